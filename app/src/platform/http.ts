@@ -1,0 +1,134 @@
+// One HTTP exchange: send a request, read the whole reply, and turn its bytes into text by the
+// charset the reply names. On the phone requests go through Capacitor's native HTTP (no CORS);
+// in a browser through fetch.
+import { Capacitor, CapacitorHttp } from '@capacitor/core';
+
+export interface HttpRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  /** Sent in the order given. */
+  headers: Record<string, string>;
+  /** Sent as UTF-8 bytes. */
+  body?: string;
+}
+
+export interface HttpReply {
+  status: number;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  text: string;
+}
+
+/** Transport: takes a request, gives the raw reply. Swappable for tests. */
+export type HttpTransport = (request: HttpRequest) => Promise<{
+  status: number;
+  headers: Record<string, string>;
+  bytes: Uint8Array;
+}>;
+
+// WHATWG maps every ISO-8859-1 label to windows-1252, which differs in 0x80-0x9F; these labels are
+// decoded by hand so that one byte is always one character of the same code.
+const latin1Labels = new Set([
+  'iso-8859-1',
+  'iso8859-1',
+  'iso88591',
+  'iso_8859-1',
+  'iso_8859-1:1987',
+  'latin1',
+  'l1',
+  'cp819',
+  'ibm819',
+  'iso-ir-100',
+  'csisolatin1',
+]);
+
+export function decodeLatin1(bytes: Uint8Array): string {
+  let out = '';
+  const chunk = 0x8000;
+  for (let i = 0; i < bytes.length; i += chunk) {
+    out += String.fromCharCode(...bytes.subarray(i, i + chunk));
+  }
+  return out;
+}
+
+/** The charset parameter of a Content-Type value, lower case, or null. */
+export function charsetOf(contentType: string | undefined): string | null {
+  if (!contentType) return null;
+  for (const part of contentType.split(';').slice(1)) {
+    const eq = part.indexOf('=');
+    if (eq < 0) continue;
+    if (part.slice(0, eq).trim().toLowerCase() !== 'charset') continue;
+    const value = part
+      .slice(eq + 1)
+      .trim()
+      .replace(/^"(.*)"$/, '$1')
+      .toLowerCase();
+    return value || null;
+  }
+  return null;
+}
+
+/** Reply bytes to text: the named charset when the platform has it, ISO-8859-1 otherwise. */
+export function decodeBody(bytes: Uint8Array, contentType: string | undefined): string {
+  const charset = charsetOf(contentType);
+  if (charset === null || latin1Labels.has(charset)) return decodeLatin1(bytes);
+  try {
+    return new TextDecoder(charset).decode(bytes);
+  } catch {
+    return decodeLatin1(bytes);
+  }
+}
+
+const fetchTransport: HttpTransport = async (request) => {
+  const response = await fetch(request.url, {
+    method: request.method,
+    headers: Object.entries(request.headers),
+    body: request.body === undefined ? undefined : new TextEncoder().encode(request.body),
+    cache: 'no-store',
+    credentials: 'omit',
+  });
+  const headers: Record<string, string> = {};
+  response.headers.forEach((value, key) => {
+    headers[key.toLowerCase()] = value;
+  });
+  return { status: response.status, headers, bytes: new Uint8Array(await response.arrayBuffer()) };
+};
+
+function base64ToBytes(data: string): Uint8Array {
+  const binary = atob(data);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+const nativeTransport: HttpTransport = async (request) => {
+  const response = await CapacitorHttp.request({
+    url: request.url,
+    method: request.method,
+    headers: request.headers,
+    data: request.body,
+    responseType: 'arraybuffer',
+  });
+  const headers: Record<string, string> = {};
+  for (const [key, value] of Object.entries(response.headers ?? {})) headers[key.toLowerCase()] = String(value);
+  const bytes =
+    typeof response.data === 'string'
+      ? base64ToBytes(response.data)
+      : new TextEncoder().encode(JSON.stringify(response.data));
+  return { status: response.status, headers, bytes };
+};
+
+let transport: HttpTransport = Capacitor.isNativePlatform() ? nativeTransport : fetchTransport;
+
+/** Replaces the transport (tests only); returns the previous one. */
+export function setHttpTransport(next: HttpTransport): HttpTransport {
+  const previous = transport;
+  transport = next;
+  return previous;
+}
+
+/** Sends one request and reads the complete reply. Rejects when no reply arrives. */
+export async function sendHttp(request: HttpRequest): Promise<HttpReply> {
+  const raw = await transport(request);
+  return { status: raw.status, headers: raw.headers, text: decodeBody(raw.bytes, raw.headers['content-type']) };
+}
