@@ -1,0 +1,61 @@
+// Short messages at the top of the screen. One toast shows at a time: a new one replaces the one on
+// screen at once instead of waiting for it to go.
+import { useSyncExternalStore } from 'react';
+import styles from './toast.module.css';
+
+/** How long a toast stays, in milliseconds (the platform's short duration). */
+export const toastDuration = 2000;
+
+interface Toast {
+  id: number;
+  message: string;
+  background: string;
+}
+
+let current: Toast | null = null;
+let nextId = 1;
+let hideTimer: ReturnType<typeof setTimeout> | undefined;
+const listeners = new Set<() => void>();
+
+function publish(next: Toast | null): void {
+  current = next;
+  for (const listener of [...listeners]) listener();
+}
+
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
+function snapshot(): Toast | null {
+  return current;
+}
+
+/**
+ * Shows a message on the given background and returns at once. Without a mounted host the toast
+ * is kept for its duration, so a host that mounts meanwhile still shows it; after that it is gone.
+ */
+export function showPlatformToast(message: string, background: string): void {
+  if (hideTimer !== undefined) clearTimeout(hideTimer);
+  publish({ id: nextId++, message, background });
+  hideTimer = setTimeout(() => {
+    hideTimer = undefined;
+    publish(null);
+  }, toastDuration);
+}
+
+/** Renders the current toast; mounted once by the app shell. */
+export function ToastHost() {
+  const toast = useSyncExternalStore(subscribe, snapshot, snapshot);
+  return (
+    <div className={styles.host} role="status" aria-live="polite" aria-atomic="true">
+      {toast !== null && (
+        <div key={toast.id} className={styles.toast} style={{ backgroundColor: toast.background }}>
+          {toast.message}
+        </div>
+      )}
+    </div>
+  );
+}
