@@ -1,0 +1,220 @@
+// The one controller behind the signed-in part of the app: the state the main panel and its pages
+// share, the product and dashboard loads, the update check, page changes and the money actions.
+import type { ComponentType } from 'react';
+import { requestObject, requestText, messageOf, type JsonObject } from '../factory/api';
+import { fetchCandles, symbolFor } from '../factory/candles';
+import * as lists from '../factory/lists';
+import { RED, readDecimal, showToast } from '../factory/utils';
+import { productsListsFromJson, ProductsLists, ReferalEarning, WalletTransactions } from '../models/productslists';
+import { appUpdateService, type AppUpdateInfo } from '../platform/appupdate';
+import { Controller } from '../platform/controller';
+import { ProgressDialog } from '../platform/dialogs';
+import { navigation } from '../platform/navigator';
+import { PageController } from '../platform/pagecontroller';
+import { RefreshController } from '../platform/refreshcontroller';
+import { TextController } from '../platform/textcontroller';
+import { AnalyticsIcon, DashboardIcon, MoneyIcon, SettingsIcon } from '../widget/icons';
+import { userRepo } from './usercontroller';
+
+export interface TabItem {
+  title: string;
+  icon: ComponentType<{ size?: number; color?: string }>;
+}
+
+export const PAGE_ANIMATION_MS = 300;
+
+/** The figures of a dashboard reply, read whole before any is assigned. */
+export interface DashboardFigures {
+  isActivated: boolean;
+  referalCommission: number;
+  walletBalance: number;
+  totalEarnings: number;
+  myPortfolio: number;
+  todayEarnings: number;
+  todayExpected: number;
+  referralsCount: number;
+}
+
+class DashboardFormError extends Error {}
+
+function decimalMember(body: JsonObject, member: string): number {
+  const value = body[member];
+  const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value : null;
+  const number = text === null ? NaN : readDecimal(text);
+  if (!Number.isFinite(number)) throw new DashboardFormError(member);
+  return number;
+}
+
+function wholeMember(body: JsonObject, member: string): number {
+  const value = body[member];
+  if (typeof value === 'number' && Number.isInteger(value)) return value;
+  if (typeof value === 'string' && /^[+-]?\d+$/.test(value.trim())) return Number.parseInt(value.trim(), 10);
+  throw new DashboardFormError(member);
+}
+
+function arrayMember<T>(body: JsonObject, member: string, read: (element: unknown) => T): T[] {
+  const value = body[member];
+  if (!Array.isArray(value)) throw new DashboardFormError(member);
+  return value.map(read);
+}
+
+/**
+ * Reads a dashboard reply as a whole: either every figure and list, or an error when a member breaks
+ * its form (in which case nothing is assigned, so the page never shows figures of two replies).
+ */
+export function readDashboard(body: JsonObject): {
+  figures: DashboardFigures;
+  referalEarnings: ReferalEarning[];
+  walletTransactions: WalletTransactions[];
+} {
+  const activated = body['activated'];
+  if (typeof activated !== 'boolean') throw new DashboardFormError('activated');
+  const figures: DashboardFigures = {
+    isActivated: activated,
+    referalCommission: decimalMember(body, 'referal_commission'),
+    walletBalance: decimalMember(body, 'balance'),
+    totalEarnings: decimalMember(body, 'earnings'),
+    myPortfolio: decimalMember(body, 'my_portfolio'),
+    todayEarnings: decimalMember(body, 'today_earnings'),
+    todayExpected: decimalMember(body, 'today_expected'),
+    referralsCount: wholeMember(body, 'referls_count'),
+  };
+  arrayMember(body, 'all_purchases', (e) => ProductsLists.fromJson(e));
+  const referalEarnings = arrayMember(body, 'allTransactions', (e) => ReferalEarning.fromJson(e));
+  const walletTransactions = arrayMember(body, 'wallet_transactions', (e) => WalletTransactions.fromJson(e));
+  return { figures, referalEarnings, walletTransactions };
+}
+
+export class MainController extends Controller {
+  tabItems: TabItem[] = [];
+  currentPage = 0;
+  readonly homeRefreshController = new RefreshController();
+  readonly referralRefreshController = new RefreshController();
+  readonly walletRefreshController = new RefreshController();
+  readonly purchasePhoneController = new TextController(userRepo.getUserPhone());
+  updateInfo: AppUpdateInfo | null = null;
+  progressDialog!: ProgressDialog;
+  paymentOption = 0;
+  readonly pageController = new PageController(0);
+  selectedChannel = 0;
+  readonly amountController = new TextController();
+  readonly walletPhoneController = new TextController();
+  action = 'Deposit';
+  portfolioNoticeDismissed = false;
+  isSubmitting = false;
+
+  override onInit(): void {
+    this.tabItems.push(
+      { title: 'Home', icon: DashboardIcon },
+      { title: 'Wallet', icon: MoneyIcon },
+      { title: 'Referral', icon: AnalyticsIcon },
+      { title: 'Profile', icon: SettingsIcon },
+    );
+    this.update();
+    void this.checkForUpdate();
+    this.progressDialog = new ProgressDialog(navigation);
+    this.initApp();
+    this.walletPhoneController.text = userRepo.getUserPhone();
+  }
+
+  initApp(): void {
+    if (lists.productsLists.length === 0) {
+      this.getProducts().then(
+        (records) => {
+          lists.replaceProductsLists(records);
+          this.update();
+        },
+        () => {
+          // the list keeps its content
+        },
+      );
+    }
+    void this.getMainShippingDashboard();
+  }
+
+  /** The product list of the reply; rejects when the reply is not a list of valid products. */
+  async getProducts(): Promise<ProductsLists[]> {
+    const { text } = await requestText('GET', 'get-products', { auth: true });
+    return productsListsFromJson(text);
+  }
+
+  async getMainShippingDashboard(): Promise<void> {
+    this.update();
+    let reply;
+    try {
+      reply = await requestObject('GET', 'get-user', { auth: true });
+    } catch {
+      // a load that gets no readable reply leaves every figure as it was
+      return;
+    }
+    if (reply.status !== 200) {
+      showToast(messageOf(reply), RED);
+      return;
+    }
+    let read;
+    try {
+      read = readDashboard(reply.body);
+    } catch {
+      return;
+    }
+    lists.setDashboardFigures(read.figures);
+    lists.setReferalEarningsList(read.referalEarnings);
+    lists.setWallettransactionsLists(read.walletTransactions);
+    this.update();
+  }
+
+  async checkForUpdate(): Promise<void> {
+    try {
+      const service = appUpdateService();
+      const info = await service.getUpdateInfo();
+      this.updateInfo = info;
+      this.update();
+      if (info.updateAvailable) {
+        await service.performImmediateUpdate();
+        this.update();
+      }
+    } catch {
+      // update check errors are ignored
+    }
+  }
+
+  moveTo(index: number): void {
+    this.currentPage = index;
+    this.pageController.animateToPage(index, PAGE_ANIMATION_MS);
+    this.update();
+  }
+
+  setScreen(index: number): void {
+    this.currentPage = index;
+    this.update();
+  }
+
+  productDetails(product: ProductsLists, index: number): void {
+    lists.setSelectedProduct(product, index);
+    if (symbolFor(index) !== null) {
+      fetchCandles().then(
+        (candles) => {
+          lists.setCandles(candles);
+          this.update();
+        },
+        () => {
+          // candles stay as they were
+        },
+      );
+    }
+    this.update();
+    navigation.pushNamed('/product-details');
+  }
+
+  async activateEarning(): Promise<void> {
+    // the daily earnings activation arrives with the Home page
+  }
+
+  async submitPurchase(): Promise<void> {
+    // the purchase arrives with the product details screen
+  }
+
+  async validateAndSubmit(): Promise<void> {
+    // deposits and withdrawals arrive with the wallet
+  }
+}

@@ -1,0 +1,157 @@
+// The session store: the signed-in user's identity, session token and the values the service
+// supplies at sign-in, kept between runs. The token lives in protected credential storage; every
+// other value in the preferences store. Reads answer at once from memory.
+import { apiBaseUrl as defaultApiBaseUrl, referralSiteUrl as defaultReferralSiteUrl } from '../config';
+import { Controller } from '../platform/controller';
+import { registry } from '../platform/registry';
+import type { CredentialSlot, PreferencesStore } from '../platform/storage';
+
+const keys = {
+  name: 'name',
+  userId: 'user_id',
+  phone: 'phone',
+  email: 'email',
+  referalCode: 'referal_code',
+  callPhone: 'call_phone',
+  whatsapp: 'whatsapp',
+  supportEmail: 'support_email',
+  referralLink: 'referral_link',
+  withdrawFrequency: 'withdraw_frequency',
+  mainLink: 'main_link',
+} as const;
+
+type JsonObject = Record<string, unknown>;
+
+/** The twelve values of a sign-in style reply, checked before anything is written. */
+interface UserRecord {
+  token: string;
+  name: string;
+  userId: string;
+  phone: string;
+  email: string;
+  referalCode: string;
+  callPhone: string;
+  whatsapp: string;
+  supportEmail: string;
+  referralLink: string;
+  withdrawFrequency: string;
+  mainLink: string;
+}
+
+function isObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Reads the record out of a reply, or null when a value is missing or not text (the id may be an integer). */
+export function readUserRecord(reply: unknown, user: unknown): UserRecord | null {
+  if (!isObject(reply) || !isObject(user)) return null;
+  const text = (source: JsonObject, member: string): string | null =>
+    typeof source[member] === 'string' ? (source[member] as string) : null;
+  const id = user['id'];
+  const userId =
+    typeof id === 'string' ? id : typeof id === 'number' && Number.isSafeInteger(id) ? String(id) : null;
+  const record = {
+    token: text(reply, 'token'),
+    name: text(user, 'name'),
+    userId,
+    phone: text(user, 'phone'),
+    email: text(user, 'email'),
+    referalCode: text(user, 'referal_code'),
+    callPhone: text(reply, 'phone'),
+    whatsapp: text(reply, 'whatsapp'),
+    supportEmail: text(reply, 'email'),
+    referralLink: text(reply, 'referral_link'),
+    withdrawFrequency: text(reply, 'withdraw_frequency'),
+    mainLink: text(reply, 'main_link'),
+  };
+  return Object.values(record).every((v) => v !== null) ? (record as UserRecord) : null;
+}
+
+export class UserController extends Controller {
+  readonly apiBaseUrl: string;
+  readonly referralSiteUrl: string;
+
+  constructor(
+    private readonly prefs: PreferencesStore,
+    private readonly credentials: CredentialSlot,
+    settings: { apiBaseUrl?: string; referralSiteUrl?: string } = {},
+  ) {
+    super();
+    this.apiBaseUrl = settings.apiBaseUrl ?? defaultApiBaseUrl;
+    this.referralSiteUrl = settings.referralSiteUrl ?? defaultReferralSiteUrl;
+  }
+
+  private read(key: string, fallback: string): string {
+    return this.prefs.getString(key) ?? fallback;
+  }
+
+  getUserPhone = (): string => this.read(keys.phone, '');
+  getMainUrl = (): string => this.read(keys.mainLink, this.apiBaseUrl);
+  getCallPhone = (): string => this.read(keys.callPhone, '');
+  getCallEmail = (): string => this.read(keys.supportEmail, '');
+  getUserToken = (): string => this.credentials.get() ?? '';
+  getUserId = (): string => this.read(keys.userId, '');
+  getUserName = (): string => this.read(keys.name, 'John Doe');
+  getEmail = (): string => this.read(keys.email, '');
+  getReferalLink = (): string => this.read(keys.referralLink, this.referralSiteUrl);
+  getReferalCode = (): string => this.read(keys.referalCode, '');
+
+  /** True when a token is stored, whatever its value (the empty text counts). */
+  hasStoredToken(): boolean {
+    return this.credentials.get() !== null;
+  }
+
+  /** The stored user id, or null when none is stored (an empty one is stored). */
+  storedUserId(): string | null {
+    return this.prefs.getString(keys.userId);
+  }
+
+  /**
+   * Stores a sign-in style reply. A reply that lacks one of the twelve values, or holds a non-text
+   * where text belongs, stores nothing, so the record is never half new and half old; the result
+   * tells the caller whether it was stored.
+   */
+  saveUserRecord(reply: unknown, user: unknown): boolean {
+    const record = readUserRecord(reply, user);
+    if (!record) return false;
+    this.credentials.set(record.token);
+    this.prefs.setString(keys.name, record.name);
+    this.prefs.setString(keys.userId, record.userId);
+    this.prefs.setString(keys.phone, record.phone);
+    this.prefs.setString(keys.email, record.email);
+    this.prefs.setString(keys.callPhone, record.callPhone);
+    this.prefs.setString(keys.whatsapp, record.whatsapp);
+    this.prefs.setString(keys.supportEmail, record.supportEmail);
+    this.prefs.setString(keys.referalCode, record.referalCode);
+    this.prefs.setString(keys.referralLink, record.referralLink);
+    this.prefs.setString(keys.withdrawFrequency, record.withdrawFrequency);
+    this.prefs.setString(keys.mainLink, record.mainLink);
+    return true;
+  }
+
+  /** Empties both stores; completes when the removals are done. */
+  async clearSession(): Promise<void> {
+    await Promise.all([this.prefs.clear(), this.credentials.remove()]);
+  }
+}
+
+let captured: UserController | null = null;
+
+function resolveUserRepo(): UserController {
+  if (captured === null) captured = registry.find(UserController);
+  return captured;
+}
+
+/** The session store of the run: looked up once, at its first use, then kept. */
+export const userRepo: UserController = new Proxy({} as UserController, {
+  get(_target, property) {
+    const repo = resolveUserRepo();
+    const value = Reflect.get(repo, property, repo);
+    return typeof value === 'function' ? value.bind(repo) : value;
+  },
+});
+
+/** Forgets the captured session store (tests only). */
+export function resetUserRepoForTests(): void {
+  captured = null;
+}

@@ -1,0 +1,64 @@
+// Lazy, re-creatable service registration by type: one instance per type at a time.
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- a type key is any class, whatever its constructor takes
+export type ServiceType<T> = abstract new (...args: any[]) => T;
+
+interface Closable {
+  onInit?(): void;
+  onClose?(): void;
+}
+
+interface Entry<T> {
+  factory: () => T;
+  instance?: T;
+}
+
+export class Registry {
+  private readonly entries = new Map<ServiceType<unknown>, Entry<unknown>>();
+
+  /** Registers a factory; no instance is made until the first look-up. */
+  register<T>(type: ServiceType<T>, factory: () => T): void {
+    this.entries.set(type, { factory });
+  }
+
+  isRegistered(type: ServiceType<unknown>): boolean {
+    return this.entries.has(type);
+  }
+
+  hasInstance(type: ServiceType<unknown>): boolean {
+    return this.entries.get(type)?.instance !== undefined;
+  }
+
+  /** The instance of a type, made by its factory (and started) at the first look-up. */
+  find<T>(type: ServiceType<T>): T {
+    return this.lookUp(type).instance;
+  }
+
+  /** As find, and tells whether this look-up created the instance. */
+  lookUp<T>(type: ServiceType<T>): { instance: T; created: boolean } {
+    const entry = this.entries.get(type) as Entry<T> | undefined;
+    if (!entry) throw new Error(`${type.name} is not registered`);
+    if (entry.instance !== undefined) return { instance: entry.instance, created: false };
+    const instance = entry.factory();
+    entry.instance = instance;
+    (instance as Closable).onInit?.();
+    return { instance, created: true };
+  }
+
+  /** Drops the instance (running its close hook); the factory stays for the next look-up. */
+  discard(type: ServiceType<unknown>): void {
+    const entry = this.entries.get(type);
+    if (!entry || entry.instance === undefined) return;
+    const instance = entry.instance;
+    entry.instance = undefined;
+    (instance as Closable).onClose?.();
+  }
+
+  /** Forgets every registration (tests only). */
+  reset(): void {
+    for (const type of [...this.entries.keys()]) this.discard(type);
+    this.entries.clear();
+  }
+}
+
+export const registry = new Registry();

@@ -1,0 +1,177 @@
+// Persistent storage: a string key-value preferences store loaded whole into memory when opened,
+// and protected credential storage for secrets (Keystore-backed on the phone). Reads answer at
+// once from memory; writes update memory at once and persist in the background.
+import { Preferences } from '@capacitor/preferences';
+import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+
+export interface KeyValueBackend {
+  loadAll(): Promise<Record<string, string>>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+  clear(): Promise<void>;
+}
+
+export class PreferencesStore {
+  private readonly values = new Map<string, string>();
+  private pending: Promise<void> = Promise.resolve();
+
+  /** Use open(), which loads the values first. */
+  constructor(private readonly backend: KeyValueBackend) {}
+
+  /** Opens the store and waits until every value is in memory. */
+  static async open(backend: KeyValueBackend): Promise<PreferencesStore> {
+    const store = new PreferencesStore(backend);
+    for (const [key, value] of Object.entries(await backend.loadAll())) store.values.set(key, value);
+    return store;
+  }
+
+  getString(key: string): string | null {
+    return this.values.has(key) ? this.values.get(key)! : null;
+  }
+
+  containsKey(key: string): boolean {
+    return this.values.has(key);
+  }
+
+  keys(): string[] {
+    return [...this.values.keys()];
+  }
+
+  setString(key: string, value: string): void {
+    this.values.set(key, value);
+    this.persist(() => this.backend.set(key, value));
+  }
+
+  remove(key: string): void {
+    this.values.delete(key);
+    this.persist(() => this.backend.remove(key));
+  }
+
+  /** Removes every key; completes when the backend has removed them too. */
+  async clear(): Promise<void> {
+    this.values.clear();
+    this.persist(() => this.backend.clear());
+    await this.flushed();
+  }
+
+  /** Completes when every write so far has reached the backend. */
+  flushed(): Promise<void> {
+    return this.pending;
+  }
+
+  private persist(write: () => Promise<void>): void {
+    // Writes reach the backend in the order they were made; a failed write does not stop later ones.
+    this.pending = this.pending.then(write).catch(() => {});
+  }
+}
+
+/** One secret kept in protected storage, read into memory at start-up. */
+export class CredentialSlot {
+  private value: string | null;
+  private pending: Promise<void> = Promise.resolve();
+
+  private constructor(
+    private readonly backend: SecretBackend,
+    private readonly key: string,
+    initial: string | null,
+  ) {
+    this.value = initial;
+  }
+
+  static async open(backend: SecretBackend, key: string): Promise<CredentialSlot> {
+    return new CredentialSlot(backend, key, await backend.get(key));
+  }
+
+  get(): string | null {
+    return this.value;
+  }
+
+  set(value: string): void {
+    this.value = value;
+    this.pending = this.pending.then(() => this.backend.set(this.key, value)).catch(() => {});
+  }
+
+  async remove(): Promise<void> {
+    this.value = null;
+    this.pending = this.pending.then(() => this.backend.remove(this.key)).catch(() => {});
+    await this.pending;
+  }
+
+  flushed(): Promise<void> {
+    return this.pending;
+  }
+}
+
+export interface SecretBackend {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** The preferences store of the platform (SharedPreferences on the phone, localStorage on the web). */
+export const capacitorPreferences: KeyValueBackend = {
+  async loadAll() {
+    const { keys } = await Preferences.keys();
+    const out: Record<string, string> = {};
+    for (const key of keys) {
+      const { value } = await Preferences.get({ key });
+      if (value !== null) out[key] = value;
+    }
+    return out;
+  },
+  async set(key, value) {
+    await Preferences.set({ key, value });
+  },
+  async remove(key) {
+    await Preferences.remove({ key });
+  },
+  async clear() {
+    await Preferences.clear();
+  },
+};
+
+/** The credential storage of the platform (Android Keystore on the phone). */
+export const capacitorSecureStorage: SecretBackend = {
+  async get(key) {
+    return SecureStorage.getItem(key);
+  },
+  async set(key, value) {
+    await SecureStorage.setItem(key, value);
+  },
+  async remove(key) {
+    await SecureStorage.removeItem(key);
+  },
+};
+
+/** In-memory stand-ins for tests. */
+export class MemoryKeyValueBackend implements KeyValueBackend {
+  readonly data = new Map<string, string>();
+  constructor(initial: Record<string, string> = {}) {
+    for (const [k, v] of Object.entries(initial)) this.data.set(k, v);
+  }
+  async loadAll() {
+    return Object.fromEntries(this.data);
+  }
+  async set(key: string, value: string) {
+    this.data.set(key, value);
+  }
+  async remove(key: string) {
+    this.data.delete(key);
+  }
+  async clear() {
+    this.data.clear();
+  }
+}
+
+export class MemorySecretBackend implements SecretBackend {
+  readonly data = new Map<string, string>();
+  async get(key: string) {
+    return this.data.has(key) ? this.data.get(key)! : null;
+  }
+  async set(key: string, value: string) {
+    this.data.set(key, value);
+  }
+  async remove(key: string) {
+    this.data.delete(key);
+  }
+}

@@ -1,0 +1,140 @@
+import { useEffect, useRef, useState } from 'react';
+import { userRepo } from '../controllers/usercontroller';
+import { SIGN_IN_INCOMPLETE, messageOf, problemMessage, requestObject, succeeded } from '../factory/api';
+import { GREEN, RED, WHITE, BLACK, sanitizephone, showToast, subtitle1, subtitle2, titleText1 } from '../factory/utils';
+import { ProgressDialog } from '../platform/dialogs';
+import { navigation } from '../platform/navigator';
+import { TextController } from '../platform/textcontroller';
+import { InputField } from '../widget/inputfield';
+import { MainButton } from '../widget/mainbutton';
+import { Logo } from '../widget/logo';
+import { VisibilityIcon, VisibilityOffIcon } from '../widget/icons';
+import { ForgetPassword } from './forgetpassword';
+import styles from './loginpage.module.css';
+
+/** Sign-in screen; forwards a user who already holds a session straight to the main panel. */
+export function LoginPage() {
+  // _LoginScreenState
+  const [phoneController] = useState(() => new TextController());
+  const [passwordController] = useState(() => new TextController());
+  const [progressDialog] = useState(() => new ProgressDialog());
+  const [showPassword, setShowPassword] = useState(false);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    // Runs after the first frame, without holding it up.
+    const frame = requestAnimationFrame(() => {
+      if (userRepo.hasStoredToken()) navigation.replaceNamed('/main-panel');
+    });
+    return () => {
+      mounted.current = false;
+      cancelAnimationFrame(frame);
+    };
+  }, []);
+
+  function togglePassword(): void {
+    setShowPassword((shown) => !shown);
+  }
+
+  async function validateSubmit(): Promise<void> {
+    const phoneText = phoneController.text;
+    const passwordText = passwordController.text;
+    if (phoneText.length === 0) {
+      showToast('Failed. Enter phone number', RED);
+      return;
+    }
+    if (passwordText.length === 0) {
+      showToast('Failed. Enter Password', RED);
+      return;
+    }
+    const phone = sanitizephone(phoneText);
+    if (phone === 'false') {
+      showToast('Phone number is invalid', RED);
+      return;
+    }
+    await progressDialog.show();
+    let reply;
+    try {
+      reply = await requestObject('POST', 'user-signin', {
+        auth: false,
+        body: { password: passwordText, phone },
+      });
+    } catch (error) {
+      await progressDialog.hide();
+      showToast(problemMessage(error), RED);
+      return;
+    }
+    await progressDialog.hide();
+    if (!succeeded(reply, '1')) {
+      showToast(messageOf(reply), RED);
+      return;
+    }
+    if (!userRepo.saveUserRecord(reply.body, reply.body['user'])) {
+      showToast(SIGN_IN_INCOMPLETE, RED);
+      return;
+    }
+    if (mounted.current) showToast(messageOf(reply), GREEN);
+    navigation.replaceNamed('/main-panel');
+  }
+
+  const eye = (
+    <button
+      type="button"
+      className={styles.eye}
+      onClick={togglePassword}
+      aria-label={showPassword ? 'Hide password' : 'Show password'}
+      aria-pressed={showPassword}
+    >
+      {showPassword ? <VisibilityIcon size={22} /> : <VisibilityOffIcon size={22} />}
+    </button>
+  );
+
+  return (
+    <main className={styles.page}>
+      <header className={styles.header}>
+        <h1 className={styles.title} style={titleText1}>
+          Sign In
+        </h1>
+        <Logo tint="white" size={96} />
+      </header>
+      <form
+        className={styles.form}
+        noValidate
+        onSubmit={(event) => {
+          event.preventDefault();
+          void validateSubmit();
+        }}
+      >
+        <InputField hint="Phone Number" obscure={false} isNumber suffix={<span />} controller={phoneController} />
+        <InputField
+          hint="Password"
+          obscure={!showPassword}
+          isNumber={false}
+          suffix={eye}
+          controller={passwordController}
+        />
+        <div className={styles.forgotRow}>
+          <button
+            type="button"
+            className={styles.link}
+            style={subtitle2}
+            onClick={() => navigation.push(() => <ForgetPassword />)}
+          >
+            Forgot Password?
+          </button>
+        </div>
+        <MainButton color={WHITE} text="Sign In" textColor={BLACK} onTap={() => void validateSubmit()} />
+      </form>
+      <p className={styles.or} style={subtitle2}>
+        OR
+      </p>
+      <p className={styles.register} style={subtitle1}>
+        Don&apos;t have an account?{' '}
+        <button type="button" className={styles.registerLink} onClick={() => navigation.pushNamed('/signup')}>
+          Register
+        </button>
+      </p>
+    </main>
+  );
+}

@@ -1,0 +1,59 @@
+import { useEffect } from 'react';
+import { userRepo } from '../controllers/usercontroller';
+import { SIGN_IN_INCOMPLETE, messageOf, problemMessage, requestObject, succeeded } from '../factory/api';
+import { RED, showToast, subtitle2, titleText1 } from '../factory/utils';
+import { navigation } from '../platform/navigator';
+import { Spinner } from '../platform/spinner';
+import { Logo } from '../widget/logo';
+import styles from './splashscreen.module.css';
+
+const FIRST_RUN_WAIT_MS = 4000;
+const AFTER_REFRESH_WAIT_MS = 1000;
+
+function toLogin(): void {
+  navigation.replaceNamed('/login');
+}
+
+/** Refreshes the stored user record, then hands over to the login screen one second later. */
+async function getuser(token: string, userId: string): Promise<void> {
+  try {
+    const reply = await requestObject('POST', 'refresh', { auth: true, token, body: { user_id: userId } });
+    if (succeeded(reply, '1')) {
+      if (!userRepo.saveUserRecord(reply.body, reply.body['user'])) showToast(SIGN_IN_INCOMPLETE, RED);
+    } else {
+      showToast(messageOf(reply), RED);
+    }
+  } catch (error) {
+    showToast(problemMessage(error), RED);
+  }
+  setTimeout(toLogin, AFTER_REFRESH_WAIT_MS);
+}
+
+/** First screen of every run: decides how to start, then always ends on the login screen. */
+export function SplashScreen() {
+  useEffect(() => {
+    const userId = userRepo.storedUserId();
+    if (userId === null) {
+      const timer = setTimeout(toLogin, FIRST_RUN_WAIT_MS);
+      return () => clearTimeout(timer);
+    }
+    void getuser(userRepo.getUserToken(), userId);
+  }, []);
+
+  return (
+    <main className={styles.page} aria-busy="true">
+      <div className={styles.brand}>
+        <Logo tint="white" size={112} />
+        <h1 className={styles.title} style={titleText1}>
+          Quorvane 2.0
+        </h1>
+      </div>
+      <div className={styles.status}>
+        <Spinner size={32} color="#FFFFFF" label="Initializing" />
+        <p className={styles.caption} style={subtitle2}>
+          Initializing...
+        </p>
+      </div>
+    </main>
+  );
+}
