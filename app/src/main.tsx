@@ -1,3 +1,4 @@
+import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import './fonts';
 import { UserController } from './controllers/usercontroller';
@@ -16,9 +17,40 @@ import {
 } from './platform/storage';
 import { ToastHost } from './platform/toast';
 import { LoginPage } from './res/loginpage';
-import { MainPanel } from './res/mainpanel';
-import { SignUpPage } from './res/signuppage';
 import { SplashScreen } from './res/splashscreen';
+
+/**
+ * Screens after the first two load on demand, so the first screen's JavaScript stays small; the
+ * start-up prefetches them once the splash has painted.
+ */
+function screen<T extends Record<string, unknown>, K extends keyof T>(
+  load: () => Promise<T>,
+  name: K,
+): { Screen: ComponentType; prefetch: () => void } {
+  let promise: Promise<T> | null = null;
+  const once = () => (promise ??= load());
+  const Screen = lazy(() => once().then((module) => ({ default: module[name] as ComponentType })));
+  return { Screen, prefetch: () => void once() };
+}
+
+function ScreenFallback(): ReactNode {
+  return <div style={{ position: 'absolute', inset: 0, background: '#0b0e13' }} />;
+}
+
+function suspended(Screen: ComponentType): () => ReactNode {
+  return () => (
+    <Suspense fallback={<ScreenFallback />}>
+      <Screen />
+    </Suspense>
+  );
+}
+
+const signUp = screen(() => import('./res/signuppage'), 'SignUpPage');
+const mainPanel = screen(() => import('./res/mainpanel'), 'MainPanel');
+const depositWithdraw = screen(() => import('./res/depositwithdrawpage'), 'WithdrawDeposit');
+const productDetails = screen(() => import('./res/productdetails'), 'ProductDetails');
+
+const prefetchers = [signUp, mainPanel, depositWithdraw, productDetails].map((s) => s.prefetch);
 
 /** Key of the session token inside the credential storage. */
 export const TOKEN_KEY = 'token';
@@ -27,8 +59,10 @@ export const TOKEN_KEY = 'token';
 export const routes: Record<string, RouteDefinition> = {
   '/splash': { build: () => <SplashScreen /> },
   '/login': { build: () => <LoginPage /> },
-  '/signup': { build: () => <SignUpPage /> },
-  '/main-panel': { build: () => <MainPanel />, transition: 'size' },
+  '/signup': { build: suspended(signUp.Screen) },
+  '/deposit-withdraw': { build: suspended(depositWithdraw.Screen) },
+  '/product-details': { build: suspended(productDetails.Screen) },
+  '/main-panel': { build: suspended(mainPanel.Screen), transition: 'size' },
 };
 
 /** Opens the stores and registers the three services, lazily and re-creatably, in this order. */
@@ -70,6 +104,8 @@ export async function main(): Promise<void> {
   navigation.start('/splash');
   bindBackButton(navigation);
   createRoot(document.getElementById('root')!).render(<MyApp />);
+  // After the first paint, fetch the other screens' code in the background.
+  setTimeout(() => prefetchers.forEach((prefetch) => prefetch()), 300);
 }
 
 if (!import.meta.env.VITEST) void main();

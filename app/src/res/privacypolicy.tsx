@@ -1,0 +1,5 @@
+/** Being built; replaced by the real screen. */
+export function PrivacyPolicy(_props: Record<string, unknown> = {}) {
+  void _props;
+  return <main style={{ position: 'absolute', inset: 0, background: '#0b0e13' }} />;
+}
