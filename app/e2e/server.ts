@@ -51,6 +51,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
       HOST: '127.0.0.1',
       PORT: String(port),
       DATA_DIR: dataDir,
+      STATIC_DIR: process.env.E2E_STATIC_DIR ?? join(repoRoot, 'app/dist'),
       PAYMENT_DELAY_MS: '800',
       SIGNIN_RATE_LIMIT: '10000',
       RESET_RATE_LIMIT: '10000',
