@@ -1,6 +1,6 @@
 // Short messages at the top of the screen. One toast shows at a time: a new one replaces the one on
 // screen at once instead of waiting for it to go.
-import { useSyncExternalStore } from 'react';
+import { useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import styles from './toast.module.css';
 
 /** How long a toast stays, in milliseconds (the platform's short duration). */
@@ -46,11 +46,30 @@ export function showPlatformToast(message: string, background: string): void {
   }, toastDuration);
 }
 
+// Only where the top layer exists: elsewhere a popover attribute would just hide the host.
+const hasTopLayer = typeof HTMLElement !== 'undefined' && typeof HTMLElement.prototype.showPopover === 'function';
+
 /** Renders the current toast; mounted once by the app shell. */
 export function ToastHost() {
   const toast = useSyncExternalStore(subscribe, snapshot, snapshot);
+  const host = useRef<HTMLDivElement>(null);
+  const toastId = toast?.id;
+
+  // Where the browser has a top layer, the host is a manual popover raised again for every toast,
+  // so that it stays above modal dialogs opened after it as well.
+  useLayoutEffect(() => {
+    const element = host.current;
+    if (toastId === undefined || element === null || !hasTopLayer) return;
+    try {
+      if (element.matches(':popover-open')) element.hidePopover();
+      element.showPopover();
+    } catch {
+      // Without a working top layer the z-index keeps the toast above the app's own layers.
+    }
+  }, [toastId]);
+
   return (
-    <div className={styles.host} role="status" aria-live="polite" aria-atomic="true">
+    <div ref={host} className={styles.host} popover={hasTopLayer ? 'manual' : undefined} role="status" aria-live="polite" aria-atomic="true">
       {toast !== null && (
         <div key={toast.id} className={styles.toast} style={{ backgroundColor: toast.background }}>
           {toast.message}
