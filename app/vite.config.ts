@@ -10,6 +10,12 @@ export default defineConfig({
     target: 'es2022',
     sourcemap: false,
   },
+  server: {
+    proxy: {
+      '/api': 'http://127.0.0.1:8080',
+      '/uploads': 'http://127.0.0.1:8080',
+    },
+  },
   css: {
     modules: { localsConvention: 'camelCaseOnly' },
   },
