@@ -1,0 +1,126 @@
+import cors, { type FastifyCorsOptions } from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import { systemClock, type Clock } from './clock.ts';
+import type { Config } from './config.ts';
+import type { Scheduler } from './payments/simulator.ts';
+import accountRoutes from './routes/account.ts';
+import { MESSAGES, failWordOf } from './routes/common.ts';
+import dashboardRoutes from './routes/dashboard.ts';
+import marketDataRoutes from './routes/marketdata.ts';
+import productRoutes from './routes/products.ts';
+import sitePlugin from './routes/site.ts';
+import walletRoutes from './routes/wallet.ts';
+import { createServices } from './services.ts';
+
+export interface BuildOptions {
+  /** The time as the server sees it; tests move it. */
+  clock?: Clock;
+  /** When the payment gateway's callbacks run; tests run them by hand. */
+  schedule?: Scheduler;
+  /** Where the logs go (standard output by default). */
+  logStream?: { write(line: string): void };
+  /** Overrides DATA_DIR/quorvane.sqlite, e.g. ":memory:". */
+  databaseFile?: string;
+}
+
+/** Bodies are small JSON objects; anything larger is refused. */
+const BODY_LIMIT = 16 * 1024;
+
+// Whatever a log line holds, these never reach it.
+const REDACT = [
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'headers.authorization',
+  'password',
+  'token',
+  'code',
+  '*.password',
+  '*.token',
+  '*.code',
+  '*.authorization',
+];
+
+/** The whole server, not yet listening: `listen` it, or `inject` requests in tests. */
+export function buildApp(config: Config, options: BuildOptions = {}): FastifyInstance {
+  const app = Fastify({
+    logger: {
+      level: config.logLevel,
+      redact: { paths: REDACT, censor: '[redacted]' },
+      ...(options.logStream ? { stream: options.logStream } : {}),
+    },
+    bodyLimit: BODY_LIMIT,
+    // Types are checked as sent: a number is not a text, and nothing is coerced or dropped.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
+  });
+
+  const services = createServices(config, options.clock ?? systemClock, options.schedule, app.log, options.databaseFile);
+  app.decorate('services', services);
+  app.decorateRequest('user', null);
+  app.decorateRequest('sessionId', null);
+  app.addHook('onClose', async () => {
+    services.gateway.close();
+    services.outbox.close();
+    await services.db.close();
+  });
+
+  app.register(async () => {
+    await services.db.migrate();
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const success = failWordOf(request);
+    if (error.validation) {
+      return reply.code(400).send({ success, message: `The request is not valid: ${error.message}.` });
+    }
+    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(400).send({ success, message: MESSAGES.tooLarge });
+    const status = error.statusCode ?? 500;
+    if (status === 429) return reply.code(429).send({ success, message: MESSAGES.tooMany });
+    if (status >= 400 && status < 500) {
+      return reply.code(400).send({ success, message: `The request is not valid: ${error.message}` });
+    }
+    request.log.error({ err: error }, 'request failed');
+    return reply.code(500).send({ success, message: MESSAGES.internal });
+  });
+
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ success: '0', message: MESSAGES.notFound }));
+
+  app.register(cors, {
+    delegator: async (request: FastifyRequest): Promise<FastifyCorsOptions> => {
+      const url = request.url ?? '';
+      // Public market data: any page may read it, without credentials.
+      if (url.startsWith('/api/v3/klines')) return { origin: '*', methods: ['GET'] };
+      if (url.startsWith('/api/')) {
+        return {
+          origin: config.corsOrigins,
+          methods: ['GET', 'POST'],
+          allowedHeaders: ['Authorization', 'Content-Type', 'Accept'],
+          maxAge: 600,
+        };
+      }
+      return { origin: false };
+    },
+  });
+
+  app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_request, context) =>
+      Object.assign(new Error(MESSAGES.tooMany), { statusCode: context.statusCode }),
+  });
+
+  app.register(
+    async (api) => {
+      api.get('/health', async () => ({ ok: true }));
+      await api.register(accountRoutes, { signinPerMinute: config.signinRateLimit, resetPerMinute: config.resetRateLimit });
+      await api.register(dashboardRoutes);
+      await api.register(productRoutes);
+      await api.register(walletRoutes);
+      await api.register(marketDataRoutes);
+    },
+    { prefix: '/api' },
+  );
+
+  app.register(sitePlugin);
+
+  return app;
+}

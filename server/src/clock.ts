@@ -1,0 +1,19 @@
+/** Milliseconds since the epoch; tests pass their own. */
+export type Clock = () => number;
+
+export const systemClock: Clock = () => Date.now();
+
+export const HOUR_MS = 3_600_000;
+export const DAY_MS = 24 * HOUR_MS;
+
+/** The service runs on East Africa Time (UTC+3, no daylight saving). */
+const EAT_OFFSET_MS = 3 * HOUR_MS;
+
+/** The calendar day, in East Africa Time, of an instant: "2024-03-01". */
+export function eatDay(ms: number): string {
+  return new Date(ms + EAT_OFFSET_MS).toISOString().slice(0, 10);
+}
+
+export function iso(ms: number): string {
+  return new Date(ms).toISOString();
+}

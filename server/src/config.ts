@@ -1,0 +1,108 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseAmountCents } from './money.ts';
+
+/** Everything the server can be told from outside; read once at start. */
+export interface Config {
+  host: string;
+  port: number;
+  /** Holds the SQLite file and the mail outbox. */
+  dataDir: string;
+  /** The built app, served at "/". */
+  staticDir: string;
+  /** What sign-in style replies send as "main_link"; derived from the request when unset. */
+  publicApiBaseUrl: string | undefined;
+  /** What sign-in style replies send as "referral_link"; derived from the request when unset. */
+  referralSiteUrl: string | undefined;
+  supportPhone: string;
+  supportWhatsapp: string;
+  supportEmail: string;
+  withdrawFrequency: string;
+  signupBonusCents: number;
+  paymentDelayMs: number;
+  /** Requests per minute and client address. */
+  signinRateLimit: number;
+  resetRateLimit: number;
+  smtpUrl: string | undefined;
+  mailFrom: string;
+  corsOrigins: string[];
+  logLevel: string;
+}
+
+const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const repoRoot = path.resolve(serverRoot, '..');
+
+export const DEFAULT_CORS_ORIGINS = [
+  'https://localhost',
+  'capacitor://localhost',
+  'http://localhost',
+  'http://localhost:5173',
+  'http://127.0.0.1:5173',
+];
+
+export class ConfigError extends Error {}
+
+function text(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
+  const value = env[name];
+  return value === undefined || value === '' ? fallback : value;
+}
+
+function optional(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const value = env[name];
+  return value === undefined || value.trim() === '' ? undefined : value.trim();
+}
+
+function wholeNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  if (!/^\d+$/.test(raw.trim())) throw new ConfigError(`${name} must be a whole number, got "${raw}"`);
+  const value = Number(raw.trim());
+  if (value < min || value > max) throw new ConfigError(`${name} must be between ${min} and ${max}, got ${value}`);
+  return value;
+}
+
+/** A base address that the app appends paths to, so it has to end in "/". */
+function baseUrl(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const value = optional(env, name);
+  if (value === undefined) return undefined;
+  let parsed: URL;
+  try {
+    parsed = new URL(value);
+  } catch {
+    throw new ConfigError(`${name} must be an absolute http(s) address, got "${value}"`);
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
+    throw new ConfigError(`${name} must be an http(s) address, got "${value}"`);
+  }
+  return value.endsWith('/') ? value : `${value}/`;
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const bonus = text(env, 'SIGNUP_BONUS', '0');
+  const signupBonusCents = parseAmountCents(bonus);
+  if (signupBonusCents === null) throw new ConfigError(`SIGNUP_BONUS must be a decimal amount such as 250.00, got "${bonus}"`);
+
+  const origins = optional(env, 'CORS_ORIGINS');
+  return {
+    host: text(env, 'HOST', '127.0.0.1'),
+    port: wholeNumber(env, 'PORT', 8080, 0, 65535),
+    dataDir: path.resolve(text(env, 'DATA_DIR', path.join(repoRoot, 'data'))),
+    staticDir: path.resolve(text(env, 'STATIC_DIR', path.join(repoRoot, 'app', 'dist'))),
+    publicApiBaseUrl: baseUrl(env, 'PUBLIC_API_BASE_URL'),
+    referralSiteUrl: baseUrl(env, 'REFERRAL_SITE_URL'),
+    supportPhone: text(env, 'SUPPORT_PHONE', '254700000000'),
+    supportWhatsapp: text(env, 'SUPPORT_WHATSAPP', '254700000000'),
+    supportEmail: text(env, 'SUPPORT_EMAIL', 'support@quorvane.example'),
+    withdrawFrequency: text(env, 'WITHDRAW_FREQUENCY', 'Withdrawals are processed daily'),
+    signupBonusCents,
+    paymentDelayMs: wholeNumber(env, 'PAYMENT_DELAY_MS', 3000, 0, 600_000),
+    signinRateLimit: wholeNumber(env, 'SIGNIN_RATE_LIMIT', 10, 1, 1_000_000),
+    resetRateLimit: wholeNumber(env, 'RESET_RATE_LIMIT', 5, 1, 1_000_000),
+    smtpUrl: optional(env, 'SMTP_URL'),
+    mailFrom: text(env, 'MAIL_FROM', 'Quorvane <no-reply@quorvane.example>'),
+    corsOrigins: origins
+      ? origins.split(',').map((o) => o.trim()).filter((o) => o !== '')
+      : [...DEFAULT_CORS_ORIGINS],
+    logLevel: text(env, 'LOG_LEVEL', 'info'),
+  };
+}

@@ -1,0 +1,153 @@
+import type { Generated } from 'kysely';
+
+// Times are ISO 8601 texts in UTC ("2024-03-01T08:15:00.000Z"): they sort as texts.
+// Money is integer cents.
+
+export interface UsersTable {
+  id: Generated<number>;
+  name: string;
+  phone: string;
+  email: string;
+  /** The e-mail address in lower case: what uniqueness and look-ups use. */
+  email_key: string;
+  password_hash: string;
+  referral_code: string;
+  referrer_id: number | null;
+  created_at: string;
+}
+
+export interface SessionsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** SHA-256 of the bearer token, hex; the token itself is never stored. */
+  token_hash: string;
+  created_at: string;
+  expires_at: string;
+}
+
+export interface ProductsTable {
+  id: Generated<number>;
+  name: string;
+  image: string;
+  description: string;
+  investment_cents: number;
+  daily_return_cents: number;
+  period_days: number;
+  daily_hours: string;
+  created_at: string;
+}
+
+export type PurchaseStatus = 'pending' | 'active' | 'failed';
+
+export interface PurchasesTable {
+  id: Generated<number>;
+  user_id: number;
+  product_id: number;
+  /** Price, return and period as they were when bought. */
+  price_cents: number;
+  daily_return_cents: number;
+  period_days: number;
+  payment_option: 'Wallet' | 'Mpesa';
+  status: PurchaseStatus;
+  created_at: string;
+  activated_at: string | null;
+  expires_at: string | null;
+}
+
+export interface WalletsTable {
+  user_id: number;
+  /** Always the sum of the user's ledger entries; never negative. */
+  balance_cents: number;
+}
+
+export type LedgerKind =
+  | 'deposit'
+  | 'withdrawal'
+  | 'withdrawal_reversal'
+  | 'purchase'
+  | 'mobile_payment'
+  | 'bonus'
+  | 'commission'
+  | 'earnings';
+
+export interface LedgerEntriesTable {
+  id: Generated<number>;
+  user_id: number;
+  /** Signed: credits are positive, debits negative. */
+  amount_cents: number;
+  kind: LedgerKind;
+  /** The word the wallet history shows: "Deposit", "Purchase"... */
+  reference: string;
+  /** Receipt or reference number, unique across the ledger. */
+  trans_ref: string;
+  phone: string;
+  purchase_id: number | null;
+  payment_id: number | null;
+  activation_id: number | null;
+  /** For commissions: the referred user whose purchase earned it. */
+  source_user_id: number | null;
+  created_at: string;
+}
+
+export type PaymentKind = 'deposit' | 'withdrawal' | 'purchase';
+export type PaymentStatus = 'pending' | 'completed' | 'failed';
+
+export interface PaymentsTable {
+  id: Generated<number>;
+  user_id: number;
+  kind: PaymentKind;
+  amount_cents: number;
+  phone: string;
+  channel: string;
+  status: PaymentStatus;
+  /** Our reference for the gateway request; the callback names it. */
+  checkout_ref: string;
+  /** The gateway's receipt number, set on completion. */
+  receipt: string | null;
+  purchase_id: number | null;
+  failure_reason: string | null;
+  created_at: string;
+  settled_at: string | null;
+}
+
+export interface ActivationsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** Calendar day (East Africa Time) the activation belongs to, YYYY-MM-DD. */
+  day: string;
+  activated_at: string;
+  matures_at: string;
+  expected_cents: number;
+  settled_at: string | null;
+}
+
+export interface ActivationItemsTable {
+  activation_id: number;
+  purchase_id: number;
+  amount_cents: number;
+}
+
+export interface PasswordResetsTable {
+  id: Generated<number>;
+  /** The opaque text the app carries between the two reset requests. */
+  handle: string;
+  user_id: number;
+  code_hash: string;
+  attempts: number;
+  created_at: string;
+  expires_at: string;
+  used_at: string | null;
+}
+
+export interface Database {
+  users: UsersTable;
+  sessions: SessionsTable;
+  products: ProductsTable;
+  purchases: PurchasesTable;
+  wallets: WalletsTable;
+  ledger_entries: LedgerEntriesTable;
+  payments: PaymentsTable;
+  activations: ActivationsTable;
+  activation_items: ActivationItemsTable;
+  password_resets: PasswordResetsTable;
+}

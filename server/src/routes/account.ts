@@ -1,0 +1,108 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { formatCents, formatKsh } from '../money.ts';
+import { RESET_MESSAGES } from '../resets.ts';
+import { MESSAGES, refusal, requireUser, signInReply, textBody, userOf } from './common.ts';
+
+export const ACCOUNT_MESSAGES = {
+  signedIn: 'Signed in successfully.',
+  signedUp: 'Your account has been created.',
+  refreshed: 'Your session is up to date.',
+  profileUpdated: 'Your profile has been updated.',
+  bonus: (cents: number) => `Welcome to Quorvane! ${formatKsh(cents)} has been added to your wallet as a sign-up bonus.`,
+} as const;
+
+// Lengths a person can type; anything longer is refused before it reaches the hashing.
+const NAME = 100;
+const EMAIL = 254;
+const PHONE = 32;
+const PASSWORD = 256;
+
+export interface AccountLimits {
+  signinPerMinute: number;
+  resetPerMinute: number;
+}
+
+const accountRoutes: FastifyPluginAsync<AccountLimits> = async (app, limits) => {
+  const { accounts, resets } = app.services;
+  const signinLimit = { rateLimit: { max: limits.signinPerMinute, timeWindow: 60_000 } };
+  const resetLimit = { rateLimit: { max: limits.resetPerMinute, timeWindow: 60_000 } };
+
+  app.post<{ Body: { password: string; phone: string } }>(
+    '/user-signin',
+    { schema: { body: textBody({ password: PASSWORD, phone: PHONE }) }, config: signinLimit },
+    async (request) => {
+      const result = await accounts.signIn(request.body.phone, request.body.password);
+      if (!result.ok) return refusal(request, result.message);
+      return signInReply(request, result.value, accounts.createSession(result.value.id), ACCOUNT_MESSAGES.signedIn);
+    },
+  );
+
+  app.post<{ Body: { phone: string; password: string; email: string; name: string; code?: string } }>(
+    '/user-signup',
+    {
+      schema: { body: textBody({ phone: PHONE, password: PASSWORD, email: EMAIL, name: NAME }, { code: 32 }) },
+      config: signinLimit,
+    },
+    async (request) => {
+      const result = await accounts.signUp(request.body);
+      if (!result.ok) return refusal(request, result.message);
+      const { user, bonusCents } = result.value;
+      return {
+        ...signInReply(request, user, accounts.createSession(user.id), ACCOUNT_MESSAGES.signedUp),
+        get_bonus: bonusCents > 0,
+        bonus_amount: formatCents(bonusCents),
+        bonus_message: bonusCents > 0 ? ACCOUNT_MESSAGES.bonus(bonusCents) : '',
+      };
+    },
+  );
+
+  app.post<{ Body: { user_id: string } }>(
+    '/refresh',
+    { schema: { body: textBody({ user_id: 32 }) }, preHandler: requireUser },
+    async (request, reply) => {
+      const user = userOf(request);
+      if (request.body.user_id !== String(user.id)) return reply.code(403).send(refusal(request, MESSAGES.otherUser));
+      const token = accounts.rotateSession(request.sessionId!, user.id);
+      return signInReply(request, user, token, ACCOUNT_MESSAGES.refreshed);
+    },
+  );
+
+  app.post<{ Body: { user_id: string; name: string; email: string; phone: string; password: string } }>(
+    '/editProfile',
+    {
+      schema: { body: textBody({ user_id: 32, name: NAME, email: EMAIL, phone: PHONE, password: PASSWORD }) },
+      preHandler: requireUser,
+    },
+    async (request, reply) => {
+      const user = userOf(request);
+      if (request.body.user_id !== String(user.id)) return reply.code(403).send(refusal(request, MESSAGES.otherUser));
+      // "password" is accepted and ignored: a bearer token alone must not be enough to change
+      // the password. That goes through the e-mailed reset code.
+      const result = accounts.editProfile(user.id, request.body);
+      if (!result.ok) return refusal(request, result.message);
+      return { success: '1', message: ACCOUNT_MESSAGES.profileUpdated };
+    },
+  );
+
+  app.post<{ Body: { email: string } }>(
+    '/forget-password',
+    { schema: { body: textBody({ email: EMAIL }) }, config: resetLimit },
+    async (request) => {
+      const handle = resets.request(request.body.email);
+      return { success: '1', message: RESET_MESSAGES.sent, user_id: handle };
+    },
+  );
+
+  app.post<{ Body: { password: string; user_id: string; token: string } }>(
+    '/submitPasswordReset',
+    { schema: { body: textBody({ password: PASSWORD, user_id: 64, token: 16 }) }, config: resetLimit },
+    async (request) => {
+      const { password, user_id: handle, token: code } = request.body;
+      const result = await resets.submit(handle, code, password);
+      if (!result.ok) return refusal(request, result.message);
+      return signInReply(request, result.value, accounts.createSession(result.value.id), RESET_MESSAGES.changed);
+    },
+  );
+};
+
+export default accountRoutes;

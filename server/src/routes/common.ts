@@ -1,0 +1,97 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { User } from '../accounts.ts';
+import type { Services } from '../services.ts';
+
+/** The "success" text of a refusal: "0" for most endpoints, "false" for the wallet ones. */
+export type FailWord = '0' | 'false';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    services: Services;
+  }
+  interface FastifyRequest {
+    user: User | null;
+    sessionId: number | null;
+  }
+  interface FastifyContextConfig {
+    failWord?: FailWord;
+  }
+}
+
+export const MESSAGES = {
+  signedOut: 'Your session has expired or is not valid. Please sign in again.',
+  otherUser: 'This request names another account than the one signed in.',
+  notFound: 'Not found.',
+  tooMany: 'Too many attempts. Please wait a minute and try again.',
+  tooLarge: 'The request is too large.',
+  internal: 'Something went wrong on our side. Please try again.',
+} as const;
+
+export function failWordOf(request: FastifyRequest): FailWord {
+  return request.routeOptions?.config?.failWord ?? '0';
+}
+
+export function refusal(request: FastifyRequest, message: string) {
+  return { success: failWordOf(request), message };
+}
+
+/** preHandler of every signed-in endpoint: the bearer token names the user of the request. */
+export async function requireUser(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+  const header = request.headers.authorization ?? '';
+  const match = /^Bearer (.*)$/i.exec(header);
+  const found = match ? request.server.services.accounts.authenticate(match[1].trim()) : undefined;
+  if (!found) {
+    await reply.code(401).send(refusal(request, MESSAGES.signedOut));
+    return;
+  }
+  request.user = found.user;
+  request.sessionId = found.sessionId;
+}
+
+/** The signed-in user; only for handlers behind requireUser. */
+export function userOf(request: FastifyRequest): User {
+  if (!request.user) throw new Error('route is missing requireUser');
+  return request.user;
+}
+
+const HOST = /^[A-Za-z0-9.\-:[\]]+$/;
+
+/** "http://host:port" as the client reached us, for addresses sent back to it. */
+export function requestOrigin(request: FastifyRequest): string {
+  const { host, port } = request.server.services.config;
+  const named = request.headers.host;
+  return `${request.protocol}://${named && HOST.test(named) ? named : `${host}:${port}`}`;
+}
+
+/** The members every sign-in style reply carries. */
+export function signInReply(request: FastifyRequest, user: User, token: string, message: string) {
+  const config = request.server.services.config;
+  const origin = requestOrigin(request);
+  return {
+    success: '1',
+    message,
+    token,
+    phone: config.supportPhone,
+    whatsapp: config.supportWhatsapp,
+    email: config.supportEmail,
+    referral_link: config.referralSiteUrl ?? `${origin}/`,
+    withdraw_frequency: config.withdrawFrequency,
+    main_link: config.publicApiBaseUrl ?? `${origin}/api/`,
+    user: {
+      id: user.id,
+      name: user.name,
+      phone: user.phone,
+      email: user.email,
+      referal_code: user.referral_code,
+    },
+  };
+}
+
+/** A JSON schema object whose members are all required texts. */
+export function textBody(members: Record<string, number>, optional: Record<string, number> = {}) {
+  const properties: Record<string, { type: 'string'; maxLength: number }> = {};
+  for (const [name, maxLength] of Object.entries({ ...members, ...optional })) {
+    properties[name] = { type: 'string', maxLength };
+  }
+  return { type: 'object', required: Object.keys(members), properties } as const;
+}

@@ -1,0 +1,66 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { iso } from '../clock.ts';
+import { formatCents } from '../money.ts';
+import { purchaseJson } from './present.ts';
+import { refusal, requireUser, userOf } from './common.ts';
+
+export const EARNING_MESSAGES = {
+  activated: 'Your earnings for today are active. Full earnings reflect after 12 hours.',
+  alreadyActive: 'Your earnings are already active for today. Come back tomorrow.',
+  nothingToEarn: 'You have no active investments. Buy a product to start earning.',
+} as const;
+
+/** The wallet history is long-lived; the dashboard shows its newest part. */
+const HISTORY_LIMIT = 200;
+
+const dashboardRoutes: FastifyPluginAsync = async (app) => {
+  const { ledger, earnings, purchases, accounts, clock } = app.services;
+
+  app.get('/get-user', { preHandler: requireUser }, async (request) => {
+    const user = userOf(request);
+    earnings.settle(user.id);
+    const now = clock();
+    const nowIso = iso(now);
+    const owned = purchases.owned(user.id);
+    const portfolio = owned.filter((p) => p.expires_at !== null && p.expires_at > nowIso);
+    const today = earnings.today(user.id);
+    return {
+      activated: today.activated,
+      referal_commission: formatCents(ledger.total(user.id, 'commission')),
+      balance: formatCents(ledger.balance(user.id)),
+      earnings: formatCents(ledger.total(user.id, 'earnings')),
+      my_portfolio: formatCents(portfolio.reduce((sum, p) => sum + p.price_cents, 0)),
+      today_earnings: formatCents(today.earnedCents),
+      today_expected: formatCents(today.expectedCents),
+      referls_count: accounts.referralCount(user.id),
+      all_purchases: owned.map((p) => purchaseJson(p, nowIso)),
+      allTransactions: ledger.commissions(user.id, HISTORY_LIMIT).map((c) => ({
+        amount: formatCents(c.amount_cents),
+        name: c.name,
+        created_at: c.created_at,
+      })),
+      wallet_transactions: ledger.history(user.id, HISTORY_LIMIT).map((e) => ({
+        amount: formatCents(Math.abs(e.amount_cents)),
+        reference: e.reference,
+        trans_ref: e.trans_ref,
+        created_at: e.created_at,
+        phone: e.phone,
+      })),
+    };
+  });
+
+  app.get('/activateEarning', { preHandler: requireUser }, async (request) => {
+    const user = userOf(request);
+    earnings.settle(user.id);
+    switch (earnings.activate(user.id)) {
+      case 'activated':
+        return { success: '1', message: EARNING_MESSAGES.activated };
+      case 'already_active':
+        return { success: '2', message: EARNING_MESSAGES.alreadyActive };
+      case 'nothing_to_earn':
+        return refusal(request, EARNING_MESSAGES.nothingToEarn);
+    }
+  });
+};
+
+export default dashboardRoutes;

@@ -1,0 +1,35 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { DAY_MS } from '../clock.ts';
+import { MARKETS, dailyKlines } from '../candles.ts';
+
+// A stand-in for the exchange's public kline endpoint, so the chart works offline. It answers
+// like the exchange, errors included.
+
+const DEFAULT_LIMIT = 500;
+const MAX_LIMIT = 1000;
+
+const marketDataRoutes: FastifyPluginAsync = async (app) => {
+  const { clock } = app.services;
+
+  app.get<{ Querystring: Record<string, string | undefined> }>('/v3/klines', async (request, reply) => {
+    const { symbol, interval, limit } = request.query;
+    if (typeof symbol !== 'string' || symbol === '') {
+      return reply.code(400).send({
+        code: -1102,
+        msg: "Mandatory parameter 'symbol' was not sent, was empty/null, or malformed.",
+      });
+    }
+    if (!Object.hasOwn(MARKETS, symbol)) return reply.code(400).send({ code: -1121, msg: 'Invalid symbol.' });
+    if (interval !== '1d') return reply.code(400).send({ code: -1120, msg: 'Invalid interval.' });
+    let count = DEFAULT_LIMIT;
+    if (limit !== undefined) {
+      count = /^\d+$/.test(limit) ? Number(limit) : NaN;
+      if (!(count >= 1 && count <= MAX_LIMIT)) {
+        return reply.code(400).send({ code: -1100, msg: "Illegal characters found in parameter 'limit'." });
+      }
+    }
+    return dailyKlines(symbol, Math.floor(clock() / DAY_MS), count);
+  });
+};
+
+export default marketDataRoutes;

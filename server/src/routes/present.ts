@@ -1,0 +1,43 @@
+import { formatCents } from '../money.ts';
+import type { Product, Purchases } from '../purchases.ts';
+
+// How records look on the wire. Money is always a decimal text with two decimals.
+
+export function productJson(p: Product) {
+  return {
+    id: p.id,
+    name: p.name,
+    image: p.image,
+    investment: formatCents(p.investment_cents),
+    daily_returns: formatCents(p.daily_return_cents),
+    description: p.description,
+    period: String(p.period_days),
+    daily_hours: p.daily_hours,
+    earned: '0.00',
+    date_created: 'none',
+    expiry: 'none',
+    created_at: p.created_at,
+  };
+}
+
+type Owned = ReturnType<Purchases['owned']>[number];
+
+/** A purchase as a product object, with what it earned and when it started and ends. */
+export function purchaseJson(p: Owned, now: string) {
+  return {
+    id: p.product_id,
+    purchase_id: p.purchase_id,
+    name: p.name,
+    image: p.image,
+    investment: formatCents(p.price_cents),
+    daily_returns: formatCents(p.daily_return_cents),
+    description: p.description,
+    period: String(p.period_days),
+    daily_hours: p.daily_hours,
+    earned: formatCents(Number(p.earned_cents)),
+    date_created: p.activated_at ?? p.created_at,
+    expiry: p.expires_at ?? 'none',
+    status: p.expires_at !== null && p.expires_at > now ? 'active' : 'expired',
+    created_at: p.created_at,
+  };
+}

@@ -1,0 +1,55 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { formatKsh } from '../money.ts';
+import { isKenyanPhone } from '../phone.ts';
+import { productJson } from './present.ts';
+import { refusal, requireUser, userOf } from './common.ts';
+
+export const PURCHASE_MESSAGES = {
+  bought: (name: string) => `Your investment in ${name} is now active.`,
+  mpesaSent: (amountCents: number, phone: string) =>
+    `A payment request of ${formatKsh(amountCents)} has been sent to ${phone}. Enter your M-Pesa PIN on your phone to complete the purchase.`,
+  shortBalance: 'Insufficient wallet balance. Top up your wallet and try again.',
+  noProduct: 'This product is not available.',
+  badPhone: 'Enter a valid M-Pesa phone number.',
+} as const;
+
+const productRoutes: FastifyPluginAsync = async (app) => {
+  const { purchases, payments, earnings } = app.services;
+
+  app.get('/get-products', { preHandler: requireUser }, async () => purchases.products().map(productJson));
+
+  app.post<{ Body: { product: number; phone: string; option: 'Mpesa' | 'Wallet' } }>(
+    '/initiate-purchases',
+    {
+      preHandler: requireUser,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['product', 'phone', 'option'],
+          properties: {
+            product: { type: 'integer' },
+            phone: { type: 'string', maxLength: 32 },
+            option: { type: 'string', enum: ['Mpesa', 'Wallet'] },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const user = userOf(request);
+      const { product: productId, phone, option } = request.body;
+      if (option === 'Wallet') {
+        earnings.settle(user.id);
+        const result = purchases.buyWithWallet(user, productId);
+        if (result.ok) return { success: '1', message: PURCHASE_MESSAGES.bought(result.product.name) };
+        return refusal(request, result.reason === 'no_product' ? PURCHASE_MESSAGES.noProduct : PURCHASE_MESSAGES.shortBalance);
+      }
+      const product = purchases.product(productId);
+      if (!product) return refusal(request, PURCHASE_MESSAGES.noProduct);
+      if (!isKenyanPhone(phone)) return refusal(request, PURCHASE_MESSAGES.badPhone);
+      payments.purchase(user, product, phone);
+      return { success: '1', message: PURCHASE_MESSAGES.mpesaSent(product.investment_cents, phone) };
+    },
+  );
+};
+
+export default productRoutes;

@@ -1,0 +1,90 @@
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { formatKsh, isDecimalText, parseAmountCents } from '../money.ts';
+import { isKenyanPhone } from '../phone.ts';
+import { refusal, requireUser, userOf } from './common.ts';
+
+export const MIN_AMOUNT_CENTS = 50_00;
+/** The largest single mobile-money transaction the networks allow. */
+export const MAX_AMOUNT_CENTS = 250_000_00;
+
+export const WALLET_MESSAGES = {
+  notDecimal: 'The amount must be a number, for example 500.',
+  tooPrecise: 'Enter the amount with at most two decimals.',
+  belowMinimum: `The minimum amount is ${formatKsh(MIN_AMOUNT_CENTS)}.`,
+  aboveMaximum: `The maximum amount per transaction is ${formatKsh(MAX_AMOUNT_CENTS)}.`,
+  badPhone: 'Enter a valid phone number.',
+  depositSent: (amountCents: number, phone: string) =>
+    `A payment request of ${formatKsh(amountCents)} has been sent to ${phone}. Enter your PIN on your phone to complete the deposit.`,
+  withdrawalAccepted: (amountCents: number, phone: string) =>
+    `Your withdrawal of ${formatKsh(amountCents)} to ${phone} is being processed.`,
+  aboveBalance: 'Insufficient wallet balance for this withdrawal.',
+  notOwnPhone: 'Withdrawals can only be paid to the phone number of your account.',
+} as const;
+
+type MoveBody = { amount: string; phone: string; selected: 'Mpesa' | 'Airtel' | 'Equitel'; action: string };
+
+const moveSchema = {
+  body: {
+    type: 'object',
+    required: ['amount', 'phone', 'selected', 'action'],
+    properties: {
+      amount: { type: 'string', maxLength: 20 },
+      phone: { type: 'string', maxLength: 32 },
+      selected: { type: 'string', enum: ['Mpesa', 'Airtel', 'Equitel'] },
+      action: { type: 'string', maxLength: 20 },
+    },
+  },
+} as const;
+
+/** The amount in cents, or the refusal already sent. */
+async function checkedAmount(request: FastifyRequest<{ Body: MoveBody }>, reply: FastifyReply): Promise<number | null> {
+  const { amount } = request.body;
+  if (!isDecimalText(amount)) {
+    await reply.code(400).send(refusal(request, WALLET_MESSAGES.notDecimal));
+    return null;
+  }
+  const cents = parseAmountCents(amount);
+  const message =
+    cents === null
+      ? WALLET_MESSAGES.tooPrecise
+      : cents < MIN_AMOUNT_CENTS
+        ? WALLET_MESSAGES.belowMinimum
+        : cents > MAX_AMOUNT_CENTS
+          ? WALLET_MESSAGES.aboveMaximum
+          : !isKenyanPhone(request.body.phone)
+            ? WALLET_MESSAGES.badPhone
+            : null;
+  if (message !== null) {
+    await reply.send(refusal(request, message));
+    return null;
+  }
+  return cents;
+}
+
+const walletRoutes: FastifyPluginAsync = async (app) => {
+  const { payments, earnings } = app.services;
+  const config = { failWord: 'false' as const };
+
+  app.post<{ Body: MoveBody }>('/deposit-wallet', { schema: moveSchema, config, preHandler: requireUser }, async (request, reply) => {
+    const user = userOf(request);
+    const cents = await checkedAmount(request, reply);
+    if (cents === null) return reply;
+    payments.deposit(user, cents, request.body.phone, request.body.selected);
+    return { success: 'true', message: WALLET_MESSAGES.depositSent(cents, request.body.phone) };
+  });
+
+  app.post<{ Body: MoveBody }>('/withdraw', { schema: moveSchema, config, preHandler: requireUser }, async (request, reply) => {
+    const user = userOf(request);
+    const cents = await checkedAmount(request, reply);
+    if (cents === null) return reply;
+    // Paying out to any number would let a stolen session empty the wallet to a stranger.
+    if (request.body.phone !== user.phone) return refusal(request, WALLET_MESSAGES.notOwnPhone);
+    earnings.settle(user.id);
+    if (!payments.withdraw(user, cents, request.body.phone, request.body.selected)) {
+      return refusal(request, WALLET_MESSAGES.aboveBalance);
+    }
+    return { success: 'true', message: WALLET_MESSAGES.withdrawalAccepted(cents, request.body.phone) };
+  });
+};
+
+export default walletRoutes;
