@@ -1,14 +1,14 @@
 // The one controller behind the signed-in part of the app: the state the main panel and its pages
 // share, the product and dashboard loads, the update check, page changes and the money actions.
 import type { ComponentType } from 'react';
-import { requestObject, requestText, messageOf, type JsonObject } from '../factory/api';
+import { requestObject, requestText, messageOf, problemMessage, succeeded, type JsonObject } from '../factory/api';
 import { fetchCandles, symbolFor } from '../factory/candles';
 import * as lists from '../factory/lists';
-import { RED, readDecimal, showToast } from '../factory/utils';
+import { GREEN, RED, readDecimal, sanitizephone, showToast } from '../factory/utils';
 import { productsListsFromJson, ProductsLists, ReferalEarning, WalletTransactions } from '../models/productslists';
 import { appUpdateService, type AppUpdateInfo } from '../platform/appupdate';
 import { Controller } from '../platform/controller';
-import { ProgressDialog } from '../platform/dialogs';
+import { ProgressDialog, showAlert } from '../platform/dialogs';
 import { navigation } from '../platform/navigator';
 import { PageController } from '../platform/pagecontroller';
 import { RefreshController } from '../platform/refreshcontroller';
@@ -83,6 +83,13 @@ export function readDashboard(body: JsonObject): {
   const referalEarnings = arrayMember(body, 'allTransactions', (e) => ReferalEarning.fromJson(e));
   const walletTransactions = arrayMember(body, 'wallet_transactions', (e) => WalletTransactions.fromJson(e));
   return { figures, referalEarnings, walletTransactions };
+}
+
+/** The mobile-money channel names of the deposit/withdrawal form, by `selectedChannel`. */
+export const walletChannels = ['Mpesa', 'Airtel', 'Equitel'] as const;
+
+export function channelName(selectedChannel: number): (typeof walletChannels)[number] {
+  return selectedChannel === 0 ? 'Mpesa' : selectedChannel === 1 ? 'Airtel' : 'Equitel';
 }
 
 export class MainController extends Controller {
@@ -214,7 +221,78 @@ export class MainController extends Controller {
     // the purchase arrives with the product details screen
   }
 
+  /** The deposit/withdrawal form's submission: checks, one request, then the outcome. */
   async validateAndSubmit(): Promise<void> {
-    // deposits and withdrawals arrive with the wallet
+    if (this.isSubmitting) return;
+    const action = this.action;
+    const amountText = this.amountController.text;
+    const phoneText = this.walletPhoneController.text;
+    if (amountText.length === 0) {
+      showToast(`Failed. Enter amount to ${action}.`, RED);
+      return;
+    }
+    if (phoneText.length === 0) {
+      showToast(`Failed. Enter phone number to ${action}.`, RED);
+      return;
+    }
+    const amount = readDecimal(amountText);
+    if (!Number.isFinite(amount)) {
+      showToast(`Failed. The amount to ${action} must be a number, for example 500.`, RED);
+      return;
+    }
+    if (amount < 50) {
+      showToast(`Failed. Minimum amount to ${action} is Ksh 50.`, RED);
+      return;
+    }
+    const phone = sanitizephone(phoneText);
+    if (phone === 'false') {
+      showToast('Failed. Enter a valid phone number', RED);
+      return;
+    }
+
+    this.isSubmitting = true;
+    this.update();
+    await this.progressDialog.show();
+    const endpoint = action.toLowerCase() === 'deposit' ? 'deposit-wallet' : 'withdraw';
+    let reply;
+    try {
+      reply = await requestObject('POST', endpoint, {
+        auth: true,
+        body: { amount: amountText, phone, selected: channelName(this.selectedChannel), action },
+      });
+    } catch (error) {
+      await this.progressDialog.hide();
+      this.isSubmitting = false;
+      this.update();
+      showToast(problemMessage(error), RED);
+      return;
+    }
+
+    if (reply.status !== 200) {
+      this.isSubmitting = false;
+      this.update();
+      await this.progressDialog.hide();
+      showToast(messageOf(reply), RED);
+      return;
+    }
+    await this.progressDialog.hide();
+    this.amountController.clear();
+    if (!succeeded(reply, 'true')) {
+      this.isSubmitting = false;
+      this.update();
+      showToast(messageOf(reply), RED);
+      return;
+    }
+    const message = typeof reply.body['message'] === 'string' ? reply.body['message'] : `${action} request received.`;
+    showToast(message, GREEN);
+    if (action.toLowerCase() === 'withdraw') {
+      // The alert closes itself before onConfirm runs, so one more step back closes this screen.
+      showAlert({ type: 'success', title: 'Success!!!', text: message, confirmText: 'Ok', onConfirm: () => navigation.back() });
+    } else {
+      navigation.back();
+    }
+    void this.getMainShippingDashboard();
+    this.isSubmitting = false;
+    this.update();
   }
 }
