@@ -1,0 +1,151 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { buildApp } from '../src/app.ts';
+import { loadConfig, type Config } from '../src/config.ts';
+import type { Scheduler } from '../src/payments/simulator.ts';
+
+/** A server on a fresh database, with a clock and a payment gateway the test drives. */
+export interface Harness {
+  app: FastifyInstance;
+  config: Config;
+  dataDir: string;
+  /** Moves the server's clock forward. */
+  advance(ms: number): void;
+  now(): number;
+  /** Delivers every payment callback the gateway holds. */
+  deliverPayments(): void;
+  pendingPayments(): number;
+  post(url: string, body: unknown, token?: string): Promise<LightMyRequestResponse>;
+  get(url: string, token?: string): Promise<LightMyRequestResponse>;
+  signUp(fields?: Partial<SignUpFields>): Promise<SignedUp>;
+  /** Messages written to the outbox, oldest first. */
+  outbox(): { to: string; subject: string; text: string }[];
+  close(): Promise<void>;
+}
+
+export interface SignUpFields {
+  name: string;
+  email: string;
+  phone: string;
+  password: string;
+  code: string;
+}
+
+export interface SignedUp {
+  token: string;
+  id: number;
+  phone: string;
+  referralCode: string;
+  password: string;
+}
+
+let counter = 0;
+
+/** A 2024 morning in Nairobi, so calendar days are predictable. */
+export const START = Date.parse('2024-03-01T06:00:00.000Z');
+
+export async function startServer(env: Record<string, string> = {}, logStream?: { write(line: string): void }): Promise<Harness> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-test-'));
+  const config = loadConfig({
+    DATA_DIR: dataDir,
+    STATIC_DIR: path.join(dataDir, 'no-app'),
+    LOG_LEVEL: logStream ? 'info' : 'silent',
+    SIGNIN_RATE_LIMIT: '100000',
+    RESET_RATE_LIMIT: '100000',
+    ...env,
+  });
+  let now = START;
+  const queue: (() => void)[] = [];
+  const schedule: Scheduler = (fn) => {
+    queue.push(fn);
+    return () => {
+      const i = queue.indexOf(fn);
+      if (i >= 0) queue.splice(i, 1);
+    };
+  };
+  const app = buildApp(config, { clock: () => now, schedule, databaseFile: ':memory:', logStream });
+  await app.ready();
+
+  const headers = (token?: string) => ({
+    'content-type': 'application/json; charset=utf-8',
+    accept: 'application/json',
+    ...(token !== undefined ? { authorization: `Bearer ${token}` } : {}),
+  });
+
+  const harness: Harness = {
+    app,
+    config,
+    dataDir,
+    advance: (ms) => {
+      now += ms;
+    },
+    now: () => now,
+    deliverPayments: () => {
+      while (queue.length > 0) queue.shift()!();
+    },
+    pendingPayments: () => queue.length,
+    post: (url, body, token) =>
+      app.inject({ method: 'POST', url, headers: headers(token), payload: JSON.stringify(body) }),
+    get: (url, token) =>
+      app.inject({ method: 'GET', url, headers: { accept: 'application/json', ...(token !== undefined ? { authorization: `Bearer ${token}` } : {}) } }),
+    async signUp(fields = {}) {
+      counter += 1;
+      // Ends in 5: never one of the gateway's test numbers that decline.
+      const n = String(counter * 10 + 5).padStart(6, '0');
+      const body = {
+        phone: fields.phone ?? `0712${n}`,
+        password: fields.password ?? 'correct horse',
+        email: fields.email ?? `user${n}@example.com`,
+        name: fields.name ?? `User ${n}`,
+        ...(fields.code !== undefined ? { code: fields.code } : {}),
+      };
+      const res = await harness.post('/api/user-signup', body);
+      const reply = res.json();
+      if (reply.success !== '1') throw new Error(`sign-up failed: ${res.body}`);
+      return {
+        token: reply.token,
+        id: reply.user.id,
+        phone: reply.user.phone,
+        referralCode: reply.user.referal_code,
+        password: body.password,
+      };
+    },
+    outbox() {
+      const dir = path.join(dataDir, 'outbox');
+      return fs
+        .readdirSync(dir)
+        .sort()
+        .map((f) => JSON.parse(fs.readFileSync(path.join(dir, f), 'utf8')));
+    },
+    async close() {
+      await app.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  return harness;
+}
+
+/** Credits a wallet through a completed mobile-money deposit, as a user would. */
+export async function fund(h: Harness, user: SignedUp, amount: string): Promise<void> {
+  const res = await h.post('/api/deposit-wallet', { amount, phone: user.phone, selected: 'Mpesa', action: 'Deposit' }, user.token);
+  if (res.json().success !== 'true') throw new Error(`deposit refused: ${res.body}`);
+  h.deliverPayments();
+}
+
+export async function dashboard(h: Harness, user: SignedUp) {
+  const res = await h.get('/api/get-user', user.token);
+  if (res.statusCode !== 200) throw new Error(`get-user failed: ${res.body}`);
+  return res.json();
+}
+
+/** The ledger's own view of a wallet: the stored balance and the sum of its entries. */
+export function ledgerOf(h: Harness, userId: number): { balance: number; sum: number; entries: number } {
+  const sqlite = h.app.services.db.sqlite;
+  const balance = (sqlite.prepare('SELECT balance_cents AS b FROM wallets WHERE user_id = ?').get(userId) as { b: number }).b;
+  const row = sqlite
+    .prepare('SELECT COALESCE(SUM(amount_cents), 0) AS s, COUNT(*) AS n FROM ledger_entries WHERE user_id = ?')
+    .get(userId) as { s: number; n: number };
+  return { balance, sum: row.s, entries: row.n };
+}

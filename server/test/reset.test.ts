@@ -1,0 +1,127 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startServer, type Harness, type SignedUp } from './harness.ts';
+
+let h: Harness;
+let user: SignedUp;
+beforeEach(async () => {
+  h = await startServer();
+  user = await h.signUp({ email: 'Reset.Me@example.com', password: 'old password' });
+});
+afterEach(async () => {
+  await h.close();
+});
+
+const SENT = 'If an account exists for this e-mail address, a reset code has been sent to it.';
+
+/** Asks for a code and reads it from the e-mail, as the user would. */
+async function requestCode(email = 'reset.me@example.com'): Promise<{ handle: string; code: string }> {
+  const reply = (await h.post('/api/forget-password', { email })).json();
+  const mails = h.outbox();
+  const code = /reset code is (\d{6})\b/.exec(mails[mails.length - 1].text)![1];
+  return { handle: reply.user_id, code };
+}
+
+const submit = (handle: string, token: string, password = 'new password') =>
+  h.post('/api/submitPasswordReset', { password, user_id: handle, token });
+
+describe('forget-password', () => {
+  it('answers alike for a known and an unknown address, without the code', async () => {
+    const known = await h.post('/api/forget-password', { email: 'reset.me@EXAMPLE.com' });
+    const unknown = await h.post('/api/forget-password', { email: 'nobody@example.com' });
+    for (const res of [known, unknown]) {
+      expect(res.statusCode).toBe(200);
+      const reply = res.json();
+      expect(Object.keys(reply).sort()).toEqual(['message', 'success', 'user_id']);
+      expect(reply).toMatchObject({ success: '1', message: SENT });
+      expect(reply.user_id).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    }
+    expect(known.json().user_id).not.toBe(String(user.id));
+    const mails = h.outbox();
+    expect(mails).toHaveLength(1);
+    expect(mails[0].to).toBe('Reset.Me@example.com');
+    expect(mails[0].subject).toBe('Your Quorvane password reset code');
+    expect(mails[0].text).toMatch(/\b\d{6}\b/);
+    expect(known.body).not.toContain(/reset code is (\d{6})\b/.exec(mails[0].text)![1]);
+  });
+
+  it('writes each message as <time>-<id>.json in DATA_DIR/outbox', async () => {
+    await requestCode();
+    const files = fs.readdirSync(path.join(h.dataDir, 'outbox'));
+    expect(files).toHaveLength(1);
+    expect(files[0]).toMatch(/^\d{8}T\d{9}Z-[0-9a-f]{8}\.json$/);
+  });
+});
+
+describe('submitPasswordReset', () => {
+  it('changes the password, ends the old sessions and signs in', async () => {
+    const { handle, code } = await requestCode();
+    const res = await submit(handle, code);
+    const reply = res.json();
+    expect(reply).toMatchObject({ success: '1', message: 'Your password has been changed.' });
+    expect(reply.user).toMatchObject({ id: user.id, email: 'Reset.Me@example.com' });
+    expect((await h.get('/api/get-user', user.token)).statusCode).toBe(401);
+    expect((await h.get('/api/get-user', reply.token)).statusCode).toBe(200);
+    expect((await h.post('/api/user-signin', { password: 'old password', phone: user.phone })).json().success).toBe('0');
+    expect((await h.post('/api/user-signin', { password: 'new password', phone: user.phone })).json().success).toBe('1');
+  });
+
+  it('takes a code once', async () => {
+    const { handle, code } = await requestCode();
+    expect((await submit(handle, code)).json().success).toBe('1');
+    expect((await submit(handle, code, 'third password')).json()).toEqual({
+      success: '0',
+      message: 'This reset code has already been used. Request a new code.',
+    });
+  });
+
+  it('lets a code expire after 10 minutes', async () => {
+    const { handle, code } = await requestCode();
+    h.advance(10 * 60_000);
+    const res = await submit(handle, code);
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ success: '0', message: 'This reset code has expired. Request a new code.' });
+  });
+
+  it('accepts a code just before it expires', async () => {
+    const { handle, code } = await requestCode();
+    h.advance(10 * 60_000 - 1);
+    expect((await submit(handle, code)).json().success).toBe('1');
+  });
+
+  it('stops after 5 wrong codes, even for the right one', async () => {
+    const { handle, code } = await requestCode();
+    const wrong = code === '000000' ? '111111' : '000000';
+    for (let i = 0; i < 5; i++) {
+      expect((await submit(handle, wrong)).json()).toEqual({
+        success: '0',
+        message: 'The reset code is not correct. Check the code in your e-mail and try again.',
+      });
+    }
+    expect((await submit(handle, code)).json()).toEqual({ success: '0', message: 'Too many wrong codes. Request a new code.' });
+    expect((await h.post('/api/user-signin', { password: 'old password', phone: user.phone })).json().success).toBe('1');
+  });
+
+  it('counts only the newest code of a user', async () => {
+    const first = await requestCode();
+    const second = await requestCode();
+    expect((await submit(first.handle, first.code)).json().success).toBe('0');
+    expect((await submit(second.handle, second.code)).json().success).toBe('1');
+  });
+
+  it.each([
+    ['an unknown handle', 'not-a-handle', 'This reset request is not valid. Request a new code.'],
+    ['the handle of an address without an account', 'unknown-address', 'This reset request is not valid. Request a new code.'],
+  ])('refuses %s', async (_case, kind, message) => {
+    let handle = kind;
+    if (kind === 'unknown-address') handle = (await h.post('/api/forget-password', { email: 'nobody@example.com' })).json().user_id;
+    expect((await submit(handle, '123456')).json()).toEqual({ success: '0', message });
+  });
+
+  it('refuses a short new password without spending the code', async () => {
+    const { handle, code } = await requestCode();
+    expect((await submit(handle, code, 'short')).json()).toEqual({ success: '0', message: 'Password must be at least 6 characters.' });
+    expect((await submit(handle, code)).json().success).toBe('1');
+  });
+});
