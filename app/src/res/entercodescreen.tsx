@@ -1,5 +1,120 @@
-/** Being built; replaced by the real screen. */
-export function EnterCodeScreen(_props: Record<string, unknown> = {}) {
-  void _props;
-  return <main style={{ position: 'absolute', inset: 0, background: '#0b0e13' }} />;
+import { useEffect, useId, useRef, useState } from 'react';
+import { GREEN, RED, showToast, subtitle1, subtitle2, titleText1 } from '../factory/utils';
+import { ProgressDialog } from '../platform/dialogs';
+import { navigation } from '../platform/navigator';
+import { TextController, useTextController } from '../platform/textcontroller';
+import { Logo } from '../widget/logo';
+import { EnterNewPassword } from './enterpassword';
+import styles from './resetpage.module.css';
+
+/** How long the code screen shows its progress dialog after a matching code. */
+export const CODE_CHECK_MS = 2000;
+
+export interface EnterCodeScreenProps {
+  /**
+   * The reset code the forget-password reply delivered, or null when the reply carried none: the
+   * service then checks the code itself when the new password is sent.
+   */
+  token: string | null | undefined;
+  /** The forget-password reply's "user_id", as text. */
+  userId: string;
+}
+
+const labelStyle = { ...subtitle2, fontWeight: 700 };
+
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Second screen of the password reset: the code from the e-mail. Sends nothing itself. */
+export function EnterCodeScreen({ token, userId }: EnterCodeScreenProps) {
+  // _EnterCodeScreenState
+  const [codeController] = useState(() => new TextController());
+  const [progressDialog] = useState(() => new ProgressDialog());
+  const code = useTextController(codeController);
+  const fieldId = useId();
+  const checking = useRef(false);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  async function validateSubmit(): Promise<void> {
+    if (checking.current) return;
+    const entered = codeController.text;
+    if (entered.length === 0) {
+      showToast('Failed. Enter Code', RED);
+      return;
+    }
+    if (typeof token !== 'string') {
+      // Nothing to compare with here; the new-password request carries the code to the service.
+      navigation.push(() => <EnterNewPassword userId={userId} token={entered} />);
+      return;
+    }
+    if (entered !== token) {
+      showToast('Failed. Reset code is invalid', RED);
+      return;
+    }
+    checking.current = true;
+    try {
+      await progressDialog.show();
+      await wait(CODE_CHECK_MS);
+      await progressDialog.hide();
+    } finally {
+      checking.current = false;
+    }
+    // The user may have left the screen while the dialog was up.
+    if (!mounted.current) return;
+    showToast('Success. Password has been validated', GREEN);
+    navigation.push(() => <EnterNewPassword userId={userId} token={entered} />);
+  }
+
+  return (
+    <main className={`${styles.page} ${styles.light}`}>
+      <div className={styles.column}>
+        <header className={styles.header}>
+          <h1 className={styles.title} style={titleText1}>
+            Reset Password
+          </h1>
+          <Logo size={96} />
+        </header>
+        <form
+          className={styles.form}
+          noValidate
+          onSubmit={(event) => {
+            event.preventDefault();
+            void validateSubmit();
+          }}
+        >
+          <p className={styles.lead} style={subtitle1}>
+            Enter the password reset code sent to your email
+          </p>
+          <label className={styles.label} style={labelStyle} htmlFor={fieldId}>
+            Reset Code
+          </label>
+          <div className={styles.underlined}>
+            <input
+              id={fieldId}
+              type="text"
+              inputMode="text"
+              placeholder="123456"
+              value={code}
+              onChange={(event) => {
+                codeController.text = event.target.value;
+              }}
+              autoComplete="one-time-code"
+              autoCapitalize="off"
+              autoCorrect="off"
+              spellCheck={false}
+            />
+          </div>
+        </form>
+        <button type="button" className={styles.card} onClick={() => void validateSubmit()}>
+          Reset
+        </button>
+      </div>
+    </main>
+  );
 }

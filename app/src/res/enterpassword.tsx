@@ -1,5 +1,146 @@
-/** Being built; replaced by the real screen. */
-export function EnterNewPassword(_props: Record<string, unknown> = {}) {
-  void _props;
-  return <main style={{ position: 'absolute', inset: 0, background: '#0b0e13' }} />;
+import { useEffect, useId, useRef, useState } from 'react';
+import { userRepo } from '../controllers/usercontroller';
+import { SIGN_IN_INCOMPLETE, messageOf, problemMessage, requestObject, succeeded } from '../factory/api';
+import { GREEN, RED, showToast, subtitle1, subtitle2, titleText1 } from '../factory/utils';
+import { ProgressDialog } from '../platform/dialogs';
+import { navigation } from '../platform/navigator';
+import { TextController, useTextController } from '../platform/textcontroller';
+import { Logo } from '../widget/logo';
+import { VisibilityOffIcon } from '../widget/icons';
+import styles from './resetpage.module.css';
+
+/** The checks of the new-password form, in order. */
+export function newPasswordProblem(password: string, confirmPassword: string): string | null {
+  if (password.length === 0) return 'Failed. Enter Password';
+  if (confirmPassword.length === 0) return 'Failed. Confirm password';
+  if (password !== confirmPassword) return 'Failed. Passwords does not match';
+  return null;
+}
+
+export interface EnterNewPasswordProps {
+  /** The forget-password reply's "user_id", as text. */
+  userId: string;
+  /** The reset code the user typed on the code screen. */
+  token: string;
+}
+
+const labelStyle = { ...subtitle2, fontWeight: 700 };
+
+function PasswordLine({ label, controller }: { label: string; controller: TextController }) {
+  const text = useTextController(controller);
+  const id = useId();
+  return (
+    <>
+      <label className={styles.label} style={labelStyle} htmlFor={id}>
+        {label}
+      </label>
+      <div className={styles.underlined}>
+        <input
+          id={id}
+          type="password"
+          inputMode="text"
+          placeholder="****"
+          value={text}
+          onChange={(event) => {
+            controller.text = event.target.value;
+          }}
+          autoComplete="new-password"
+          autoCapitalize="off"
+          autoCorrect="off"
+          spellCheck={false}
+        />
+        {/* Decoration only: the characters stay hidden. */}
+        <span className={styles.trailing}>
+          <VisibilityOffIcon size={22} />
+        </span>
+      </div>
+    </>
+  );
+}
+
+/** Last screen of the password reset: the new password, sent with the code; signs the user in. */
+export function EnterNewPassword({ userId, token }: EnterNewPasswordProps) {
+  // _EnterNewPasswordState
+  const [passwordController] = useState(() => new TextController());
+  const [confirmPasswordController] = useState(() => new TextController());
+  const [progressDialog] = useState(() => new ProgressDialog());
+  const submitting = useRef(false);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  async function validateSubmit(): Promise<void> {
+    if (submitting.current) return;
+    const password = passwordController.text;
+    const problem = newPasswordProblem(password, confirmPasswordController.text);
+    if (problem !== null) {
+      showToast(problem, RED);
+      return;
+    }
+    submitting.current = true;
+    try {
+      await progressDialog.show();
+      let reply;
+      try {
+        reply = await requestObject('POST', 'submitPasswordReset', {
+          auth: false,
+          body: { password, user_id: userId, token },
+        });
+      } catch (error) {
+        await progressDialog.hide();
+        showToast(problemMessage(error), RED);
+        return;
+      }
+      await progressDialog.hide();
+      if (!succeeded(reply, '1')) {
+        showToast(messageOf(reply), RED);
+        return;
+      }
+      if (!userRepo.saveUserRecord(reply.body, reply.body['user'])) {
+        showToast(SIGN_IN_INCOMPLETE, RED);
+        return;
+      }
+      if (mounted.current) showToast(messageOf(reply), GREEN);
+      passwordController.clear();
+      confirmPasswordController.clear();
+      navigation.replaceNamed('/main-panel');
+    } finally {
+      submitting.current = false;
+    }
+  }
+
+  return (
+    <main className={`${styles.page} ${styles.light}`}>
+      <div className={styles.column}>
+        <header className={styles.header}>
+          <h1 className={styles.title} style={titleText1}>
+            Reset Password
+          </h1>
+          <Logo size={96} />
+        </header>
+        <form
+          className={styles.form}
+          noValidate
+          onSubmit={(event) => {
+            event.preventDefault();
+            void validateSubmit();
+          }}
+        >
+          <p className={styles.lead} style={subtitle1}>
+            Enter new password
+          </p>
+          <PasswordLine label="New Password" controller={passwordController} />
+          <PasswordLine label="Confirm New Password" controller={confirmPasswordController} />
+        </form>
+        <button type="button" className={styles.card} onClick={() => void validateSubmit()}>
+          Submit
+        </button>
+      </div>
+    </main>
+  );
 }

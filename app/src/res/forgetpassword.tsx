@@ -1,4 +1,103 @@
-/** Password reset request (built with the account screens). */
+import { useEffect, useRef, useState } from 'react';
+import { messageOf, problemMessage, requestObject, succeeded } from '../factory/api';
+import { GREEN, RED, showToast, subtitle1, titleText1 } from '../factory/utils';
+import { ProgressDialog } from '../platform/dialogs';
+import { navigation } from '../platform/navigator';
+import { TextController } from '../platform/textcontroller';
+import { InputField } from '../widget/inputfield';
+import { Logo } from '../widget/logo';
+import { EnterCodeScreen } from './entercodescreen';
+import styles from './resetpage.module.css';
+
+export const RESET_INCOMPLETE = 'The reset request could not be completed: the service sent an incomplete reply. Please try again.';
+
+/** The reply's "user_id" as text: a number becomes its decimal digits; anything but a non-empty text or a number is missing. */
+export function resetUserId(value: unknown): string | null {
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  if (typeof value === 'string' && value !== '') return value;
+  return null;
+}
+
+/** First screen of the password reset: asks the service to e-mail a reset code. */
 export function ForgetPassword() {
-  return <main style={{ position: 'absolute', inset: 0, background: '#0b0e13' }} />;
+  // _ForgetPasswordState
+  const [emailController] = useState(() => new TextController());
+  const [progressDialog] = useState(() => new ProgressDialog());
+  const submitting = useRef(false);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  async function validateSubmit(): Promise<void> {
+    if (submitting.current) return;
+    const email = emailController.text;
+    if (email.length === 0) {
+      showToast('Failed. Enter Email', RED);
+      return;
+    }
+    submitting.current = true;
+    try {
+      await progressDialog.show();
+      let reply;
+      try {
+        reply = await requestObject('POST', 'forget-password', { auth: false, body: { email } });
+      } catch (error) {
+        await progressDialog.hide();
+        showToast(problemMessage(error), RED);
+        return;
+      }
+      await progressDialog.hide();
+      if (!succeeded(reply, '1')) {
+        showToast(messageOf(reply), RED);
+        return;
+      }
+      const userId = resetUserId(reply.body['user_id']);
+      if (userId === null) {
+        showToast(RESET_INCOMPLETE, RED);
+        return;
+      }
+      // A service that checks the code itself sends none; the code screen then leaves the check to it.
+      const delivered = reply.body['token'];
+      const token = typeof delivered === 'string' ? delivered : null;
+      if (mounted.current) showToast(messageOf(reply), GREEN);
+      emailController.clear();
+      navigation.push(() => <EnterCodeScreen token={token} userId={userId} />);
+    } finally {
+      submitting.current = false;
+    }
+  }
+
+  return (
+    <main className={`${styles.page} ${styles.dark}`}>
+      <div className={styles.column}>
+        <header className={styles.header}>
+          <h1 className={styles.title} style={titleText1}>
+            Reset Password
+          </h1>
+          <Logo tint="white" size={96} />
+        </header>
+        <form
+          className={styles.form}
+          noValidate
+          onSubmit={(event) => {
+            event.preventDefault();
+            void validateSubmit();
+          }}
+        >
+          <p className={styles.lead} style={subtitle1}>
+            Password reset link will be sent to this email
+          </p>
+          <InputField hint="Email Adress" obscure={false} isNumber={false} suffix={<span />} controller={emailController} />
+        </form>
+        <button type="button" className={styles.card} onClick={() => void validateSubmit()}>
+          Reset
+        </button>
+      </div>
+    </main>
+  );
 }
