@@ -112,11 +112,9 @@ export async function toastColour(page: Page, text: string): Promise<string> {
   const toast = page.getByRole('status').filter({ hasText: text }).first();
   await expect(toast).toBeVisible();
   return toast.evaluate((el) => {
-    let node: HTMLElement | null = el as HTMLElement;
-    while (node) {
+    for (const node of [el, ...el.querySelectorAll('*')]) {
       const bg = getComputedStyle(node).backgroundColor;
       if (bg && bg !== 'rgba(0, 0, 0, 0)' && bg !== 'transparent') return bg;
-      node = node.parentElement;
     }
     return '';
   });

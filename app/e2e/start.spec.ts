@@ -89,9 +89,7 @@ test.describe('start-up', () => {
 
 test.describe('login', () => {
   test.beforeEach(async ({ page, server }) => {
-    await page.clock.install();
     await page.goto(server.origin + '/');
-    await page.clock.fastForward(4100);
     await reachLogin(page);
   });
 

@@ -45,24 +45,32 @@ function reducedMotion(): boolean {
   return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
 }
 
-/** Plays an entrance or exit on the element; calls done when it ends (at once where animation is unavailable). */
+/**
+ * Plays an entrance or exit on the element and calls done when it ends (at once where animation is
+ * unavailable). An entrance is dropped once it has finished, so the element keeps no transform; the
+ * returned function stops the callback.
+ */
 function play(element: HTMLElement | null, transition: Transition, direction: 'in' | 'out', done: () => void) {
   const frames = keyframesFor(transition);
   if (!element || !frames || typeof element.animate !== 'function' || reducedMotion()) {
     done();
     return () => {};
   }
+  if (direction === 'out') element.getAnimations().forEach((running) => running.cancel());
   const animation = element.animate(direction === 'in' ? frames : [...frames].reverse(), {
     duration: direction === 'in' ? durationFor(transition) : Math.round(durationFor(transition) * 0.8),
     easing: curves[transition],
-    fill: 'both',
+    fill: direction === 'in' ? 'backwards' : 'forwards',
   });
   let cancelled = false;
   animation.finished.then(
     () => {
       if (!cancelled) done();
     },
-    () => {},
+    () => {
+      // an entrance cut short by the exit still counts as entered
+      if (!cancelled && direction === 'in') done();
+    },
   );
   return () => {
     cancelled = true;
@@ -82,10 +90,7 @@ function Layer({ entry, navigator, exiting, hidden, interactive }: LayerProps): 
 
   useLayoutEffect(() => {
     if (exiting) return;
-    return play(ref.current, entry.transition, 'in', () => {
-      ref.current?.getAnimations?.().forEach((a) => a.cancel());
-      navigator.markEntered(entry);
-    });
+    return play(ref.current, entry.transition, 'in', () => navigator.markEntered(entry));
     // the entrance plays once, when the entry is first shown
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
