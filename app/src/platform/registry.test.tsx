@@ -1,0 +1,71 @@
+import { act, render } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { Controller, useController } from './controller';
+import { Registry, registry } from './registry';
+
+class Counter extends Controller {
+  static made = 0;
+  started = 0;
+  closed = 0;
+  value = 0;
+  constructor() {
+    super();
+    Counter.made++;
+  }
+  override onInit() {
+    this.started++;
+  }
+  override onClose() {
+    this.closed++;
+    super.onClose();
+  }
+}
+
+describe('registry', () => {
+  it('creates lazily, starts once, and creates anew after a discard', () => {
+    const r = new Registry();
+    Counter.made = 0;
+    r.register(Counter, () => new Counter());
+    expect(Counter.made).toBe(0);
+    const first = r.find(Counter);
+    expect(r.find(Counter)).toBe(first);
+    expect(first.started).toBe(1);
+    r.discard(Counter);
+    expect(first.closed).toBe(1);
+    const second = r.find(Counter);
+    expect(second).not.toBe(first);
+    expect(Counter.made).toBe(2);
+  });
+});
+
+describe('useController', () => {
+  function View({ label }: { label: string }) {
+    const counter = useController(Counter);
+    return (
+      <p>
+        {label}:{counter.value}
+      </p>
+    );
+  }
+
+  it('redraws on update and lets the view that created the instance discard it', () => {
+    registry.reset();
+    registry.register(Counter, () => new Counter());
+    const owner = render(<View label="owner" />);
+    const guest = render(<View label="guest" />);
+    const instance = registry.find(Counter);
+    act(() => {
+      instance.value = 5;
+      instance.update();
+    });
+    expect(owner.container.textContent).toBe('owner:5');
+    expect(guest.container.textContent).toBe('guest:5');
+    guest.unmount();
+    expect(registry.hasInstance(Counter)).toBe(true);
+    owner.unmount();
+    expect(registry.hasInstance(Counter)).toBe(false);
+    expect(instance.closed).toBe(1);
+    render(<View label="next" />);
+    expect(registry.find(Counter)).not.toBe(instance);
+  });
+});
