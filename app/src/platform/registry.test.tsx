@@ -6,7 +6,7 @@ import { Registry, registry } from './registry';
 class Counter extends Controller {
   static made = 0;
   started = 0;
-  closed = 0;
+  closings = 0;
   value = 0;
   constructor() {
     super();
@@ -16,7 +16,7 @@ class Counter extends Controller {
     this.started++;
   }
   override onClose() {
-    this.closed++;
+    this.closings++;
     super.onClose();
   }
 }
@@ -31,7 +31,7 @@ describe('registry', () => {
     expect(r.find(Counter)).toBe(first);
     expect(first.started).toBe(1);
     r.discard(Counter);
-    expect(first.closed).toBe(1);
+    expect(first.closings).toBe(1);
     const second = r.find(Counter);
     expect(second).not.toBe(first);
     expect(Counter.made).toBe(2);
@@ -64,7 +64,7 @@ describe('useController', () => {
     expect(registry.hasInstance(Counter)).toBe(true);
     owner.unmount();
     expect(registry.hasInstance(Counter)).toBe(false);
-    expect(instance.closed).toBe(1);
+    expect(instance.closings).toBe(1);
     render(<View label="next" />);
     expect(registry.find(Counter)).not.toBe(instance);
   });
