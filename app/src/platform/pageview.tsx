@@ -1,0 +1,220 @@
+// A horizontal pager, one page per width, driven by the finger (or mouse) and by its controller.
+// Only the pages in view are built: a page that leaves the view is unmounted and built afresh when
+// it comes back. The page nearest the centre is reported whenever it changes, during drags and
+// animations alike.
+import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { bindDrag, lockAxis } from './drag';
+import type { PageController, PagerHandle } from './pagecontroller';
+import styles from './pageview.module.css';
+
+/** A release faster than this (px per ms) moves on to the neighbouring page in its direction. */
+export const FLING_VELOCITY = 0.35;
+const SETTLE_MS = 260;
+const EPSILON = 1e-4;
+
+/** CSS-style cubic Bézier easing through (0,0), (x1,y1), (x2,y2), (1,1). */
+export function cubicBezier(x1: number, y1: number, x2: number, y2: number): (t: number) => number {
+  const coord = (a: number, b: number, s: number) => 3 * a * s * (1 - s) ** 2 + 3 * b * s * s * (1 - s) + s ** 3;
+  const slope = (a: number, b: number, s: number) => 3 * a * (1 - s) ** 2 + 6 * (b - a) * s * (1 - s) + 3 * (1 - b) * s * s;
+  return (t: number) => {
+    if (t <= 0) return 0;
+    if (t >= 1) return 1;
+    // solve x(s) = t by Newton's method, falling back to bisection where the slope is flat
+    let s = t;
+    for (let i = 0; i < 8; i++) {
+      const error = coord(x1, x2, s) - t;
+      if (Math.abs(error) < 1e-6) return coord(y1, y2, s);
+      const d = slope(x1, x2, s);
+      if (Math.abs(d) < 1e-6) break;
+      s -= error / d;
+    }
+    let lo = 0;
+    let hi = 1;
+    s = t;
+    for (let i = 0; i < 30; i++) {
+      const x = coord(x1, x2, s);
+      if (Math.abs(x - t) < 1e-6) break;
+      if (x < t) lo = s;
+      else hi = s;
+      s = (lo + hi) / 2;
+    }
+    return coord(y1, y2, s);
+  };
+}
+
+/** The standard ease curve. */
+export const ease = cubicBezier(0.25, 0.1, 0.25, 1);
+const easeOutCubic = (t: number) => 1 - (1 - t) ** 3;
+
+/** The page nearest the centre for a position measured in pages. */
+export function nearestPage(position: number): number {
+  return Math.round(position);
+}
+
+/** The pages any part of which is on screen at a position. */
+export function pagesInView(position: number, count: number): number[] {
+  const first = Math.floor(position + EPSILON);
+  const last = Math.ceil(position - EPSILON);
+  const pages: number[] = [];
+  for (let i = Math.max(0, first); i <= Math.min(count - 1, last); i++) pages.push(i);
+  return pages;
+}
+
+/**
+ * Where a released drag settles: a fast release moves one page on from where the drag began in
+ * its direction; a slow one settles on the page nearest the centre, springing back when the
+ * neighbour has not passed the centre.
+ */
+export function settleTarget(startPage: number, position: number, velocity: number, count: number): number {
+  let target: number;
+  if (velocity > FLING_VELOCITY) target = Math.floor(position + EPSILON) + 1;
+  else if (velocity < -FLING_VELOCITY) target = Math.ceil(position - EPSILON) - 1;
+  else target = nearestPage(position);
+  // a fling never skips a page
+  target = Math.min(Math.max(target, startPage - 1), startPage + 1);
+  return Math.min(Math.max(target, 0), count - 1);
+}
+
+export interface PageViewProps {
+  controller: PageController;
+  count: number;
+  buildPage: (index: number) => ReactNode;
+  /** The page nearest the centre changed. */
+  onPageChanged: (index: number) => void;
+}
+
+export function PageView({ controller, count, buildPage, onPageChanged }: PageViewProps) {
+  const viewportRef = useRef<HTMLDivElement>(null);
+  const trackRef = useRef<HTMLDivElement>(null);
+  const [visible, setVisible] = useState<number[]>(() => pagesInView(controller.page, count));
+  const onPageChangedRef = useRef(onPageChanged);
+
+  useLayoutEffect(() => {
+    onPageChangedRef.current = onPageChanged;
+  });
+
+  useLayoutEffect(() => {
+    const viewport = viewportRef.current;
+    const track = trackRef.current;
+    if (!viewport || !track) return;
+    let position = Math.min(Math.max(controller.page, 0), count - 1);
+    let reported = nearestPage(position);
+    let shown = pagesInView(position, count);
+    let frame: number | null = null;
+
+    const apply = (next: number) => {
+      position = Math.min(Math.max(next, 0), count - 1);
+      track.style.transform = `translate3d(${(-position * 100).toFixed(4)}%, 0, 0)`;
+      const inView = pagesInView(position, count);
+      if (inView.join() !== shown.join()) {
+        shown = inView;
+        setVisible(inView);
+      }
+      const nearest = nearestPage(position);
+      if (nearest !== reported) {
+        reported = nearest;
+        controller.reportPage(nearest);
+        onPageChangedRef.current(nearest);
+      }
+    };
+    const stop = () => {
+      if (frame !== null) cancelAnimationFrame(frame);
+      frame = null;
+    };
+    const run = (to: number, durationMs: number, curve: (t: number) => number) => {
+      stop();
+      const from = position;
+      if (durationMs <= 0 || Math.abs(to - from) < EPSILON) {
+        apply(to);
+        return;
+      }
+      let startTime: number | null = null;
+      const tick = (now: number) => {
+        startTime ??= now;
+        const t = Math.min(1, (now - startTime) / durationMs);
+        apply(from + (to - from) * curve(t));
+        frame = t < 1 ? requestAnimationFrame(tick) : null;
+      };
+      frame = requestAnimationFrame(tick);
+    };
+
+    const handle: PagerHandle = {
+      animateTo(page, durationMs) {
+        run(Math.min(Math.max(page, 0), count - 1), durationMs, ease);
+      },
+      jumpTo(page) {
+        stop();
+        apply(page);
+      },
+    };
+    controller.attach(handle);
+    apply(position);
+
+    let startX = 0;
+    let startY = 0;
+    let startPosition = 0;
+    let decided = false;
+    let engaged = false;
+    // recent finger positions, for the release velocity
+    let samples: { x: number; t: number }[] = [];
+    const unbind = bindDrag(viewport, {
+      start(x, y) {
+        startX = x;
+        startY = y;
+        decided = false;
+        engaged = false;
+        samples = [{ x, t: performance.now() }];
+      },
+      move(x, y) {
+        if (!decided) {
+          const axis = lockAxis(x - startX, y - startY);
+          if (axis === null) return false;
+          decided = true;
+          engaged = axis === 'x';
+          if (engaged) {
+            stop();
+            startPosition = position;
+            startX = x;
+          }
+        }
+        if (!engaged) return false;
+        const now = performance.now();
+        samples.push({ x, t: now });
+        samples = samples.filter((s) => now - s.t <= 100);
+        const width = viewport.clientWidth || 1;
+        apply(startPosition - (x - startX) / width);
+        return true;
+      },
+      end(cancelled) {
+        if (!engaged) return;
+        engaged = false;
+        const first = samples[0];
+        const last = samples[samples.length - 1];
+        const elapsed = last && first ? last.t - first.t : 0;
+        const idle = last ? performance.now() - last.t : 0;
+        // px per ms towards later pages (a finger moving left); none when the finger had stopped
+        const velocity = !cancelled && elapsed > 0 && idle < 100 ? -(last.x - first.x) / elapsed : 0;
+        const target = settleTarget(nearestPage(startPosition), position, velocity, count);
+        run(target, SETTLE_MS, easeOutCubic);
+      },
+    });
+
+    return () => {
+      stop();
+      unbind();
+      controller.detach(handle);
+    };
+  }, [controller, count]);
+
+  return (
+    <div ref={viewportRef} className={styles.viewport}>
+      <div ref={trackRef} className={styles.track}>
+        {visible.map((index) => (
+          <div key={index} className={styles.page} style={{ left: `${index * 100}%` }} data-page={index}>
+            {buildPage(index)}
+          </div>
+        ))}
+      </div>
+    </div>
+  );
+}
