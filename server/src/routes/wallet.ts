@@ -31,7 +31,7 @@ const moveSchema = {
       amount: { type: 'string', maxLength: 20 },
       phone: { type: 'string', maxLength: 32 },
       selected: { type: 'string', enum: ['Mpesa', 'Airtel', 'Equitel'] },
-      action: { type: 'string', maxLength: 20 },
+      action: { type: 'string', maxLength: 64 },
     },
   },
 } as const;

@@ -1,0 +1,58 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { ConfigError, DEFAULT_CORS_ORIGINS, loadConfig } from './config.ts';
+
+describe('loadConfig', () => {
+  it('has working defaults', () => {
+    const config = loadConfig({});
+    expect(config).toMatchObject({
+      host: '127.0.0.1',
+      port: 8080,
+      publicApiBaseUrl: undefined,
+      referralSiteUrl: undefined,
+      signupBonusCents: 0,
+      paymentDelayMs: 3000,
+      corsOrigins: DEFAULT_CORS_ORIGINS,
+    });
+    expect(config.dataDir.endsWith(`${path.sep}data`)).toBe(true);
+    expect(config.staticDir.endsWith(path.join('app', 'dist'))).toBe(true);
+  });
+
+  it('reads every setting', () => {
+    const config = loadConfig({
+      HOST: '0.0.0.0',
+      PORT: '9000',
+      DATA_DIR: '/tmp/q',
+      PUBLIC_API_BASE_URL: 'https://api.example.com/api',
+      REFERRAL_SITE_URL: 'https://example.com/',
+      SIGNUP_BONUS: '250.50',
+      PAYMENT_DELAY_MS: '10',
+      SIGNIN_RATE_LIMIT: '1000',
+      CORS_ORIGINS: 'https://a.example, https://b.example',
+      WITHDRAW_FREQUENCY: 'Once a week',
+    });
+    expect(config).toMatchObject({
+      host: '0.0.0.0',
+      port: 9000,
+      dataDir: '/tmp/q',
+      publicApiBaseUrl: 'https://api.example.com/api/',
+      referralSiteUrl: 'https://example.com/',
+      signupBonusCents: 25050,
+      paymentDelayMs: 10,
+      signinRateLimit: 1000,
+      corsOrigins: ['https://a.example', 'https://b.example'],
+      withdrawFrequency: 'Once a week',
+    });
+  });
+
+  it.each([
+    ['PORT', 'eighty'],
+    ['PORT', '70000'],
+    ['SIGNUP_BONUS', '-5'],
+    ['PAYMENT_DELAY_MS', '1.5'],
+    ['PUBLIC_API_BASE_URL', 'ftp://example.com/'],
+    ['REFERRAL_SITE_URL', 'not a url'],
+  ])('refuses %s=%j', (name, value) => {
+    expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
+  });
+});

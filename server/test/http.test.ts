@@ -1,0 +1,216 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { dashboard, startServer, type Harness } from './harness.ts';
+
+let current: Harness | undefined;
+afterEach(async () => {
+  await current?.close();
+  current = undefined;
+});
+
+async function serve(...args: Parameters<typeof startServer>): Promise<Harness> {
+  current = await startServer(...args);
+  return current;
+}
+
+describe('bad input', () => {
+  // One server for the whole table: every case must leave it unchanged anyway.
+  let s: Harness;
+  beforeAll(async () => {
+    s = await startServer();
+  });
+  afterAll(async () => {
+    await s.close();
+  });
+
+  // [endpoint, a valid body, the refusal word]
+  const ENDPOINTS: [string, Record<string, unknown>, string, boolean][] = [
+    ['/api/user-signin', { password: 'secret12', phone: '254712000015' }, '0', false],
+    ['/api/user-signup', { phone: '0712000025', password: 'secret12', email: 'a@example.com', name: 'A' }, '0', false],
+    ['/api/forget-password', { email: 'a@example.com' }, '0', false],
+    ['/api/submitPasswordReset', { password: 'secret12', user_id: 'x', token: '123456' }, '0', false],
+    ['/api/refresh', { user_id: '1' }, '0', true],
+    ['/api/editProfile', { user_id: '1', name: 'A', email: 'a@example.com', phone: '254712000015', password: 'none' }, '0', true],
+    ['/api/initiate-purchases', { product: 1, phone: 'false', option: 'Wallet' }, '0', true],
+    ['/api/deposit-wallet', { amount: '100', phone: '254712000015', selected: 'Mpesa', action: 'Deposit' }, 'false', true],
+    ['/api/withdraw', { amount: '100', phone: '254712000015', selected: 'Mpesa', action: 'Withdraw' }, 'false', true],
+  ];
+
+  const VIOLATIONS: [string, (body: Record<string, unknown>) => unknown][] = [
+    ['a missing member', (b) => Object.fromEntries(Object.entries(b).slice(1))],
+    ['a number where a text belongs', (b) => ({ ...b, [Object.keys(b).find((k) => typeof b[k] === 'string')!]: 12 })],
+    ['null where a text belongs', (b) => ({ ...b, [Object.keys(b).find((k) => typeof b[k] === 'string')!]: null })],
+    ['an array instead of an object', () => []],
+    ['an oversized member', (b) => ({ ...b, [Object.keys(b).find((k) => typeof b[k] === 'string')!]: 'x'.repeat(300) })],
+    ['an oversized body', (b) => ({ ...b, padding: 'x'.repeat(20_000) })],
+  ];
+
+  it.each(ENDPOINTS.flatMap(([url, body, fail, auth]) => VIOLATIONS.map(([name, make]) => [url, name, make, body, fail, auth] as const)))(
+    '%s: %s gives 400',
+    async (url, _name, make, body, fail, auth) => {
+      const user = auth ? await s.signUp() : undefined;
+      const res = await s.post(url, make(body), user?.token);
+      expect(res.statusCode).toBe(400);
+      const reply = res.json();
+      expect(reply.success).toBe(fail);
+      expect(typeof reply.message).toBe('string');
+    },
+  );
+
+  it.each([
+    ['a product id that is text', { product: '1', phone: 'false', option: 'Wallet' }],
+    ['a product id with a fraction', { product: 1.5, phone: 'false', option: 'Wallet' }],
+    ['an unknown payment option', { product: 1, phone: 'false', option: 'Cash' }],
+  ])('initiate-purchases: %s gives 400', async (_name, body) => {
+    const user = await s.signUp();
+    const res = await s.post('/api/initiate-purchases', body, user.token);
+    expect(res.statusCode).toBe(400);
+    expect(res.json().success).toBe('0');
+  });
+
+  it('refuses a channel other than the three with 400 and "false"', async () => {
+    const user = await s.signUp();
+    const res = await s.post('/api/deposit-wallet', { amount: '100', phone: user.phone, selected: 'Cash', action: 'Deposit' }, user.token);
+    expect(res.statusCode).toBe(400);
+    expect(res.json().success).toBe('false');
+  });
+
+  it('refuses a body that is not JSON with 400', async () => {
+    const res = await s.app.inject({ method: 'POST', url: '/api/user-signin', headers: { 'content-type': 'application/json' }, payload: '{"phone":' });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().success).toBe('0');
+    const plain = await s.app.inject({ method: 'POST', url: '/api/user-signin', headers: { 'content-type': 'text/plain' }, payload: 'hi' });
+    expect(plain.statusCode).toBe(400);
+  });
+});
+
+describe('texts are stored as given', () => {
+  it('keeps an SQL-looking text in every member verbatim', async () => {
+    const h = await serve();
+    const evil = "'); DROP TABLE users; --";
+    const email = `${evil}@example.com`;
+    const signup = (await h.post('/api/user-signup', { phone: '0712000035', password: evil, email, name: evil })).json();
+    expect(signup.success).toBe('1');
+    expect(signup.user).toMatchObject({ name: evil, email });
+    const signin = (await h.post('/api/user-signin', { password: evil, phone: '254712000035' })).json();
+    expect(signin.success).toBe('1');
+    expect(signin.user).toMatchObject({ name: evil, email });
+
+    const token = signin.token;
+    const id = String(signin.user.id);
+    const name2 = `${evil} "2" \\ ü 🌍`;
+    const edit = await h.post('/api/editProfile', { user_id: id, name: name2, email: `2${email}`, phone: '254712000035', password: evil }, token);
+    expect(edit.json().success).toBe('1');
+    const refreshed = (await h.post('/api/refresh', { user_id: id }, token)).json();
+    expect(refreshed.user).toMatchObject({ name: name2, email: `2${email}` });
+
+    const forget = (await h.post('/api/forget-password', { email: `2${email}` })).json();
+    expect(forget.success).toBe('1');
+    expect(h.outbox()[0].to).toBe(`2${email}`);
+
+    // Texts that cannot be valid are refused as such, and harm nothing.
+    for (const [url, body] of [
+      ['/api/user-signin', { password: evil, phone: evil }],
+      ['/api/initiate-purchases', { product: 1, phone: evil, option: 'Mpesa' }],
+      ['/api/deposit-wallet', { amount: '100', phone: evil, selected: 'Mpesa', action: evil }],
+      ['/api/submitPasswordReset', { password: evil, user_id: evil, token: evil.slice(0, 16) }],
+    ] as const) {
+      const res = await h.post(url, body, refreshed.token);
+      expect(res.statusCode, url).toBe(200);
+      expect(['0', 'false']).toContain(res.json().success);
+    }
+    const count = h.app.services.db.sqlite.prepare('SELECT COUNT(*) AS n FROM users').get();
+    expect(count).toEqual({ n: 1 });
+    expect((await dashboard(h, { token: refreshed.token, id: 0, phone: '', referralCode: '', password: '' })).balance).toBe('0.00');
+  });
+});
+
+describe('routing, CORS and limits', () => {
+  it('answers unknown API paths and wrong methods with a JSON 404', async () => {
+    const h = await serve();
+    for (const [method, url] of [['GET', '/api/nothing-here'], ['GET', '/api/user-signin'], ['POST', '/api/get-user']] as const) {
+      const res = await h.app.inject({ method, url });
+      expect(res.statusCode, url).toBe(404);
+      expect(res.json().message).toBe('Not found.');
+    }
+  });
+
+  it('allows the app origins on the API with the Authorization header, and no others', async () => {
+    const h = await serve();
+    const preflight = (origin: string) =>
+      h.app.inject({
+        method: 'OPTIONS',
+        url: '/api/get-user',
+        headers: { origin, 'access-control-request-method': 'GET', 'access-control-request-headers': 'authorization,content-type' },
+      });
+    for (const origin of ['https://localhost', 'capacitor://localhost', 'http://localhost', 'http://localhost:5173', 'http://127.0.0.1:5173']) {
+      const res = await preflight(origin);
+      expect(res.statusCode, origin).toBe(204);
+      expect(res.headers['access-control-allow-origin']).toBe(origin);
+      expect(String(res.headers['access-control-allow-headers']).toLowerCase()).toContain('authorization');
+    }
+    expect((await preflight('https://evil.example')).headers['access-control-allow-origin']).toBeUndefined();
+  });
+
+  it('lets any origin read the market data', async () => {
+    const h = await serve();
+    const res = await h.app.inject({ method: 'GET', url: '/api/v3/klines?symbol=ETHUSDT&interval=1d', headers: { origin: 'https://anywhere.example' } });
+    expect(res.headers['access-control-allow-origin']).toBe('*');
+  });
+
+  it('limits sign-in attempts and reset requests per minute', async () => {
+    const h = await serve({ SIGNIN_RATE_LIMIT: '3', RESET_RATE_LIMIT: '2' });
+    const signin = () => h.post('/api/user-signin', { password: 'x', phone: '254712000045' });
+    for (let i = 0; i < 3; i++) expect((await signin()).statusCode).toBe(200);
+    const limited = await signin();
+    expect(limited.statusCode).toBe(429);
+    expect(limited.json()).toEqual({ success: '0', message: 'Too many attempts. Please wait a minute and try again.' });
+    for (const url of ['/api/forget-password', '/api/submitPasswordReset']) {
+      const body = url.endsWith('forget-password') ? { email: 'a@example.com' } : { password: 'secret12', user_id: 'x', token: '1' };
+      for (let i = 0; i < 2; i++) expect((await h.post(url, body)).statusCode).toBe(200);
+      expect((await h.post(url, body)).statusCode).toBe(429);
+    }
+  });
+
+  it('answers the health check', async () => {
+    const h = await serve();
+    expect((await h.get('/api/health')).json()).toEqual({ ok: true });
+  });
+});
+
+describe('logs', () => {
+  it('never hold a password, a token, a reset code or the Authorization header', async () => {
+    const lines: string[] = [];
+    const h = await serve({}, { write: (line) => void lines.push(line) });
+    const user = await h.signUp({ password: 'pw-in-the-log?', email: 'logged@example.com' });
+    await h.get('/api/get-user', user.token);
+    await h.post('/api/forget-password', { email: 'logged@example.com' });
+    const code = /reset code is (\d{6})/.exec(h.outbox()[0].text)![1];
+    h.app.log.info({ password: 'pw-in-the-log?', token: user.token, code, headers: { authorization: `Bearer ${user.token}` } }, 'careless line');
+    const log = lines.join('');
+    expect(log).toContain('mail written to the outbox');
+    expect(log).toContain('careless line');
+    for (const secret of ['pw-in-the-log?', user.token, code]) expect(log).not.toContain(secret);
+    expect(log).not.toContain('logged@example.com');
+  });
+});
+
+describe('pages', () => {
+  it('serves the referral sign-up form, which signs up with the code of the link', async () => {
+    const h = await serve();
+    const page = await h.app.inject({ method: 'GET', url: '/sign-up?code=ABC2345' });
+    expect(page.statusCode).toBe(200);
+    expect(page.headers['content-type']).toContain('text/html');
+    expect(page.headers['content-security-policy']).toContain("connect-src 'self'");
+    for (const field of ['name="name"', 'name="email"', 'name="phone"', 'name="password"', "'/api/user-signup'", 'body.code']) {
+      expect(page.body).toContain(field);
+    }
+    expect(page.body).not.toContain('ABC2345');
+  });
+
+  it('explains how to build the app when it is not built', async () => {
+    const h = await serve();
+    const res = await h.app.inject({ method: 'GET', url: '/' });
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toContain('npm run build');
+  });
+});
