@@ -109,6 +109,8 @@ export class MainController extends Controller {
   action = 'Deposit';
   portfolioNoticeDismissed = false;
   isSubmitting = false;
+  /** A purchase request is under way: a second tap must not take another back step. */
+  private purchaseInFlight = false;
 
   override onInit(): void {
     this.tabItems.push(
@@ -198,9 +200,13 @@ export class MainController extends Controller {
 
   productDetails(product: ProductsLists, index: number): void {
     lists.setSelectedProduct(product, index);
-    if (symbolFor(index) !== null) {
+    const symbol = symbolFor(index);
+    if (symbol !== null) {
       fetchCandles().then(
         (candles) => {
+          // A slow download for a product the user has since left would draw another market's
+          // prices under the product now open; it is dropped.
+          if (symbolFor(lists.selectedProductIndex) !== symbol) return;
           lists.setCandles(candles);
           this.update();
         },
@@ -217,8 +223,62 @@ export class MainController extends Controller {
     // the daily earnings activation arrives with the Home page
   }
 
+  /** The purchase dialog's submission: checks the phone, closes the dialog, sends, reports. */
   async submitPurchase(): Promise<void> {
-    // the purchase arrives with the product details screen
+    if (this.purchaseInFlight) return;
+    const phoneText = this.purchasePhoneController.text;
+    const phone = sanitizephone(phoneText);
+    const byMpesa = this.paymentOption === 0;
+    if (byMpesa && phoneText.length === 0) {
+      showToast('Failed. Enter Mpesa Phone Number', RED);
+      return;
+    }
+    if (byMpesa && (phone === 'false' || phone.length > 12)) {
+      showToast('Failed. Enter a valid phone number', RED);
+      return;
+    }
+    const product = lists.selectedProduct;
+    if (product === null) return;
+
+    this.purchaseInFlight = true;
+    try {
+      navigation.back();
+      await this.progressDialog.show();
+      let reply;
+      try {
+        reply = await requestObject('POST', 'initiate-purchases', {
+          auth: true,
+          body: { product: product.id, phone, option: byMpesa ? 'Mpesa' : 'Wallet' },
+        });
+      } catch (error) {
+        await this.progressDialog.hide();
+        showToast(problemMessage(error), RED);
+        return;
+      }
+      await this.progressDialog.hide();
+      const message = messageOf(reply);
+      if (succeeded(reply, '1')) {
+        showAlert({
+          type: 'success',
+          title: 'Success',
+          text: message,
+          confirmText: 'Ok',
+          // the alert has closed itself; one more step closes the details screen beneath it
+          onConfirm: () => {
+            navigation.back();
+            void this.getMainShippingDashboard();
+          },
+        });
+        showToast(message, GREEN);
+      } else if (reply.status === 200) {
+        showAlert({ type: 'error', title: 'Failed', text: message, confirmText: 'Ok' });
+        showToast(message, RED);
+      } else {
+        showToast(message, RED);
+      }
+    } finally {
+      this.purchaseInFlight = false;
+    }
   }
 
   /** The deposit/withdrawal form's submission: checks, one request, then the outcome. */
