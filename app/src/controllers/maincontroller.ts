@@ -1,19 +1,20 @@
 // The one controller behind the signed-in part of the app: the state the main panel and its pages
 // share, the product and dashboard loads, the update check, page changes and the money actions.
-import type { ComponentType } from 'react';
-import { requestObject, requestText, messageOf, problemMessage, succeeded, type JsonObject } from '../factory/api';
+import { createElement, type ComponentType } from 'react';
+import { requestObject, requestText, messageOf, problemMessage, succeeded, type ApiReply, type JsonObject } from '../factory/api';
 import { fetchCandles, symbolFor } from '../factory/candles';
 import * as lists from '../factory/lists';
 import { GREEN, RED, readDecimal, sanitizephone, showToast } from '../factory/utils';
 import { productsListsFromJson, ProductsLists, ReferalEarning, WalletTransactions } from '../models/productslists';
 import { appUpdateService, type AppUpdateInfo } from '../platform/appupdate';
 import { Controller } from '../platform/controller';
-import { ProgressDialog, showAlert } from '../platform/dialogs';
+import { ProgressDialog, showAlert, showCustomDialog } from '../platform/dialogs';
 import { navigation } from '../platform/navigator';
 import { PageController } from '../platform/pagecontroller';
 import { RefreshController } from '../platform/refreshcontroller';
 import { TextController } from '../platform/textcontroller';
 import { AnalyticsIcon, DashboardIcon, MoneyIcon, SettingsIcon } from '../widget/icons';
+import { MessageDialog } from '../widget/messagedialog';
 import { userRepo } from './usercontroller';
 
 export interface TabItem {
@@ -219,8 +220,29 @@ export class MainController extends Controller {
     navigation.pushNamed('/product-details');
   }
 
+  /** Activates today's earnings; the backend allows it once a day and its reply says how it went. */
   async activateEarning(): Promise<void> {
-    // the daily earnings activation arrives with the Home page
+    await this.progressDialog.show();
+    let reply: ApiReply;
+    try {
+      reply = await requestObject('GET', 'activateEarning', { auth: true });
+    } catch (problem) {
+      await this.progressDialog.hide();
+      showToast(problemMessage(problem), RED);
+      return;
+    }
+    await this.progressDialog.hide();
+    const message = messageOf(reply);
+    if (!succeeded(reply, '1')) {
+      showToast(message, RED);
+      return;
+    }
+    showToast(message, GREEN);
+    void this.getMainShippingDashboard();
+    showCustomDialog(() => createElement(MessageDialog, { title: 'SUCCESS', message }), {
+      label: 'SUCCESS',
+      barrierDismissible: false,
+    });
   }
 
   /** The purchase dialog's submission: checks the phone, closes the dialog, sends, reports. */
