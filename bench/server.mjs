@@ -99,7 +99,7 @@ function load(name, options) {
   return new Promise((resolve, reject) => {
     autocannon({ connections: CONNECTIONS, duration: SECONDS, ...options }, (error, result) => {
       if (error) reject(error);
-      else resolve({ name, rps: result.requests.average, p99: result.latency.p99, errors: result.errors + result.timeouts, non2xx: result.non2xx, total: result.requests.total });
+      else resolve({ name, rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99, errors: result.errors + result.timeouts, non2xx: result.non2xx, total: result.requests.total });
     });
   });
 }
@@ -132,10 +132,10 @@ try {
   console.log(`Wallet of Ksh ${balance.toLocaleString('en-US')} buying "${cheapest.name}" at Ksh ${cheapest.investment}: ${bought} purchases made\n`);
   const rows = [health, getUser, purchases];
   const pad = (s, n) => String(s).padEnd(n);
-  console.log(`${pad('route', 40)}${pad('req/s', 12)}${pad('p99 ms', 10)}${pad('req/s ratio', 14)}${pad('p99 ratio', 12)}errors`);
+  console.log(`${pad('route', 40)}${pad('req/s', 12)}${pad('p50 ms', 10)}${pad('p99 ms', 10)}${pad('req/s ratio', 14)}${pad('p99 ratio', 12)}errors`);
   for (const r of rows) {
     console.log(
-      `${pad(r.name, 40)}${pad(r.rps.toFixed(0), 12)}${pad(r.p99.toFixed(1), 10)}${pad((r.rps / health.rps).toFixed(2), 14)}${pad((r.p99 / Math.max(health.p99, 1)).toFixed(2), 12)}${r.errors + r.non2xx}`,
+      `${pad(r.name, 40)}${pad(r.rps.toFixed(0), 12)}${pad(r.p50.toFixed(1), 10)}${pad(r.p99.toFixed(1), 10)}${pad((r.rps / health.rps).toFixed(2), 14)}${pad((r.p99 / Math.max(health.p99, 1)).toFixed(2), 12)}${r.errors + r.non2xx}`,
     );
   }
   if (bought < purchases.total) console.log(`\nNote: ${purchases.total - bought} purchase requests were refused (the wallet ran dry).`);
