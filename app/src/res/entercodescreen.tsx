@@ -91,24 +91,26 @@ export function EnterCodeScreen({ token, userId }: EnterCodeScreenProps) {
           <p className={styles.lead} style={subtitle1}>
             Enter the password reset code sent to your email
           </p>
-          <label className={styles.label} style={labelStyle} htmlFor={fieldId}>
-            Reset Code
-          </label>
-          <div className={styles.underlined}>
-            <input
-              id={fieldId}
-              type="text"
-              inputMode="text"
-              placeholder="123456"
-              value={code}
-              onChange={(event) => {
-                codeController.text = event.target.value;
-              }}
-              autoComplete="one-time-code"
-              autoCapitalize="off"
-              autoCorrect="off"
-              spellCheck={false}
-            />
+          <div className={styles.field}>
+            <label className={styles.label} style={labelStyle} htmlFor={fieldId}>
+              Reset Code
+            </label>
+            <div className={styles.underlined}>
+              <input
+                id={fieldId}
+                type="text"
+                inputMode="text"
+                placeholder="123456"
+                value={code}
+                onChange={(event) => {
+                  codeController.text = event.target.value;
+                }}
+                autoComplete="one-time-code"
+                autoCapitalize="off"
+                autoCorrect="off"
+                spellCheck={false}
+              />
+            </div>
           </div>
         </form>
         <button type="button" className={styles.card} onClick={() => void validateSubmit()}>

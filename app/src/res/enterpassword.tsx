@@ -30,7 +30,7 @@ function PasswordLine({ label, controller }: { label: string; controller: TextCo
   const text = useTextController(controller);
   const id = useId();
   return (
-    <>
+    <div className={styles.field}>
       <label className={styles.label} style={labelStyle} htmlFor={id}>
         {label}
       </label>
@@ -54,7 +54,7 @@ function PasswordLine({ label, controller }: { label: string; controller: TextCo
           <VisibilityOffIcon size={22} />
         </span>
       </div>
-    </>
+    </div>
   );
 }
 

@@ -9,7 +9,8 @@ import { Logo } from '../widget/logo';
 import { EnterCodeScreen } from './entercodescreen';
 import styles from './resetpage.module.css';
 
-export const RESET_INCOMPLETE = 'The reset request could not be completed: the service sent an incomplete reply. Please try again.';
+export const RESET_INCOMPLETE =
+  'The reset request could not be completed: the service sent an incomplete reply. Please try again.';
 
 /** The reply's "user_id" as text: a number becomes its decimal digits; anything but a non-empty text or a number is missing. */
 export function resetUserId(value: unknown): string | null {
@@ -92,7 +93,13 @@ export function ForgetPassword() {
           <p className={styles.lead} style={subtitle1}>
             Password reset link will be sent to this email
           </p>
-          <InputField hint="Email Adress" obscure={false} isNumber={false} suffix={<span />} controller={emailController} />
+          <InputField
+            hint="Email Adress"
+            obscure={false}
+            isNumber={false}
+            suffix={<span />}
+            controller={emailController}
+          />
         </form>
         <button type="button" className={styles.card} onClick={() => void validateSubmit()}>
           Reset

@@ -19,8 +19,9 @@ export function policyBlocks(name: string, site: string, email: string): Block[]
       text: (
         <>
           Thank you for choosing to be part of our community at Quorvane. We are committed to protecting your
-          personal information and your right to privacy. If you have any questions or concerns about this policy or
-          about our practices with regard to your personal information, please write to us at {email}.
+          personal information and your right to privacy. If you have any questions or concerns about this
+          policy or about our practices with regard to your personal information, please write to us at{' '}
+          {email}.
         </>
       ),
     },
@@ -29,9 +30,9 @@ export function policyBlocks(name: string, site: string, email: string): Block[]
       indent: 6,
       text: (
         <>
-          This privacy policy applies to all information collected by {name} through our website ({site}) and through
-          any related services, sales, marketing or events (together, the &quot;Sites&quot;). Please read it carefully
-          before you share any personal information with us.
+          This privacy policy applies to all information collected by {name} through our website ({site}) and
+          through any related services, sales, marketing or events (together, the &quot;Sites&quot;). Please
+          read it carefully before you share any personal information with us.
         </>
       ),
     },
@@ -40,9 +41,9 @@ export function policyBlocks(name: string, site: string, email: string): Block[]
       kind: 'item',
       text: (
         <>
-          To create your account and sign you in with your consent. Where you choose to link an account you hold with
-          another service, such as a social network, we use the information that service shares with us for the same
-          purpose; see the section on social logins below for more.
+          To create your account and sign you in with your consent. Where you choose to link an account you
+          hold with another service, such as a social network, we use the information that service shares with
+          us for the same purpose; see the section on social logins below for more.
         </>
       ),
     },
@@ -50,8 +51,8 @@ export function policyBlocks(name: string, site: string, email: string): Block[]
       kind: 'item',
       text: (
         <>
-          To send you administrative information for our business purposes: news about our products, services and new
-          features, and any changes to our terms, conditions and policies.
+          To send you administrative information for our business purposes: news about our products, services
+          and new features, and any changes to our terms, conditions and policies.
         </>
       ),
     },
@@ -59,20 +60,24 @@ export function policyBlocks(name: string, site: string, email: string): Block[]
       kind: 'item',
       text: (
         <>
-          To deliver targeted advertising for our business purposes or with your consent: to develop and show content
-          and offers suited to your interests or location, and to measure how well they work.
+          To deliver targeted advertising for our business purposes or with your consent: to develop and show
+          content and offers suited to your interests or location, and to measure how well they work.
         </>
       ),
     },
-    { kind: 'item', text: 'To customize our website according to your online behavior and personal preferences.' },
+    {
+      kind: 'item',
+      text: 'To customize our website according to your online behavior and personal preferences.',
+    },
     { kind: 'heading', text: 'Safeguarding and Securing the Data' },
     {
       kind: 'paragraph',
       indent: 0,
       text: (
         <>
-          {name} is committed to keeping your data secure and confidential. We use up-to-date technology and software
-          to protect the information we collect online against theft, unauthorised access and disclosure.
+          {name} is committed to keeping your data secure and confidential. We use up-to-date technology and
+          software to protect the information we collect online against theft, unauthorised access and
+          disclosure.
         </>
       ),
     },
@@ -82,11 +87,11 @@ export function policyBlocks(name: string, site: string, email: string): Block[]
       indent: 0,
       text: (
         <>
-          When you agree to allow cookies on our website, you let us use data about your online behaviour, such as
-          traffic, the pages you read most and the sites you visit, so that we can tailor our website to you. This data
-          is removed once we have finished our statistical analysis. Cookies do not give us any control over your
-          computer, and you can switch them off at any time in your browser&apos;s settings. [Editor&apos;s note: add
-          links to the cookie settings of the major browsers here.]
+          When you agree to allow cookies on our website, you let us use data about your online behaviour,
+          such as traffic, the pages you read most and the sites you visit, so that we can tailor our website
+          to you. This data is removed once we have finished our statistical analysis. Cookies do not give us
+          any control over your computer, and you can switch them off at any time in your browser&apos;s
+          settings. [Editor&apos;s note: add links to the cookie settings of the major browsers here.]
         </>
       ),
     },
@@ -96,11 +101,11 @@ export function policyBlocks(name: string, site: string, email: string): Block[]
       indent: 0,
       text: (
         <>
-          You can restrict how your personal data is used. When a form on our website asks for your consent, leave its
-          consent boxes unticked; if you have already agreed, you can ask us to change your consent by writing to{' '}
-          {email}. {name} does not lease, sell or distribute your personal information to any third party without your
-          permission, unless the law requires us to. We use your personal information to send you promotional material
-          only when you agree to this policy.
+          You can restrict how your personal data is used. When a form on our website asks for your consent,
+          leave its consent boxes unticked; if you have already agreed, you can ask us to change your consent
+          by writing to {email}. {name} does not lease, sell or distribute your personal information to any
+          third party without your permission, unless the law requires us to. We use your personal information
+          to send you promotional material only when you agree to this policy.
         </>
       ),
     },

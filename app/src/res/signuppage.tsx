@@ -59,7 +59,13 @@ export interface WelcomeDetails {
 }
 
 /** The card shown after a registration that came with a bonus. */
-export function WelcomeConfirmation({ details, onContinue }: { details: WelcomeDetails; onContinue: () => void }) {
+export function WelcomeConfirmation({
+  details,
+  onContinue,
+}: {
+  details: WelcomeDetails;
+  onContinue: () => void;
+}) {
   const rows: [string, string][] = [
     ['Date:', details.date],
     ['Name:', details.name],
@@ -150,7 +156,13 @@ export function SignUpPage() {
     const email = emailController.text;
     const phone = phoneController.text;
     const password = passwordController.text;
-    const problem = signUpProblem({ name, email, phone, password, confirmPassword: confirmPasswordController.text });
+    const problem = signUpProblem({
+      name,
+      email,
+      phone,
+      password,
+      confirmPassword: confirmPasswordController.text,
+    });
     if (problem !== null) {
       showToast(problem, RED);
       return;
@@ -229,9 +241,27 @@ export function SignUpPage() {
             else showToast('Agree to terms and conditions', RED);
           }}
         >
-          <InputField hint="Name" obscure={false} isNumber={false} suffix={<span />} controller={nameController} />
-          <InputField hint="Email" obscure={false} isNumber={false} suffix={<span />} controller={emailController} />
-          <InputField hint="Phone Number" obscure={false} isNumber suffix={<span />} controller={phoneController} />
+          <InputField
+            hint="Name"
+            obscure={false}
+            isNumber={false}
+            suffix={<span />}
+            controller={nameController}
+          />
+          <InputField
+            hint="Email"
+            obscure={false}
+            isNumber={false}
+            suffix={<span />}
+            controller={emailController}
+          />
+          <InputField
+            hint="Phone Number"
+            obscure={false}
+            isNumber
+            suffix={<span />}
+            controller={phoneController}
+          />
           <InputField
             hint="Password"
             obscure={!showPassword}
