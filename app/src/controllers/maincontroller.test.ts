@@ -1,0 +1,493 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CONNECTION_FAILED, UNREADABLE_REPLY } from '../factory/api';
+import * as lists from '../factory/lists';
+import { GREEN, RED } from '../factory/utils';
+import { ProductsLists } from '../models/productslists';
+import { appUpdateService, setAppUpdateService, type AppUpdateService } from '../platform/appupdate';
+import { ProgressDialog } from '../platform/dialogs';
+import { setHttpTransport, type HttpRequest, type HttpTransport } from '../platform/http';
+import { navigation } from '../platform/navigator';
+import { registry } from '../platform/registry';
+import { registerTestSession } from '../../test/session';
+import { MainController } from './maincontroller';
+
+const toasts = vi.hoisted(() => [] as { message: string; colour: string }[]);
+vi.mock('../platform/toast', () => ({
+  showPlatformToast: (message: string, colour: string) => toasts.push({ message, colour }),
+}));
+
+const product = (id: number, name = `Plan ${id}`) => ({
+  id,
+  name,
+  image: `plan${id}.png`,
+  investment: '700',
+  daily_returns: '220',
+  description: 'A plan',
+  period: '4',
+  daily_hours: '24',
+});
+
+function dashboard(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    activated: true,
+    referal_commission: 150,
+    balance: 1234.5,
+    earnings: 88,
+    my_portfolio: 500,
+    today_earnings: 50,
+    today_expected: 200,
+    referls_count: 3,
+    all_purchases: [product(9)],
+    allTransactions: [
+      { amount: 40, name: 'Baraka', created_at: '2024-03-01 08:15:00' },
+      { amount: '12.5', name: 'Neema', created_at: '2024-03-02T10:00:00Z' },
+    ],
+    wallet_transactions: [{ amount: 250, reference: 'DEP-1', trans_ref: 'QX1', phone: '254712345678', created_at: '2024-03-01T08:15:00' }],
+    ...overrides,
+  };
+}
+
+type Reply = { status: number; body: unknown } | 'no reply';
+
+let replies: Map<string, Reply>;
+let sent: HttpRequest[];
+let log: string[];
+let created: MainController | null;
+let restoreTransport: HttpTransport;
+let originalUpdateService: AppUpdateService;
+
+const endpointOf = (url: string) => {
+  const path = new URL(url).pathname;
+  return path.startsWith('/api/v3/') ? path : path.slice(path.lastIndexOf('/') + 1);
+};
+const sentTo = (endpoint: string) => sent.filter((r) => endpointOf(r.url) === endpoint);
+
+/** Lets every pending reply be handled. */
+async function settle() {
+  for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+function startController(): MainController {
+  return registry.find(MainController);
+}
+
+function figures() {
+  return {
+    isActivated: lists.isActivated,
+    referalCommission: lists.referalCommission,
+    walletBalance: lists.walletBalance,
+    totalEarnings: lists.totalEarnings,
+    myPortfolio: lists.myPortfolio,
+    todayEarnings: lists.todayEarnings,
+    todayExpected: lists.todayExpected,
+    referralsCount: lists.referralsCount,
+  };
+}
+
+const before = {
+  isActivated: false,
+  referalCommission: 1,
+  walletBalance: 2,
+  totalEarnings: 3,
+  myPortfolio: 4,
+  todayEarnings: 5,
+  todayExpected: 6,
+  referralsCount: 7,
+};
+
+beforeEach(async () => {
+  await registerTestSession({ phone: '254712345678', user_id: '7', main_link: 'https://api.test/api/' }, 'tok-1');
+  created = null;
+  registry.register(MainController, () => (created = new MainController()));
+  lists.replaceProductsLists([]);
+  lists.setDashboardFigures(before);
+  lists.setReferalEarningsList([]);
+  lists.setWallettransactionsLists([]);
+  toasts.length = 0;
+  sent = [];
+  log = [];
+  replies = new Map<string, Reply>([
+    ['get-products', { status: 200, body: [product(1), product(2)] }],
+    ['get-user', { status: 200, body: dashboard() }],
+  ]);
+  restoreTransport = setHttpTransport(async (request) => {
+    sent.push(request);
+    const endpoint = endpointOf(request.url);
+    log.push(`${request.method} ${endpoint}`);
+    const reply = replies.get(endpoint) ?? { status: 404, body: { message: 'Not found.' } };
+    if (reply === 'no reply') throw new TypeError('Failed to fetch');
+    const text = typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body);
+    return { status: reply.status, headers: { 'content-type': 'application/json' }, bytes: new TextEncoder().encode(text) };
+  });
+  originalUpdateService = appUpdateService();
+  navigation.setRoutes({
+    '/main-panel': { build: () => null, transition: 'none' },
+    '/product-details': { build: () => null, transition: 'none' },
+  });
+  navigation.start('/main-panel');
+});
+
+afterEach(() => {
+  setHttpTransport(restoreTransport);
+  setAppUpdateService(originalUpdateService);
+  registry.reset();
+  vi.restoreAllMocks();
+});
+
+describe('start-up', () => {
+  it('fills the bar, checks for an update, makes the progress dialog, loads, then sets the wallet phone, in that order', async () => {
+    setAppUpdateService({
+      async getUpdateInfo() {
+        log.push('update check');
+        return { updateAvailable: false, raw: null };
+      },
+      async performImmediateUpdate() {},
+    });
+    const updateSpy = vi.spyOn(MainController.prototype, 'update').mockImplementation(function (this: MainController) {
+      log.push(`update (${this.tabItems.length} items)`);
+    });
+    const originalTransport = setHttpTransport(async (request) => {
+      log.push(`wallet phone "${created!.walletPhoneController.text}", dialog ${created!.progressDialog instanceof ProgressDialog}`);
+      return originalTransport(request);
+    });
+
+    const controller = startController();
+
+    expect(log).toEqual([
+      'update (4 items)',
+      'update check',
+      'wallet phone "", dialog true',
+      'GET get-products',
+      'update (4 items)',
+      'wallet phone "", dialog true',
+      'GET get-user',
+    ]);
+    expect(controller.walletPhoneController.text).toBe('254712345678');
+    updateSpy.mockRestore();
+  });
+
+  it('starts with the fields of a new controller', () => {
+    const controller = startController();
+    expect(controller.tabItems.map((t) => t.title)).toEqual(['Home', 'Wallet', 'Referral', 'Profile']);
+    expect(controller).toMatchObject({
+      currentPage: 0,
+      paymentOption: 0,
+      selectedChannel: 0,
+      action: 'Deposit',
+      portfolioNoticeDismissed: false,
+      isSubmitting: false,
+    });
+    expect(controller.purchasePhoneController.text).toBe('254712345678');
+    expect(controller.amountController.text).toBe('');
+    expect(controller.pageController.page).toBe(0);
+    expect(controller.progressDialog).toBeInstanceOf(ProgressDialog);
+  });
+
+  it('sends the loads with the signed-in headers to the stored base', () => {
+    startController();
+    for (const request of [...sentTo('get-products'), ...sentTo('get-user')]) {
+      expect(request.url.startsWith('https://api.test/api/')).toBe(true);
+      expect(request.headers).toEqual({ 'Content-Type': 'application/json', Accept: 'application/json', Authorization: 'Bearer tok-1' });
+    }
+  });
+});
+
+describe('product load', () => {
+  it('fills the empty product list in reply order and signals an update', async () => {
+    const controller = startController();
+    const update = vi.spyOn(controller, 'update');
+    await settle();
+    expect(lists.productsLists.map((p) => p.id)).toEqual([1, 2]);
+    expect(update).toHaveBeenCalled();
+  });
+
+  it('is skipped while the list holds products, also by a new controller', async () => {
+    lists.replaceProductsLists([ProductsLists.fromJson(product(5))]);
+    const first = startController();
+    await settle();
+    registry.discard(MainController);
+    const second = startController();
+    await settle();
+    expect(second).not.toBe(first);
+    expect(sentTo('get-products')).toHaveLength(0);
+    expect(sentTo('get-user')).toHaveLength(2);
+    expect(lists.productsLists.map((p) => p.id)).toEqual([5]);
+  });
+
+  it.each<[string, Reply]>([
+    ['one bad element', { status: 200, body: [product(1), { ...product(2), daily_hours: null }] }],
+    ['an object instead of a list', { status: 200, body: { message: 'Unauthorised' } }],
+    ['a body that is not JSON', { status: 502, body: '<html>Bad gateway</html>' }],
+    ['no reply', 'no reply'],
+  ])('keeps the list as it was on %s', async (_, reply) => {
+    replies.set('get-products', reply);
+    replies.set('get-user', { status: 500, body: { message: 'busy' } });
+    // an update check that never answers, so that every update would come from the loads
+    setAppUpdateService({ getUpdateInfo: () => new Promise(() => {}), performImmediateUpdate: async () => {} });
+    const controller = startController();
+    const update = vi.spyOn(controller, 'update');
+    await settle();
+    expect(lists.productsLists).toEqual([]);
+    expect(update).not.toHaveBeenCalled();
+  });
+
+  it('uses a list whatever the status', async () => {
+    replies.set('get-products', { status: 500, body: [product(3)] });
+    startController();
+    await settle();
+    expect(lists.productsLists.map((p) => p.id)).toEqual([3]);
+  });
+});
+
+describe('dashboard load', () => {
+  const expected = {
+    isActivated: true,
+    referalCommission: 150,
+    walletBalance: 1234.5,
+    totalEarnings: 88,
+    myPortfolio: 500,
+    todayEarnings: 50,
+    todayExpected: 200,
+    referralsCount: 3,
+  };
+
+  it.each([
+    ['numbers', dashboard()],
+    [
+      'texts',
+      dashboard({
+        referal_commission: '150',
+        balance: '1234.50',
+        earnings: '88.0',
+        my_portfolio: '500',
+        today_earnings: '50',
+        today_expected: '200.00',
+        referls_count: '3',
+      }),
+    ],
+  ])('reads the figures from %s alike', async (_, body) => {
+    replies.set('get-user', { status: 200, body });
+    startController();
+    await settle();
+    expect(figures()).toEqual(expected);
+  });
+
+  it('replaces both lists with the reply elements in order and signals an update', async () => {
+    const controller = startController();
+    const update = vi.spyOn(controller, 'update');
+    await settle();
+    expect(lists.referalEarningsList.map((e) => [e.name, e.amount])).toEqual([
+      ['Baraka', '40'],
+      ['Neema', '12.5'],
+    ]);
+    expect(lists.wallettransactionsLists.map((t) => [t.reference, t.amount])).toEqual([['DEP-1', '250']]);
+    expect(update).toHaveBeenCalled();
+  });
+
+  it('shows the message of a refused load in red and changes nothing', async () => {
+    replies.set('get-user', { status: 500, body: { ...dashboard(), message: 'Service unavailable' } });
+    startController();
+    await settle();
+    expect(toasts).toEqual([{ message: 'Service unavailable', colour: RED }]);
+    expect(figures()).toEqual(before);
+    expect(lists.referalEarningsList).toEqual([]);
+  });
+
+  it.each([
+    ['"activated" as text', { activated: 'true' }],
+    ['a figure that is no number', { balance: 'abc' }],
+    ['a figure that is null', { today_expected: null }],
+    ['a missing figure', { earnings: undefined }],
+    ['a count with decimals', { referls_count: 2.5 }],
+    ['a count as decimal text', { referls_count: '3.5' }],
+    ['a bad purchase', { all_purchases: [{ ...product(1), id: '1' }] }],
+    ['a bad referral earning', { allTransactions: [{ amount: 40, name: null, created_at: '2024-03-01' }] }],
+    ['wallet transactions that are no list', { wallet_transactions: {} }],
+    ['a wallet transaction with a bad date', { wallet_transactions: [{ amount: 1, reference: 'a', trans_ref: 'b', phone: 'c', created_at: 'soon' }] }],
+  ])('changes nothing, signals nothing and shows nothing for %s', async (_, broken) => {
+    replies.set('get-user', { status: 200, body: dashboard(broken) });
+    const controller = startController();
+    await settle();
+    const update = vi.spyOn(controller, 'update');
+    await controller.getMainShippingDashboard();
+    // the one update is the one signalled before the request is sent
+    expect(update).toHaveBeenCalledTimes(1);
+    expect(figures()).toEqual(before);
+    expect(lists.referalEarningsList).toEqual([]);
+    expect(lists.wallettransactionsLists).toEqual([]);
+    expect(toasts).toEqual([]);
+  });
+
+  it('keeps the figures and shows nothing when no reply or no JSON object arrives', async () => {
+    for (const reply of ['no reply', { status: 200, body: 'oops' }, { status: 200, body: [dashboard()] }] as Reply[]) {
+      replies.set('get-user', reply);
+      await startController().getMainShippingDashboard();
+      expect(figures()).toEqual(before);
+    }
+    expect(toasts).toEqual([]);
+  });
+});
+
+describe('update check', () => {
+  it('finds no update on the web and stores that answer', async () => {
+    const controller = startController();
+    await settle();
+    expect(controller.updateInfo).toEqual({ updateAvailable: false, raw: null });
+  });
+
+  it('runs the immediate update when one is available and signals again when it completes', async () => {
+    const performImmediateUpdate = vi.fn(async () => {
+      log.push('immediate update');
+    });
+    setAppUpdateService({ getUpdateInfo: async () => ({ updateAvailable: true, raw: { availability: 2 } }), performImmediateUpdate });
+    replies.set('get-products', 'no reply');
+    replies.set('get-user', 'no reply');
+    const controller = startController();
+    const update = vi.spyOn(controller, 'update');
+    await settle();
+    expect(performImmediateUpdate).toHaveBeenCalledTimes(1);
+    expect(controller.updateInfo).toEqual({ updateAvailable: true, raw: { availability: 2 } });
+    expect(update).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['asking', { getUpdateInfo: () => Promise.reject(new Error('no store')), performImmediateUpdate: vi.fn() }],
+    [
+      'updating',
+      { getUpdateInfo: async () => ({ updateAvailable: true, raw: null }), performImmediateUpdate: () => Promise.reject(new Error('cancelled')) },
+    ],
+  ])('ignores an error while %s', async (_, service) => {
+    setAppUpdateService(service);
+    const controller = startController();
+    await expect(controller.checkForUpdate()).resolves.toBeUndefined();
+    await settle();
+    expect(toasts).toEqual([]);
+  });
+});
+
+describe('page changes', () => {
+  it('moveTo selects the page at once and animates the page view there in 300 ms', () => {
+    const controller = startController();
+    const view = { animateTo: vi.fn(), jumpTo: vi.fn() };
+    controller.pageController.attach(view);
+    const update = vi.spyOn(controller, 'update');
+    controller.moveTo(3);
+    expect(controller.currentPage).toBe(3);
+    expect(view.animateTo).toHaveBeenCalledWith(3, 300);
+    expect(update).toHaveBeenCalledTimes(1);
+  });
+
+  it('setScreen records the page the view reports without moving it', () => {
+    const controller = startController();
+    const view = { animateTo: vi.fn(), jumpTo: vi.fn() };
+    controller.pageController.attach(view);
+    const update = vi.spyOn(controller, 'update');
+    controller.setScreen(1);
+    expect(controller.currentPage).toBe(1);
+    expect(view.animateTo).not.toHaveBeenCalled();
+    expect(update).toHaveBeenCalledTimes(1);
+  });
+
+  it('a new controller after logout opens on the first page and keeps the app-wide lists', async () => {
+    const first = startController();
+    await settle();
+    first.moveTo(2);
+    first.portfolioNoticeDismissed = true;
+    registry.discard(MainController);
+    expect(first.isClosed).toBe(true);
+    lists.setDashboardFigures(before);
+    const second = startController();
+    expect(second.currentPage).toBe(0);
+    expect(second.pageController.page).toBe(0);
+    expect(second.portfolioNoticeDismissed).toBe(false);
+    expect(lists.productsLists.map((p) => p.id)).toEqual([1, 2]);
+    expect(lists.referalEarningsList).toHaveLength(2);
+    await settle();
+    expect(sentTo('get-user')).toHaveLength(2);
+    expect(figures().walletBalance).toBe(1234.5);
+  });
+});
+
+describe('productDetails', () => {
+  const klines = JSON.stringify([[1709251200000, '61000.10', '62000.00', '60000.00', '61500.50', '1200.5', 1709337599999, '0', 1, '0', '0', '0']]);
+
+  it.each([0, 1])('records the product at position %s, fetches its candles and opens the details on top', async (index) => {
+    replies.set('/api/v3/klines', { status: 200, body: klines });
+    const controller = startController();
+    await settle();
+    const update = vi.spyOn(controller, 'update');
+    const chosen = lists.productsLists[index];
+    controller.productDetails(chosen, index);
+    expect(lists.selectedProduct).toBe(chosen);
+    expect(lists.selectedProductIndex).toBe(index);
+    expect(navigation.names).toEqual(['/main-panel', '/product-details']);
+    expect(sentTo('/api/v3/klines')).toHaveLength(1);
+    expect(update).toHaveBeenCalledTimes(1);
+    await settle();
+    expect(lists.candles).toHaveLength(1);
+    expect(update).toHaveBeenCalledTimes(2);
+  });
+
+  it('sends no candle request for a position without an exchange symbol', async () => {
+    const controller = startController();
+    await settle();
+    const far = ProductsLists.fromJson(product(16));
+    controller.productDetails(far, 15);
+    expect(lists.selectedProductIndex).toBe(15);
+    expect(sentTo('/api/v3/klines')).toHaveLength(0);
+    expect(navigation.names.at(-1)).toBe('/product-details');
+  });
+
+  it('keeps the candles it had when the download fails', async () => {
+    lists.setCandles([]);
+    replies.set('/api/v3/klines', 'no reply');
+    const controller = startController();
+    await settle();
+    controller.productDetails(lists.productsLists[0], 0);
+    await settle();
+    expect(lists.candles).toEqual([]);
+    expect(toasts).toEqual([]);
+  });
+});
+
+describe('activateEarning', () => {
+  const topLabel = () => navigation.top?.label;
+
+  it('keeps the progress dialog up while it waits, then shows the message in green, reloads and opens the success dialog', async () => {
+    replies.set('activateEarning', { status: 200, body: { success: '1', message: 'Earnings activated for today' } });
+    const controller = startController();
+    await settle();
+    const originalTransport = setHttpTransport(async (request) => {
+      if (endpointOf(request.url) === 'activateEarning') log.push(`dialog up: ${controller.progressDialog.isShowing}`);
+      return originalTransport(request);
+    });
+    await controller.activateEarning();
+    expect(log).toContain('dialog up: true');
+    expect(controller.progressDialog.isShowing).toBe(false);
+    expect(toasts).toEqual([{ message: 'Earnings activated for today', colour: GREEN }]);
+    expect(sentTo('activateEarning')[0]).toMatchObject({ method: 'GET', body: undefined });
+    expect(sentTo('activateEarning')[0].headers.Authorization).toBe('Bearer tok-1');
+    expect(sentTo('get-user')).toHaveLength(2);
+    expect(topLabel()).toBe('SUCCESS');
+    expect(navigation.top?.barrierDismissible).toBe(false);
+  });
+
+  it.each<[string, Reply, string]>([
+    ['refused once a day', { status: 200, body: { success: '2', message: 'Earnings already activated today' } }, 'Earnings already activated today'],
+    ['answered with a number', { status: 200, body: { success: 1, message: 'Odd reply' } }, 'Odd reply'],
+    ['refused by status', { status: 401, body: { success: '1', message: 'Session expired' } }, 'Session expired'],
+    ['refused without a message', { status: 200, body: { success: '0' } }, 'Something went wrong. Please try again.'],
+    ['not answered', 'no reply', CONNECTION_FAILED],
+    ['answered with no JSON', { status: 502, body: '<html>Bad gateway</html>' }, UNREADABLE_REPLY],
+  ])('shows only a red toast when %s', async (_, reply, message) => {
+    replies.set('activateEarning', reply);
+    const controller = startController();
+    await settle();
+    const names = navigation.names;
+    await controller.activateEarning();
+    expect(toasts).toEqual([{ message, colour: RED }]);
+    expect(controller.progressDialog.isShowing).toBe(false);
+    expect(navigation.names).toEqual(names);
+    expect(sentTo('get-user')).toHaveLength(1);
+  });
+});
