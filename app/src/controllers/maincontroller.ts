@@ -365,11 +365,18 @@ export class MainController extends Controller {
       showToast(messageOf(reply), RED);
       return;
     }
-    const message = typeof reply.body['message'] === 'string' ? reply.body['message'] : `${action} request received.`;
+    const message =
+      typeof reply.body['message'] === 'string' ? reply.body['message'] : `${action} request received.`;
     showToast(message, GREEN);
     if (action.toLowerCase() === 'withdraw') {
       // The alert closes itself before onConfirm runs, so one more step back closes this screen.
-      showAlert({ type: 'success', title: 'Success!!!', text: message, confirmText: 'Ok', onConfirm: () => navigation.back() });
+      showAlert({
+        type: 'success',
+        title: 'Success!!!',
+        text: message,
+        confirmText: 'Ok',
+        onConfirm: () => navigation.back(),
+      });
     } else {
       navigation.back();
     }

@@ -206,7 +206,10 @@ const cases: Case[] = [
     amount: '5000',
     reply: json(400, { success: 'false', message: 'Insufficient wallet balance for this withdrawal.' }),
     toast: ['Insufficient wallet balance for this withdrawal.', RED],
-    request: { path: 'withdraw', body: { amount: '5000', phone: '254712345678', selected: 'Mpesa', action: 'Withdraw' } },
+    request: {
+      path: 'withdraw',
+      body: { amount: '5000', phone: '254712345678', selected: 'Mpesa', action: 'Withdraw' },
+    },
     amountAfter: '5000',
     namesAfter: stay,
   },

@@ -1,5 +1,187 @@
-/** Being built; replaced by the real screen. */
-export function Referral(_props: Record<string, unknown> = {}) {
-  void _props;
-  return <main style={{ position: 'absolute', inset: 0, background: '#0b0e13' }} />;
+// The referral tab: what referrals earned, the bonus rate, the code with "Copy", the link with
+// "Share" and the commission history. The code and the link are read from the session store each
+// time the page draws and each time a control is tapped, so they always belong to the signed-in user.
+import { useRef } from 'react';
+import { MainController } from '../controllers/maincontroller';
+import { userRepo } from '../controllers/usercontroller';
+import * as lists from '../factory/lists';
+import { buildRefferalMess } from '../factory/referralmessage';
+import {
+  GREEN,
+  RED,
+  formartCurrency,
+  getformatSimple,
+  showToast,
+  subtitle2,
+  subtitle3,
+  titleText,
+  titleText1,
+  titleText4,
+} from '../factory/utils';
+import type { ReferalEarning } from '../models/productslists';
+import { copyText } from '../platform/clipboard';
+import { useController } from '../platform/controller';
+import { PullToRefresh } from '../platform/pulltorefresh';
+import { shareText } from '../platform/share';
+import { CopyIcon, ShareIcon } from '../widget/icons';
+import { separator } from '../widget/myseperator';
+import { voucherBackgroundUrl } from '../widget/walletcard';
+import { kshAmount, refreshAfterPull } from './wallet';
+import styles from './referral.module.css';
+
+export const MESSAGE_COPIED = 'The invitation message has been copied. Paste it into any chat to share it.';
+export const SHARE_FAILED = 'Sharing is not available here. Please try again.';
+export const COPY_FAILED = 'The referral code could not be copied. Please try again.';
+
+/** The user's sign-up link: the referral site, then "sign-up?code=" and the code, nothing between. */
+export function referralLink(): string {
+  return `${userRepo.getReferalLink()}sign-up?code=${userRepo.getReferalCode()}`;
+}
+
+/** The invitation message, built from the session at the moment it is shared. */
+export function refferalMess(): string {
+  return buildRefferalMess(userRepo.getReferalLink(), userRepo.getReferalCode());
+}
+
+function EarningRow({ earning }: { earning: ReferalEarning }) {
+  return (
+    <li className={styles.row}>
+      <div className={styles.rowStart}>
+        <span className={styles.strong} style={subtitle2}>
+          {earning.name}
+        </span>
+        <span className={styles.muted} style={subtitle3}>
+          {getformatSimple(earning.createdAt)}
+        </span>
+      </div>
+      <div className={styles.rowEnd}>
+        <span className={styles.strong} style={subtitle2}>
+          Commission:
+        </span>
+        <span className={styles.amount} style={subtitle2}>
+          {kshAmount(earning.amount)}
+        </span>
+      </div>
+    </li>
+  );
+}
+
+export function Referral() {
+  const controller = useController(MainController);
+  const refresh = controller.referralRefreshController;
+  const sharing = useRef(false);
+
+  async function copyCode() {
+    if (!(await copyText(userRepo.getReferalCode()))) showToast(COPY_FAILED, RED);
+  }
+
+  async function share() {
+    // a second tap while the sheet is up would only be refused by the platform
+    if (sharing.current) return;
+    sharing.current = true;
+    try {
+      const message = refferalMess();
+      const outcome = await shareText({ text: message, subject: message });
+      if (outcome === 'copied') showToast(MESSAGE_COPIED, GREEN);
+      else if (outcome === 'failed') showToast(SHARE_FAILED, RED);
+    } finally {
+      sharing.current = false;
+    }
+  }
+
+  const code = userRepo.getReferalCode();
+
+  return (
+    <div className={styles.page}>
+      <PullToRefresh controller={refresh} onRefresh={() => refreshAfterPull(controller, refresh)}>
+        <div className={styles.column}>
+          <div className={styles.top}>
+            <section className={styles.summary} aria-label="Referral summary">
+              <img className={styles.background} src={voucherBackgroundUrl} alt="" aria-hidden="true" />
+              <div className={styles.summaryStart}>
+                <span className={styles.summaryLabel} style={subtitle3}>
+                  Referrals
+                </span>
+                <span className={styles.commission} style={titleText}>
+                  Ksh {formartCurrency(lists.referalCommission)}
+                </span>
+              </div>
+              <div className={styles.summaryEnd}>
+                <span className={styles.summaryLabel} style={subtitle3}>
+                  users
+                </span>
+                <span className={styles.count} style={titleText4}>
+                  {`${lists.referralsCount} `}
+                </span>
+              </div>
+            </section>
+          </div>
+          <section className={styles.panel} aria-label="Referral programme">
+            <div className={styles.card}>
+              <p className={styles.bonusLine}>
+                <span style={titleText1}>Referral Bonus </span>
+                <span style={{ ...titleText1, color: GREEN }}> 20%</span>
+              </p>
+              <div className={styles.level}>
+                <span className={styles.strong} style={subtitle2}>
+                  First Level
+                </span>
+                <span className={styles.strong} style={subtitle2}>
+                  20%
+                </span>
+              </div>
+            </div>
+
+            <div className={styles.card}>
+              <div className={styles.cardText}>
+                <span className={styles.muted} style={subtitle3}>
+                  Referral ID
+                </span>
+                <span className={styles.code} style={titleText4}>
+                  {code}
+                </span>
+              </div>
+              <button type="button" className={styles.action} onClick={() => void copyCode()}>
+                <CopyIcon size={18} />
+                Copy
+              </button>
+            </div>
+
+            {/* The whole card shares; the button is the way in for keyboards and screen readers. */}
+            <div className={`${styles.card} ${styles.linkCard}`} onClick={() => void share()}>
+              <div className={styles.cardText}>
+                <span className={styles.muted} style={subtitle3}>
+                  Referral Link
+                </span>
+                <span className={`${styles.strong} ${styles.link}`} style={subtitle2}>
+                  {referralLink()}
+                </span>
+              </div>
+              <button
+                type="button"
+                className={styles.action}
+                onClick={(event) => {
+                  event.stopPropagation();
+                  void share();
+                }}
+              >
+                <ShareIcon size={18} />
+                Share
+              </button>
+            </div>
+
+            <div className={styles.separator}>{separator}</div>
+            <h2 className={styles.heading} style={titleText4}>
+              Referral Earning History
+            </h2>
+            <ul className={styles.list}>
+              {lists.referalEarningsList.map((earning, i) => (
+                <EarningRow key={i} earning={earning} />
+              ))}
+            </ul>
+          </section>
+        </div>
+      </PullToRefresh>
+    </div>
+  );
 }
