@@ -29,6 +29,7 @@ import { voucherBackgroundUrl } from '../widget/walletcard';
 import { kshAmount, refreshAfterPull } from './wallet';
 import styles from './referral.module.css';
 
+const boldText = { ...subtitle2, fontWeight: 700 } as const;
 export const MESSAGE_COPIED = 'The invitation message has been copied. Paste it into any chat to share it.';
 export const SHARE_FAILED = 'Sharing is not available here. Please try again.';
 export const COPY_FAILED = 'The referral code could not be copied. Please try again.';
@@ -47,7 +48,7 @@ function EarningRow({ earning }: { earning: ReferalEarning }) {
   return (
     <li className={styles.row}>
       <div className={styles.rowStart}>
-        <span className={styles.strong} style={subtitle2}>
+        <span className={styles.strong} style={boldText}>
           {earning.name}
         </span>
         <span className={styles.muted} style={subtitle3}>
@@ -55,7 +56,7 @@ function EarningRow({ earning }: { earning: ReferalEarning }) {
         </span>
       </div>
       <div className={styles.rowEnd}>
-        <span className={styles.strong} style={subtitle2}>
+        <span className={styles.strong} style={boldText}>
           Commission:
         </span>
         <span className={styles.amount} style={subtitle2}>
@@ -123,10 +124,10 @@ export function Referral() {
                 <span style={{ ...titleText1, color: GREEN }}> 20%</span>
               </p>
               <div className={styles.level}>
-                <span className={styles.strong} style={subtitle2}>
+                <span className={styles.strong} style={boldText}>
                   First Level
                 </span>
-                <span className={styles.strong} style={subtitle2}>
+                <span className={styles.strong} style={boldText}>
                   20%
                 </span>
               </div>
@@ -153,7 +154,7 @@ export function Referral() {
                 <span className={styles.muted} style={subtitle3}>
                   Referral Link
                 </span>
-                <span className={`${styles.strong} ${styles.link}`} style={subtitle2}>
+                <span className={`${styles.strong} ${styles.link}`} style={boldText}>
                   {referralLink()}
                 </span>
               </div>

@@ -19,6 +19,8 @@ import { WalletCard } from '../widget/walletcard';
 import styles from './wallet.module.css';
 
 /** "Ksh " and the amount with two decimals; a dash when the text holds no decimal number. */
+
+const boldText = { ...subtitle2, fontWeight: 700 } as const;
 export function kshAmount(amount: string): string {
   const value = readDecimal(amount);
   return Number.isFinite(value) ? `Ksh ${formartCurrency(value)}` : '—';
@@ -39,7 +41,7 @@ function TransactionRow({ transaction }: { transaction: WalletTransactions }) {
   return (
     <li className={styles.row}>
       <div className={styles.rowStart}>
-        <span className={styles.strong} style={subtitle2}>
+        <span className={styles.strong} style={boldText}>
           {transaction.transRef}
         </span>
         <span className={styles.muted} style={subtitle3}>
@@ -47,7 +49,7 @@ function TransactionRow({ transaction }: { transaction: WalletTransactions }) {
         </span>
       </div>
       <div className={styles.rowEnd}>
-        <span className={styles.strong} style={subtitle2}>
+        <span className={styles.strong} style={boldText}>
           {transaction.reference}
         </span>
         <span className={styles.amount} style={subtitle2}>
