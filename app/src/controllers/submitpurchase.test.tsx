@@ -6,7 +6,13 @@ import { GREEN, RED } from '../factory/utils';
 import { navigation } from '../platform/navigator';
 import { NavigatorView } from '../platform/navigatorview';
 import { showPlatformToast } from '../platform/toast';
-import { FakeBackend, deferred, product, startMainController, type ScriptedReply } from '../../test/investbackend';
+import {
+  FakeBackend,
+  deferred,
+  product,
+  startMainController,
+  type ScriptedReply,
+} from '../../test/investbackend';
 import type { MainController } from './maincontroller';
 
 vi.mock('../platform/toast', async (importOriginal) => ({
@@ -14,7 +20,8 @@ vi.mock('../platform/toast', async (importOriginal) => ({
   showPlatformToast: vi.fn(),
 }));
 
-const toasts = () => vi.mocked(showPlatformToast).mock.calls.map(([message, colour]) => ({ message, colour }));
+const toasts = () =>
+  vi.mocked(showPlatformToast).mock.calls.map(([message, colour]) => ({ message, colour }));
 
 let backend: FakeBackend;
 let controller: MainController;
@@ -72,7 +79,10 @@ describe('the purchase checks', () => {
       expect(requests[0].body).toBe(`{"product":3,"phone":"${sent}","option":"${via}"}`);
       expect(requests[0].method).toBe('POST');
       expect(requests[0].url).toBe('https://api.quorvane.test/api/initiate-purchases');
-      expect(requests[0].headers).toMatchObject({ Accept: 'application/json', Authorization: 'Bearer tok-123' });
+      expect(requests[0].headers).toMatchObject({
+        Accept: 'application/json',
+        Authorization: 'Bearer tok-123',
+      });
     }
   });
 
@@ -113,8 +123,12 @@ describe('the purchase outcome', () => {
     await submit({ body: { success: '1', message: 'Your investment in Baobab Solar Homes is now active.' } });
 
     const alert = screen.getByRole('dialog', { name: 'Success' });
-    expect(within(alert).getByText('Your investment in Baobab Solar Homes is now active.')).toBeInTheDocument();
-    expect(toasts()).toEqual([{ message: 'Your investment in Baobab Solar Homes is now active.', colour: GREEN }]);
+    expect(
+      within(alert).getByText('Your investment in Baobab Solar Homes is now active.'),
+    ).toBeInTheDocument();
+    expect(toasts()).toEqual([
+      { message: 'Your investment in Baobab Solar Homes is now active.', colour: GREEN },
+    ]);
     const loadsBefore = backend.sentTo('get-user').length;
 
     fireEvent.click(within(alert).getByRole('button', { name: 'Ok' }));
@@ -127,25 +141,46 @@ describe('the purchase outcome', () => {
     ['"0"', '0'],
     ['"2"', '2'],
     ['the number 1', 1],
-  ])('a 200 reply whose "success" is %s shows the "Failed" alert and a red toast; "Ok" keeps the details', async (_, success) => {
-    await submit({ body: { success, message: 'Insufficient wallet balance. Top up your wallet and try again.' } });
+  ])(
+    'a 200 reply whose "success" is %s shows the "Failed" alert and a red toast; "Ok" keeps the details',
+    async (_, success) => {
+      await submit({
+        body: { success, message: 'Insufficient wallet balance. Top up your wallet and try again.' },
+      });
 
-    const alert = screen.getByRole('dialog', { name: 'Failed' });
-    expect(within(alert).getByText('Insufficient wallet balance. Top up your wallet and try again.')).toBeInTheDocument();
-    expect(toasts()).toEqual([{ message: 'Insufficient wallet balance. Top up your wallet and try again.', colour: RED }]);
-    const loadsBefore = backend.sentTo('get-user').length;
+      const alert = screen.getByRole('dialog', { name: 'Failed' });
+      expect(
+        within(alert).getByText('Insufficient wallet balance. Top up your wallet and try again.'),
+      ).toBeInTheDocument();
+      expect(toasts()).toEqual([
+        { message: 'Insufficient wallet balance. Top up your wallet and try again.', colour: RED },
+      ]);
+      const loadsBefore = backend.sentTo('get-user').length;
 
-    fireEvent.click(within(alert).getByRole('button', { name: 'Ok' }));
+      fireEvent.click(within(alert).getByRole('button', { name: 'Ok' }));
 
-    expect(navigation.names).toEqual(['/main-panel', '/product-details']);
-    expect(backend.sentTo('get-user')).toHaveLength(loadsBefore);
-  });
+      expect(navigation.names).toEqual(['/main-panel', '/product-details']);
+      expect(backend.sentTo('get-user')).toHaveLength(loadsBefore);
+    },
+  );
 
   it.each([
-    ['another status shows its message', { status: 401, body: { success: '0', message: 'Your session has ended.' } }, 'Your session has ended.'],
-    ['a reply without a text message shows a plain one', { status: 500, body: { success: '0', message: 42 } }, NO_MESSAGE],
+    [
+      'another status shows its message',
+      { status: 401, body: { success: '0', message: 'Your session has ended.' } },
+      'Your session has ended.',
+    ],
+    [
+      'a reply without a text message shows a plain one',
+      { status: 500, body: { success: '0', message: 42 } },
+      NO_MESSAGE,
+    ],
     ['no reply says the service could not be reached', { noReply: true }, CONNECTION_FAILED],
-    ['a body that is not JSON says the reply could not be read', { text: '<html>Bad gateway</html>', status: 502 }, UNREADABLE_REPLY],
+    [
+      'a body that is not JSON says the reply could not be read',
+      { text: '<html>Bad gateway</html>', status: 502 },
+      UNREADABLE_REPLY,
+    ],
     ['a JSON array instead of an object says the reply could not be read', { body: [] }, UNREADABLE_REPLY],
   ])('%s in a red toast alone, with nothing left up', async (_, reply, message) => {
     await submit(reply as ScriptedReply);

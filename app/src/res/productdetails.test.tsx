@@ -6,7 +6,13 @@ import * as lists from '../factory/lists';
 import { navigation } from '../platform/navigator';
 import { NavigatorView } from '../platform/navigatorview';
 import { NO_MARKET_DATA } from '../widget/candlechart';
-import { FakeBackend, deferred, product, startMainController, type ScriptedReply } from '../../test/investbackend';
+import {
+  FakeBackend,
+  deferred,
+  product,
+  startMainController,
+  type ScriptedReply,
+} from '../../test/investbackend';
 import { ProductDetails } from './productdetails';
 
 // lightweight-charts needs a real canvas: the stand-in keeps the series each chart was given.
@@ -24,7 +30,20 @@ const day = 86_400_000;
 const first = 1_700_006_400_000;
 /** An exchange reply, oldest first, whose opening prices are the numbers given. */
 const klines = (...opens: number[]): ScriptedReply => ({
-  body: opens.map((open, i) => [first + i * day, `${open}.0`, `${open + 1}.0`, `${open - 1}.0`, `${open}.5`, '10.0', 0, '0', 1, '0', '0', '0']),
+  body: opens.map((open, i) => [
+    first + i * day,
+    `${open}.0`,
+    `${open + 1}.0`,
+    `${open - 1}.0`,
+    `${open}.5`,
+    '10.0',
+    0,
+    '0',
+    1,
+    '0',
+    '0',
+    '0',
+  ]),
 });
 
 let backend: FakeBackend;
@@ -67,11 +86,16 @@ describe('the product', () => {
     expect(view.getByRole('button', { name: 'Back' })).toHaveTextContent('Wanjiru');
     expect(view.getByRole('button', { name: 'Back' })).toHaveTextContent('Active');
     expect(view.getByRole('heading', { name: 'Baobab Solar Homes' })).toBeInTheDocument();
-    expect(view.getByText('Pay-as-you-go rooftop solar for rural homes and small shops.')).toBeInTheDocument();
+    expect(
+      view.getByText('Pay-as-you-go rooftop solar for rural homes and small shops.'),
+    ).toBeInTheDocument();
     expect(view.getByText('Ksh 1,500.00')).toBeInTheDocument();
     expect(view.getByText('4 Days')).toBeInTheDocument();
     expect(view.getByText('Ksh 220.00')).toBeInTheDocument();
-    expect(view.getByRole('img', { name: 'Baobab Solar Homes' })).toHaveAttribute('src', `${uploadsBaseUrl}baobab-solar.svg`);
+    expect(view.getByRole('img', { name: 'Baobab Solar Homes' })).toHaveAttribute(
+      'src',
+      `${uploadsBaseUrl}baobab-solar.svg`,
+    );
   });
 
   it.each([

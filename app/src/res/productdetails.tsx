@@ -6,7 +6,17 @@ import { MainController } from '../controllers/maincontroller';
 import { userRepo } from '../controllers/usercontroller';
 import { symbolFor } from '../factory/candles';
 import { candles, selectedProduct, selectedProductIndex } from '../factory/lists';
-import { BLACK, GREEN, WHITE, subtitle, subtitle1, subtitle2, subtitle3, titleText1, titleText3 } from '../factory/utils';
+import {
+  BLACK,
+  GREEN,
+  WHITE,
+  subtitle,
+  subtitle1,
+  subtitle2,
+  subtitle3,
+  titleText1,
+  titleText3,
+} from '../factory/utils';
 import { useController } from '../platform/controller';
 import { showCustomDialog } from '../platform/dialogs';
 import { navigation } from '../platform/navigator';

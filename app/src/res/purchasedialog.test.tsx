@@ -23,7 +23,10 @@ beforeEach(async () => {
   backend = new FakeBackend();
   backend.install();
   controller = await startMainController('254712345678');
-  lists.setSelectedProduct(product({ name: 'Kilima Logistics', period: '30', daily_returns: '1450', investment: '4500' }), 2);
+  lists.setSelectedProduct(
+    product({ name: 'Kilima Logistics', period: '30', daily_returns: '1450', investment: '4500' }),
+    2,
+  );
   navigation.pushNamed('/product-details');
   render(<NavigatorView navigator={navigation} />);
 });

@@ -103,7 +103,12 @@ export function PurchaseDialog() {
 
       <div className={styles.buttons}>
         <MainButton color={RED} text="Close" textColor={WHITE} onTap={() => navigation.back()} />
-        <MainButton color="#eef1f5" text="Invest Now" textColor={BLACK} onTap={() => void controller.submitPurchase()} />
+        <MainButton
+          color="#eef1f5"
+          text="Invest Now"
+          textColor={BLACK}
+          onTap={() => void controller.submitPurchase()}
+        />
       </div>
     </div>
   );

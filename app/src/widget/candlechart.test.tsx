@@ -5,7 +5,12 @@ import { CandleChart, NO_MARKET_DATA, WAITING_FOR_MARKET_DATA, toSeriesData } fr
 
 // lightweight-charts needs a real canvas: a small stand-in records what the view asks of it.
 const fake = vi.hoisted(() => {
-  const charts: { element: HTMLElement; options: unknown; setData: ReturnType<typeof vi.fn>; remove: ReturnType<typeof vi.fn> }[] = [];
+  const charts: {
+    element: HTMLElement;
+    options: unknown;
+    setData: ReturnType<typeof vi.fn>;
+    remove: ReturnType<typeof vi.fn>;
+  }[] = [];
   return { charts };
 });
 

@@ -33,7 +33,13 @@ export function toSeriesData(candles: readonly Candle[]): CandlestickData<UTCTim
     const c = candles[i];
     const seconds = Math.floor(c.date.getTime() / 1000);
     if (!Number.isFinite(seconds)) continue;
-    byTime.set(seconds, { time: seconds as UTCTimestamp, open: c.open, high: c.high, low: c.low, close: c.close });
+    byTime.set(seconds, {
+      time: seconds as UTCTimestamp,
+      open: c.open,
+      high: c.high,
+      low: c.low,
+      close: c.close,
+    });
   }
   return [...byTime.values()].sort((a, b) => a.time - b.time);
 }
@@ -110,7 +116,11 @@ export function CandleChart({ candles, hasMarketData }: CandleChartProps) {
       aria-label="Daily price chart"
       data-candles-drawn={ready && notice === null && drawnCount > 0 ? drawnCount : undefined}
     >
-      <div ref={container} className={styles.chart} style={{ visibility: notice === null ? 'visible' : 'hidden' }} />
+      <div
+        ref={container}
+        className={styles.chart}
+        style={{ visibility: notice === null ? 'visible' : 'hidden' }}
+      />
       {notice !== null && (
         <p className={styles.notice} style={subtitle2} role="status">
           {notice}
