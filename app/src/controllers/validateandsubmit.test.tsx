@@ -298,7 +298,7 @@ describe('validateAndSubmit', () => {
     expect(seen.at(-1)).toBe(false);
     // a new request can be sent once the first one is done
     controller.amountController.text = '200';
-    navigation.pushNamed('/deposit-withdraw');
+    act(() => void navigation.pushNamed('/deposit-withdraw'));
     await act(() => controller.validateAndSubmit());
     expect(moves()).toHaveLength(2);
   });
