@@ -191,8 +191,11 @@ test.describe('buying a product', () => {
     await expect(details(page)).toHaveCount(0);
     await expect(mainPanel(page)).toBeVisible();
     const dashboard = (await (await reload).json()) as Record<string, unknown>;
-    expect(Number(dashboard.my_portfolio)).toBe(Number(product.investment));
+    expect(Number(dashboard.my_portfolio)).toBe(price);
     expect(Number(dashboard.balance)).toBe(100);
+    await expect(mainPanel(page).getByRole('region', { name: 'Summary' })).toContainText(
+      'Investments: 700.00',
+    );
   });
 
   test('by simulated mobile money, after the phone checks', async ({ page, server }) => {
