@@ -24,12 +24,16 @@ function buildBarePage() {
   return { dir, dist: join(dir, 'dist') };
 }
 
-async function firstPaint(browser, url, readyText) {
+async function firstPaint(browser, url, readyText, mountedCheck) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   const scripts = new Map();
+  const requested = new Map();
+  page.on('request', (request) => {
+    if (request.resourceType() === 'script') requested.set(request.url(), Date.now());
+  });
   page.on('response', async (response) => {
     if (response.request().resourceType() !== 'script') return;
     try {
@@ -38,14 +42,35 @@ async function firstPaint(browser, url, readyText) {
       // a script the page abandoned
     }
   });
+  await page.addInitScript(() => {
+    new MutationObserver((_records, observer) => {
+      if (document.querySelector('#root') && !document.querySelector('.boot')) {
+        window.__splashMountedAt = performance.now();
+        observer.disconnect();
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
   await page.goto(url, { waitUntil: 'commit' });
   await page.getByText(readyText).first().waitFor({ state: 'visible' });
   const paint = await page.evaluate(() => {
     const entry = performance.getEntriesByName('first-contentful-paint')[0];
     return entry ? entry.startTime : performance.now();
   });
-  // only what was loaded before the app starts fetching later screens in the background
-  const loaded = new Map(scripts);
+  // The JavaScript of the first screen: every script the page asked for until the app's own splash
+  // replaced the markup one, not the later screens it then fetches in the background.
+  let loaded = scripts;
+  if (mountedCheck) {
+    await page.waitForFunction(mountedCheck);
+    await page.waitForLoadState('networkidle');
+    const early = await page.evaluate(() => {
+      const mountedAt = window.__splashMountedAt ?? Infinity;
+      return performance
+        .getEntriesByType('resource')
+        .filter((entry) => entry.initiatorType !== 'img' && entry.name.endsWith('.js') && entry.startTime <= mountedAt)
+        .map((entry) => entry.name);
+    });
+    loaded = new Map([...scripts].filter(([url]) => early.includes(url)));
+  }
   await context.close();
   return { paint, scripts: loaded };
 }
@@ -61,14 +86,16 @@ export async function runFirstScreenBench() {
     const barePaints = [];
     let gzipped = 0;
     let files = 0;
+    let names = [];
     for (let i = 0; i < RUNS; i++) {
       // alternate, so both see the same machine conditions
-      const a = await firstPaint(browser, app.origin + '/', 'Initializing...');
+      const a = await firstPaint(browser, app.origin + '/', 'Initializing...', () => !document.querySelector('.boot'));
       const b = await firstPaint(browser, barePage.origin + '/', 'Initializing...');
       appPaints.push(a.paint);
       barePaints.push(b.paint);
       if (i === 0) {
         files = a.scripts.size;
+        names = [...a.scripts.keys()].map((url) => new URL(url).pathname.split('/').pop());
         for (const body of a.scripts.values()) gzipped += gzipSync(body, { level: 9 }).length;
       }
     }
@@ -76,6 +103,7 @@ export async function runFirstScreenBench() {
     const bareMs = median(barePaints);
     console.log('First screen');
     console.log(`  JavaScript loaded by the splash: ${files} files, ${kb(gzipped)} gzipped (budget ${kb(FIRST_SCREEN_BUDGET)})`);
+    console.log(`    ${names.join(', ')}`);
     console.log(`  first paint of the splash (4x CPU slowdown, median of ${RUNS}): ${appMs.toFixed(0)} ms`);
     console.log(`  first paint of a bare page, same toolchain:                 ${bareMs.toFixed(0)} ms`);
     console.log(`  ratio splash / bare page: ${(appMs / bareMs).toFixed(2)}`);
