@@ -1,10 +1,107 @@
+// The home of a signed-in user: a header card with the name, four pages side by side that follow
+// the finger, and a floating bottom bar. The page index and the bar's items live in the main
+// controller; the panel only draws them.
+import { useEffect } from 'react';
+import { MainController } from '../controllers/maincontroller';
 import { userRepo } from '../controllers/usercontroller';
+import { subtitle, subtitle2 } from '../factory/utils';
+import { useController } from '../platform/controller';
+import { PageView } from '../platform/pageview';
+import { registry } from '../platform/registry';
+import { Logo } from '../widget/logo';
+import { Home } from './home';
+import { Referral } from './referral';
+import { UserProfile } from './userprofile';
+import { Wallet } from './wallet';
+import styles from './mainpanel.module.css';
 
-/** The signed-in home. */
+function buildPage(index: number) {
+  switch (index) {
+    case 0:
+      return <Home />;
+    case 1:
+      return <Wallet />;
+    case 2:
+      return <Referral />;
+    default:
+      return <UserProfile />;
+  }
+}
+
 export function MainPanel() {
+  const controller = useController(MainController);
+  const { tabItems, currentPage } = controller;
+
+  // The panel owns the controller it shows: when the panel leaves, so does the controller, and the
+  // next panel starts a fresh one. This holds even when the render that created the controller was
+  // thrown away and redone (a concurrent render restarted by an update), which loses the binding's
+  // own record of having created it.
+  useEffect(
+    () => () => {
+      if (registry.hasInstance(MainController) && registry.find(MainController) === controller) {
+        registry.discard(MainController);
+      }
+    },
+    [controller],
+  );
   return (
-    <main style={{ position: 'absolute', inset: 0, background: '#0b0e13', color: '#fff', padding: 24 }}>
-      <h1 style={{ fontFamily: 'Lato, sans-serif', fontSize: 18 }}>{userRepo.getUserName()}</h1>
+    <main className={styles.panel}>
+      <header className={styles.header}>
+        <div className={styles.identity}>
+          <span className={styles.name} style={{ ...subtitle, fontWeight: 700 }}>
+            {userRepo.getUserName()}
+          </span>
+          <span className={styles.active} style={subtitle2}>
+            <span className={styles.dot} aria-hidden="true" />
+            Active
+          </span>
+        </div>
+        <Logo tint="black" size={44} />
+      </header>
+      <div className={styles.pages}>
+        <PageView
+          controller={controller.pageController}
+          count={4}
+          buildPage={(index) => (
+            <section
+              className={styles.page}
+              role="tabpanel"
+              id={`main-page-${index}`}
+              aria-labelledby={`main-tab-${index}`}
+            >
+              {buildPage(index)}
+            </section>
+          )}
+          onPageChanged={(index) => controller.setScreen(index)}
+        />
+      </div>
+      <nav className={styles.bar} aria-label="Main pages">
+        <div className={styles.items} role="tablist">
+          {tabItems.map((item, index) => {
+            const selected = index === currentPage;
+            const Icon = item.icon;
+            return (
+              <button
+                key={item.title}
+                type="button"
+                role="tab"
+                id={`main-tab-${index}`}
+                aria-selected={selected}
+                aria-controls={`main-page-${index}`}
+                className={selected ? `${styles.item} ${styles.selected}` : styles.item}
+                onClick={() => {
+                  if (!selected) controller.moveTo(index);
+                }}
+              >
+                <span className={styles.itemInner}>
+                  <Icon size={24} />
+                  <span className={styles.itemTitle}>{item.title}</span>
+                </span>
+              </button>
+            );
+          })}
+        </div>
+      </nav>
     </main>
   );
 }
