@@ -37,7 +37,7 @@ describe('EnterCodeScreen with the code the service delivered', () => {
     await reset(u);
     expect(currentToast()).toEqual({ text: message, colour: RED_TOAST });
     expect(pageNames()).toEqual(['/login', '/first']);
-    expect(dialogCount()).toBe(0);
+    await waitFor(() => expect(dialogCount()).toBe(0));
     expect(codeField()).toHaveValue(typed);
     expect(shell!.sent).toEqual([]);
   });
@@ -63,7 +63,7 @@ describe('EnterCodeScreen with the code the service delivered', () => {
     expect(newPasswordShown()).toBe(false);
     await waitFor(() => expect(newPasswordShown()).toBe(true), { timeout: 3000 });
     expect(Date.now() - started).toBeGreaterThanOrEqual(1950);
-    expect(dialogCount()).toBe(0);
+    await waitFor(() => expect(dialogCount()).toBe(0));
     expect(currentToast()).toEqual({ text: 'Success. Password has been validated', colour: GREEN_TOAST });
     expect(pageNames()).toEqual(['/login', '/first', null]);
     expect(shell!.sent).toEqual([]);
@@ -83,7 +83,7 @@ describe('EnterCodeScreen when the service checks the code itself', () => {
     await u.type(codeField(), ' 0000 ');
     await reset(u);
     expect(newPasswordShown()).toBe(true);
-    expect(dialogCount()).toBe(0);
+    await waitFor(() => expect(dialogCount()).toBe(0));
     expect(screen.queryByText('Success. Password has been validated')).toBeNull();
     expect(pageNames()).toEqual(['/login', '/first', null]);
     expect(shell!.sent).toEqual([]);

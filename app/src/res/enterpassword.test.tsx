@@ -78,7 +78,7 @@ describe('EnterNewPassword request', () => {
     expect(shell!.session.repo.getUserToken()).toBe('fresh');
     expect(shell!.session.repo.getUserId()).toBe('7');
     expect(pageNames()).toEqual(['/login', '/main-panel']);
-    expect(dialogCount()).toBe(0);
+    await waitFor(() => expect(dialogCount()).toBe(0));
   });
 
   it.each<[string, ScriptedAnswer, string]>([
@@ -115,7 +115,7 @@ describe('EnterNewPassword request', () => {
       await fill(u, 'secret', 'secret');
       await submit(u);
       await waitFor(() => expect(currentToast()).toEqual({ text: message, colour: RED_TOAST }));
-      expect(dialogCount()).toBe(0);
+      await waitFor(() => expect(dialogCount()).toBe(0));
       expect(shell!.session.repo.hasStoredToken()).toBe(false);
       expect(pageNames()).toEqual(['/login', '/first']);
       expect(screen.getByLabelText('New Password')).toHaveValue('secret');

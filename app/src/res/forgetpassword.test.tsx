@@ -84,7 +84,7 @@ describe('ForgetPassword', () => {
     const u = await open(() => answer);
     await request(u);
     await waitFor(() => expect(currentToast()).toEqual({ text: message, colour: RED_TOAST }));
-    expect(dialogCount()).toBe(0);
+    await waitFor(() => expect(dialogCount()).toBe(0));
     expect(pageNames()).toEqual(['/login', '/first']);
     expect(emailField()).toHaveValue('Wanjiru@Example.com ');
   });

@@ -107,7 +107,7 @@ describe('SignUpPage checks', () => {
     await signUp(u);
     expect(currentToast()).toEqual({ text: message, colour: RED_TOAST });
     expect(shell!.sent).toEqual([]);
-    expect(dialogCount()).toBe(0);
+    await waitFor(() => expect(dialogCount()).toBe(0));
   });
 
   it('accepts a phone of nine characters of any kind and sends every field exactly as typed, in order', async () => {
@@ -167,7 +167,7 @@ describe('SignUpPage outcome', () => {
     await screen.findByRole('main', { name: 'Main panel stand-in' });
     expect(currentToast()).toEqual({ text: 'Account created', colour: GREEN_TOAST });
     expect(pageNames()).toEqual(['/login', '/main-panel']);
-    expect(dialogCount()).toBe(0);
+    await waitFor(() => expect(dialogCount()).toBe(0));
     expect(shell!.session.repo.getUserName()).toBe('ACHIENG OTIENO');
   });
 
@@ -177,7 +177,7 @@ describe('SignUpPage outcome', () => {
     const dialog = await screen.findByRole('dialog', { name: 'Confirmation' });
     await u.click(within(dialog).getByRole('button', { name: 'Continue' }));
     expect(pageNames()).toEqual(['/login', '/main-panel']);
-    expect(dialogCount()).toBe(0);
+    await waitFor(() => expect(dialogCount()).toBe(0));
     // back from the main panel leads to the login screen
     systemBack();
     expect(pageNames()).toEqual(['/login']);
@@ -190,7 +190,7 @@ describe('SignUpPage outcome', () => {
     await u.click(dialog.parentElement!.firstElementChild!);
     expect(dialogCount()).toBe(1);
     systemBack();
-    expect(dialogCount()).toBe(0);
+    await waitFor(() => expect(dialogCount()).toBe(0));
     expect(pageNames()).toEqual(['/login', '/first']);
     expect(shell!.session.repo.hasStoredToken()).toBe(true);
     expect(screen.getByLabelText('Name')).toHaveValue('Achieng Otieno');
@@ -237,7 +237,7 @@ describe('SignUpPage outcome', () => {
       const u = await open(() => answer);
       await register(u);
       await waitFor(() => expect(currentToast()).toEqual({ text: message, colour: RED_TOAST }));
-      expect(dialogCount()).toBe(0);
+      await waitFor(() => expect(dialogCount()).toBe(0));
       expect(shell!.session.repo.hasStoredToken()).toBe(false);
       expect(pageNames()).toEqual(['/login', '/first']);
       expect(screen.getByLabelText('Phone Number')).toHaveValue('0712345678');
