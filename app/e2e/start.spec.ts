@@ -122,6 +122,23 @@ test.describe('login', () => {
   });
 
   test('signs in against a scripted reply, stores the record and replaces the login screen', async ({ page }) => {
+    // the main panel's own loads get scripted answers too, since the service knows nothing of this user
+    await page.route('**/api/get-products', (route) => json(route, 200, []));
+    await page.route('**/api/get-user', (route) =>
+      json(route, 200, {
+        activated: false,
+        referal_commission: '0',
+        balance: '0',
+        earnings: '0',
+        my_portfolio: '0',
+        today_earnings: '0',
+        today_expected: '0',
+        referls_count: 0,
+        all_purchases: [],
+        allTransactions: [],
+        wallet_transactions: [],
+      }),
+    );
     let body: unknown;
     await page.route('**/api/user-signin', async (route) => {
       body = route.request().postDataJSON();
