@@ -23,7 +23,11 @@ const homePage = (page: Page) => pageOf(page, 'Home');
 const shots = process.env.CORE_SHOTS ?? '/tmp/qv-core-shots';
 
 function json(route: Route, status: number, body: unknown) {
-  return route.fulfill({ status, contentType: 'application/json; charset=utf-8', body: JSON.stringify(body) });
+  return route.fulfill({
+    status,
+    contentType: 'application/json; charset=utf-8',
+    body: JSON.stringify(body),
+  });
 }
 
 /** A dashboard reply with every member in its right form. */
@@ -54,13 +58,18 @@ async function openPanel(page: Page, server: RunningServer, reply?: SignInReply)
   const session = reply ?? (await apiSignUp(server, newUser()));
   await storeSession(page, session);
   await page.goto(server.origin + '/');
-  await expect(panel(page).getByText(String(session.user.name), { exact: true })).toBeVisible({ timeout: 15_000 });
+  await expect(panel(page).getByText(String(session.user.name), { exact: true })).toBeVisible({
+    timeout: 15_000,
+  });
   return { ...session, token: await currentToken(page) };
 }
 
 /** Buys the cheapest product by Mpesa and waits until the payment has gone through, so the portfolio is above 0. */
 async function buyProduct(server: RunningServer, session: SignInReply) {
-  const products = (await apiGet(server, 'get-products', session.token)) as unknown as { id: number; investment: string }[];
+  const products = (await apiGet(server, 'get-products', session.token)) as unknown as {
+    id: number;
+    investment: string;
+  }[];
   const cheapest = [...products].sort((a, b) => Number(a.investment) - Number(b.investment))[0];
   const bought = await apiPost(server, 'initiate-purchases', session.token, {
     product: cheapest.id,
@@ -70,7 +79,9 @@ async function buyProduct(server: RunningServer, session: SignInReply) {
   });
   expect(bought.success).toBe('1');
   await expect
-    .poll(async () => Number((await apiGet(server, 'get-user', session.token)).my_portfolio), { timeout: 10_000 })
+    .poll(async () => Number((await apiGet(server, 'get-user', session.token)).my_portfolio), {
+      timeout: 10_000,
+    })
     .toBeGreaterThan(0);
 }
 
@@ -119,29 +130,45 @@ const selections = (page: Page) =>
   page.evaluate(() => (window as unknown as { selections: { name: string; at: number }[] }).selections);
 
 test.describe('main panel', () => {
-  test('opens on Home with the first item selected, the name in the header and the products in the grid', async ({ page, server }) => {
+  test('opens on Home with the first item selected, the name in the header and the products in the grid', async ({
+    page,
+    server,
+  }) => {
     const session = await openPanel(page, server);
     await expect(tab(page, 'Home')).toHaveAttribute('aria-selected', 'true');
-    for (const other of ['Wallet', 'Referral', 'Profile']) await expect(tab(page, other)).toHaveAttribute('aria-selected', 'false');
+    for (const other of ['Wallet', 'Referral', 'Profile'])
+      await expect(tab(page, other)).toHaveAttribute('aria-selected', 'false');
     await expect(panel(page).getByText('Active', { exact: true })).toBeVisible();
     const products = (await apiGet(server, 'get-products', session.token)) as unknown as unknown[];
     expect(products.length).toBeGreaterThan(1);
-    await expect(homePage(page).getByRole('list', { name: 'Products' }).getByRole('listitem')).toHaveCount(products.length);
+    await expect(homePage(page).getByRole('list', { name: 'Products' }).getByRole('listitem')).toHaveCount(
+      products.length,
+    );
     // the selected item is green and grown
     await expect(tab(page, 'Home')).toHaveCSS('color', 'rgb(76, 175, 80)');
     await expect(tab(page, 'Wallet')).toHaveCSS('color', 'rgb(0, 0, 0)');
     await expect
-      .poll(() => tab(page, 'Home').locator('span').first().evaluate((e) => getComputedStyle(e).transform))
+      .poll(() =>
+        tab(page, 'Home')
+          .locator('span')
+          .first()
+          .evaluate((e) => getComputedStyle(e).transform),
+      )
       .toBe('matrix(1.18, 0, 0, 1.18, 0, 0)');
   });
 
-  test('tapping Profile from Home runs through Wallet and Referral in one 300 ms animation and ends on Profile', async ({ page, server }) => {
+  test('tapping Profile from Home runs through Wallet and Referral in one 300 ms animation and ends on Profile', async ({
+    page,
+    server,
+  }) => {
     await openPanel(page, server);
     await recordSelection(page);
     const started = await page.evaluate(() => performance.now());
     await tab(page, 'Profile').click();
     await expect(pageOf(page, 'Profile').getByRole('heading', { name: 'User Details' })).toBeInViewport();
-    await expect.poll(async () => (await selections(page)).map((s) => s.name)).toEqual(['Profile', 'Wallet', 'Referral', 'Profile']);
+    await expect
+      .poll(async () => (await selections(page)).map((s) => s.name))
+      .toEqual(['Profile', 'Wallet', 'Referral', 'Profile']);
     const seen = await selections(page);
     const took = seen[seen.length - 1].at - started;
     expect(took).toBeGreaterThan(150);
@@ -151,7 +178,10 @@ test.describe('main panel', () => {
     await expect(tab(page, 'Profile')).toHaveAttribute('aria-selected', 'true');
   });
 
-  test('a swipe to the left moves to Wallet and selects it; a short swipe springs back', async ({ page, server }) => {
+  test('a swipe to the left moves to Wallet and selects it; a short swipe springs back', async ({
+    page,
+    server,
+  }) => {
     await openPanel(page, server);
     await touchDrag(page, { x: 300, y: 700 }, { x: 170, y: 702 }, { steps: 10, stepMs: 20, holdMs: 300 });
     await expect(panel(page).getByRole('tabpanel')).toHaveCount(1);
@@ -174,9 +204,14 @@ test.describe('main panel', () => {
 });
 
 test.describe('Home status area', () => {
-  test('an empty portfolio shows the notice; closed, only a 10 px gap stays, also after a pull down', async ({ page, server }) => {
+  test('an empty portfolio shows the notice; closed, only a 10 px gap stays, also after a pull down', async ({
+    page,
+    server,
+  }) => {
     await openPanel(page, server);
-    const notice = homePage(page).getByText('Your investment portfolio is currently empty.', { exact: false });
+    const notice = homePage(page).getByText('Your investment portfolio is currently empty.', {
+      exact: false,
+    });
     await expect(notice).toBeVisible();
     await expect(homePage(page).getByRole('switch')).toHaveCount(0);
     await page.waitForTimeout(600);
@@ -200,11 +235,16 @@ test.describe('Home status area', () => {
     await page.screenshot({ path: `${shots}/home-gap.png` });
   });
 
-  test('with a portfolio the prompt shows its switch off; Cancel keeps it off and sends nothing', async ({ page, server }) => {
+  test('with a portfolio the prompt shows its switch off; Cancel keeps it off and sends nothing', async ({
+    page,
+    server,
+  }) => {
     const session = await apiSignUp(server, newUser());
     await buyProduct(server, session);
     await openPanel(page, server, session);
-    const toggle = homePage(page).getByRole('switch', { name: 'To start earning, click the switch to activate.' });
+    const toggle = homePage(page).getByRole('switch', {
+      name: 'To start earning, click the switch to activate.',
+    });
     await expect(toggle).toHaveAttribute('aria-checked', 'false');
     await page.waitForTimeout(400);
     await page.screenshot({ path: `${shots}/home-prompt.png` });
@@ -225,12 +265,18 @@ test.describe('Home status area', () => {
     expect(activations).toBe(0);
   });
 
-  test('Activate shows the message in green and the SUCCESS dialog; the reload brings the gauge', async ({ page, server }) => {
+  test('Activate shows the message in green and the SUCCESS dialog; the reload brings the gauge', async ({
+    page,
+    server,
+  }) => {
     const session = await apiSignUp(server, newUser());
     await buyProduct(server, session);
     await openPanel(page, server, session);
     await homePage(page).getByRole('switch').click();
-    await page.getByRole('dialog', { name: 'Confirmation' }).getByRole('button', { name: 'Activate' }).click();
+    await page
+      .getByRole('dialog', { name: 'Confirmation' })
+      .getByRole('button', { name: 'Activate' })
+      .click();
 
     const success = page.getByRole('dialog', { name: 'SUCCESS' });
     await expect(success.getByRole('heading', { name: 'SUCCESS' })).toBeVisible();
@@ -256,10 +302,14 @@ test.describe('Home status area', () => {
 
     // the canvas is sharp at the device pixel ratio and its painting is finished
     const canvas = gauge.locator('canvas');
-    expect(await canvas.evaluate((c: HTMLCanvasElement) => [c.width, c.height, c.clientWidth])).toEqual([460, 460, 230]);
+    expect(await canvas.evaluate((c: HTMLCanvasElement) => [c.width, c.height, c.clientWidth])).toEqual([
+      460, 460, 230,
+    ]);
 
     await page.reload();
-    await expect(homePage(page).getByRole('region', { name: "Today's earnings" })).toBeVisible({ timeout: 15_000 });
+    await expect(homePage(page).getByRole('region', { name: "Today's earnings" })).toBeVisible({
+      timeout: 15_000,
+    });
   });
 
   test('an activation refused as already done ("2") shows only a red toast', async ({ page, server }) => {
@@ -267,29 +317,46 @@ test.describe('Home status area', () => {
     await buyProduct(server, session);
     expect((await apiGet(server, 'activateEarning', session.token)).success).toBe('1');
     // the page still believes earnings are off, as a stale dashboard would
-    await page.route('**/api/get-user', (route) => json(route, 200, dashboard({ my_portfolio: '700', activated: false })));
+    await page.route('**/api/get-user', (route) =>
+      json(route, 200, dashboard({ my_portfolio: '700', activated: false })),
+    );
     await openPanel(page, server, session);
     await homePage(page).getByRole('switch').click();
-    await page.getByRole('dialog', { name: 'Confirmation' }).getByRole('button', { name: 'Activate' }).click();
+    await page
+      .getByRole('dialog', { name: 'Confirmation' })
+      .getByRole('button', { name: 'Activate' })
+      .click();
     const refusal = (await apiGet(server, 'activateEarning', await currentToken(page))).message as string;
     expect(await toastColour(page, refusal)).toBe(RED_500);
     await expect(page.getByRole('dialog')).toHaveCount(0);
     await expect(homePage(page).getByRole('switch')).toHaveAttribute('aria-checked', 'false');
   });
 
-  test('an activation that gets no reply brings the dialog down with a red toast', async ({ page, server }) => {
+  test('an activation that gets no reply brings the dialog down with a red toast', async ({
+    page,
+    server,
+  }) => {
     await page.route('**/api/get-user', (route) => json(route, 200, dashboard({ my_portfolio: '500' })));
     await page.route('**/api/activateEarning', (route) => route.abort('internetdisconnected'));
     await openPanel(page, server);
     await homePage(page).getByRole('switch').click();
-    await page.getByRole('dialog', { name: 'Confirmation' }).getByRole('button', { name: 'Activate' }).click();
-    expect(await toastColour(page, 'Could not reach the service. Check your connection and try again.')).toBe(RED_500);
+    await page
+      .getByRole('dialog', { name: 'Confirmation' })
+      .getByRole('button', { name: 'Activate' })
+      .click();
+    expect(await toastColour(page, 'Could not reach the service. Check your connection and try again.')).toBe(
+      RED_500,
+    );
     await expect(page.getByRole('dialog')).toHaveCount(0);
   });
 
   test('something earned against nothing expected shows a full ring', async ({ page, server }) => {
     await page.route('**/api/get-user', (route) =>
-      json(route, 200, dashboard({ my_portfolio: '500', activated: true, today_earnings: '12.5', today_expected: '0' })),
+      json(
+        route,
+        200,
+        dashboard({ my_portfolio: '500', activated: true, today_earnings: '12.5', today_expected: '0' }),
+      ),
     );
     await openPanel(page, server);
     const gauge = homePage(page).getByRole('region', { name: "Today's earnings" });
@@ -309,12 +376,40 @@ test.describe('Home status area', () => {
 test.describe('Home figures and grid', () => {
   test('shows the figures in their formats and the product cells', async ({ page, server }) => {
     await page.route('**/api/get-user', (route) =>
-      json(route, 200, dashboard({ balance: 1234.5, my_portfolio: '0', earnings: '88', referal_commission: 150, referls_count: '4' })),
+      json(
+        route,
+        200,
+        dashboard({
+          balance: 1234.5,
+          my_portfolio: '0',
+          earnings: '88',
+          referal_commission: 150,
+          referls_count: '4',
+        }),
+      ),
     );
     await page.route('**/api/get-products', (route) =>
       json(route, 200, [
-        { id: 1, name: 'Starter Plan', image: 'missing-picture.png', investment: '700', daily_returns: '220', description: 'x', period: '4', daily_hours: '24' },
-        { id: 2, name: 'Growth Plan', image: 'missing-too.png', investment: '1500', daily_returns: '480.5', description: 'y', period: '7', daily_hours: '24' },
+        {
+          id: 1,
+          name: 'Starter Plan',
+          image: 'missing-picture.png',
+          investment: '700',
+          daily_returns: '220',
+          description: 'x',
+          period: '4',
+          daily_hours: '24',
+        },
+        {
+          id: 2,
+          name: 'Growth Plan',
+          image: 'missing-too.png',
+          investment: '1500',
+          daily_returns: '480.5',
+          description: 'y',
+          period: '7',
+          daily_hours: '24',
+        },
       ]),
     );
     await openPanel(page, server);
@@ -365,7 +460,10 @@ test.describe('Home figures and grid', () => {
 });
 
 test.describe('pull to refresh', () => {
-  test('a pull down shows the header, reloads the dashboard after a second and folds away', async ({ page, server }) => {
+  test('a pull down shows the header, reloads the dashboard after a second and folds away', async ({
+    page,
+    server,
+  }) => {
     const session = await openPanel(page, server);
     const times: number[] = [];
     page.on('request', (r) => {
@@ -376,7 +474,9 @@ test.describe('pull to refresh', () => {
     await buyProduct(server, session);
     const pulled = Date.now();
     await pullDown(page);
-    await expect(homePage(page).locator('[data-refresh-phase="refreshing"], [data-refresh-phase="completed"]')).toHaveCount(1);
+    await expect(
+      homePage(page).locator('[data-refresh-phase="refreshing"], [data-refresh-phase="completed"]'),
+    ).toHaveCount(1);
     await expect.poll(() => times.length, { timeout: 5000 }).toBe(1);
     expect(times[0] - pulled).toBeGreaterThan(900);
     await expect(homePage(page).locator('[data-refresh-phase="idle"]')).toHaveCount(1, { timeout: 5000 });
@@ -385,7 +485,10 @@ test.describe('pull to refresh', () => {
 });
 
 test.describe('profile', () => {
-  test('shows the stored details, checks the name and sends "password" "none" with the stored phone', async ({ page, server }) => {
+  test('shows the stored details, checks the name and sends "password" "none" with the stored phone', async ({
+    page,
+    server,
+  }) => {
     const session = await openPanel(page, server);
     await tab(page, 'Profile').click();
     const profile = pageOf(page, 'Profile');
@@ -393,8 +496,12 @@ test.describe('profile', () => {
     await expect(profile.getByLabel('Mobile Number')).toHaveValue(String(session.user.phone));
     await expect(profile.getByLabel('Mobile Number')).toBeDisabled();
     await expect(profile.getByLabel('Email')).toHaveValue(String(session.user.email));
-    await expect(profile.getByRole('region', { name: 'Contact Support' })).toContainText(String(session.email));
-    await expect(profile.getByRole('region', { name: 'Contact Support' })).toContainText(String(session.phone));
+    await expect(profile.getByRole('region', { name: 'Contact Support' })).toContainText(
+      String(session.email),
+    );
+    await expect(profile.getByRole('region', { name: 'Contact Support' })).toContainText(
+      String(session.phone),
+    );
     await page.screenshot({ path: `${shots}/profile.png` });
 
     let sent = 0;
@@ -438,11 +545,15 @@ test.describe('profile', () => {
   });
 
   test('a failed profile update brings the dialog down with a red toast', async ({ page, server }) => {
-    await page.route('**/api/editProfile', (route) => route.fulfill({ status: 502, contentType: 'text/html', body: '<h1>Bad gateway</h1>' }));
+    await page.route('**/api/editProfile', (route) =>
+      route.fulfill({ status: 502, contentType: 'text/html', body: '<h1>Bad gateway</h1>' }),
+    );
     await openPanel(page, server);
     await tab(page, 'Profile').click();
     await pageOf(page, 'Profile').getByRole('button', { name: 'Update Profile' }).click();
-    expect(await toastColour(page, 'The service sent a reply the app could not read. Please try again.')).toBe(RED_500);
+    expect(
+      await toastColour(page, 'The service sent a reply the app could not read. Please try again.'),
+    ).toBe(RED_500);
     await expect(page.getByRole('dialog')).toHaveCount(0);
   });
 
@@ -453,7 +564,10 @@ test.describe('profile', () => {
     await expect(page.locator('[data-route="/PrivacyPolicy"]')).toHaveCount(1);
   });
 
-  test('logout returns to the login form; another account then sees its own name and details, on Home', async ({ page, server }) => {
+  test('logout returns to the login form; another account then sees its own name and details, on Home', async ({
+    page,
+    server,
+  }) => {
     await openPanel(page, server);
     await tab(page, 'Profile').click();
     await pageOf(page, 'Profile').getByRole('button', { name: 'Logout' }).click();

@@ -42,7 +42,15 @@ function dashboard(overrides: Record<string, unknown> = {}): Record<string, unkn
       { amount: 40, name: 'Baraka', created_at: '2024-03-01 08:15:00' },
       { amount: '12.5', name: 'Neema', created_at: '2024-03-02T10:00:00Z' },
     ],
-    wallet_transactions: [{ amount: 250, reference: 'DEP-1', trans_ref: 'QX1', phone: '254712345678', created_at: '2024-03-01T08:15:00' }],
+    wallet_transactions: [
+      {
+        amount: 250,
+        reference: 'DEP-1',
+        trans_ref: 'QX1',
+        phone: '254712345678',
+        created_at: '2024-03-01T08:15:00',
+      },
+    ],
     ...overrides,
   };
 }
@@ -96,7 +104,10 @@ const before = {
 };
 
 beforeEach(async () => {
-  await registerTestSession({ phone: '254712345678', user_id: '7', main_link: 'https://api.test/api/' }, 'tok-1');
+  await registerTestSession(
+    { phone: '254712345678', user_id: '7', main_link: 'https://api.test/api/' },
+    'tok-1',
+  );
   created = null;
   registry.register(MainController, () => (created = new MainController()));
   lists.replaceProductsLists([]);
@@ -117,7 +128,11 @@ beforeEach(async () => {
     const reply = replies.get(endpoint) ?? { status: 404, body: { message: 'Not found.' } };
     if (reply === 'no reply') throw new TypeError('Failed to fetch');
     const text = typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body);
-    return { status: reply.status, headers: { 'content-type': 'application/json' }, bytes: new TextEncoder().encode(text) };
+    return {
+      status: reply.status,
+      headers: { 'content-type': 'application/json' },
+      bytes: new TextEncoder().encode(text),
+    };
   });
   originalUpdateService = appUpdateService();
   navigation.setRoutes({
@@ -143,11 +158,15 @@ describe('start-up', () => {
       },
       async performImmediateUpdate() {},
     });
-    const updateSpy = vi.spyOn(MainController.prototype, 'update').mockImplementation(function (this: MainController) {
+    const updateSpy = vi.spyOn(MainController.prototype, 'update').mockImplementation(function (
+      this: MainController,
+    ) {
       log.push(`update (${this.tabItems.length} items)`);
     });
     const originalTransport = setHttpTransport(async (request) => {
-      log.push(`wallet phone "${created!.walletPhoneController.text}", dialog ${created!.progressDialog instanceof ProgressDialog}`);
+      log.push(
+        `wallet phone "${created!.walletPhoneController.text}", dialog ${created!.progressDialog instanceof ProgressDialog}`,
+      );
       return originalTransport(request);
     });
 
@@ -187,7 +206,11 @@ describe('start-up', () => {
     startController();
     for (const request of [...sentTo('get-products'), ...sentTo('get-user')]) {
       expect(request.url.startsWith('https://api.test/api/')).toBe(true);
-      expect(request.headers).toEqual({ 'Content-Type': 'application/json', Accept: 'application/json', Authorization: 'Bearer tok-1' });
+      expect(request.headers).toEqual({
+        'Content-Type': 'application/json',
+        Accept: 'application/json',
+        Authorization: 'Bearer tok-1',
+      });
     }
   });
 });
@@ -223,7 +246,10 @@ describe('product load', () => {
     replies.set('get-products', reply);
     replies.set('get-user', { status: 500, body: { message: 'busy' } });
     // an update check that never answers, so that every update would come from the loads
-    setAppUpdateService({ getUpdateInfo: () => new Promise(() => {}), performImmediateUpdate: async () => {} });
+    setAppUpdateService({
+      getUpdateInfo: () => new Promise(() => {}),
+      performImmediateUpdate: async () => {},
+    });
     const controller = startController();
     const update = vi.spyOn(controller, 'update');
     await settle();
@@ -303,7 +329,12 @@ describe('dashboard load', () => {
     ['a bad purchase', { all_purchases: [{ ...product(1), id: '1' }] }],
     ['a bad referral earning', { allTransactions: [{ amount: 40, name: null, created_at: '2024-03-01' }] }],
     ['wallet transactions that are no list', { wallet_transactions: {} }],
-    ['a wallet transaction with a bad date', { wallet_transactions: [{ amount: 1, reference: 'a', trans_ref: 'b', phone: 'c', created_at: 'soon' }] }],
+    [
+      'a wallet transaction with a bad date',
+      {
+        wallet_transactions: [{ amount: 1, reference: 'a', trans_ref: 'b', phone: 'c', created_at: 'soon' }],
+      },
+    ],
   ])('changes nothing, signals nothing and shows nothing for %s', async (_, broken) => {
     replies.set('get-user', { status: 200, body: dashboard(broken) });
     const controller = startController();
@@ -319,7 +350,11 @@ describe('dashboard load', () => {
   });
 
   it('keeps the figures and shows nothing when no reply or no JSON object arrives', async () => {
-    for (const reply of ['no reply', { status: 200, body: 'oops' }, { status: 200, body: [dashboard()] }] as Reply[]) {
+    for (const reply of [
+      'no reply',
+      { status: 200, body: 'oops' },
+      { status: 200, body: [dashboard()] },
+    ] as Reply[]) {
       replies.set('get-user', reply);
       await startController().getMainShippingDashboard();
       expect(figures()).toEqual(before);
@@ -339,7 +374,10 @@ describe('update check', () => {
     const performImmediateUpdate = vi.fn(async () => {
       log.push('immediate update');
     });
-    setAppUpdateService({ getUpdateInfo: async () => ({ updateAvailable: true, raw: { availability: 2 } }), performImmediateUpdate });
+    setAppUpdateService({
+      getUpdateInfo: async () => ({ updateAvailable: true, raw: { availability: 2 } }),
+      performImmediateUpdate,
+    });
     replies.set('get-products', 'no reply');
     replies.set('get-user', 'no reply');
     const controller = startController();
@@ -351,10 +389,16 @@ describe('update check', () => {
   });
 
   it.each([
-    ['asking', { getUpdateInfo: () => Promise.reject(new Error('no store')), performImmediateUpdate: vi.fn() }],
+    [
+      'asking',
+      { getUpdateInfo: () => Promise.reject(new Error('no store')), performImmediateUpdate: vi.fn() },
+    ],
     [
       'updating',
-      { getUpdateInfo: async () => ({ updateAvailable: true, raw: null }), performImmediateUpdate: () => Promise.reject(new Error('cancelled')) },
+      {
+        getUpdateInfo: async () => ({ updateAvailable: true, raw: null }),
+        performImmediateUpdate: () => Promise.reject(new Error('cancelled')),
+      },
     ],
   ])('ignores an error while %s', async (_, service) => {
     setAppUpdateService(service);
@@ -409,24 +453,42 @@ describe('page changes', () => {
 });
 
 describe('productDetails', () => {
-  const klines = JSON.stringify([[1709251200000, '61000.10', '62000.00', '60000.00', '61500.50', '1200.5', 1709337599999, '0', 1, '0', '0', '0']]);
+  const klines = JSON.stringify([
+    [
+      1709251200000,
+      '61000.10',
+      '62000.00',
+      '60000.00',
+      '61500.50',
+      '1200.5',
+      1709337599999,
+      '0',
+      1,
+      '0',
+      '0',
+      '0',
+    ],
+  ]);
 
-  it.each([0, 1])('records the product at position %s, fetches its candles and opens the details on top', async (index) => {
-    replies.set('/api/v3/klines', { status: 200, body: klines });
-    const controller = startController();
-    await settle();
-    const update = vi.spyOn(controller, 'update');
-    const chosen = lists.productsLists[index];
-    controller.productDetails(chosen, index);
-    expect(lists.selectedProduct).toBe(chosen);
-    expect(lists.selectedProductIndex).toBe(index);
-    expect(navigation.names).toEqual(['/main-panel', '/product-details']);
-    expect(sentTo('/api/v3/klines')).toHaveLength(1);
-    expect(update).toHaveBeenCalledTimes(1);
-    await settle();
-    expect(lists.candles).toHaveLength(1);
-    expect(update).toHaveBeenCalledTimes(2);
-  });
+  it.each([0, 1])(
+    'records the product at position %s, fetches its candles and opens the details on top',
+    async (index) => {
+      replies.set('/api/v3/klines', { status: 200, body: klines });
+      const controller = startController();
+      await settle();
+      const update = vi.spyOn(controller, 'update');
+      const chosen = lists.productsLists[index];
+      controller.productDetails(chosen, index);
+      expect(lists.selectedProduct).toBe(chosen);
+      expect(lists.selectedProductIndex).toBe(index);
+      expect(navigation.names).toEqual(['/main-panel', '/product-details']);
+      expect(sentTo('/api/v3/klines')).toHaveLength(1);
+      expect(update).toHaveBeenCalledTimes(1);
+      await settle();
+      expect(lists.candles).toHaveLength(1);
+      expect(update).toHaveBeenCalledTimes(2);
+    },
+  );
 
   it('sends no candle request for a position without an exchange symbol', async () => {
     const controller = startController();
@@ -454,11 +516,15 @@ describe('activateEarning', () => {
   const topLabel = () => navigation.top?.label;
 
   it('keeps the progress dialog up while it waits, then shows the message in green, reloads and opens the success dialog', async () => {
-    replies.set('activateEarning', { status: 200, body: { success: '1', message: 'Earnings activated for today' } });
+    replies.set('activateEarning', {
+      status: 200,
+      body: { success: '1', message: 'Earnings activated for today' },
+    });
     const controller = startController();
     await settle();
     const originalTransport = setHttpTransport(async (request) => {
-      if (endpointOf(request.url) === 'activateEarning') log.push(`dialog up: ${controller.progressDialog.isShowing}`);
+      if (endpointOf(request.url) === 'activateEarning')
+        log.push(`dialog up: ${controller.progressDialog.isShowing}`);
       return originalTransport(request);
     });
     await controller.activateEarning();
@@ -473,10 +539,22 @@ describe('activateEarning', () => {
   });
 
   it.each<[string, Reply, string]>([
-    ['refused once a day', { status: 200, body: { success: '2', message: 'Earnings already activated today' } }, 'Earnings already activated today'],
+    [
+      'refused once a day',
+      { status: 200, body: { success: '2', message: 'Earnings already activated today' } },
+      'Earnings already activated today',
+    ],
     ['answered with a number', { status: 200, body: { success: 1, message: 'Odd reply' } }, 'Odd reply'],
-    ['refused by status', { status: 401, body: { success: '1', message: 'Session expired' } }, 'Session expired'],
-    ['refused without a message', { status: 200, body: { success: '0' } }, 'Something went wrong. Please try again.'],
+    [
+      'refused by status',
+      { status: 401, body: { success: '1', message: 'Session expired' } },
+      'Session expired',
+    ],
+    [
+      'refused without a message',
+      { status: 200, body: { success: '0' } },
+      'Something went wrong. Please try again.',
+    ],
     ['not answered', 'no reply', CONNECTION_FAILED],
     ['answered with no JSON', { status: 502, body: '<html>Bad gateway</html>' }, UNREADABLE_REPLY],
   ])('shows only a red toast when %s', async (_, reply, message) => {

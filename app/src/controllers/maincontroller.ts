@@ -1,7 +1,15 @@
 // The one controller behind the signed-in part of the app: the state the main panel and its pages
 // share, the product and dashboard loads, the update check, page changes and the money actions.
 import { createElement, type ComponentType } from 'react';
-import { requestObject, requestText, messageOf, problemMessage, succeeded, type ApiReply, type JsonObject } from '../factory/api';
+import {
+  requestObject,
+  requestText,
+  messageOf,
+  problemMessage,
+  succeeded,
+  type ApiReply,
+  type JsonObject,
+} from '../factory/api';
 import { fetchCandles, symbolFor } from '../factory/candles';
 import * as lists from '../factory/lists';
 import { GREEN, RED, readDecimal, sanitizephone, showToast } from '../factory/utils';

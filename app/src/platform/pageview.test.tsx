@@ -67,7 +67,16 @@ function touch(target: Element, type: string, x: number, y = 300) {
 describe('PageView', () => {
   beforeEach(() => {
     mounts.length = 0;
-    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'performance', 'setTimeout', 'clearTimeout', 'Date'] });
+    vi.useFakeTimers({
+      toFake: [
+        'requestAnimationFrame',
+        'cancelAnimationFrame',
+        'performance',
+        'setTimeout',
+        'clearTimeout',
+        'Date',
+      ],
+    });
     vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(390);
   });
   afterEach(() => {
@@ -79,10 +88,16 @@ describe('PageView', () => {
     const controller = new PageController(initialPage);
     const reports: number[] = [];
     const view = render(
-      <PageView controller={controller} count={4} buildPage={(i) => <Page index={i} />} onPageChanged={(i) => reports.push(i)} />,
+      <PageView
+        controller={controller}
+        count={4}
+        buildPage={(i) => <Page index={i} />}
+        onPageChanged={(i) => reports.push(i)}
+      />,
     );
     const viewport = view.container.firstElementChild as HTMLElement;
-    const built = () => [...viewport.querySelectorAll('[data-page]')].map((e) => Number((e as HTMLElement).dataset.page));
+    const built = () =>
+      [...viewport.querySelectorAll('[data-page]')].map((e) => Number((e as HTMLElement).dataset.page));
     return { controller, reports, viewport, built, view };
   }
 

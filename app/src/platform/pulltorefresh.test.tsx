@@ -1,6 +1,13 @@
 import { act, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { COMPLETED_MS, PullToRefresh, TRIGGER_DISTANCE, pullOffset, waterDropHead, waterDropPath } from './pulltorefresh';
+import {
+  COMPLETED_MS,
+  PullToRefresh,
+  TRIGGER_DISTANCE,
+  pullOffset,
+  waterDropHead,
+  waterDropPath,
+} from './pulltorefresh';
 import { RefreshController } from './refreshcontroller';
 
 function touch(target: Element, type: string, x: number, y: number) {
@@ -26,9 +33,23 @@ function fingerDrag(target: Element, x0: number, y0: number, x1: number, y1: num
 
 function mouseDrag(target: Element, y0: number, y1: number) {
   act(() => {
-    target.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, pointerType: 'mouse', button: 0, clientX: 100, clientY: y0 }));
+    target.dispatchEvent(
+      new PointerEvent('pointerdown', {
+        bubbles: true,
+        pointerType: 'mouse',
+        button: 0,
+        clientX: 100,
+        clientY: y0,
+      }),
+    );
     for (let i = 1; i <= 10; i++) {
-      window.dispatchEvent(new PointerEvent('pointermove', { pointerType: 'mouse', clientX: 100, clientY: y0 + ((y1 - y0) * i) / 10 }));
+      window.dispatchEvent(
+        new PointerEvent('pointermove', {
+          pointerType: 'mouse',
+          clientX: 100,
+          clientY: y0 + ((y1 - y0) * i) / 10,
+        }),
+      );
     }
     window.dispatchEvent(new PointerEvent('pointerup', { pointerType: 'mouse', clientX: 100, clientY: y1 }));
   });

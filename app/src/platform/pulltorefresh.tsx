@@ -187,7 +187,14 @@ export function PullToRefresh({ controller, onRefresh, children }: PullToRefresh
     <div ref={areaRef} className={styles.area} data-refresh-phase={phase} aria-busy={phase === 'refreshing'}>
       <div ref={headerRef} className={styles.header} aria-hidden={phase === 'idle'}>
         {(phase === 'idle' || phase === 'pulling') && (
-          <svg className={styles.drop} width="60" height="120" viewBox="0 0 60 120" aria-hidden="true" focusable="false">
+          <svg
+            className={styles.drop}
+            width="60"
+            height="120"
+            viewBox="0 0 60 120"
+            aria-hidden="true"
+            focusable="false"
+          >
             <path ref={dropRef} className={styles.dropShape} d={waterDropPath(0)} />
             {/* the refresh arrow inside the drop's round head */}
             <path

@@ -11,9 +11,12 @@ describe('Home status case', () => {
     [0, false, false, 'notice'],
     [0, true, true, 'gap'],
     [-5, false, true, 'gap'],
-  ] as const)('portfolio %s, activated %s, notice closed %s: %s', (portfolio, activated, closed, expected) => {
-    expect(statusCase(portfolio, activated, closed)).toBe(expected);
-  });
+  ] as const)(
+    'portfolio %s, activated %s, notice closed %s: %s',
+    (portfolio, activated, closed, expected) => {
+      expect(statusCase(portfolio, activated, closed)).toBe(expected);
+    },
+  );
 });
 
 describe('gauge value', () => {

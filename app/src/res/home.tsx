@@ -62,7 +62,11 @@ function TrendIcon({ falling }: { falling: boolean }) {
   return (
     <svg width="16" height="16" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
       <path
-        d={falling ? 'M2 6l7.5 7.5 4-4L22 18M22 18v-6.5M22 18h-6.5' : 'M2 18l7.5-7.5 4 4L22 6M22 6v6.5M22 6h-6.5'}
+        d={
+          falling
+            ? 'M2 6l7.5 7.5 4-4L22 18M22 18v-6.5M22 18h-6.5'
+            : 'M2 18l7.5-7.5 4 4L22 6M22 6v6.5M22 6h-6.5'
+        }
         fill="none"
         stroke="currentColor"
         strokeWidth="2.8"
@@ -114,7 +118,11 @@ function ProductCell({ product, onOpen }: { product: ProductsLists; onOpen: () =
       <span className={styles.cellPrice} style={{ ...subtitle1, fontWeight: 700 }}>
         Ksh {cellAmount(product.investment)}
       </span>
-      <span className={styles.change} style={{ ...subtitle3, color: colour }} data-change={change.falling ? 'down' : 'up'}>
+      <span
+        className={styles.change}
+        style={{ ...subtitle3, color: colour }}
+        data-change={change.falling ? 'down' : 'up'}
+      >
         <TrendIcon falling={change.falling} />
         {change.text}
       </span>
@@ -239,12 +247,17 @@ function StatusArea({ controller }: { controller: MainController }) {
           >
             <svg width="22" height="22" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
               <circle cx="12" cy="12" r="10" fill="none" stroke="currentColor" strokeWidth="2" />
-              <path d="M8.5 8.5l7 7M15.5 8.5l-7 7" stroke="currentColor" strokeWidth="2.2" strokeLinecap="round" />
+              <path
+                d="M8.5 8.5l7 7M15.5 8.5l-7 7"
+                stroke="currentColor"
+                strokeWidth="2.2"
+                strokeLinecap="round"
+              />
             </svg>
           </button>
           <p className={styles.noticeText} style={subtitle2}>
-            Your investment portfolio is currently empty. Explore our top-performing companies below and begin your
-            investment journey today.
+            Your investment portfolio is currently empty. Explore our top-performing companies below and begin
+            your investment journey today.
           </p>
         </div>
       </section>

@@ -37,7 +37,12 @@ describe('MainPanel', () => {
   it('opens on Home with the first item selected and the stored name in the header', () => {
     render(<NavigatorView navigator={navigation} />);
     expect(screen.getByRole('tab', { name: 'Home' })).toHaveAttribute('aria-selected', 'true');
-    expect(screen.getAllByRole('tab').map((t) => t.textContent)).toEqual(['Home', 'Wallet', 'Referral', 'Profile']);
+    expect(screen.getAllByRole('tab').map((t) => t.textContent)).toEqual([
+      'Home',
+      'Wallet',
+      'Referral',
+      'Profile',
+    ]);
     expect(screen.getByRole('banner')).toHaveTextContent('Wanjiru');
     expect(screen.getAllByRole('tabpanel')).toHaveLength(1);
   });
@@ -67,22 +72,25 @@ describe('MainPanel', () => {
   it.each([
     ['it created', false],
     ['someone else looked up first', true],
-  ])('discards the controller %s when it leaves, so the next panel starts afresh on Home', async (_, lookedUpFirst) => {
-    if (lookedUpFirst) registry.find(MainController);
-    render(<NavigatorView navigator={navigation} />);
-    const first = registry.find(MainController);
-    act(() => first.setScreen(3));
-    act(() => {
-      navigation.replaceNamed('/login');
-    });
-    expect(first.isClosed).toBe(true);
-    expect(registry.hasInstance(MainController)).toBe(false);
-    act(() => {
-      navigation.replaceNamed('/main-panel');
-    });
-    const second = registry.find(MainController);
-    expect(second).not.toBe(first);
-    expect(second.currentPage).toBe(0);
-    expect(screen.getByRole('tab', { name: 'Home' })).toHaveAttribute('aria-selected', 'true');
-  });
+  ])(
+    'discards the controller %s when it leaves, so the next panel starts afresh on Home',
+    async (_, lookedUpFirst) => {
+      if (lookedUpFirst) registry.find(MainController);
+      render(<NavigatorView navigator={navigation} />);
+      const first = registry.find(MainController);
+      act(() => first.setScreen(3));
+      act(() => {
+        navigation.replaceNamed('/login');
+      });
+      expect(first.isClosed).toBe(true);
+      expect(registry.hasInstance(MainController)).toBe(false);
+      act(() => {
+        navigation.replaceNamed('/main-panel');
+      });
+      const second = registry.find(MainController);
+      expect(second).not.toBe(first);
+      expect(second.currentPage).toBe(0);
+      expect(screen.getByRole('tab', { name: 'Home' })).toHaveAttribute('aria-selected', 'true');
+    },
+  );
 });

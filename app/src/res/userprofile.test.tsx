@@ -50,7 +50,11 @@ beforeEach(() => {
     sent.push(request);
     if (reply === 'no reply') throw new TypeError('Failed to fetch');
     const text = typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body);
-    return { status: reply.status, headers: { 'content-type': 'application/json' }, bytes: new TextEncoder().encode(text) };
+    return {
+      status: reply.status,
+      headers: { 'content-type': 'application/json' },
+      bytes: new TextEncoder().encode(text),
+    };
   });
 });
 
@@ -77,7 +81,13 @@ describe('UserProfile', () => {
     await open({});
     expect(field('Name')).toHaveValue('John Doe');
     const support = screen.getByRole('region', { name: 'Contact Support' });
-    expect([...support.children].map((e) => e.textContent)).toEqual(['Contact Support?', 'Email: ', '', 'Phone: ', '']);
+    expect([...support.children].map((e) => e.textContent)).toEqual([
+      'Contact Support?',
+      'Email: ',
+      '',
+      'Phone: ',
+      '',
+    ]);
   });
 
   it.each([
@@ -111,14 +121,24 @@ describe('UserProfile', () => {
     expect(sent[0].method).toBe('POST');
     expect(sent[0].headers.Authorization).toBe('Bearer tok-9');
     expect(sent[0].body).toBe(
-      JSON.stringify({ user_id: '7', name: 'Wanjiru Kamau', email: 'wanjiru@example.com', phone: '254712345678', password: 'none' }),
+      JSON.stringify({
+        user_id: '7',
+        name: 'Wanjiru Kamau',
+        email: 'wanjiru@example.com',
+        phone: '254712345678',
+        password: 'none',
+      }),
     );
     expect(field('Name')).toHaveValue('Wanjiru Kamau');
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
   it.each<[string, Reply, string]>([
-    ['refused', { status: 200, body: { success: '0', message: 'Email already in use' } }, 'Email already in use'],
+    [
+      'refused',
+      { status: 200, body: { success: '0', message: 'Email already in use' } },
+      'Email already in use',
+    ],
     ['answered with a number', { status: 200, body: { success: 1, message: 'Odd' } }, 'Odd'],
     ['refused by status', { status: 422, body: { success: '1', message: 'Invalid email' } }, 'Invalid email'],
     ['not answered', 'no reply', CONNECTION_FAILED],

@@ -26,7 +26,16 @@ interface ProfileFieldProps {
   disabled?: boolean;
 }
 
-function ProfileField({ id, caption, hint, controller, inputMode, type, autoComplete, disabled = false }: ProfileFieldProps) {
+function ProfileField({
+  id,
+  caption,
+  hint,
+  controller,
+  inputMode,
+  type,
+  autoComplete,
+  disabled = false,
+}: ProfileFieldProps) {
   const text = useTextController(controller);
   return (
     <div className={styles.field}>
@@ -145,7 +154,12 @@ export function UserProfile() {
           autoComplete="email"
         />
 
-        <button type="button" className={styles.updateCard} style={{ ...subtitle1, fontWeight: 700 }} onClick={() => void updateProfile()}>
+        <button
+          type="button"
+          className={styles.updateCard}
+          style={{ ...subtitle1, fontWeight: 700 }}
+          onClick={() => void updateProfile()}
+        >
           Update Profile
         </button>
 

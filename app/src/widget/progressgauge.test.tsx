@@ -1,6 +1,13 @@
 import { act, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AnabolicZeroGauge, SWEEP_MS, easeOutCubic, gaugeGeometry, paintGauge, shouldRepaint } from './progressgauge';
+import {
+  AnabolicZeroGauge,
+  SWEEP_MS,
+  easeOutCubic,
+  gaugeGeometry,
+  paintGauge,
+  shouldRepaint,
+} from './progressgauge';
 
 type Call = [string, ...unknown[]];
 
@@ -20,7 +27,11 @@ function recordingCanvas() {
     setTransform: (...args: unknown[]) => calls.push(['setTransform', ...args]),
     clearRect: (...args: unknown[]) => calls.push(['clearRect', ...args]),
     createConicGradient: (...args: number[]) => {
-      const gradient = { args, stops: [] as [number, string][], addColorStop: (o: number, c: string) => gradient.stops.push([o, c]) };
+      const gradient = {
+        args,
+        stops: [] as [number, string][],
+        addColorStop: (o: number, c: string) => gradient.stops.push([o, c]),
+      };
       gradients.push(gradient);
       return gradient;
     },
@@ -29,7 +40,8 @@ function recordingCanvas() {
 }
 
 const strokesAndFills = (calls: Call[]) => calls.filter(([name]) => name === 'stroke' || name === 'fill');
-const arcs = (calls: Call[]) => calls.filter(([name]) => name === 'arc').map(([, ...args]) => args as number[]);
+const arcs = (calls: Call[]) =>
+  calls.filter(([name]) => name === 'arc').map(([, ...args]) => args as number[]);
 
 describe('gauge geometry', () => {
   it('centres a ring of radius 85 on the 230 × 230 box of the home page', () => {
@@ -129,7 +141,9 @@ describe('AnabolicZeroGauge', () => {
   let canvas: ReturnType<typeof recordingCanvas>;
 
   beforeEach(() => {
-    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'performance', 'setTimeout', 'Date'] });
+    vi.useFakeTimers({
+      toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'performance', 'setTimeout', 'Date'],
+    });
     canvas = recordingCanvas();
     vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(canvas.ctx as never);
     vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(230);

@@ -29,7 +29,12 @@ export interface GaugeGeometry {
 }
 
 /** Where everything lies for a painted area of w × h. */
-export function gaugeGeometry(width: number, height: number, thickness: number, value: number): GaugeGeometry {
+export function gaugeGeometry(
+  width: number,
+  height: number,
+  thickness: number,
+  value: number,
+): GaugeGeometry {
   const cx = width / 2;
   const cy = height / 2;
   const radius = width / 2 - thickness;
@@ -184,7 +189,10 @@ export function AnabolicZeroGauge({ value, thickness, content }: AnabolicZeroGau
   }, [target]);
 
   return (
-    <div ref={boxRef} className={content === undefined ? `${styles.gauge} ${styles.preferred}` : styles.gauge}>
+    <div
+      ref={boxRef}
+      className={content === undefined ? `${styles.gauge} ${styles.preferred}` : styles.gauge}
+    >
       <canvas ref={canvasRef} className={styles.canvas} aria-hidden="true" />
       {content !== undefined && <div className={styles.content}>{content}</div>}
     </div>
