@@ -13,6 +13,7 @@ let failed = !first.withinBudget;
 
 for (const [file, name] of [
   ['chart.mjs', 'runChartBench'],
+  ['panel.mjs', 'runPanelBench'],
   ['server.mjs', 'runServerBench'],
 ]) {
   const path = join(repoRoot, 'bench', file);

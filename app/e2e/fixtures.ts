@@ -7,12 +7,18 @@ export { expect };
 
 let phoneCounter = 0;
 
-/** A phone number no other test of this run uses, in the form a user types it (07…). */
+/**
+ * A phone number no other test of this run uses, in the form a user types it (07…). It never ends
+ * in 0001 or 0002, the numbers the payment simulator declines or cancels.
+ */
 export function uniquePhone(): string {
-  phoneCounter += 1;
-  const worker = Number(process.env.TEST_WORKER_INDEX ?? '0') % 10;
-  const stamp = (Date.now() % 100000).toString().padStart(5, '0');
-  return `07${worker}${stamp}${(phoneCounter % 100).toString().padStart(2, '0')}`;
+  for (;;) {
+    phoneCounter += 1;
+    const worker = Number(process.env.TEST_WORKER_INDEX ?? '0') % 10;
+    const stamp = (Date.now() % 100000).toString().padStart(5, '0');
+    const phone = `07${worker}${stamp}${(phoneCounter % 100).toString().padStart(2, '0')}`;
+    if (!/000[12]$/.test(phone)) return phone;
+  }
 }
 
 export interface NewUser {

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { useEffect, useSyncExternalStore } from 'react';
 import { registry, type ServiceType } from './registry';
 
 /** Base of the app's controllers: a start-up hook, a close hook and the update signal. */
@@ -36,23 +36,17 @@ export class Controller {
 
 /**
  * Binds the calling view to the controller of a type: the view redraws at every update signal.
- * The view whose look-up created the instance owns it and has the registry discard it when the
- * view goes away.
+ * The first mounted view of a controller that a view's look-up created owns it, and has the
+ * registry discard it when that view goes away.
  */
 export function useController<T extends Controller>(type: ServiceType<T>): T {
-  const owned = useRef<{ instance: T; created: boolean } | null>(null);
-  if (owned.current === null || (owned.current.created === false && !registry.hasInstance(type))) {
-    owned.current = registry.lookUp(type);
-  }
-  const controller = owned.current.instance;
+  const controller = registry.find(type);
   useSyncExternalStore(controller.subscribe, controller.getVersion, controller.getVersion);
   useEffect(() => {
-    const mine = owned.current;
+    if (!registry.claim(type, controller)) return;
     return () => {
-      if (mine?.created && registry.hasInstance(type) && registry.find(type) === mine.instance) {
-        registry.discard(type);
-      }
+      if (registry.hasInstance(type) && registry.find(type) === controller) registry.discard(type);
     };
-  }, [type]);
+  }, [type, controller]);
   return controller;
 }

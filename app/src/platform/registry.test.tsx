@@ -68,4 +68,16 @@ describe('useController', () => {
     render(<View label="next" />);
     expect(registry.find(Counter)).not.toBe(instance);
   });
+
+  it('gives the ownership to the first mounted view even when the creating render was lost', () => {
+    registry.reset();
+    registry.register(Counter, () => new Counter());
+    // a render that looked the controller up and was then thrown away
+    const orphan = registry.find(Counter);
+    const view = render(<View label="panel" />);
+    expect(registry.find(Counter)).toBe(orphan);
+    view.unmount();
+    expect(registry.hasInstance(Counter)).toBe(false);
+    expect(orphan.closings).toBe(1);
+  });
 });

@@ -11,6 +11,8 @@ interface Closable {
 interface Entry<T> {
   factory: () => T;
   instance?: T;
+  /** Created by a view's look-up and not yet claimed by the view that mounted with it. */
+  unclaimed?: boolean;
 }
 
 export class Registry {
@@ -41,8 +43,22 @@ export class Registry {
     if (entry.instance !== undefined) return { instance: entry.instance, created: false };
     const instance = entry.factory();
     entry.instance = instance;
+    entry.unclaimed = true;
     (instance as Closable).onInit?.();
     return { instance, created: true };
+  }
+
+  /**
+   * Called by a view once it is mounted: true when the instance it shows was created by a view's
+   * look-up and no mounted view owns it yet, which makes this view its owner. Deciding at mount
+   * rather than at render keeps the ownership when the render that created the instance was
+   * thrown away and redone.
+   */
+  claim(type: ServiceType<unknown>, instance: unknown): boolean {
+    const entry = this.entries.get(type);
+    if (!entry || entry.instance !== instance || !entry.unclaimed) return false;
+    entry.unclaimed = false;
+    return true;
   }
 
   /** Drops the instance (running its close hook); the factory stays for the next look-up. */
@@ -51,6 +67,7 @@ export class Registry {
     if (!entry || entry.instance === undefined) return;
     const instance = entry.instance;
     entry.instance = undefined;
+    entry.unclaimed = false;
     (instance as Closable).onClose?.();
   }
 

@@ -1,13 +1,11 @@
 // The home of a signed-in user: a header card with the name, four pages side by side that follow
 // the finger, and a floating bottom bar. The page index and the bar's items live in the main
 // controller; the panel only draws them.
-import { useEffect } from 'react';
 import { MainController } from '../controllers/maincontroller';
 import { userRepo } from '../controllers/usercontroller';
 import { subtitle, subtitle2 } from '../factory/utils';
 import { useController } from '../platform/controller';
 import { PageView } from '../platform/pageview';
-import { registry } from '../platform/registry';
 import { Logo } from '../widget/logo';
 import { Home } from './home';
 import { Referral } from './referral';
@@ -32,18 +30,6 @@ export function MainPanel() {
   const controller = useController(MainController);
   const { tabItems, currentPage } = controller;
 
-  // The panel owns the controller it shows: when the panel leaves, so does the controller, and the
-  // next panel starts a fresh one. This holds even when the render that created the controller was
-  // thrown away and redone (a concurrent render restarted by an update), which loses the binding's
-  // own record of having created it.
-  useEffect(
-    () => () => {
-      if (registry.hasInstance(MainController) && registry.find(MainController) === controller) {
-        registry.discard(MainController);
-      }
-    },
-    [controller],
-  );
   return (
     <main className={styles.panel}>
       <header className={styles.header}>
