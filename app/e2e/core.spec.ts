@@ -166,9 +166,20 @@ test.describe('main panel', () => {
     const started = await page.evaluate(() => performance.now());
     await tab(page, 'Profile').click();
     await expect(pageOf(page, 'Profile').getByRole('heading', { name: 'User Details' })).toBeInViewport();
-    await expect
-      .poll(async () => (await selections(page)).map((s) => s.name))
-      .toEqual(['Profile', 'Wallet', 'Referral', 'Profile']);
+    // The bar runs through the pages the view passes. Under load two of them can pass within one
+    // frame and be drawn as one (every report is checked frame by frame in the page view's tests),
+    // so the drawn sequence is the path with at most such merges: Profile first and last, in order.
+    const path = ['Profile', 'Wallet', 'Referral', 'Profile'];
+    await expect.poll(async () => (await selections(page)).at(-1)?.name).toBe('Profile');
+    const drawn = (await selections(page)).map((s) => s.name);
+    expect(drawn[0]).toBe('Profile');
+    expect(drawn.length).toBeGreaterThanOrEqual(3);
+    let at = 0;
+    for (const name of drawn) {
+      at = path.indexOf(name, at);
+      expect(at).toBeGreaterThanOrEqual(0);
+      at++;
+    }
     const seen = await selections(page);
     const took = seen[seen.length - 1].at - started;
     expect(took).toBeGreaterThan(150);

@@ -1,4 +1,4 @@
-import { useEffect, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { registry, type ServiceType } from './registry';
 
 /** Base of the app's controllers: a start-up hook, a close hook and the update signal. */
@@ -34,17 +34,43 @@ export class Controller {
   getVersion = (): number => this.version;
 }
 
+const owners = new Map<Controller, number>();
+// Controllers whose owner is still being chosen among the views of the commit that first showed them.
+const openElections = new Set<Controller>();
+let renderOrder = 0;
+
+/**
+ * A view has mounted: the outermost view (the one that rendered first) of the commit that first
+ * shows a controller a look-up created becomes its owner. Effects run children first, so the
+ * choice stays open until the commit's effects are done.
+ */
+function mounted(type: ServiceType<Controller>, controller: Controller, order: number): void {
+  if (registry.claim(type, controller)) {
+    openElections.add(controller);
+    queueMicrotask(() => openElections.delete(controller));
+  }
+  if (!openElections.has(controller)) return;
+  const current = owners.get(controller);
+  if (current === undefined || order < current) owners.set(controller, order);
+}
+
 /**
  * Binds the calling view to the controller of a type: the view redraws at every update signal.
- * The first mounted view of a controller that a view's look-up created owns it, and has the
- * registry discard it when that view goes away.
+ * The outermost mounted view of a controller that a look-up created owns it, and has the registry
+ * discard it when that view goes away. Ownership is decided once views have mounted, so a render
+ * that is thrown away and redone cannot lose it.
  */
 export function useController<T extends Controller>(type: ServiceType<T>): T {
-  const controller = registry.find(type);
+  const controller = registry.lookUp(type, true).instance;
+  const order = useRef(0);
+  if (order.current === 0) order.current = ++renderOrder;
   useSyncExternalStore(controller.subscribe, controller.getVersion, controller.getVersion);
   useEffect(() => {
-    if (!registry.claim(type, controller)) return;
+    const me = order.current;
+    mounted(type, controller, me);
     return () => {
+      if (owners.get(controller) !== me) return;
+      owners.delete(controller);
       if (registry.hasInstance(type) && registry.find(type) === controller) registry.discard(type);
     };
   }, [type, controller]);

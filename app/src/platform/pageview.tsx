@@ -104,7 +104,8 @@ export function PageView({ controller, count, buildPage, onPageChanged }: PageVi
     let shown = pagesInView(position, count);
     let frame: number | null = null;
 
-    const apply = (next: number) => {
+    /** Moves the track; a continuous move reports every page it passes, a jump only where it lands. */
+    const apply = (next: number, continuous = true) => {
       position = Math.min(Math.max(next, 0), count - 1);
       track.style.transform = `translate3d(${(-position * 100).toFixed(4)}%, 0, 0)`;
       const inView = pagesInView(position, count);
@@ -113,10 +114,12 @@ export function PageView({ controller, count, buildPage, onPageChanged }: PageVi
         setVisible(inView);
       }
       const nearest = nearestPage(position);
-      if (nearest !== reported) {
-        reported = nearest;
-        controller.reportPage(nearest);
-        onPageChangedRef.current(nearest);
+      // A slow frame can carry the view past more than one page: each page passed is still
+      // reported in turn, as the view did pass it.
+      while (nearest !== reported) {
+        reported = continuous ? reported + (nearest > reported ? 1 : -1) : nearest;
+        controller.reportPage(reported);
+        onPageChangedRef.current(reported);
       }
     };
     const stop = () => {
@@ -146,7 +149,7 @@ export function PageView({ controller, count, buildPage, onPageChanged }: PageVi
       },
       jumpTo(page) {
         stop();
-        apply(page);
+        apply(page, false);
       },
     };
     controller.attach(handle);

@@ -65,6 +65,10 @@ describe('useController', () => {
     owner.unmount();
     expect(registry.hasInstance(Counter)).toBe(false);
     expect(instance.closings).toBe(1);
+    // a controller that no view created has no owner among the views
+    const outside = registry.find(Counter);
+    render(<View label="next" />).unmount();
+    expect(registry.find(Counter)).toBe(outside);
     render(<View label="next" />);
     expect(registry.find(Counter)).not.toBe(instance);
   });
@@ -72,8 +76,8 @@ describe('useController', () => {
   it('gives the ownership to the first mounted view even when the creating render was lost', () => {
     registry.reset();
     registry.register(Counter, () => new Counter());
-    // a render that looked the controller up and was then thrown away
-    const orphan = registry.find(Counter);
+    // a view's render that looked the controller up and was then thrown away
+    const orphan = registry.lookUp(Counter, true).instance;
     const view = render(<View label="panel" />);
     expect(registry.find(Counter)).toBe(orphan);
     view.unmount();

@@ -36,21 +36,24 @@ export class Registry {
     return this.lookUp(type).instance;
   }
 
-  /** As find, and tells whether this look-up created the instance. */
-  lookUp<T>(type: ServiceType<T>): { instance: T; created: boolean } {
+  /**
+   * As find, and tells whether this look-up created the instance; `byView` marks an instance that
+   * a view's render created, which the first view to mount with it then owns (see claim).
+   */
+  lookUp<T>(type: ServiceType<T>, byView = false): { instance: T; created: boolean } {
     const entry = this.entries.get(type) as Entry<T> | undefined;
     if (!entry) throw new Error(`${type.name} is not registered`);
     if (entry.instance !== undefined) return { instance: entry.instance, created: false };
     const instance = entry.factory();
     entry.instance = instance;
-    entry.unclaimed = true;
+    entry.unclaimed = byView;
     (instance as Closable).onInit?.();
     return { instance, created: true };
   }
 
   /**
    * Called by a view once it is mounted: true when the instance it shows was created by a view's
-   * look-up and no mounted view owns it yet, which makes this view its owner. Deciding at mount
+   * look-up and has not been claimed yet. Deciding at mount
    * rather than at render keeps the ownership when the render that created the instance was
    * thrown away and redone.
    */

@@ -71,11 +71,12 @@ describe('MainPanel', () => {
 
   it.each([
     ['it created', false],
-    ['someone else looked up first', true],
+    ['a render that was thrown away created', true],
   ])(
     'discards the controller %s when it leaves, so the next panel starts afresh on Home',
     async (_, lookedUpFirst) => {
-      if (lookedUpFirst) registry.find(MainController);
+      // a panel render that created the controller and was then thrown away and redone
+      if (lookedUpFirst) registry.lookUp(MainController, true);
       render(<NavigatorView navigator={navigation} />);
       const first = registry.find(MainController);
       act(() => first.setScreen(3));
