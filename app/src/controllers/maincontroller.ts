@@ -6,8 +6,8 @@ import {
   requestText,
   messageOf,
   problemMessage,
+  sendWithProgress,
   succeeded,
-  type ApiReply,
   type JsonObject,
 } from '../factory/api';
 import { fetchCandles, symbolFor } from '../factory/candles';
@@ -230,16 +230,8 @@ export class MainController extends Controller {
 
   /** Activates today's earnings; the backend allows it once a day and its reply says how it went. */
   async activateEarning(): Promise<void> {
-    await this.progressDialog.show();
-    let reply: ApiReply;
-    try {
-      reply = await requestObject('GET', 'activateEarning', { auth: true });
-    } catch (problem) {
-      await this.progressDialog.hide();
-      showToast(problemMessage(problem), RED);
-      return;
-    }
-    await this.progressDialog.hide();
+    const reply = await sendWithProgress(this.progressDialog, 'GET', 'activateEarning', { auth: true });
+    if (reply === null) return;
     const message = messageOf(reply);
     if (!succeeded(reply, '1')) {
       showToast(message, RED);
@@ -273,19 +265,11 @@ export class MainController extends Controller {
     this.purchaseInFlight = true;
     try {
       navigation.back();
-      await this.progressDialog.show();
-      let reply;
-      try {
-        reply = await requestObject('POST', 'initiate-purchases', {
-          auth: true,
-          body: { product: product.id, phone, option: byMpesa ? 'Mpesa' : 'Wallet' },
-        });
-      } catch (error) {
-        await this.progressDialog.hide();
-        showToast(problemMessage(error), RED);
-        return;
-      }
-      await this.progressDialog.hide();
+      const reply = await sendWithProgress(this.progressDialog, 'POST', 'initiate-purchases', {
+        auth: true,
+        body: { product: product.id, phone, option: byMpesa ? 'Mpesa' : 'Wallet' },
+      });
+      if (reply === null) return;
       const message = messageOf(reply);
       if (succeeded(reply, '1')) {
         showAlert({

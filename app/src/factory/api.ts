@@ -1,7 +1,9 @@
 // Requests to the service's backend: the address is the stored API base followed by the endpoint
 // name, bodies are UTF-8 JSON, and replies are decoded before their status is looked at.
 import { userRepo } from '../controllers/usercontroller';
+import type { ProgressDialog } from '../platform/dialogs';
 import { sendHttp } from '../platform/http';
+import { RED, showToast } from './utils';
 
 export const CONNECTION_FAILED = 'Could not reach the service. Check your connection and try again.';
 export const UNREADABLE_REPLY = 'The service sent a reply the app could not read. Please try again.';
@@ -102,4 +104,35 @@ export function messageOf(reply: ApiReply): string {
 
 export function problemMessage(error: unknown): string {
   return error instanceof RequestProblem ? error.userMessage : CONNECTION_FAILED;
+}
+
+/**
+ * The form pattern's request: shows the progress dialog, sends one request and brings the dialog
+ * down in every outcome. Returns the reply; when no reply came, or one that is not a JSON object,
+ * says so in a red toast and returns null.
+ */
+export async function sendWithProgress(
+  progressDialog: ProgressDialog,
+  method: 'GET' | 'POST',
+  endpoint: string,
+  options: RequestOptions,
+): Promise<ApiReply | null> {
+  await progressDialog.show();
+  let reply: ApiReply | null = null;
+  let problem: unknown = null;
+  try {
+    reply = await requestObject(method, endpoint, options);
+  } catch (error) {
+    problem = error;
+  }
+  await progressDialog.hide();
+  if (reply === null) showToast(problemMessage(problem), RED);
+  return reply;
+}
+
+/** Stores a successful sign-in style reply; one that lacks a stored value stores nothing and says so. */
+export function storeSignIn(reply: ApiReply): boolean {
+  if (userRepo.saveUserRecord(reply.body, reply.body['user'])) return true;
+  showToast(SIGN_IN_INCOMPLETE, RED);
+  return false;
 }

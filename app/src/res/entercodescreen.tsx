@@ -1,8 +1,9 @@
-import { useEffect, useId, useRef, useState } from 'react';
+import { useId, useRef, useState } from 'react';
 import { GREEN, RED, showToast, subtitle1, subtitle2, titleText1 } from '../factory/utils';
 import { ProgressDialog } from '../platform/dialogs';
 import { navigation } from '../platform/navigator';
 import { TextController, useTextController } from '../platform/textcontroller';
+import { useMounted } from '../platform/usemounted';
 import { Logo } from '../widget/logo';
 import { EnterNewPassword } from './enterpassword';
 import styles from './resetpage.module.css';
@@ -32,14 +33,7 @@ export function EnterCodeScreen({ token, userId }: EnterCodeScreenProps) {
   const code = useTextController(codeController);
   const fieldId = useId();
   const checking = useRef(false);
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   async function validateSubmit(): Promise<void> {
     if (checking.current) return;

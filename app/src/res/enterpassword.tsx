@@ -1,10 +1,10 @@
-import { useEffect, useId, useRef, useState } from 'react';
-import { userRepo } from '../controllers/usercontroller';
-import { SIGN_IN_INCOMPLETE, messageOf, problemMessage, requestObject, succeeded } from '../factory/api';
+import { useId, useRef, useState } from 'react';
+import { messageOf, sendWithProgress, storeSignIn, succeeded } from '../factory/api';
 import { GREEN, RED, showToast, subtitle1, subtitle2, titleText1 } from '../factory/utils';
 import { ProgressDialog } from '../platform/dialogs';
 import { navigation } from '../platform/navigator';
 import { TextController, useTextController } from '../platform/textcontroller';
+import { useMounted } from '../platform/usemounted';
 import { Logo } from '../widget/logo';
 import { VisibilityOffIcon } from '../widget/icons';
 import styles from './resetpage.module.css';
@@ -65,14 +65,7 @@ export function EnterNewPassword({ userId, token }: EnterNewPasswordProps) {
   const [confirmPasswordController] = useState(() => new TextController());
   const [progressDialog] = useState(() => new ProgressDialog());
   const submitting = useRef(false);
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   async function validateSubmit(): Promise<void> {
     if (submitting.current) return;
@@ -84,27 +77,16 @@ export function EnterNewPassword({ userId, token }: EnterNewPasswordProps) {
     }
     submitting.current = true;
     try {
-      await progressDialog.show();
-      let reply;
-      try {
-        reply = await requestObject('POST', 'submitPasswordReset', {
-          auth: false,
-          body: { password, user_id: userId, token },
-        });
-      } catch (error) {
-        await progressDialog.hide();
-        showToast(problemMessage(error), RED);
-        return;
-      }
-      await progressDialog.hide();
+      const reply = await sendWithProgress(progressDialog, 'POST', 'submitPasswordReset', {
+        auth: false,
+        body: { password, user_id: userId, token },
+      });
+      if (reply === null) return;
       if (!succeeded(reply, '1')) {
         showToast(messageOf(reply), RED);
         return;
       }
-      if (!userRepo.saveUserRecord(reply.body, reply.body['user'])) {
-        showToast(SIGN_IN_INCOMPLETE, RED);
-        return;
-      }
+      if (!storeSignIn(reply)) return;
       if (mounted.current) showToast(messageOf(reply), GREEN);
       passwordController.clear();
       confirmPasswordController.clear();

@@ -1,9 +1,10 @@
-import { useEffect, useRef, useState } from 'react';
-import { messageOf, problemMessage, requestObject, succeeded } from '../factory/api';
+import { useRef, useState } from 'react';
+import { messageOf, sendWithProgress, succeeded } from '../factory/api';
 import { GREEN, RED, showToast, subtitle1, titleText1 } from '../factory/utils';
 import { ProgressDialog } from '../platform/dialogs';
 import { navigation } from '../platform/navigator';
 import { TextController } from '../platform/textcontroller';
+import { useMounted } from '../platform/usemounted';
 import { InputField } from '../widget/inputfield';
 import { Logo } from '../widget/logo';
 import { EnterCodeScreen } from './entercodescreen';
@@ -25,14 +26,7 @@ export function ForgetPassword() {
   const [emailController] = useState(() => new TextController());
   const [progressDialog] = useState(() => new ProgressDialog());
   const submitting = useRef(false);
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   async function validateSubmit(): Promise<void> {
     if (submitting.current) return;
@@ -43,16 +37,11 @@ export function ForgetPassword() {
     }
     submitting.current = true;
     try {
-      await progressDialog.show();
-      let reply;
-      try {
-        reply = await requestObject('POST', 'forget-password', { auth: false, body: { email } });
-      } catch (error) {
-        await progressDialog.hide();
-        showToast(problemMessage(error), RED);
-        return;
-      }
-      await progressDialog.hide();
+      const reply = await sendWithProgress(progressDialog, 'POST', 'forget-password', {
+        auth: false,
+        body: { email },
+      });
+      if (reply === null) return;
       if (!succeeded(reply, '1')) {
         showToast(messageOf(reply), RED);
         return;

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { userRepo } from '../controllers/usercontroller';
-import { SIGN_IN_INCOMPLETE, messageOf, problemMessage, requestObject, succeeded } from '../factory/api';
+import { messageOf, sendWithProgress, storeSignIn, succeeded } from '../factory/api';
 import { GREEN, RED, WHITE, BLACK, sanitizephone, showToast, subtitle1, subtitle2, titleText1 } from '../factory/utils';
 import { ProgressDialog } from '../platform/dialogs';
 import { navigation } from '../platform/navigator';
@@ -53,27 +53,16 @@ export function LoginPage() {
       showToast('Phone number is invalid', RED);
       return;
     }
-    await progressDialog.show();
-    let reply;
-    try {
-      reply = await requestObject('POST', 'user-signin', {
-        auth: false,
-        body: { password: passwordText, phone },
-      });
-    } catch (error) {
-      await progressDialog.hide();
-      showToast(problemMessage(error), RED);
-      return;
-    }
-    await progressDialog.hide();
+    const reply = await sendWithProgress(progressDialog, 'POST', 'user-signin', {
+      auth: false,
+      body: { password: passwordText, phone },
+    });
+    if (reply === null) return;
     if (!succeeded(reply, '1')) {
       showToast(messageOf(reply), RED);
       return;
     }
-    if (!userRepo.saveUserRecord(reply.body, reply.body['user'])) {
-      showToast(SIGN_IN_INCOMPLETE, RED);
-      return;
-    }
+    if (!storeSignIn(reply)) return;
     if (mounted.current) showToast(messageOf(reply), GREEN);
     navigation.replaceNamed('/main-panel');
   }

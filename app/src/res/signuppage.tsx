@@ -1,6 +1,5 @@
 import { useRef, useState } from 'react';
-import { userRepo } from '../controllers/usercontroller';
-import { SIGN_IN_INCOMPLETE, messageOf, problemMessage, requestObject, succeeded } from '../factory/api';
+import { messageOf, sendWithProgress, storeSignIn, succeeded } from '../factory/api';
 import {
   BLACK,
   GREEN,
@@ -169,27 +168,16 @@ export function SignUpPage() {
     }
     submitting.current = true;
     try {
-      await progressDialog.show();
-      let reply;
-      try {
-        reply = await requestObject('POST', 'user-signup', {
-          auth: false,
-          body: { phone, password, email, name },
-        });
-      } catch (error) {
-        await progressDialog.hide();
-        showToast(problemMessage(error), RED);
-        return;
-      }
-      await progressDialog.hide();
+      const reply = await sendWithProgress(progressDialog, 'POST', 'user-signup', {
+        auth: false,
+        body: { phone, password, email, name },
+      });
+      if (reply === null) return;
       if (!succeeded(reply, '1')) {
         showToast(messageOf(reply), RED);
         return;
       }
-      if (!userRepo.saveUserRecord(reply.body, reply.body['user'])) {
-        showToast(SIGN_IN_INCOMPLETE, RED);
-        return;
-      }
+      if (!storeSignIn(reply)) return;
       showToast(messageOf(reply), GREEN);
       if (reply.body['get_bonus'] === false) {
         navigation.replaceNamed('/main-panel');

@@ -2,7 +2,7 @@
 // sends edits to the service, the support contacts, the privacy policy and the way out.
 import { useState, type HTMLAttributes } from 'react';
 import { userRepo } from '../controllers/usercontroller';
-import { messageOf, problemMessage, requestObject, succeeded, type ApiReply } from '../factory/api';
+import { messageOf, sendWithProgress, succeeded } from '../factory/api';
 import { GREEN, RED, WHITE, showToast, subtitle1, subtitle2, titleText1, titleText4 } from '../factory/utils';
 import { ProgressDialog } from '../platform/dialogs';
 import { navigation } from '../platform/navigator';
@@ -92,25 +92,17 @@ export function UserProfile() {
       showToast(ENTER_MOBILE, RED);
       return;
     }
-    await progressDialog.show();
-    let reply: ApiReply;
-    try {
-      reply = await requestObject('POST', 'editProfile', {
-        auth: true,
-        body: {
-          user_id: userRepo.getUserId(),
-          name: nameController.text,
-          email: emailController.text,
-          phone: phoneController.text,
-          password: 'none',
-        },
-      });
-    } catch (problem) {
-      await progressDialog.hide();
-      showToast(problemMessage(problem), RED);
-      return;
-    }
-    await progressDialog.hide();
+    const reply = await sendWithProgress(progressDialog, 'POST', 'editProfile', {
+      auth: true,
+      body: {
+        user_id: userRepo.getUserId(),
+        name: nameController.text,
+        email: emailController.text,
+        phone: phoneController.text,
+        password: 'none',
+      },
+    });
+    if (reply === null) return;
     showToast(messageOf(reply), succeeded(reply, '1') ? GREEN : RED);
   };
 
