@@ -10,7 +10,6 @@ import {
   GREEN,
   RED,
   formartCurrency,
-  getformatSimple,
   showToast,
   subtitle2,
   subtitle3,
@@ -18,11 +17,11 @@ import {
   titleText1,
   titleText4,
 } from '../factory/utils';
-import type { ReferalEarning } from '../models/productslists';
 import { copyText } from '../platform/clipboard';
 import { useController } from '../platform/controller';
 import { PullToRefresh } from '../platform/pulltorefresh';
 import { shareText } from '../platform/share';
+import { HistoryList, HistoryRow } from '../widget/historyrow';
 import { CopyIcon, ShareIcon } from '../widget/icons';
 import { separator } from '../widget/myseperator';
 import { voucherBackgroundUrl } from '../widget/walletcard';
@@ -42,29 +41,6 @@ export function referralLink(): string {
 /** The invitation message, built from the session at the moment it is shared. */
 export function refferalMess(): string {
   return buildRefferalMess(userRepo.getReferalLink(), userRepo.getReferalCode());
-}
-
-function EarningRow({ earning }: { earning: ReferalEarning }) {
-  return (
-    <li className={styles.row}>
-      <div className={styles.rowStart}>
-        <span className={styles.strong} style={boldText}>
-          {earning.name}
-        </span>
-        <span className={styles.muted} style={subtitle3}>
-          {getformatSimple(earning.createdAt)}
-        </span>
-      </div>
-      <div className={styles.rowEnd}>
-        <span className={styles.strong} style={boldText}>
-          Commission:
-        </span>
-        <span className={styles.amount} style={subtitle2}>
-          {kshAmount(earning.amount)}
-        </span>
-      </div>
-    </li>
-  );
 }
 
 export function Referral() {
@@ -175,11 +151,17 @@ export function Referral() {
             <h2 className={styles.heading} style={titleText4}>
               Referral Earning History
             </h2>
-            <ul className={styles.list}>
+            <HistoryList>
               {lists.referalEarningsList.map((earning, i) => (
-                <EarningRow key={i} earning={earning} />
+                <HistoryRow
+                  key={i}
+                  title={earning.name}
+                  date={earning.createdAt}
+                  label="Commission:"
+                  amount={kshAmount(earning.amount)}
+                />
               ))}
-            </ul>
+            </HistoryList>
           </section>
         </div>
       </PullToRefresh>

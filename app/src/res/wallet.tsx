@@ -2,25 +2,16 @@
 // wallet history. It holds no data of its own; everything comes from the dashboard load.
 import { MainController } from '../controllers/maincontroller';
 import * as lists from '../factory/lists';
-import {
-  formartCurrency,
-  getformatSimple,
-  readDecimal,
-  subtitle2,
-  subtitle3,
-  titleText4,
-} from '../factory/utils';
-import type { WalletTransactions } from '../models/productslists';
+import { formartCurrency, readDecimal, titleText4 } from '../factory/utils';
 import { useController } from '../platform/controller';
 import { navigation } from '../platform/navigator';
 import { PullToRefresh } from '../platform/pulltorefresh';
 import type { RefreshController } from '../platform/refreshcontroller';
+import { HistoryList, HistoryRow } from '../widget/historyrow';
 import { WalletCard } from '../widget/walletcard';
 import styles from './wallet.module.css';
 
 /** "Ksh " and the amount with two decimals; a dash when the text holds no decimal number. */
-
-const boldText = { ...subtitle2, fontWeight: 700 } as const;
 export function kshAmount(amount: string): string {
   const value = readDecimal(amount);
   return Number.isFinite(value) ? `Ksh ${formartCurrency(value)}` : '—';
@@ -35,29 +26,6 @@ export function refreshAfterPull(controller: MainController, refresh: RefreshCon
       resolve();
     }, 1000);
   });
-}
-
-function TransactionRow({ transaction }: { transaction: WalletTransactions }) {
-  return (
-    <li className={styles.row}>
-      <div className={styles.rowStart}>
-        <span className={styles.strong} style={boldText}>
-          {transaction.transRef}
-        </span>
-        <span className={styles.muted} style={subtitle3}>
-          {getformatSimple(transaction.createdAt)}
-        </span>
-      </div>
-      <div className={styles.rowEnd}>
-        <span className={styles.strong} style={boldText}>
-          {transaction.reference}
-        </span>
-        <span className={styles.amount} style={subtitle2}>
-          {kshAmount(transaction.amount)}
-        </span>
-      </div>
-    </li>
-  );
 }
 
 export function Wallet() {
@@ -95,11 +63,17 @@ export function Wallet() {
             <h2 id="wallet-history-heading" className={styles.heading} style={titleText4}>
               Wallet History
             </h2>
-            <ul className={styles.list}>
+            <HistoryList>
               {lists.wallettransactionsLists.map((transaction, i) => (
-                <TransactionRow key={`${i}-${transaction.transRef}`} transaction={transaction} />
+                <HistoryRow
+                  key={`${i}-${transaction.transRef}`}
+                  title={transaction.transRef}
+                  date={transaction.createdAt}
+                  label={transaction.reference}
+                  amount={kshAmount(transaction.amount)}
+                />
               ))}
-            </ul>
+            </HistoryList>
           </section>
         </div>
       </PullToRefresh>
