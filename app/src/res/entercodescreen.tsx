@@ -1,11 +1,11 @@
 import { useId, useRef, useState } from 'react';
-import { GREEN, RED, showToast, subtitle1, subtitle2, titleText1 } from '../factory/utils';
+import { GREEN, RED, showToast, subtitle2 } from '../factory/utils';
 import { ProgressDialog } from '../platform/dialogs';
 import { navigation } from '../platform/navigator';
 import { TextController, useTextController } from '../platform/textcontroller';
 import { useMounted } from '../platform/usemounted';
-import { Logo } from '../widget/logo';
 import { EnterNewPassword } from './enterpassword';
+import { ResetLayout } from './resetlayout';
 import styles from './resetpage.module.css';
 
 /** How long the code screen shows its progress dialog after a matching code. */
@@ -66,51 +66,33 @@ export function EnterCodeScreen({ token, userId }: EnterCodeScreenProps) {
   }
 
   return (
-    <main className={`${styles.page} ${styles.light}`}>
-      <div className={styles.column}>
-        <header className={styles.header}>
-          <h1 className={styles.title} style={titleText1}>
-            Reset Password
-          </h1>
-          <Logo size={96} />
-        </header>
-        <form
-          className={styles.form}
-          noValidate
-          onSubmit={(event) => {
-            event.preventDefault();
-            void validateSubmit();
-          }}
-        >
-          <p className={styles.lead} style={subtitle1}>
-            Enter the password reset code sent to your email
-          </p>
-          <div className={styles.field}>
-            <label className={styles.label} style={labelStyle} htmlFor={fieldId}>
-              Reset Code
-            </label>
-            <div className={styles.underlined}>
-              <input
-                id={fieldId}
-                type="text"
-                inputMode="text"
-                placeholder="123456"
-                value={code}
-                onChange={(event) => {
-                  codeController.text = event.target.value;
-                }}
-                autoComplete="one-time-code"
-                autoCapitalize="off"
-                autoCorrect="off"
-                spellCheck={false}
-              />
-            </div>
-          </div>
-        </form>
-        <button type="button" className={styles.card} onClick={() => void validateSubmit()}>
-          Reset
-        </button>
+    <ResetLayout
+      dark={false}
+      lead="Enter the password reset code sent to your email"
+      buttonText="Reset"
+      onSubmit={() => void validateSubmit()}
+    >
+      <div className={styles.field}>
+        <label className={styles.label} style={labelStyle} htmlFor={fieldId}>
+          Reset Code
+        </label>
+        <div className={styles.underlined}>
+          <input
+            id={fieldId}
+            type="text"
+            inputMode="text"
+            placeholder="123456"
+            value={code}
+            onChange={(event) => {
+              codeController.text = event.target.value;
+            }}
+            autoComplete="one-time-code"
+            autoCapitalize="off"
+            autoCorrect="off"
+            spellCheck={false}
+          />
+        </div>
       </div>
-    </main>
+    </ResetLayout>
   );
 }

@@ -1,12 +1,12 @@
 import { useId, useRef, useState } from 'react';
 import { messageOf, sendWithProgress, storeSignIn, succeeded } from '../factory/api';
-import { GREEN, RED, showToast, subtitle1, subtitle2, titleText1 } from '../factory/utils';
+import { GREEN, RED, showToast, subtitle2 } from '../factory/utils';
 import { ProgressDialog } from '../platform/dialogs';
 import { navigation } from '../platform/navigator';
 import { TextController, useTextController } from '../platform/textcontroller';
 import { useMounted } from '../platform/usemounted';
-import { Logo } from '../widget/logo';
 import { VisibilityOffIcon } from '../widget/icons';
+import { ResetLayout } from './resetlayout';
 import styles from './resetpage.module.css';
 
 /** The checks of the new-password form, in order. */
@@ -97,32 +97,14 @@ export function EnterNewPassword({ userId, token }: EnterNewPasswordProps) {
   }
 
   return (
-    <main className={`${styles.page} ${styles.light}`}>
-      <div className={styles.column}>
-        <header className={styles.header}>
-          <h1 className={styles.title} style={titleText1}>
-            Reset Password
-          </h1>
-          <Logo size={96} />
-        </header>
-        <form
-          className={styles.form}
-          noValidate
-          onSubmit={(event) => {
-            event.preventDefault();
-            void validateSubmit();
-          }}
-        >
-          <p className={styles.lead} style={subtitle1}>
-            Enter new password
-          </p>
-          <PasswordLine label="New Password" controller={passwordController} />
-          <PasswordLine label="Confirm New Password" controller={confirmPasswordController} />
-        </form>
-        <button type="button" className={styles.card} onClick={() => void validateSubmit()}>
-          Submit
-        </button>
-      </div>
-    </main>
+    <ResetLayout
+      dark={false}
+      lead="Enter new password"
+      buttonText="Submit"
+      onSubmit={() => void validateSubmit()}
+    >
+      <PasswordLine label="New Password" controller={passwordController} />
+      <PasswordLine label="Confirm New Password" controller={confirmPasswordController} />
+    </ResetLayout>
   );
 }

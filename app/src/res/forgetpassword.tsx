@@ -1,14 +1,13 @@
 import { useRef, useState } from 'react';
 import { messageOf, sendWithProgress, succeeded } from '../factory/api';
-import { GREEN, RED, showToast, subtitle1, titleText1 } from '../factory/utils';
+import { GREEN, RED, showToast } from '../factory/utils';
 import { ProgressDialog } from '../platform/dialogs';
 import { navigation } from '../platform/navigator';
 import { TextController } from '../platform/textcontroller';
 import { useMounted } from '../platform/usemounted';
 import { InputField } from '../widget/inputfield';
-import { Logo } from '../widget/logo';
 import { EnterCodeScreen } from './entercodescreen';
-import styles from './resetpage.module.css';
+import { ResetLayout } from './resetlayout';
 
 export const RESET_INCOMPLETE =
   'The reset request could not be completed: the service sent an incomplete reply. Please try again.';
@@ -63,37 +62,19 @@ export function ForgetPassword() {
   }
 
   return (
-    <main className={`${styles.page} ${styles.dark}`}>
-      <div className={styles.column}>
-        <header className={styles.header}>
-          <h1 className={styles.title} style={titleText1}>
-            Reset Password
-          </h1>
-          <Logo tint="white" size={96} />
-        </header>
-        <form
-          className={styles.form}
-          noValidate
-          onSubmit={(event) => {
-            event.preventDefault();
-            void validateSubmit();
-          }}
-        >
-          <p className={styles.lead} style={subtitle1}>
-            Password reset link will be sent to this email
-          </p>
-          <InputField
-            hint="Email Adress"
-            obscure={false}
-            isNumber={false}
-            suffix={<span />}
-            controller={emailController}
-          />
-        </form>
-        <button type="button" className={styles.card} onClick={() => void validateSubmit()}>
-          Reset
-        </button>
-      </div>
-    </main>
+    <ResetLayout
+      dark={true}
+      lead="Password reset link will be sent to this email"
+      buttonText="Reset"
+      onSubmit={() => void validateSubmit()}
+    >
+      <InputField
+        hint="Email Adress"
+        obscure={false}
+        isNumber={false}
+        suffix={<span />}
+        controller={emailController}
+      />
+    </ResetLayout>
   );
 }
