@@ -25,8 +25,9 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 }
 
 try {
-  await app.listen({ host: config.host, port: config.port });
-  app.log.info({ dataDir: config.dataDir, staticDir: config.staticDir }, 'Quorvane server ready');
+  const address = await app.listen({ host: config.host, port: config.port });
+  app.log.info({ address, dataDir: config.dataDir, staticDir: config.staticDir }, 'Quorvane server ready');
+  if (process.stdout.isTTY) console.log(`\nQuorvane is running at ${address}/\n`);
 } catch (error) {
   app.log.error({ err: error }, 'the server could not start');
   process.exit(1);
