@@ -8,7 +8,7 @@ import { TextController } from '../platform/textcontroller';
 import { InputField } from '../widget/inputfield';
 import { MainButton } from '../widget/mainbutton';
 import { Logo } from '../widget/logo';
-import { VisibilityIcon, VisibilityOffIcon } from '../widget/icons';
+import { PasswordToggle } from '../widget/passwordtoggle';
 import { ForgetPassword } from './forgetpassword';
 import styles from './loginpage.module.css';
 
@@ -67,17 +67,7 @@ export function LoginPage() {
     navigation.replaceNamed('/main-panel');
   }
 
-  const eye = (
-    <button
-      type="button"
-      className={styles.eye}
-      onClick={togglePassword}
-      aria-label={showPassword ? 'Hide password' : 'Show password'}
-      aria-pressed={showPassword}
-    >
-      {showPassword ? <VisibilityIcon size={22} /> : <VisibilityOffIcon size={22} />}
-    </button>
-  );
+  const eye = <PasswordToggle shown={showPassword} onToggle={togglePassword} />;
 
   return (
     <main className={styles.page}>

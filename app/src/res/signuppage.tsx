@@ -21,7 +21,7 @@ import { TextController } from '../platform/textcontroller';
 import { InputField } from '../widget/inputfield';
 import { MainButton } from '../widget/mainbutton';
 import { separator } from '../widget/myseperator';
-import { VisibilityIcon, VisibilityOffIcon } from '../widget/icons';
+import { PasswordToggle } from '../widget/passwordtoggle';
 import { PrivacyPolicy } from './privacypolicy';
 import styles from './signuppage.module.css';
 
@@ -197,17 +197,7 @@ export function SignUpPage() {
     }
   }
 
-  const eye = (
-    <button
-      type="button"
-      className={styles.eye}
-      onClick={togglePassword}
-      aria-label={showPassword ? 'Hide password' : 'Show password'}
-      aria-pressed={showPassword}
-    >
-      {showPassword ? <VisibilityIcon size={22} /> : <VisibilityOffIcon size={22} />}
-    </button>
-  );
+  const eye = <PasswordToggle shown={showPassword} onToggle={togglePassword} />;
 
   return (
     <main className={styles.page}>
