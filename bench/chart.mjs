@@ -2,79 +2,15 @@
 // loads (splash and login, prefetched screens included), and (2) how long it takes from a tap on a
 // product to the first drawn candles, against the reference backend and its market-data stand-in.
 // Builds nothing: it serves app/dist, or the folder given with --dist.
-import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { launchChromium, median, repoRoot } from './common.mjs';
+import { distFolder, launchChromium, median, sleep, startBackend } from './common.mjs';
 
 const RUNS = 5;
 /** A class name the chart library gives its own table; no other code carries it. */
 const LIBRARY_MARK = 'tv-lightweight-charts';
 const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
-
-function distFolder(argv) {
-  const at = argv.indexOf('--dist');
-  if (at >= 0 && argv[at + 1]) return resolve(argv[at + 1]);
-  const inline = argv.find((a) => a.startsWith('--dist='));
-  return inline ? resolve(inline.slice('--dist='.length)) : join(repoRoot, 'app/dist');
-}
-
-function freePort() {
-  return new Promise((resolvePort, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
-      probe.close(() => resolvePort(port));
-    });
-  });
-}
-
-const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
-
-async function startBackend(staticDir) {
-  const port = await freePort();
-  const dataDir = mkdtempSync(join(tmpdir(), 'qv-chart-bench-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server/src/main.ts')], {
-    cwd: repoRoot,
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: String(port),
-      DATA_DIR: dataDir,
-      STATIC_DIR: staticDir,
-      LOG_LEVEL: 'warn',
-      PAYMENT_DELAY_MS: '0',
-      SIGNIN_RATE_LIMIT: '1000000',
-      RESET_RATE_LIMIT: '1000000',
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  const origin = `http://127.0.0.1:${port}`;
-  const stop = async () => {
-    if (child.exitCode === null) {
-      const exited = new Promise((r) => child.once('exit', r));
-      child.kill('SIGTERM');
-      await Promise.race([exited, sleep(3000)]);
-      if (child.exitCode === null) child.kill('SIGKILL');
-    }
-    rmSync(dataDir, { recursive: true, force: true });
-  };
-  for (let i = 0; i < 300; i++) {
-    if (child.exitCode !== null) throw new Error(`the reference backend exited with ${child.exitCode}`);
-    try {
-      if ((await fetch(`${origin}/api/health`)).status < 500) return { origin, stop };
-    } catch {
-      // not listening yet
-    }
-    await sleep(100);
-  }
-  await stop();
-  throw new Error('the reference backend did not start within 30 seconds');
-}
 
 async function api(origin, method, endpoint, body, token) {
   const reply = await fetch(`${origin}/api/${endpoint}`, {
@@ -210,7 +146,7 @@ async function tapToCandles(browser, origin, session, products) {
 export async function runChartBench({ dist = distFolder(process.argv) } = {}) {
   if (!existsSync(join(dist, 'index.html')))
     throw new Error(`no app build in ${dist}: run npm run build -w app first`);
-  const backend = await startBackend(dist);
+  const backend = await startBackend({ staticDir: dist });
   const browser = await launchChromium();
   try {
     console.log('Product chart');

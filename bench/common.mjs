@@ -1,6 +1,9 @@
 // Shared pieces of the measurements: a static file server, Chromium, and small statistics.
-import { createReadStream, existsSync, statSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { createReadStream, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
+import { createServer as createNetServer } from 'node:net';
+import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findChromium } from '../scripts/chromium.mjs';
@@ -61,4 +64,71 @@ export function median(values) {
 
 export function kb(bytes) {
   return `${(bytes / 1024).toFixed(1)} KB`;
+}
+
+export const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+
+/** The built app to measure: `--dist DIR` or `--dist=DIR`, else app/dist. */
+export function distFolder(argv) {
+  const at = argv.indexOf('--dist');
+  if (at >= 0 && argv[at + 1]) return resolve(argv[at + 1]);
+  const inline = argv.find((a) => a.startsWith('--dist='));
+  return inline ? resolve(inline.slice('--dist='.length)) : join(repoRoot, 'app/dist');
+}
+
+function freePort() {
+  return new Promise((resolvePort, reject) => {
+    const probe = createNetServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address();
+      probe.close(() => resolvePort(port));
+    });
+  });
+}
+
+/**
+ * Starts the reference backend in its own process on a free loopback port with a throw-away data
+ * directory, payments that complete at once and no rate limits.
+ */
+export async function startBackend({ staticDir, env = {} } = {}) {
+  const port = await freePort();
+  const dataDir = mkdtempSync(join(tmpdir(), 'qv-bench-'));
+  const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server/src/main.ts')], {
+    cwd: repoRoot,
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      DATA_DIR: dataDir,
+      ...(staticDir ? { STATIC_DIR: staticDir } : {}),
+      LOG_LEVEL: 'warn',
+      PAYMENT_DELAY_MS: '0',
+      SIGNIN_RATE_LIMIT: '1000000',
+      RESET_RATE_LIMIT: '1000000',
+      ...env,
+    },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const origin = `http://127.0.0.1:${port}`;
+  const stop = async () => {
+    if (child.exitCode === null) {
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await Promise.race([exited, sleep(3000)]);
+      if (child.exitCode === null) child.kill('SIGKILL');
+    }
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+  for (let i = 0; i < 300; i++) {
+    if (child.exitCode !== null) throw new Error(`the reference backend exited with ${child.exitCode}`);
+    try {
+      if ((await fetch(`${origin}/api/health`)).status < 500) return { origin, stop };
+    } catch {
+      // not listening yet
+    }
+    await sleep(100);
+  }
+  await stop();
+  throw new Error('the reference backend did not start within 30 seconds');
 }

@@ -3,23 +3,16 @@
 // and prints the share of frames that took longer than 16.7 ms. The backend is scripted in the
 // page, so only the app build is needed: it serves app/dist, or the folder given with --dist.
 import { existsSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { launchChromium, repoRoot, serveFolder } from './common.mjs';
+import { distFolder, launchChromium, serveFolder, sleep } from './common.mjs';
 
 const RUNS = 3;
 const SLOWDOWN = 4;
 const FRAME_MS = 16.7;
 const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
 
-function distFolder(argv) {
-  const at = argv.indexOf('--dist');
-  if (at >= 0 && argv[at + 1]) return resolve(argv[at + 1]);
-  const inline = argv.find((a) => a.startsWith('--dist='));
-  return inline ? resolve(inline.slice('--dist='.length)) : join(repoRoot, 'app/dist');
-}
 
-const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 
 const user = {
   id: 11,

@@ -2,59 +2,11 @@
 // "get-user" (signed in) and of wallet purchases, each beside a trivial route of the same
 // server in the same run, printed with the ratios. The server runs in its own process on a
 // free port with a throw-away data directory. Takes about 25 seconds.
-import { spawn } from 'node:child_process';
-import fs from 'node:fs';
-import net from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
+import { sleep, startBackend } from './common.mjs';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const CONNECTIONS = 50;
 const SECONDS = 5;
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function startServer(port, dataDir) {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/main.ts')], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      LOG_LEVEL: 'warn',
-      PAYMENT_DELAY_MS: '0',
-      SIGNIN_RATE_LIMIT: '1000000',
-      RESET_RATE_LIMIT: '1000000',
-    },
-    stdio: ['ignore', 'inherit', 'inherit'],
-  });
-  const base = `http://127.0.0.1:${port}`;
-  for (let i = 0; i < 200; i++) {
-    if (child.exitCode !== null) throw new Error(`the server exited with ${child.exitCode}`);
-    try {
-      if ((await fetch(`${base}/api/health`)).ok) return { child, base };
-    } catch {
-      // not listening yet
-    }
-    await sleep(100);
-  }
-  child.kill();
-  throw new Error('the server did not start within 20 seconds');
-}
 
 async function call(base, method, endpoint, body, token) {
   const res = await fetch(`${base}/api/${endpoint}`, {
@@ -104,8 +56,8 @@ function load(name, options) {
   });
 }
 
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-bench-'));
-const { child, base } = await startServer(await freePort(), dataDir);
+const backend = await startBackend();
+const base = backend.origin;
 try {
   const reader = await signUp(base, 1);
   const buyer = await signUp(base, 2);
@@ -140,7 +92,5 @@ try {
   }
   if (bought < purchases.total) console.log(`\nNote: ${purchases.total - bought} purchase requests were refused (the wallet ran dry).`);
 } finally {
-  child.kill('SIGTERM');
-  await new Promise((resolve) => child.once('exit', resolve));
-  fs.rmSync(dataDir, { recursive: true, force: true });
+  await backend.stop();
 }
