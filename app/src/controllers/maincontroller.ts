@@ -5,7 +5,6 @@ import {
   requestObject,
   requestText,
   messageOf,
-  problemMessage,
   sendWithProgress,
   succeeded,
   type JsonObject,
@@ -326,30 +325,17 @@ export class MainController extends Controller {
 
     this.isSubmitting = true;
     this.update();
-    await this.progressDialog.show();
     const endpoint = action.toLowerCase() === 'deposit' ? 'deposit-wallet' : 'withdraw';
-    let reply;
-    try {
-      reply = await requestObject('POST', endpoint, {
-        auth: true,
-        body: { amount: amountText, phone, selected: channelName(this.selectedChannel), action },
-      });
-    } catch (error) {
-      await this.progressDialog.hide();
+    const reply = await sendWithProgress(this.progressDialog, 'POST', endpoint, {
+      auth: true,
+      body: { amount: amountText, phone, selected: channelName(this.selectedChannel), action },
+    });
+    if (reply === null || reply.status !== 200) {
       this.isSubmitting = false;
       this.update();
-      showToast(problemMessage(error), RED);
+      if (reply !== null) showToast(messageOf(reply), RED);
       return;
     }
-
-    if (reply.status !== 200) {
-      this.isSubmitting = false;
-      this.update();
-      await this.progressDialog.hide();
-      showToast(messageOf(reply), RED);
-      return;
-    }
-    await this.progressDialog.hide();
     this.amountController.clear();
     if (!succeeded(reply, 'true')) {
       this.isSubmitting = false;
