@@ -68,10 +68,24 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
     await services.db.migrate();
   });
 
+  /** A refusal the user can read: which members were wrong, not the schema's own words. */
+  function invalidMessage(validation: NonNullable<FastifyError['validation']>): string {
+    const names = new Set<string>();
+    for (const issue of validation) {
+      const params = issue.params as { missingProperty?: unknown } | undefined;
+      const name =
+        typeof params?.missingProperty === 'string' ? params.missingProperty : issue.instancePath.replace(/^\//, '');
+      if (name) names.add(name);
+    }
+    const which = names.size > 0 ? ` (${[...names].join(', ')})` : '';
+    return `Some of the details sent are missing or not valid${which}. Check them and try again.`;
+  }
+
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const success = failWordOf(request);
     if (error.validation) {
-      return reply.code(400).send({ success, message: `The request is not valid: ${error.message}.` });
+      request.log.info({ validation: error.message }, 'request refused by its schema');
+      return reply.code(400).send({ success, message: invalidMessage(error.validation) });
     }
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(400).send({ success, message: MESSAGES.tooLarge });
     const status = error.statusCode ?? 500;

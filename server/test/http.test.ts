@@ -67,6 +67,12 @@ describe('bad input', () => {
     expect(res.json().success).toBe('0');
   });
 
+  it('names the wrong member in plain words, not in the schema\'s own', async () => {
+    const res = await s.post('/api/submitPasswordReset', { password: 'secret12', user_id: 'x', token: '1'.repeat(40) });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().message).toBe('Some of the details sent are missing or not valid (token). Check them and try again.');
+  });
+
   it('refuses a channel other than the three with 400 and "false"', async () => {
     const user = await s.signUp();
     const res = await s.post('/api/deposit-wallet', { amount: '100', phone: user.phone, selected: 'Cash', action: 'Deposit' }, user.token);
