@@ -1,6 +1,7 @@
 // The signed-in core in the browser: the main panel, its bar and page view, the Home page with its
 // status cases and pull-down, and the Profile page with logout.
 import type { CDPSession, Page, Route } from '@playwright/test';
+import { dashboardReply } from '../test/dashboard';
 import type { RunningServer } from './server';
 import {
   apiGet,
@@ -28,24 +29,6 @@ function json(route: Route, status: number, body: unknown) {
     contentType: 'application/json; charset=utf-8',
     body: JSON.stringify(body),
   });
-}
-
-/** A dashboard reply with every member in its right form. */
-function dashboard(overrides: Record<string, unknown> = {}) {
-  return {
-    activated: false,
-    referal_commission: '0',
-    balance: '0',
-    earnings: '0',
-    my_portfolio: '0',
-    today_earnings: '0',
-    today_expected: '0',
-    referls_count: 0,
-    all_purchases: [],
-    allTransactions: [],
-    wallet_transactions: [],
-    ...overrides,
-  };
 }
 
 /** The session token the app holds now (the start-up refresh replaces the one it was given). */
@@ -329,7 +312,7 @@ test.describe('Home status area', () => {
     expect((await apiGet(server, 'activateEarning', session.token)).success).toBe('1');
     // the page still believes earnings are off, as a stale dashboard would
     await page.route('**/api/get-user', (route) =>
-      json(route, 200, dashboard({ my_portfolio: '700', activated: false })),
+      json(route, 200, dashboardReply({ my_portfolio: '700', activated: false })),
     );
     await openPanel(page, server, session);
     await homePage(page).getByRole('switch').click();
@@ -347,7 +330,7 @@ test.describe('Home status area', () => {
     page,
     server,
   }) => {
-    await page.route('**/api/get-user', (route) => json(route, 200, dashboard({ my_portfolio: '500' })));
+    await page.route('**/api/get-user', (route) => json(route, 200, dashboardReply({ my_portfolio: '500' })));
     await page.route('**/api/activateEarning', (route) => route.abort('internetdisconnected'));
     await openPanel(page, server);
     await homePage(page).getByRole('switch').click();
@@ -366,7 +349,7 @@ test.describe('Home status area', () => {
       json(
         route,
         200,
-        dashboard({ my_portfolio: '500', activated: true, today_earnings: '12.5', today_expected: '0' }),
+        dashboardReply({ my_portfolio: '500', activated: true, today_earnings: '12.5', today_expected: '0' }),
       ),
     );
     await openPanel(page, server);
@@ -390,7 +373,7 @@ test.describe('Home figures and grid', () => {
       json(
         route,
         200,
-        dashboard({
+        dashboardReply({
           balance: 1234.5,
           my_portfolio: '0',
           earnings: '88',
@@ -453,7 +436,7 @@ test.describe('Home figures and grid', () => {
     await page.route('**/api/get-user', (route) => {
       calls++;
       return calls === 1
-        ? json(route, 200, dashboard({ balance: '1234.5' }))
+        ? json(route, 200, dashboardReply({ balance: '1234.5' }))
         : json(route, 500, { message: 'The service is busy. Try again shortly.' });
     });
     await openPanel(page, server);

@@ -1,4 +1,5 @@
 import type { Page, Route } from '@playwright/test';
+import { dashboardReply } from '../test/dashboard';
 import {
   apiSignUp,
   expect,
@@ -12,7 +13,11 @@ import {
 } from './fixtures';
 
 function json(route: Route, status: number, body: unknown) {
-  return route.fulfill({ status, contentType: 'application/json; charset=utf-8', body: JSON.stringify(body) });
+  return route.fulfill({
+    status,
+    contentType: 'application/json; charset=utf-8',
+    body: JSON.stringify(body),
+  });
 }
 
 async function recordApiCalls(page: Page): Promise<string[]> {
@@ -65,10 +70,26 @@ test.describe('start-up', () => {
   });
 
   const refreshFailures: [string, (route: Route) => Promise<void>, string][] = [
-    ['a refusal (200, "0")', (route) => json(route, 200, { success: '0', message: 'Session could not be refreshed' }), 'Session could not be refreshed'],
-    ['a 401 with a message', (route) => json(route, 401, { message: 'Your session has expired' }), 'Your session has expired'],
-    ['no reply at all', (route) => route.abort('connectionrefused'), 'Could not reach the service. Check your connection and try again.'],
-    ['a reply that is not JSON', (route) => route.fulfill({ status: 502, contentType: 'text/html', body: '<h1>Bad gateway</h1>' }), 'The service sent a reply the app could not read. Please try again.'],
+    [
+      'a refusal (200, "0")',
+      (route) => json(route, 200, { success: '0', message: 'Session could not be refreshed' }),
+      'Session could not be refreshed',
+    ],
+    [
+      'a 401 with a message',
+      (route) => json(route, 401, { message: 'Your session has expired' }),
+      'Your session has expired',
+    ],
+    [
+      'no reply at all',
+      (route) => route.abort('connectionrefused'),
+      'Could not reach the service. Check your connection and try again.',
+    ],
+    [
+      'a reply that is not JSON',
+      (route) => route.fulfill({ status: 502, contentType: 'text/html', body: '<h1>Bad gateway</h1>' }),
+      'The service sent a reply the app could not read. Please try again.',
+    ],
   ];
   for (const [name, answer, message] of refreshFailures) {
     test(`a refresh that gets ${name} shows a red toast and still moves on with the old token`, async ({
@@ -121,24 +142,12 @@ test.describe('login', () => {
     await expect(password).toHaveValue('  spaced ');
   });
 
-  test('signs in against a scripted reply, stores the record and replaces the login screen', async ({ page }) => {
+  test('signs in against a scripted reply, stores the record and replaces the login screen', async ({
+    page,
+  }) => {
     // the main panel's own loads get scripted answers too, since the service knows nothing of this user
     await page.route('**/api/get-products', (route) => json(route, 200, []));
-    await page.route('**/api/get-user', (route) =>
-      json(route, 200, {
-        activated: false,
-        referal_commission: '0',
-        balance: '0',
-        earnings: '0',
-        my_portfolio: '0',
-        today_earnings: '0',
-        today_expected: '0',
-        referls_count: 0,
-        all_purchases: [],
-        allTransactions: [],
-        wallet_transactions: [],
-      }),
-    );
+    await page.route('**/api/get-user', (route) => json(route, 200, dashboardReply()));
     let body: unknown;
     await page.route('**/api/user-signin', async (route) => {
       body = route.request().postDataJSON();
@@ -154,7 +163,13 @@ test.describe('login', () => {
         referral_link: 'https://quorvane.example/',
         withdraw_frequency: 'Daily',
         main_link: new URL('/api/', page.url()).toString(),
-        user: { id: 42, name: 'Achieng', phone: '254712345678', email: 'achieng@example.com', referal_code: 'ACH42' },
+        user: {
+          id: 42,
+          name: 'Achieng',
+          phone: '254712345678',
+          email: 'achieng@example.com',
+          referal_code: 'ACH42',
+        },
       });
     });
     await page.getByLabel('Phone Number').fill('0712345678');
@@ -164,7 +179,12 @@ test.describe('login', () => {
     await expect(mainPanel(page)).toBeVisible();
     expect(body).toEqual({ password: ' pass word ', phone: '254712345678' });
     const stored = await storedValues(page);
-    expect(stored).toMatchObject({ token: 'scripted-token', user_id: '42', name: 'Achieng', call_phone: '254700000001' });
+    expect(stored).toMatchObject({
+      token: 'scripted-token',
+      user_id: '42',
+      name: 'Achieng',
+      call_phone: '254700000001',
+    });
   });
 
   test('a refusal shows the reply message and keeps both fields', async ({ page, server }) => {
@@ -175,7 +195,9 @@ test.describe('login', () => {
     await page.getByRole('button', { name: 'Sign In' }).click();
     const toast = page.getByRole('status');
     await expect(toast).not.toBeEmpty();
-    expect(await toast.evaluate((el) => getComputedStyle(el.firstElementChild!).backgroundColor)).toBe(RED_500);
+    expect(await toast.evaluate((el) => getComputedStyle(el.firstElementChild!).backgroundColor)).toBe(
+      RED_500,
+    );
     await expect(page.getByLabel('Phone Number')).toHaveValue(user.phone);
     await expect(page.getByLabel('Password', { exact: true })).toHaveValue('wrong-password');
     await expect(page.getByRole('dialog')).toHaveCount(0);
@@ -191,9 +213,21 @@ test.describe('login', () => {
   });
 
   const badReplies: [string, (route: Route) => Promise<void>, string][] = [
-    ['no reply', (route) => route.abort('connectionrefused'), 'Could not reach the service. Check your connection and try again.'],
-    ['a body that is not JSON', (route) => route.fulfill({ status: 200, contentType: 'text/plain', body: 'ok' }), 'The service sent a reply the app could not read. Please try again.'],
-    ['a success without a stored value', (route) => json(route, 200, { success: '1', message: 'Hi', token: 't', user: { id: 1 } }), 'Sign-in could not be completed: the service sent an incomplete reply. Please try again.'],
+    [
+      'no reply',
+      (route) => route.abort('connectionrefused'),
+      'Could not reach the service. Check your connection and try again.',
+    ],
+    [
+      'a body that is not JSON',
+      (route) => route.fulfill({ status: 200, contentType: 'text/plain', body: 'ok' }),
+      'The service sent a reply the app could not read. Please try again.',
+    ],
+    [
+      'a success without a stored value',
+      (route) => json(route, 200, { success: '1', message: 'Hi', token: 't', user: { id: 1 } }),
+      'Sign-in could not be completed: the service sent an incomplete reply. Please try again.',
+    ],
   ];
   for (const [name, answer, message] of badReplies) {
     test(`${name} brings the dialog down with a red toast and stores nothing`, async ({ page }) => {

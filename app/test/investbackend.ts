@@ -5,6 +5,7 @@ import { ProductsLists } from '../src/models/productslists';
 import { setHttpTransport, type HttpRequest, type HttpTransport } from '../src/platform/http';
 import { navigation } from '../src/platform/navigator';
 import { registry } from '../src/platform/registry';
+import { dashboardReply } from './dashboard';
 import { registerTestSession } from './session';
 
 export interface ScriptedReply {
@@ -26,25 +27,11 @@ export function endpointOf(url: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
 }
 
-export const dashboardReply = {
-  activated: false,
-  referal_commission: '0',
-  balance: '0',
-  earnings: '0',
-  my_portfolio: '0',
-  today_earnings: '0',
-  today_expected: '0',
-  referls_count: 0,
-  all_purchases: [],
-  allTransactions: [],
-  wallet_transactions: [],
-};
-
 export class FakeBackend {
   readonly requests: HttpRequest[] = [];
   private readonly handlers = new Map<string, Handler>([
     ['get-products', () => ({ body: [] })],
-    ['get-user', () => ({ body: dashboardReply })],
+    ['get-user', () => ({ body: dashboardReply() })],
   ]);
   private previous: HttpTransport | null = null;
 

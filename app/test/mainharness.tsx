@@ -9,26 +9,12 @@ import { setHttpTransport, type HttpRequest } from '../src/platform/http';
 import { navigation } from '../src/platform/navigator';
 import { NavigatorView } from '../src/platform/navigatorview';
 import { registry } from '../src/platform/registry';
+import { dashboardReply } from './dashboard';
 import { registerTestSession } from './session';
 
 export type ScriptedReply = { status: number; body: unknown } | 'no reply';
 
-export function dashboardReply(overrides: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    activated: false,
-    referal_commission: '0',
-    balance: '0',
-    earnings: '0',
-    my_portfolio: '0',
-    today_earnings: '0',
-    today_expected: '0',
-    referls_count: 0,
-    all_purchases: [],
-    allTransactions: [],
-    wallet_transactions: [],
-    ...overrides,
-  };
-}
+export { dashboardReply };
 
 export interface MainHarness {
   sent: HttpRequest[];

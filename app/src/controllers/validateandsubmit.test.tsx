@@ -8,6 +8,7 @@ import { ProgressDialog } from '../platform/dialogs';
 import { setHttpTransport, type HttpRequest, type HttpTransport } from '../platform/http';
 import { navigation } from '../platform/navigator';
 import { NavigatorView } from '../platform/navigatorview';
+import { dashboardReply } from '../../test/dashboard';
 import { MainController } from './maincontroller';
 
 const toasts = vi.hoisted(() => [] as [string, string][]);
@@ -18,19 +19,7 @@ vi.mock('../platform/toast', async (original) => ({
 
 type Reply = { status: number; body: string } | 'no reply';
 
-const dashboard = {
-  activated: false,
-  referal_commission: '0',
-  balance: '950.00',
-  earnings: '0',
-  my_portfolio: '0',
-  today_earnings: '0',
-  today_expected: '0',
-  referls_count: 0,
-  all_purchases: [],
-  allTransactions: [],
-  wallet_transactions: [],
-};
+const dashboard = dashboardReply({ balance: '950.00' });
 
 let sent: HttpRequest[] = [];
 let moveReply: Reply;
