@@ -25,7 +25,14 @@ export default tseslint.config(
     },
   },
   {
-    files: ['server/**/*.ts', 'bench/**/*.{js,mjs,ts}', 'scripts/**/*.mjs', '*.js', 'app/e2e/**/*.ts', 'app/*.ts'],
+    files: [
+      'server/**/*.ts',
+      'bench/**/*.{js,mjs,ts}',
+      'scripts/**/*.mjs',
+      '*.js',
+      'app/e2e/**/*.ts',
+      'app/*.ts',
+    ],
     languageOptions: { globals: { ...globals.node } },
   },
   {

@@ -19,13 +19,25 @@ function buildBarePage() {
     '<!doctype html><html lang="en"><head><meta charset="UTF-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title></title></head>' +
       '<body style="margin:0;background:#0b0e13;color:#fff"><div id="root"></div><script type="module" src="./src/main.js"></script></body></html>',
   );
-  writeFileSync(join(dir, 'src/main.js'), "document.getElementById('root').textContent = 'Initializing...';\n");
-  execFileSync(join(repoRoot, 'node_modules/.bin/vite'), ['build', '--logLevel', 'error', '--base', './', dir], { cwd: dir });
+  writeFileSync(
+    join(dir, 'src/main.js'),
+    "document.getElementById('root').textContent = 'Initializing...';\n",
+  );
+  execFileSync(
+    join(repoRoot, 'node_modules/.bin/vite'),
+    ['build', '--logLevel', 'error', '--base', './', dir],
+    { cwd: dir },
+  );
   return { dir, dist: join(dir, 'dist') };
 }
 
 async function firstPaint(browser, url, readyText, mountedCheck) {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+  });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
@@ -66,7 +78,10 @@ async function firstPaint(browser, url, readyText, mountedCheck) {
       const mountedAt = window.__splashMountedAt ?? Infinity;
       return performance
         .getEntriesByType('resource')
-        .filter((entry) => entry.initiatorType !== 'img' && entry.name.endsWith('.js') && entry.startTime <= mountedAt)
+        .filter(
+          (entry) =>
+            entry.initiatorType !== 'img' && entry.name.endsWith('.js') && entry.startTime <= mountedAt,
+        )
         .map((entry) => entry.name);
     });
     loaded = new Map([...scripts].filter(([url]) => early.includes(url)));
@@ -89,7 +104,12 @@ export async function runFirstScreenBench() {
     let names = [];
     for (let i = 0; i < RUNS; i++) {
       // alternate, so both see the same machine conditions
-      const a = await firstPaint(browser, app.origin + '/', 'Initializing...', () => !document.querySelector('.boot'));
+      const a = await firstPaint(
+        browser,
+        app.origin + '/',
+        'Initializing...',
+        () => !document.querySelector('.boot'),
+      );
       const b = await firstPaint(browser, barePage.origin + '/', 'Initializing...');
       appPaints.push(a.paint);
       barePaints.push(b.paint);
@@ -102,7 +122,9 @@ export async function runFirstScreenBench() {
     const appMs = median(appPaints);
     const bareMs = median(barePaints);
     console.log('First screen');
-    console.log(`  JavaScript loaded by the splash: ${files} files, ${kb(gzipped)} gzipped (budget ${kb(FIRST_SCREEN_BUDGET)})`);
+    console.log(
+      `  JavaScript loaded by the splash: ${files} files, ${kb(gzipped)} gzipped (budget ${kb(FIRST_SCREEN_BUDGET)})`,
+    );
     console.log(`    ${names.join(', ')}`);
     console.log(`  first paint of the splash (4x CPU slowdown, median of ${RUNS}): ${appMs.toFixed(0)} ms`);
     console.log(`  first paint of a bare page, same toolchain:                 ${bareMs.toFixed(0)} ms`);

@@ -12,8 +12,6 @@ const SLOWDOWN = 4;
 const FRAME_MS = 16.7;
 const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
 
-
-
 const user = {
   id: 11,
   name: 'Bench User',

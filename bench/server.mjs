@@ -35,7 +35,13 @@ async function signUp(base, n) {
 /** Fills a wallet through completed mobile-money deposits, the only way money gets in. */
 async function fund(base, user, deposits) {
   for (let i = 0; i < deposits; i++) {
-    const reply = await call(base, 'POST', 'deposit-wallet', { amount: '250000', phone: user.user.phone, selected: 'Mpesa', action: 'Deposit' }, user.token);
+    const reply = await call(
+      base,
+      'POST',
+      'deposit-wallet',
+      { amount: '250000', phone: user.user.phone, selected: 'Mpesa', action: 'Deposit' },
+      user.token,
+    );
     if (reply.success !== 'true') throw new Error(`deposit refused: ${reply.message}`);
   }
   const wanted = deposits * 250_000;
@@ -51,7 +57,16 @@ function load(name, options) {
   return new Promise((resolve, reject) => {
     autocannon({ connections: CONNECTIONS, duration: SECONDS, ...options }, (error, result) => {
       if (error) reject(error);
-      else resolve({ name, rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99, errors: result.errors + result.timeouts, non2xx: result.non2xx, total: result.requests.total });
+      else
+        resolve({
+          name,
+          rps: result.requests.average,
+          p50: result.latency.p50,
+          p99: result.latency.p99,
+          errors: result.errors + result.timeouts,
+          non2xx: result.non2xx,
+          total: result.requests.total,
+        });
     });
   });
 }
@@ -70,7 +85,10 @@ try {
   await load('warm-up', { url: `${base}/api/health`, duration: 1 });
 
   const health = await load('GET /api/health (trivial)', { url: `${base}/api/health` });
-  const getUser = await load('GET /api/get-user', { url: `${base}/api/get-user`, headers: { ...json, authorization: `Bearer ${reader.token}` } });
+  const getUser = await load('GET /api/get-user', {
+    url: `${base}/api/get-user`,
+    headers: { ...json, authorization: `Bearer ${reader.token}` },
+  });
   const purchases = await load('POST /api/initiate-purchases (Wallet)', {
     url: `${base}/api/initiate-purchases`,
     method: 'POST',
@@ -80,17 +98,24 @@ try {
 
   const after = await call(base, 'GET', 'get-user', undefined, buyer.token);
   const bought = after.all_purchases.length;
-  console.log(`\nReference backend, ${CONNECTIONS} connections, ${SECONDS} s per route (Node ${process.version})`);
-  console.log(`Wallet of Ksh ${balance.toLocaleString('en-US')} buying "${cheapest.name}" at Ksh ${cheapest.investment}: ${bought} purchases made\n`);
+  console.log(
+    `\nReference backend, ${CONNECTIONS} connections, ${SECONDS} s per route (Node ${process.version})`,
+  );
+  console.log(
+    `Wallet of Ksh ${balance.toLocaleString('en-US')} buying "${cheapest.name}" at Ksh ${cheapest.investment}: ${bought} purchases made\n`,
+  );
   const rows = [health, getUser, purchases];
   const pad = (s, n) => String(s).padEnd(n);
-  console.log(`${pad('route', 40)}${pad('req/s', 12)}${pad('p50 ms', 10)}${pad('p99 ms', 10)}${pad('req/s ratio', 14)}${pad('p99 ratio', 12)}errors`);
+  console.log(
+    `${pad('route', 40)}${pad('req/s', 12)}${pad('p50 ms', 10)}${pad('p99 ms', 10)}${pad('req/s ratio', 14)}${pad('p99 ratio', 12)}errors`,
+  );
   for (const r of rows) {
     console.log(
       `${pad(r.name, 40)}${pad(r.rps.toFixed(0), 12)}${pad(r.p50.toFixed(1), 10)}${pad(r.p99.toFixed(1), 10)}${pad((r.rps / health.rps).toFixed(2), 14)}${pad((r.p99 / Math.max(health.p99, 1)).toFixed(2), 12)}${r.errors + r.non2xx}`,
     );
   }
-  if (bought < purchases.total) console.log(`\nNote: ${purchases.total - bought} purchase requests were refused (the wallet ran dry).`);
+  if (bought < purchases.total)
+    console.log(`\nNote: ${purchases.total - bought} purchase requests were refused (the wallet ran dry).`);
 } finally {
   await backend.stop();
 }

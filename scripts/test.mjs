@@ -22,7 +22,7 @@ run('build (app)', 'npm', ['run', 'build', '-w', 'app']);
 const chromium = findChromium();
 if (!chromium) {
   const help =
-    'No Chromium found for the browser tests. Install Debian\'s package with `sudo apt-get install -y chromium`, ' +
+    "No Chromium found for the browser tests. Install Debian's package with `sudo apt-get install -y chromium`, " +
     'or point CHROMIUM_PATH at a Chromium binary.';
   if (process.env.CI) {
     console.error(help);
@@ -31,4 +31,6 @@ if (!chromium) {
   console.warn(`\n${help}\nBrowser tests skipped.`);
   process.exit(0);
 }
-run('browser tests', 'npx', ['playwright', 'test', '-c', 'app/playwright.config.ts'], { CHROMIUM_PATH: chromium });
+run('browser tests', 'npx', ['playwright', 'test', '-c', 'app/playwright.config.ts'], {
+  CHROMIUM_PATH: chromium,
+});

@@ -46,7 +46,13 @@ export async function apiSignUp(server: RunningServer, user: NewUser, code?: str
   const reply = await fetch(`${server.origin}/api/user-signup`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json; charset=utf-8', Accept: 'application/json' },
-    body: JSON.stringify({ phone: user.phone, password: user.password, email: user.email, name: user.name, ...(code ? { code } : {}) }),
+    body: JSON.stringify({
+      phone: user.phone,
+      password: user.password,
+      email: user.email,
+      name: user.name,
+      ...(code ? { code } : {}),
+    }),
   });
   const body = (await reply.json()) as SignInReply;
   if (body.success !== '1') throw new Error(`sign-up refused: ${JSON.stringify(body)}`);
@@ -68,7 +74,11 @@ export async function apiPost(server: RunningServer, endpoint: string, token: st
 
 export async function apiGet(server: RunningServer, endpoint: string, token: string) {
   const reply = await fetch(`${server.origin}/api/${endpoint}`, {
-    headers: { 'Content-Type': 'application/json', Accept: 'application/json', Authorization: `Bearer ${token}` },
+    headers: {
+      'Content-Type': 'application/json',
+      Accept: 'application/json',
+      Authorization: `Bearer ${token}`,
+    },
   });
   return (await reply.json()) as Record<string, unknown>;
 }
@@ -93,7 +103,8 @@ export async function storeSession(page: Page, reply: SignInReply): Promise<void
     ({ values, token }) => {
       if (sessionStorage.getItem('seeded') === '1') return;
       sessionStorage.setItem('seeded', '1');
-      for (const [key, value] of Object.entries(values)) localStorage.setItem(`CapacitorStorage.${key}`, value);
+      for (const [key, value] of Object.entries(values))
+        localStorage.setItem(`CapacitorStorage.${key}`, value);
       localStorage.setItem('capacitor-storage_token', token);
     },
     { values, token: reply.token },
@@ -106,7 +117,8 @@ export async function storedValues(page: Page): Promise<Record<string, string>> 
     const out: Record<string, string> = {};
     for (let i = 0; i < localStorage.length; i++) {
       const key = localStorage.key(i)!;
-      if (key.startsWith('CapacitorStorage.')) out[key.slice('CapacitorStorage.'.length)] = localStorage.getItem(key)!;
+      if (key.startsWith('CapacitorStorage.'))
+        out[key.slice('CapacitorStorage.'.length)] = localStorage.getItem(key)!;
       if (key === 'capacitor-storage_token') out['token'] = localStorage.getItem(key)!;
     }
     return out;

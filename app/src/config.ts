@@ -6,7 +6,11 @@ import { Capacitor } from '@capacitor/core';
 const env = import.meta.env;
 
 function servedOrigin(): string {
-  if (!Capacitor.isNativePlatform() && typeof location !== 'undefined' && /^https?:$/.test(location.protocol)) {
+  if (
+    !Capacitor.isNativePlatform() &&
+    typeof location !== 'undefined' &&
+    /^https?:$/.test(location.protocol)
+  ) {
     return location.origin;
   }
   return 'http://127.0.0.1:8080';

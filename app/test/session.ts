@@ -1,7 +1,12 @@
 // A session store over in-memory stand-ins, registered as the app would register it.
 import { UserController, resetUserRepoForTests } from '../src/controllers/usercontroller';
 import { registry } from '../src/platform/registry';
-import { CredentialSlot, MemoryKeyValueBackend, MemorySecretBackend, PreferencesStore } from '../src/platform/storage';
+import {
+  CredentialSlot,
+  MemoryKeyValueBackend,
+  MemorySecretBackend,
+  PreferencesStore,
+} from '../src/platform/storage';
 
 export interface TestSession {
   repo: UserController;
@@ -22,7 +27,10 @@ export async function registerTestSession(
   const store = await PreferencesStore.open(preferences);
   const slot = await CredentialSlot.open(secrets, 'token');
   registry.register(PreferencesStore, () => store);
-  registry.register(UserController, () => new UserController(registry.find(PreferencesStore), slot, settings));
+  registry.register(
+    UserController,
+    () => new UserController(registry.find(PreferencesStore), slot, settings),
+  );
   return { repo: registry.find(UserController), preferences, secrets };
 }
 
@@ -39,6 +47,13 @@ export function signInReply(overrides: Record<string, unknown> = {}, user: Recor
     withdraw_frequency: 'Daily',
     main_link: 'https://api.quorvane.example/api/',
     ...overrides,
-    user: { id: 7, name: 'Wanjiru', phone: '254712345678', email: 'wanjiru@example.com', referal_code: 'QV7K2M', ...user },
+    user: {
+      id: 7,
+      name: 'Wanjiru',
+      phone: '254712345678',
+      email: 'wanjiru@example.com',
+      referal_code: 'QV7K2M',
+      ...user,
+    },
   };
 }

@@ -96,7 +96,13 @@ export class Accounts {
           );
           this.ledger.openWallet(id);
           if (this.signupBonusCents > 0) {
-            this.ledger.post({ userId: id, amountCents: this.signupBonusCents, kind: 'bonus', phone, at: now });
+            this.ledger.post({
+              userId: id,
+              amountCents: this.signupBonusCents,
+              kind: 'bonus',
+              phone,
+              at: now,
+            });
           }
           return this.userById(id)!;
         });
@@ -113,8 +119,10 @@ export class Accounts {
 
   private checkClash(phone: string, emailKey: string): string | null {
     const q = this.db.kysely;
-    if (this.db.first(q.selectFrom('users').select('id').where('phone', '=', phone))) return MESSAGES.phoneTaken;
-    if (this.db.first(q.selectFrom('users').select('id').where('email_key', '=', emailKey))) return MESSAGES.emailTaken;
+    if (this.db.first(q.selectFrom('users').select('id').where('phone', '=', phone)))
+      return MESSAGES.phoneTaken;
+    if (this.db.first(q.selectFrom('users').select('id').where('email_key', '=', emailKey)))
+      return MESSAGES.emailTaken;
     return null;
   }
 
@@ -185,16 +193,25 @@ export class Accounts {
     const q = this.db.kysely;
     try {
       return this.db.transaction(() => {
-        if (this.db.first(q.selectFrom('users').select('id').where('phone', '=', phone).where('id', '<>', userId))) {
+        if (
+          this.db.first(
+            q.selectFrom('users').select('id').where('phone', '=', phone).where('id', '<>', userId),
+          )
+        ) {
           return refuse(MESSAGES.phoneTaken);
         }
         if (
-          this.db.first(q.selectFrom('users').select('id').where('email_key', '=', emailKey).where('id', '<>', userId))
+          this.db.first(
+            q.selectFrom('users').select('id').where('email_key', '=', emailKey).where('id', '<>', userId),
+          )
         ) {
           return refuse(MESSAGES.emailTaken);
         }
         this.db.run(
-          q.updateTable('users').set({ name: input.name, email: input.email, email_key: emailKey, phone }).where('id', '=', userId),
+          q
+            .updateTable('users')
+            .set({ name: input.name, email: input.email, email_key: emailKey, phone })
+            .where('id', '=', userId),
         );
         return { ok: true as const, value: this.userById(userId)! };
       });
@@ -205,7 +222,9 @@ export class Accounts {
   }
 
   userByEmail(email: string): User | undefined {
-    return this.db.first(this.db.kysely.selectFrom('users').selectAll().where('email_key', '=', email.toLowerCase()));
+    return this.db.first(
+      this.db.kysely.selectFrom('users').selectAll().where('email_key', '=', email.toLowerCase()),
+    );
   }
 
   referralCount(userId: number): number {

@@ -54,7 +54,13 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
   });
 
-  const services = createServices(config, options.clock ?? systemClock, options.schedule, app.log, options.databaseFile);
+  const services = createServices(
+    config,
+    options.clock ?? systemClock,
+    options.schedule,
+    app.log,
+    options.databaseFile,
+  );
   app.decorate('services', services);
   app.decorateRequest('user', null);
   app.decorateRequest('sessionId', null);
@@ -74,7 +80,9 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
     for (const issue of validation) {
       const params = issue.params as { missingProperty?: unknown } | undefined;
       const name =
-        typeof params?.missingProperty === 'string' ? params.missingProperty : issue.instancePath.replace(/^\//, '');
+        typeof params?.missingProperty === 'string'
+          ? params.missingProperty
+          : issue.instancePath.replace(/^\//, '');
       if (name) names.add(name);
     }
     const which = names.size > 0 ? ` (${[...names].join(', ')})` : '';
@@ -87,7 +95,8 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
       request.log.info({ validation: error.message }, 'request refused by its schema');
       return reply.code(400).send({ success, message: invalidMessage(error.validation) });
     }
-    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(400).send({ success, message: MESSAGES.tooLarge });
+    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE')
+      return reply.code(400).send({ success, message: MESSAGES.tooLarge });
     const status = error.statusCode ?? 500;
     if (status === 429) return reply.code(429).send({ success, message: MESSAGES.tooMany });
     if (status >= 400 && status < 500) {
@@ -97,7 +106,9 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
     return reply.code(500).send({ success, message: MESSAGES.internal });
   });
 
-  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ success: '0', message: MESSAGES.notFound }));
+  app.setNotFoundHandler((_request, reply) =>
+    reply.code(404).send({ success: '0', message: MESSAGES.notFound }),
+  );
 
   app.register(cors, {
     delegator: async (request: FastifyRequest): Promise<FastifyCorsOptions> => {
@@ -125,7 +136,10 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
   app.register(
     async (api) => {
       api.get('/health', async () => ({ ok: true }));
-      await api.register(accountRoutes, { signinPerMinute: config.signinRateLimit, resetPerMinute: config.resetRateLimit });
+      await api.register(accountRoutes, {
+        signinPerMinute: config.signinRateLimit,
+        resetPerMinute: config.resetRateLimit,
+      });
       await api.register(dashboardRoutes);
       await api.register(productRoutes);
       await api.register(walletRoutes);

@@ -32,7 +32,20 @@ export const MARKETS: Record<string, Market> = {
 };
 
 /** One kline in the exchange's layout. */
-export type Kline = [number, string, string, string, string, string, number, string, number, string, string, string];
+export type Kline = [
+  number,
+  string,
+  string,
+  string,
+  string,
+  string,
+  number,
+  string,
+  number,
+  string,
+  string,
+  string,
+];
 
 /** 2020-01-01 in days since the epoch: every walk starts here. */
 const ANCHOR_DAY = 18_262;
@@ -95,7 +108,8 @@ function walk(symbol: string, market: Market, today: number): Kline[] {
     const open = close;
     close = market.price * Math.exp(level);
     const high = Math.max(open, close) * (1 + Math.abs(gaussian(random)) * market.volatility * 0.4);
-    const low = Math.min(open, close) * (1 - Math.min(0.5, Math.abs(gaussian(random)) * market.volatility * 0.4));
+    const low =
+      Math.min(open, close) * (1 - Math.min(0.5, Math.abs(gaussian(random)) * market.volatility * 0.4));
     const volume = market.volume * Math.exp(0.35 * gaussian(random));
     const average = (open + high + low + close) / 4;
     const takerShare = 0.45 + 0.1 * random();

@@ -52,12 +52,19 @@ function optional(env: NodeJS.ProcessEnv, name: string): string | undefined {
   return value === undefined || value.trim() === '' ? undefined : value.trim();
 }
 
-function wholeNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+function wholeNumber(
+  env: NodeJS.ProcessEnv,
+  name: string,
+  fallback: number,
+  min: number,
+  max: number,
+): number {
   const raw = env[name];
   if (raw === undefined || raw.trim() === '') return fallback;
   if (!/^\d+$/.test(raw.trim())) throw new ConfigError(`${name} must be a whole number, got "${raw}"`);
   const value = Number(raw.trim());
-  if (value < min || value > max) throw new ConfigError(`${name} must be between ${min} and ${max}, got ${value}`);
+  if (value < min || value > max)
+    throw new ConfigError(`${name} must be between ${min} and ${max}, got ${value}`);
   return value;
 }
 
@@ -80,7 +87,8 @@ function baseUrl(env: NodeJS.ProcessEnv, name: string): string | undefined {
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const bonus = text(env, 'SIGNUP_BONUS', '0');
   const signupBonusCents = parseAmountCents(bonus);
-  if (signupBonusCents === null) throw new ConfigError(`SIGNUP_BONUS must be a decimal amount such as 250.00, got "${bonus}"`);
+  if (signupBonusCents === null)
+    throw new ConfigError(`SIGNUP_BONUS must be a decimal amount such as 250.00, got "${bonus}"`);
 
   const origins = optional(env, 'CORS_ORIGINS');
   return {
@@ -101,7 +109,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     smtpUrl: optional(env, 'SMTP_URL'),
     mailFrom: text(env, 'MAIL_FROM', 'Quorvane <no-reply@quorvane.example>'),
     corsOrigins: origins
-      ? origins.split(',').map((o) => o.trim()).filter((o) => o !== '')
+      ? origins
+          .split(',')
+          .map((o) => o.trim())
+          .filter((o) => o !== '')
       : [...DEFAULT_CORS_ORIGINS],
     logLevel: text(env, 'LOG_LEVEL', 'info'),
   };

@@ -27,7 +27,11 @@ export class Earnings {
     const day = eatDay(now);
     const q = this.db.kysely;
     return this.db.transaction(() => {
-      if (this.db.first(q.selectFrom('activations').select('id').where('user_id', '=', userId).where('day', '=', day))) {
+      if (
+        this.db.first(
+          q.selectFrom('activations').select('id').where('user_id', '=', userId).where('day', '=', day),
+        )
+      ) {
         return 'already_active';
       }
       const earning = this.purchases.activeAt(userId, now).filter((p) => p.daily_return_cents > 0);
@@ -44,9 +48,13 @@ export class Earnings {
         }),
       ).lastInsertRowid;
       this.db.run(
-        q
-          .insertInto('activation_items')
-          .values(earning.map((p) => ({ activation_id: activationId, purchase_id: p.id, amount_cents: p.daily_return_cents }))),
+        q.insertInto('activation_items').values(
+          earning.map((p) => ({
+            activation_id: activationId,
+            purchase_id: p.id,
+            amount_cents: p.daily_return_cents,
+          })),
+        ),
       );
       return 'activated';
     });
@@ -69,7 +77,11 @@ export class Earnings {
     this.db.transaction(() => {
       for (const a of due) {
         const { changes } = this.db.run(
-          q.updateTable('activations').set({ settled_at: now }).where('id', '=', a.id).where('settled_at', 'is', null),
+          q
+            .updateTable('activations')
+            .set({ settled_at: now })
+            .where('id', '=', a.id)
+            .where('settled_at', 'is', null),
         );
         if (changes !== 1 || a.expected_cents <= 0) continue;
         this.ledger.post({

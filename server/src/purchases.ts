@@ -10,8 +10,7 @@ export const COMMISSION_PERCENT = 20;
 export type Product = Omit<ProductsTable, 'id'> & { id: number };
 
 export type WalletPurchase =
-  | { ok: true; purchaseId: number; product: Product }
-  | { ok: false; reason: 'no_product' | 'short_balance' };
+  { ok: true; purchaseId: number; product: Product } | { ok: false; reason: 'no_product' | 'short_balance' };
 
 export class Purchases {
   constructor(
@@ -34,7 +33,8 @@ export class Purchases {
       const product = this.product(productId);
       if (!product) return { ok: false, reason: 'no_product' };
       // Nothing else runs between this check and the debit: the transaction is synchronous.
-      if (this.ledger.balance(user.id) < product.investment_cents) return { ok: false, reason: 'short_balance' };
+      if (this.ledger.balance(user.id) < product.investment_cents)
+        return { ok: false, reason: 'short_balance' };
       const now = this.clock();
       const purchaseId = this.create(user.id, product, 'Wallet', now);
       this.ledger.post({
@@ -83,12 +83,20 @@ export class Purchases {
     this.db.run(
       q
         .updateTable('purchases')
-        .set({ status: 'active', activated_at: iso(now), expires_at: iso(now + purchase.period_days * DAY_MS) })
+        .set({
+          status: 'active',
+          activated_at: iso(now),
+          expires_at: iso(now + purchase.period_days * DAY_MS),
+        })
         .where('id', '=', purchaseId),
     );
-    const buyer = this.db.first(q.selectFrom('users').select(['referrer_id']).where('id', '=', purchase.user_id));
+    const buyer = this.db.first(
+      q.selectFrom('users').select(['referrer_id']).where('id', '=', purchase.user_id),
+    );
     if (buyer?.referrer_id == null) return;
-    const referrer = this.db.first(q.selectFrom('users').select(['id', 'phone']).where('id', '=', buyer.referrer_id));
+    const referrer = this.db.first(
+      q.selectFrom('users').select(['id', 'phone']).where('id', '=', buyer.referrer_id),
+    );
     const commission = Math.floor((purchase.price_cents * COMMISSION_PERCENT) / 100);
     if (!referrer || commission <= 0) return;
     this.ledger.post({

@@ -1,6 +1,12 @@
 import { timingSafeEqual } from 'node:crypto';
 import { hash } from '@node-rs/argon2';
-import { MESSAGES as ACCOUNT_MESSAGES, MIN_PASSWORD_LENGTH, type Accounts, type Outcome, type User } from './accounts.ts';
+import {
+  MESSAGES as ACCOUNT_MESSAGES,
+  MIN_PASSWORD_LENGTH,
+  type Accounts,
+  type Outcome,
+  type User,
+} from './accounts.ts';
 import { iso, type Clock } from './clock.ts';
 import type { Db } from './db/database.ts';
 import { newResetCode, newToken, sha256 } from './ids.ts';
@@ -51,7 +57,11 @@ export class PasswordResets {
     this.db.transaction(() => {
       // Only the newest code of a user counts.
       this.db.run(
-        q.updateTable('password_resets').set({ used_at: iso(now) }).where('user_id', '=', user.id).where('used_at', 'is', null),
+        q
+          .updateTable('password_resets')
+          .set({ used_at: iso(now) })
+          .where('user_id', '=', user.id)
+          .where('used_at', 'is', null),
       );
       this.db.run(
         q.insertInto('password_resets').values({
@@ -87,10 +97,20 @@ export class PasswordResets {
       if (reset.attempts >= MAX_RESET_ATTEMPTS) return { ok: false, message: RESET_MESSAGES.tooManyTries };
       if (iso(now) >= reset.expires_at) return { ok: false, message: RESET_MESSAGES.expired };
       if (!sameHash(codeHash(handle, code), reset.code_hash)) {
-        this.db.run(q.updateTable('password_resets').set({ attempts: reset.attempts + 1 }).where('id', '=', reset.id));
+        this.db.run(
+          q
+            .updateTable('password_resets')
+            .set({ attempts: reset.attempts + 1 })
+            .where('id', '=', reset.id),
+        );
         return { ok: false, message: RESET_MESSAGES.wrongCode };
       }
-      this.db.run(q.updateTable('password_resets').set({ used_at: iso(now) }).where('id', '=', reset.id));
+      this.db.run(
+        q
+          .updateTable('password_resets')
+          .set({ used_at: iso(now) })
+          .where('id', '=', reset.id),
+      );
       return { ok: true, value: reset.user_id };
     });
     if (!checked.ok) return checked;

@@ -9,14 +9,25 @@ afterEach(async () => {
   await h.close();
 });
 
-const SIGN_IN_TEXTS = ['success', 'message', 'token', 'phone', 'whatsapp', 'email', 'referral_link', 'withdraw_frequency', 'main_link'];
+const SIGN_IN_TEXTS = [
+  'success',
+  'message',
+  'token',
+  'phone',
+  'whatsapp',
+  'email',
+  'referral_link',
+  'withdraw_frequency',
+  'main_link',
+];
 
 function expectSignInReply(reply: Record<string, unknown>) {
   for (const member of SIGN_IN_TEXTS) expect(typeof reply[member], member).toBe('string');
   expect(reply.success).toBe('1');
   const user = reply.user as Record<string, unknown>;
   expect(Number.isInteger(user.id)).toBe(true);
-  for (const member of ['name', 'phone', 'email', 'referal_code']) expect(typeof user[member], member).toBe('string');
+  for (const member of ['name', 'phone', 'email', 'referal_code'])
+    expect(typeof user[member], member).toBe('string');
 }
 
 describe('user-signup', () => {
@@ -31,7 +42,11 @@ describe('user-signup', () => {
     const reply = res.json();
     expectSignInReply(reply);
     expect(reply.message).toBe('Your account has been created.');
-    expect(reply.user).toMatchObject({ name: 'Jane Wanjiru', phone: '254712345678', email: 'Jane@Example.com' });
+    expect(reply.user).toMatchObject({
+      name: 'Jane Wanjiru',
+      phone: '254712345678',
+      email: 'Jane@Example.com',
+    });
     expect(reply.user.referal_code).toMatch(/^[A-Z2-9]{7}$/);
     expect(reply).toMatchObject({ get_bonus: false, bonus_amount: '0.00', bonus_message: '' });
     expect(reply.main_link).toBe('http://localhost:80/api/');
@@ -41,7 +56,9 @@ describe('user-signup', () => {
   it('keeps the password only as an argon2id hash and the token only as its SHA-256', async () => {
     const user = await h.signUp({ password: 'my secret pass' });
     const sqlite = h.app.services.db.sqlite;
-    const row = sqlite.prepare('SELECT password_hash FROM users WHERE id = ?').get(user.id) as { password_hash: string };
+    const row = sqlite.prepare('SELECT password_hash FROM users WHERE id = ?').get(user.id) as {
+      password_hash: string;
+    };
     expect(row.password_hash).toMatch(/^\$argon2id\$/);
     expect(JSON.stringify(sqlite.prepare('SELECT * FROM sessions').all())).not.toContain(user.token);
     expect(Buffer.from(user.token, 'base64url')).toHaveLength(32);
@@ -50,29 +67,65 @@ describe('user-signup', () => {
   it('credits a configured bonus to the new wallet as a ledger entry', async () => {
     await h.close();
     h = await startServer({ SIGNUP_BONUS: '250' });
-    const res = await h.post('/api/user-signup', { phone: '0799111225', password: 'secret12', email: 'b@example.com', name: 'B' });
+    const res = await h.post('/api/user-signup', {
+      phone: '0799111225',
+      password: 'secret12',
+      email: 'b@example.com',
+      name: 'B',
+    });
     const reply = res.json();
     expect(reply).toMatchObject({ success: '1', get_bonus: true, bonus_amount: '250.00' });
     expect(reply.bonus_message).toContain('Ksh 250.00');
-    const user = { token: reply.token, id: reply.user.id, phone: reply.user.phone, referralCode: '', password: '' };
+    const user = {
+      token: reply.token,
+      id: reply.user.id,
+      phone: reply.user.phone,
+      referralCode: '',
+      password: '',
+    };
     const dash = await dashboard(h, user);
     expect(dash.balance).toBe('250.00');
-    expect(dash.wallet_transactions).toEqual([expect.objectContaining({ amount: '250.00', reference: 'Bonus' })]);
+    expect(dash.wallet_transactions).toEqual([
+      expect.objectContaining({ amount: '250.00', reference: 'Bonus' }),
+    ]);
     expect(ledgerOf(h, user.id)).toMatchObject({ balance: 25000, sum: 25000, entries: 1 });
   });
 
   it.each([
-    ['a phone that is already registered (typed differently)', { phone: '+254 712 000 005' }, 'An account with this phone number already exists.'],
-    ['an e-mail address already registered, in other letter case', { email: 'FIRST@example.COM' }, 'An account with this e-mail address already exists.'],
-    ['a phone that is not Kenyan', { phone: '12345678' }, 'Enter a valid phone number, for example 0712345678.'],
+    [
+      'a phone that is already registered (typed differently)',
+      { phone: '+254 712 000 005' },
+      'An account with this phone number already exists.',
+    ],
+    [
+      'an e-mail address already registered, in other letter case',
+      { email: 'FIRST@example.COM' },
+      'An account with this e-mail address already exists.',
+    ],
+    [
+      'a phone that is not Kenyan',
+      { phone: '12345678' },
+      'Enter a valid phone number, for example 0712345678.',
+    ],
     ['a phone with letters', { phone: '07123abc78' }, 'Enter a valid phone number, for example 0712345678.'],
     ['an e-mail address without "@"', { email: 'nobody' }, 'Enter a valid e-mail address.'],
     ['a blank name', { name: '   ' }, 'Enter your name.'],
     ['a short password', { password: '12345' }, 'Password must be at least 6 characters.'],
     ['an unknown referral code', { code: 'NOSUCH1' }, 'This referral code is not valid.'],
   ])('refuses %s', async (_case, change, message) => {
-    await h.post('/api/user-signup', { phone: '0712000005', password: 'secret12', email: 'first@example.com', name: 'First' });
-    const body = { phone: '0799000005', password: 'secret12', email: 'second@example.com', name: 'Second', ...change };
+    await h.post('/api/user-signup', {
+      phone: '0712000005',
+      password: 'secret12',
+      email: 'first@example.com',
+      name: 'First',
+    });
+    const body = {
+      phone: '0799000005',
+      password: 'secret12',
+      email: 'second@example.com',
+      name: 'Second',
+      ...change,
+    };
     const res = await h.post('/api/user-signup', body);
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ success: '0', message });
@@ -81,7 +134,10 @@ describe('user-signup', () => {
 
   it('lets only one of two simultaneous sign-ups with the same phone through', async () => {
     const body = (email: string) => ({ phone: '0712999995', password: 'secret12', email, name: 'Twin' });
-    const replies = await Promise.all([h.post('/api/user-signup', body('a@example.com')), h.post('/api/user-signup', body('b@example.com'))]);
+    const replies = await Promise.all([
+      h.post('/api/user-signup', body('a@example.com')),
+      h.post('/api/user-signup', body('b@example.com')),
+    ]);
     expect(replies.map((r) => r.json().success).sort()).toEqual(['0', '1']);
   });
 });
@@ -116,7 +172,10 @@ describe('the bearer token', () => {
     ['an empty token', ''],
     ['an unknown token', 'a'.repeat(43)],
   ])('is required: %s gives 401 with a message', async (_case, token) => {
-    for (const res of [await h.get('/api/get-user', token), await h.post('/api/refresh', { user_id: '1' }, token)]) {
+    for (const res of [
+      await h.get('/api/get-user', token),
+      await h.post('/api/refresh', { user_id: '1' }, token),
+    ]) {
       expect(res.statusCode).toBe(401);
       expect(res.json().message).toBe('Your session has expired or is not valid. Please sign in again.');
     }
@@ -148,13 +207,19 @@ describe('refresh', () => {
     const other = await h.signUp();
     const res = await h.post('/api/refresh', { user_id: String(other.id) }, user.token);
     expect(res.statusCode).toBe(403);
-    expect(res.json()).toEqual({ success: '0', message: 'This request names another account than the one signed in.' });
+    expect(res.json()).toEqual({
+      success: '0',
+      message: 'This request names another account than the one signed in.',
+    });
     expect((await h.get('/api/get-user', user.token)).statusCode).toBe(200);
   });
 
   it('takes the addresses from the settings when they are set', async () => {
     await h.close();
-    h = await startServer({ PUBLIC_API_BASE_URL: 'https://api.quorvane.example/api', REFERRAL_SITE_URL: 'https://quorvane.example/' });
+    h = await startServer({
+      PUBLIC_API_BASE_URL: 'https://api.quorvane.example/api',
+      REFERRAL_SITE_URL: 'https://quorvane.example/',
+    });
     const user = await h.signUp();
     const reply = (await h.post('/api/refresh', { user_id: String(user.id) }, user.token)).json();
     expect(reply.main_link).toBe('https://api.quorvane.example/api/');
@@ -178,15 +243,22 @@ describe('editProfile', () => {
     expect(res.json()).toEqual({ success: '1', message: 'Your profile has been updated.' });
     const reply = (await h.post('/api/refresh', { user_id: String(user.id) }, user.token)).json();
     expect(reply.user).toMatchObject({ name: 'New Name', email: 'new@example.com', phone: user.phone });
-    expect((await h.post('/api/user-signin', { password: 'hijacked', phone: user.phone })).json().success).toBe('0');
-    expect((await h.post('/api/user-signin', { password: 'old password', phone: user.phone })).json().success).toBe('1');
+    expect(
+      (await h.post('/api/user-signin', { password: 'hijacked', phone: user.phone })).json().success,
+    ).toBe('0');
+    expect(
+      (await h.post('/api/user-signin', { password: 'old password', phone: user.phone })).json().success,
+    ).toBe('1');
   });
 
   it('refuses an e-mail address another account uses', async () => {
     const user = await h.signUp();
     await h.signUp({ email: 'taken@example.com' });
     const res = await h.post('/api/editProfile', edit(user, { email: 'Taken@example.com' }), user.token);
-    expect(res.json()).toEqual({ success: '0', message: 'An account with this e-mail address already exists.' });
+    expect(res.json()).toEqual({
+      success: '0',
+      message: 'An account with this e-mail address already exists.',
+    });
   });
 
   it('refuses a user_id of another user with 403 and changes nothing', async () => {

@@ -19,7 +19,11 @@ const activate = () => h.get('/api/activateEarning', user.token);
 async function invest(...products: number[]) {
   await fund(h, user, '10000');
   for (const product of products) {
-    const res = await h.post('/api/initiate-purchases', { product, phone: 'false', option: 'Wallet' }, user.token);
+    const res = await h.post(
+      '/api/initiate-purchases',
+      { product, phone: 'false', option: 'Wallet' },
+      user.token,
+    );
     expect(res.json().success).toBe('1');
   }
 }
@@ -28,7 +32,10 @@ describe('activateEarning', () => {
   it('refuses an empty portfolio', async () => {
     const res = await activate();
     expect(res.statusCode).toBe(200);
-    expect(res.json()).toEqual({ success: '0', message: 'You have no active investments. Buy a product to start earning.' });
+    expect(res.json()).toEqual({
+      success: '0',
+      message: 'You have no active investments. Buy a product to start earning.',
+    });
   });
 
   it('activates once per calendar day', async () => {
@@ -49,11 +56,15 @@ describe('activateEarning', () => {
   });
 });
 
-describe('today\'s earnings', () => {
+describe("today's earnings", () => {
   it('grow evenly over 12 hours up to the expected amount, which is then credited once', async () => {
     await invest(1, 2); // 220 + 475 a day
     await activate();
-    expect(await dashboard(h, user)).toMatchObject({ activated: true, today_earnings: '0.00', today_expected: '695.00' });
+    expect(await dashboard(h, user)).toMatchObject({
+      activated: true,
+      today_earnings: '0.00',
+      today_expected: '695.00',
+    });
     h.advance(3 * HOUR);
     expect((await dashboard(h, user)).today_earnings).toBe('173.75');
     h.advance(9 * HOUR - 1);
@@ -81,7 +92,12 @@ describe('today\'s earnings', () => {
       h.advance(DAY);
     }
     // Bought at 06:00 UTC on day 0, so it expires at 06:00 UTC on day 4, which is now.
-    expect(await dashboard(h, user)).toMatchObject({ my_portfolio: '0.00', earnings: '880.00', today_expected: '0.00', activated: false });
+    expect(await dashboard(h, user)).toMatchObject({
+      my_portfolio: '0.00',
+      earnings: '880.00',
+      today_expected: '0.00',
+      activated: false,
+    });
     expect((await activate()).json().success).toBe('0');
     expect((await dashboard(h, user)).all_purchases).toEqual([
       expect.objectContaining({ earned: '880.00', status: 'expired' }),
@@ -92,6 +108,11 @@ describe('today\'s earnings', () => {
     await invest(1);
     await activate();
     h.advance(DAY);
-    expect(await dashboard(h, user)).toMatchObject({ activated: false, today_earnings: '0.00', today_expected: '220.00', earnings: '220.00' });
+    expect(await dashboard(h, user)).toMatchObject({
+      activated: false,
+      today_earnings: '0.00',
+      today_expected: '220.00',
+      earnings: '220.00',
+    });
   });
 });

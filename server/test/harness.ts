@@ -46,7 +46,10 @@ let counter = 0;
 /** A 2024 morning in Nairobi, so calendar days are predictable. */
 export const START = Date.parse('2024-03-01T06:00:00.000Z');
 
-export async function startServer(env: Record<string, string> = {}, logStream?: { write(line: string): void }): Promise<Harness> {
+export async function startServer(
+  env: Record<string, string> = {},
+  logStream?: { write(line: string): void },
+): Promise<Harness> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-test-'));
   const config = loadConfig({
     DATA_DIR: dataDir,
@@ -89,7 +92,14 @@ export async function startServer(env: Record<string, string> = {}, logStream?: 
     post: (url, body, token) =>
       app.inject({ method: 'POST', url, headers: headers(token), payload: JSON.stringify(body) }),
     get: (url, token) =>
-      app.inject({ method: 'GET', url, headers: { accept: 'application/json', ...(token !== undefined ? { authorization: `Bearer ${token}` } : {}) } }),
+      app.inject({
+        method: 'GET',
+        url,
+        headers: {
+          accept: 'application/json',
+          ...(token !== undefined ? { authorization: `Bearer ${token}` } : {}),
+        },
+      }),
     async signUp(fields = {}) {
       counter += 1;
       // Ends in 5: never one of the gateway's test numbers that decline.
@@ -129,7 +139,11 @@ export async function startServer(env: Record<string, string> = {}, logStream?: 
 
 /** Credits a wallet through a completed mobile-money deposit, as a user would. */
 export async function fund(h: Harness, user: SignedUp, amount: string): Promise<void> {
-  const res = await h.post('/api/deposit-wallet', { amount, phone: user.phone, selected: 'Mpesa', action: 'Deposit' }, user.token);
+  const res = await h.post(
+    '/api/deposit-wallet',
+    { amount, phone: user.phone, selected: 'Mpesa', action: 'Deposit' },
+    user.token,
+  );
   if (res.json().success !== 'true') throw new Error(`deposit refused: ${res.body}`);
   h.deliverPayments();
 }
@@ -143,9 +157,13 @@ export async function dashboard(h: Harness, user: SignedUp) {
 /** The ledger's own view of a wallet: the stored balance and the sum of its entries. */
 export function ledgerOf(h: Harness, userId: number): { balance: number; sum: number; entries: number } {
   const sqlite = h.app.services.db.sqlite;
-  const balance = (sqlite.prepare('SELECT balance_cents AS b FROM wallets WHERE user_id = ?').get(userId) as { b: number }).b;
+  const balance = (
+    sqlite.prepare('SELECT balance_cents AS b FROM wallets WHERE user_id = ?').get(userId) as { b: number }
+  ).b;
   const row = sqlite
-    .prepare('SELECT COALESCE(SUM(amount_cents), 0) AS s, COUNT(*) AS n FROM ledger_entries WHERE user_id = ?')
+    .prepare(
+      'SELECT COALESCE(SUM(amount_cents), 0) AS s, COUNT(*) AS n FROM ledger_entries WHERE user_id = ?',
+    )
     .get(userId) as { s: number; n: number };
   return { balance, sum: row.s, entries: row.n };
 }

@@ -25,36 +25,66 @@ describe('bad input', () => {
   // [endpoint, a valid body, the refusal word]
   const ENDPOINTS: [string, Record<string, unknown>, string, boolean][] = [
     ['/api/user-signin', { password: 'secret12', phone: '254712000015' }, '0', false],
-    ['/api/user-signup', { phone: '0712000025', password: 'secret12', email: 'a@example.com', name: 'A' }, '0', false],
+    [
+      '/api/user-signup',
+      { phone: '0712000025', password: 'secret12', email: 'a@example.com', name: 'A' },
+      '0',
+      false,
+    ],
     ['/api/forget-password', { email: 'a@example.com' }, '0', false],
     ['/api/submitPasswordReset', { password: 'secret12', user_id: 'x', token: '123456' }, '0', false],
     ['/api/refresh', { user_id: '1' }, '0', true],
-    ['/api/editProfile', { user_id: '1', name: 'A', email: 'a@example.com', phone: '254712000015', password: 'none' }, '0', true],
+    [
+      '/api/editProfile',
+      { user_id: '1', name: 'A', email: 'a@example.com', phone: '254712000015', password: 'none' },
+      '0',
+      true,
+    ],
     ['/api/initiate-purchases', { product: 1, phone: 'false', option: 'Wallet' }, '0', true],
-    ['/api/deposit-wallet', { amount: '100', phone: '254712000015', selected: 'Mpesa', action: 'Deposit' }, 'false', true],
-    ['/api/withdraw', { amount: '100', phone: '254712000015', selected: 'Mpesa', action: 'Withdraw' }, 'false', true],
+    [
+      '/api/deposit-wallet',
+      { amount: '100', phone: '254712000015', selected: 'Mpesa', action: 'Deposit' },
+      'false',
+      true,
+    ],
+    [
+      '/api/withdraw',
+      { amount: '100', phone: '254712000015', selected: 'Mpesa', action: 'Withdraw' },
+      'false',
+      true,
+    ],
   ];
 
   const VIOLATIONS: [string, (body: Record<string, unknown>) => unknown][] = [
     ['a missing member', (b) => Object.fromEntries(Object.entries(b).slice(1))],
-    ['a number where a text belongs', (b) => ({ ...b, [Object.keys(b).find((k) => typeof b[k] === 'string')!]: 12 })],
-    ['null where a text belongs', (b) => ({ ...b, [Object.keys(b).find((k) => typeof b[k] === 'string')!]: null })],
+    [
+      'a number where a text belongs',
+      (b) => ({ ...b, [Object.keys(b).find((k) => typeof b[k] === 'string')!]: 12 }),
+    ],
+    [
+      'null where a text belongs',
+      (b) => ({ ...b, [Object.keys(b).find((k) => typeof b[k] === 'string')!]: null }),
+    ],
     ['an array instead of an object', () => []],
-    ['an oversized member', (b) => ({ ...b, [Object.keys(b).find((k) => typeof b[k] === 'string')!]: 'x'.repeat(300) })],
+    [
+      'an oversized member',
+      (b) => ({ ...b, [Object.keys(b).find((k) => typeof b[k] === 'string')!]: 'x'.repeat(300) }),
+    ],
     ['an oversized body', (b) => ({ ...b, padding: 'x'.repeat(20_000) })],
   ];
 
-  it.each(ENDPOINTS.flatMap(([url, body, fail, auth]) => VIOLATIONS.map(([name, make]) => [url, name, make, body, fail, auth] as const)))(
-    '%s: %s gives 400',
-    async (url, _name, make, body, fail, auth) => {
-      const user = auth ? await s.signUp() : undefined;
-      const res = await s.post(url, make(body), user?.token);
-      expect(res.statusCode).toBe(400);
-      const reply = res.json();
-      expect(reply.success).toBe(fail);
-      expect(typeof reply.message).toBe('string');
-    },
-  );
+  it.each(
+    ENDPOINTS.flatMap(([url, body, fail, auth]) =>
+      VIOLATIONS.map(([name, make]) => [url, name, make, body, fail, auth] as const),
+    ),
+  )('%s: %s gives 400', async (url, _name, make, body, fail, auth) => {
+    const user = auth ? await s.signUp() : undefined;
+    const res = await s.post(url, make(body), user?.token);
+    expect(res.statusCode).toBe(400);
+    const reply = res.json();
+    expect(reply.success).toBe(fail);
+    expect(typeof reply.message).toBe('string');
+  });
 
   it.each([
     ['a product id that is text', { product: '1', phone: 'false', option: 'Wallet' }],
@@ -67,24 +97,44 @@ describe('bad input', () => {
     expect(res.json().success).toBe('0');
   });
 
-  it('names the wrong member in plain words, not in the schema\'s own', async () => {
-    const res = await s.post('/api/submitPasswordReset', { password: 'secret12', user_id: 'x', token: '1'.repeat(40) });
+  it("names the wrong member in plain words, not in the schema's own", async () => {
+    const res = await s.post('/api/submitPasswordReset', {
+      password: 'secret12',
+      user_id: 'x',
+      token: '1'.repeat(40),
+    });
     expect(res.statusCode).toBe(400);
-    expect(res.json().message).toBe('Some of the details sent are missing or not valid (token). Check them and try again.');
+    expect(res.json().message).toBe(
+      'Some of the details sent are missing or not valid (token). Check them and try again.',
+    );
   });
 
   it('refuses a channel other than the three with 400 and "false"', async () => {
     const user = await s.signUp();
-    const res = await s.post('/api/deposit-wallet', { amount: '100', phone: user.phone, selected: 'Cash', action: 'Deposit' }, user.token);
+    const res = await s.post(
+      '/api/deposit-wallet',
+      { amount: '100', phone: user.phone, selected: 'Cash', action: 'Deposit' },
+      user.token,
+    );
     expect(res.statusCode).toBe(400);
     expect(res.json().success).toBe('false');
   });
 
   it('refuses a body that is not JSON with 400', async () => {
-    const res = await s.app.inject({ method: 'POST', url: '/api/user-signin', headers: { 'content-type': 'application/json' }, payload: '{"phone":' });
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/api/user-signin',
+      headers: { 'content-type': 'application/json' },
+      payload: '{"phone":',
+    });
     expect(res.statusCode).toBe(400);
     expect(res.json().success).toBe('0');
-    const plain = await s.app.inject({ method: 'POST', url: '/api/user-signin', headers: { 'content-type': 'text/plain' }, payload: 'hi' });
+    const plain = await s.app.inject({
+      method: 'POST',
+      url: '/api/user-signin',
+      headers: { 'content-type': 'text/plain' },
+      payload: 'hi',
+    });
     expect(plain.statusCode).toBe(400);
   });
 });
@@ -94,7 +144,9 @@ describe('texts are stored as given', () => {
     const h = await serve();
     const evil = "'); DROP TABLE users; --";
     const email = `${evil}@example.com`;
-    const signup = (await h.post('/api/user-signup', { phone: '0712000035', password: evil, email, name: evil })).json();
+    const signup = (
+      await h.post('/api/user-signup', { phone: '0712000035', password: evil, email, name: evil })
+    ).json();
     expect(signup.success).toBe('1');
     expect(signup.user).toMatchObject({ name: evil, email });
     const signin = (await h.post('/api/user-signin', { password: evil, phone: '254712000035' })).json();
@@ -104,7 +156,11 @@ describe('texts are stored as given', () => {
     const token = signin.token;
     const id = String(signin.user.id);
     const name2 = `${evil} "2" \\ ü 🌍`;
-    const edit = await h.post('/api/editProfile', { user_id: id, name: name2, email: `2${email}`, phone: '254712000035', password: evil }, token);
+    const edit = await h.post(
+      '/api/editProfile',
+      { user_id: id, name: name2, email: `2${email}`, phone: '254712000035', password: evil },
+      token,
+    );
     expect(edit.json().success).toBe('1');
     const refreshed = (await h.post('/api/refresh', { user_id: id }, token)).json();
     expect(refreshed.user).toMatchObject({ name: name2, email: `2${email}` });
@@ -126,14 +182,21 @@ describe('texts are stored as given', () => {
     }
     const count = h.app.services.db.sqlite.prepare('SELECT COUNT(*) AS n FROM users').get();
     expect(count).toEqual({ n: 1 });
-    expect((await dashboard(h, { token: refreshed.token, id: 0, phone: '', referralCode: '', password: '' })).balance).toBe('0.00');
+    expect(
+      (await dashboard(h, { token: refreshed.token, id: 0, phone: '', referralCode: '', password: '' }))
+        .balance,
+    ).toBe('0.00');
   });
 });
 
 describe('routing, CORS and limits', () => {
   it('answers unknown API paths and wrong methods with a JSON 404', async () => {
     const h = await serve();
-    for (const [method, url] of [['GET', '/api/nothing-here'], ['GET', '/api/user-signin'], ['POST', '/api/get-user']] as const) {
+    for (const [method, url] of [
+      ['GET', '/api/nothing-here'],
+      ['GET', '/api/user-signin'],
+      ['POST', '/api/get-user'],
+    ] as const) {
       const res = await h.app.inject({ method, url });
       expect(res.statusCode, url).toBe(404);
       expect(res.json().message).toBe('Not found.');
@@ -146,9 +209,19 @@ describe('routing, CORS and limits', () => {
       h.app.inject({
         method: 'OPTIONS',
         url: '/api/get-user',
-        headers: { origin, 'access-control-request-method': 'GET', 'access-control-request-headers': 'authorization,content-type' },
+        headers: {
+          origin,
+          'access-control-request-method': 'GET',
+          'access-control-request-headers': 'authorization,content-type',
+        },
       });
-    for (const origin of ['https://localhost', 'capacitor://localhost', 'http://localhost', 'http://localhost:5173', 'http://127.0.0.1:5173']) {
+    for (const origin of [
+      'https://localhost',
+      'capacitor://localhost',
+      'http://localhost',
+      'http://localhost:5173',
+      'http://127.0.0.1:5173',
+    ]) {
       const res = await preflight(origin);
       expect(res.statusCode, origin).toBe(204);
       expect(res.headers['access-control-allow-origin']).toBe(origin);
@@ -159,7 +232,11 @@ describe('routing, CORS and limits', () => {
 
   it('lets any origin read the market data', async () => {
     const h = await serve();
-    const res = await h.app.inject({ method: 'GET', url: '/api/v3/klines?symbol=ETHUSDT&interval=1d', headers: { origin: 'https://anywhere.example' } });
+    const res = await h.app.inject({
+      method: 'GET',
+      url: '/api/v3/klines?symbol=ETHUSDT&interval=1d',
+      headers: { origin: 'https://anywhere.example' },
+    });
     expect(res.headers['access-control-allow-origin']).toBe('*');
   });
 
@@ -169,9 +246,14 @@ describe('routing, CORS and limits', () => {
     for (let i = 0; i < 3; i++) expect((await signin()).statusCode).toBe(200);
     const limited = await signin();
     expect(limited.statusCode).toBe(429);
-    expect(limited.json()).toEqual({ success: '0', message: 'Too many attempts. Please wait a minute and try again.' });
+    expect(limited.json()).toEqual({
+      success: '0',
+      message: 'Too many attempts. Please wait a minute and try again.',
+    });
     for (const url of ['/api/forget-password', '/api/submitPasswordReset']) {
-      const body = url.endsWith('forget-password') ? { email: 'a@example.com' } : { password: 'secret12', user_id: 'x', token: '1' };
+      const body = url.endsWith('forget-password')
+        ? { email: 'a@example.com' }
+        : { password: 'secret12', user_id: 'x', token: '1' };
       for (let i = 0; i < 2; i++) expect((await h.post(url, body)).statusCode).toBe(200);
       expect((await h.post(url, body)).statusCode).toBe(429);
     }
@@ -191,7 +273,15 @@ describe('logs', () => {
     await h.get('/api/get-user', user.token);
     await h.post('/api/forget-password', { email: 'logged@example.com' });
     const code = /reset code is (\d{6})/.exec(h.outbox()[0].text)![1];
-    h.app.log.info({ password: 'pw-in-the-log?', token: user.token, code, headers: { authorization: `Bearer ${user.token}` } }, 'careless line');
+    h.app.log.info(
+      {
+        password: 'pw-in-the-log?',
+        token: user.token,
+        code,
+        headers: { authorization: `Bearer ${user.token}` },
+      },
+      'careless line',
+    );
     const log = lines.join('');
     expect(log).toContain('mail written to the outbox');
     expect(log).toContain('careless line');
@@ -207,7 +297,14 @@ describe('pages', () => {
     expect(page.statusCode).toBe(200);
     expect(page.headers['content-type']).toContain('text/html');
     expect(page.headers['content-security-policy']).toContain("connect-src 'self'");
-    for (const field of ['name="name"', 'name="email"', 'name="phone"', 'name="password"', "'/api/user-signup'", 'body.code']) {
+    for (const field of [
+      'name="name"',
+      'name="email"',
+      'name="phone"',
+      'name="password"',
+      "'/api/user-signup'",
+      'body.code',
+    ]) {
       expect(page.body).toContain(field);
     }
     expect(page.body).not.toContain('ABC2345');

@@ -11,12 +11,27 @@ afterEach(async () => {
   await h.close();
 });
 
-const buy = (who: SignedUp, product: number, option: 'Wallet' | 'Mpesa', phone = option === 'Wallet' ? 'false' : who.phone) =>
-  h.post('/api/initiate-purchases', { product, phone, option }, who.token);
+const buy = (
+  who: SignedUp,
+  product: number,
+  option: 'Wallet' | 'Mpesa',
+  phone = option === 'Wallet' ? 'false' : who.phone,
+) => h.post('/api/initiate-purchases', { product, phone, option }, who.token);
 
 const TIERS = [
-  [700, 220], [1500, 475], [4500, 1450], [7500, 2350], [12500, 3950], [19500, 6250], [27500, 8750],
-  [48500, 15250], [74500, 21500], [104500, 32500], [162500, 51500], [245000, 79500], [324500, 105500],
+  [700, 220],
+  [1500, 475],
+  [4500, 1450],
+  [7500, 2350],
+  [12500, 3950],
+  [19500, 6250],
+  [27500, 8750],
+  [48500, 15250],
+  [74500, 21500],
+  [104500, 32500],
+  [162500, 51500],
+  [245000, 79500],
+  [324500, 105500],
 ];
 
 describe('get-products', () => {
@@ -25,10 +40,27 @@ describe('get-products', () => {
     expect(res.statusCode).toBe(200);
     const products = res.json();
     expect(Array.isArray(products)).toBe(true);
-    expect(products.map((p: { investment: string; daily_returns: string }) => [Number(p.investment), Number(p.daily_returns)])).toEqual(TIERS);
+    expect(
+      products.map((p: { investment: string; daily_returns: string }) => [
+        Number(p.investment),
+        Number(p.daily_returns),
+      ]),
+    ).toEqual(TIERS);
     for (const p of products) {
       expect(Number.isInteger(p.id)).toBe(true);
-      for (const member of ['name', 'image', 'investment', 'daily_returns', 'description', 'period', 'daily_hours', 'earned', 'date_created', 'expiry', 'created_at']) {
+      for (const member of [
+        'name',
+        'image',
+        'investment',
+        'daily_returns',
+        'description',
+        'period',
+        'daily_hours',
+        'earned',
+        'date_created',
+        'expiry',
+        'created_at',
+      ]) {
         expect(typeof p[member], member).toBe('string');
       }
       expect(p.period).toBe('4');
@@ -46,14 +78,27 @@ describe('initiate-purchases from the wallet', () => {
     const res = await buy(user, 1, 'Wallet');
     expect(res.json()).toEqual({ success: '1', message: 'Your investment in Amani Agritech is now active.' });
     const dash = await dashboard(h, user);
-    expect(dash).toMatchObject({ balance: '300.00', my_portfolio: '700.00', today_expected: '220.00', activated: false });
+    expect(dash).toMatchObject({
+      balance: '300.00',
+      my_portfolio: '700.00',
+      today_expected: '220.00',
+      activated: false,
+    });
     expect(dash.all_purchases).toEqual([
       expect.objectContaining({
-        id: 1, name: 'Amani Agritech', investment: '700.00', daily_returns: '220.00', period: '4', earned: '0.00',
-        date_created: new Date(h.now()).toISOString(), expiry: new Date(h.now() + 4 * 86_400_000).toISOString(),
+        id: 1,
+        name: 'Amani Agritech',
+        investment: '700.00',
+        daily_returns: '220.00',
+        period: '4',
+        earned: '0.00',
+        date_created: new Date(h.now()).toISOString(),
+        expiry: new Date(h.now() + 4 * 86_400_000).toISOString(),
       }),
     ]);
-    expect(dash.wallet_transactions.map((t: { reference: string; amount: string }) => [t.reference, t.amount])).toEqual([
+    expect(
+      dash.wallet_transactions.map((t: { reference: string; amount: string }) => [t.reference, t.amount]),
+    ).toEqual([
       ['Purchase', '700.00'],
       ['Deposit', '1000.00'],
     ]);
@@ -73,7 +118,13 @@ describe('initiate-purchases from the wallet', () => {
 
   it('lets exactly 50 of 200 simultaneous purchases through a wallet that can afford 50', async () => {
     await h.app.services.db.transaction(() =>
-      h.app.services.ledger.post({ userId: user.id, amountCents: 50 * 70_000, kind: 'bonus', phone: user.phone, at: h.now() }),
+      h.app.services.ledger.post({
+        userId: user.id,
+        amountCents: 50 * 70_000,
+        kind: 'bonus',
+        phone: user.phone,
+        at: h.now(),
+      }),
     );
     const seen: number[] = [];
     const replies = await Promise.all(
@@ -102,7 +153,10 @@ describe('initiate-purchases by M-Pesa', () => {
     h.deliverPayments();
     const dash = await dashboard(h, user);
     expect(dash).toMatchObject({ balance: '0.00', my_portfolio: '1500.00' });
-    expect(dash.wallet_transactions.map((t: { reference: string }) => t.reference).sort()).toEqual(['Mpesa Payment', 'Purchase']);
+    expect(dash.wallet_transactions.map((t: { reference: string }) => t.reference).sort()).toEqual([
+      'Mpesa Payment',
+      'Purchase',
+    ]);
     expect(ledgerOf(h, user.id)).toEqual({ balance: 0, sum: 0, entries: 2 });
   });
 
@@ -136,7 +190,9 @@ describe('referrals', () => {
       { amount: '140.00', name: 'Friend One', created_at: expect.any(String) },
       { amount: '900.00', name: 'Friend One', created_at: expect.any(String) },
     ]);
-    expect(dash.wallet_transactions.every((t: { reference: string }) => t.reference === 'Commission')).toBe(true);
+    expect(dash.wallet_transactions.every((t: { reference: string }) => t.reference === 'Commission')).toBe(
+      true,
+    );
     expect((await dashboard(h, friend)).referls_count).toBe(0);
   });
 });

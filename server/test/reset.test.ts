@@ -63,8 +63,12 @@ describe('submitPasswordReset', () => {
     expect(reply.user).toMatchObject({ id: user.id, email: 'Reset.Me@example.com' });
     expect((await h.get('/api/get-user', user.token)).statusCode).toBe(401);
     expect((await h.get('/api/get-user', reply.token)).statusCode).toBe(200);
-    expect((await h.post('/api/user-signin', { password: 'old password', phone: user.phone })).json().success).toBe('0');
-    expect((await h.post('/api/user-signin', { password: 'new password', phone: user.phone })).json().success).toBe('1');
+    expect(
+      (await h.post('/api/user-signin', { password: 'old password', phone: user.phone })).json().success,
+    ).toBe('0');
+    expect(
+      (await h.post('/api/user-signin', { password: 'new password', phone: user.phone })).json().success,
+    ).toBe('1');
   });
 
   it('takes a code once', async () => {
@@ -99,8 +103,13 @@ describe('submitPasswordReset', () => {
         message: 'The reset code is not correct. Check the code in your e-mail and try again.',
       });
     }
-    expect((await submit(handle, code)).json()).toEqual({ success: '0', message: 'Too many wrong codes. Request a new code.' });
-    expect((await h.post('/api/user-signin', { password: 'old password', phone: user.phone })).json().success).toBe('1');
+    expect((await submit(handle, code)).json()).toEqual({
+      success: '0',
+      message: 'Too many wrong codes. Request a new code.',
+    });
+    expect(
+      (await h.post('/api/user-signin', { password: 'old password', phone: user.phone })).json().success,
+    ).toBe('1');
   });
 
   it('counts only the newest code of a user', async () => {
@@ -112,16 +121,24 @@ describe('submitPasswordReset', () => {
 
   it.each([
     ['an unknown handle', 'not-a-handle', 'This reset request is not valid. Request a new code.'],
-    ['the handle of an address without an account', 'unknown-address', 'This reset request is not valid. Request a new code.'],
+    [
+      'the handle of an address without an account',
+      'unknown-address',
+      'This reset request is not valid. Request a new code.',
+    ],
   ])('refuses %s', async (_case, kind, message) => {
     let handle = kind;
-    if (kind === 'unknown-address') handle = (await h.post('/api/forget-password', { email: 'nobody@example.com' })).json().user_id;
+    if (kind === 'unknown-address')
+      handle = (await h.post('/api/forget-password', { email: 'nobody@example.com' })).json().user_id;
     expect((await submit(handle, '123456')).json()).toEqual({ success: '0', message });
   });
 
   it('refuses a short new password without spending the code', async () => {
     const { handle, code } = await requestCode();
-    expect((await submit(handle, code, 'short')).json()).toEqual({ success: '0', message: 'Password must be at least 6 characters.' });
+    expect((await submit(handle, code, 'short')).json()).toEqual({
+      success: '0',
+      message: 'Password must be at least 6 characters.',
+    });
     expect((await submit(handle, code)).json().success).toBe('1');
   });
 });

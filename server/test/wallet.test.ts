@@ -11,7 +11,12 @@ afterEach(async () => {
   await h.close();
 });
 
-const move = (amount: string, phone = user.phone, selected = 'Mpesa') => ({ amount, phone, selected, action: 'Deposit' });
+const move = (amount: string, phone = user.phone, selected = 'Mpesa') => ({
+  amount,
+  phone,
+  selected,
+  action: 'Deposit',
+});
 const deposit = (body: unknown) => h.post('/api/deposit-wallet', body, user.token);
 const withdraw = (body: unknown) => h.post('/api/withdraw', body, user.token);
 
@@ -28,14 +33,27 @@ describe('deposit-wallet', () => {
     const dash = await dashboard(h, user);
     expect(dash.balance).toBe('50.00');
     expect(dash.wallet_transactions).toEqual([
-      { amount: '50.00', reference: 'Deposit', trans_ref: expect.stringMatching(/^[A-Z0-9]{10}$/), created_at: expect.any(String), phone: user.phone },
+      {
+        amount: '50.00',
+        reference: 'Deposit',
+        trans_ref: expect.stringMatching(/^[A-Z0-9]{10}$/),
+        created_at: expect.any(String),
+        phone: user.phone,
+      },
     ]);
   });
 
   it('credits a completion callback delivered twice only once', async () => {
     await deposit(move('1500.50'));
-    const payment = h.app.services.db.sqlite.prepare('SELECT checkout_ref FROM payments').get() as { checkout_ref: string };
-    const callback = { checkoutRef: payment.checkout_ref, status: 'completed' as const, receipt: 'SIM1234567', reason: null };
+    const payment = h.app.services.db.sqlite.prepare('SELECT checkout_ref FROM payments').get() as {
+      checkout_ref: string;
+    };
+    const callback = {
+      checkoutRef: payment.checkout_ref,
+      status: 'completed' as const,
+      receipt: 'SIM1234567',
+      reason: null,
+    };
     expect(h.app.services.payments.handleCallback(callback)).toBe('settled');
     expect(h.app.services.payments.handleCallback(callback)).toBe('duplicate');
     expect(h.app.services.payments.handleCallback({ ...callback, receipt: 'SIM7654321' })).toBe('duplicate');
@@ -45,9 +63,16 @@ describe('deposit-wallet', () => {
   it('refuses a receipt number that another payment already used', async () => {
     await deposit(move('100'));
     await deposit(move('200'));
-    const [a, b] = h.app.services.db.sqlite.prepare('SELECT checkout_ref FROM payments ORDER BY id').all() as { checkout_ref: string }[];
+    const [a, b] = h.app.services.db.sqlite
+      .prepare('SELECT checkout_ref FROM payments ORDER BY id')
+      .all() as { checkout_ref: string }[];
     const settle = (checkoutRef: string) =>
-      h.app.services.payments.handleCallback({ checkoutRef, status: 'completed', receipt: 'SAMERECEIP', reason: null });
+      h.app.services.payments.handleCallback({
+        checkoutRef,
+        status: 'completed',
+        receipt: 'SAMERECEIP',
+        reason: null,
+      });
     expect(settle(a.checkout_ref)).toBe('settled');
     expect(settle(b.checkout_ref)).toBe('rejected');
     expect(ledgerOf(h, user.id)).toEqual({ balance: 10000, sum: 10000, entries: 1 });
@@ -61,7 +86,10 @@ describe('deposit-wallet', () => {
     expect((await deposit(move('500', normalised))).json().success).toBe('true');
     h.deliverPayments();
     expect(ledgerOf(h, user.id)).toEqual({ balance: 0, sum: 0, entries: 0 });
-    const row = h.app.services.db.sqlite.prepare('SELECT status, failure_reason FROM payments').get() as { status: string; failure_reason: string };
+    const row = h.app.services.db.sqlite.prepare('SELECT status, failure_reason FROM payments').get() as {
+      status: string;
+      failure_reason: string;
+    };
     expect(row.status).toBe('failed');
     expect(row.failure_reason).toMatch(/./);
   });
@@ -81,14 +109,20 @@ describe('amount and phone checks of both wallet endpoints', () => {
     }
   });
 
-  it.each(['', 'abc', '-50', '1e3', '50,00', ' 50', '0x50'])('refuse the non-number %j with 400 and "false"', async (amount) => {
-    for (const send of [deposit, withdraw]) {
-      const res = await send(move(amount));
-      expect(res.statusCode).toBe(400);
-      expect(res.json()).toEqual({ success: 'false', message: 'The amount must be a number, for example 500.' });
-    }
-    expect(h.app.services.db.sqlite.prepare('SELECT COUNT(*) AS n FROM payments').get()).toEqual({ n: 0 });
-  });
+  it.each(['', 'abc', '-50', '1e3', '50,00', ' 50', '0x50'])(
+    'refuse the non-number %j with 400 and "false"',
+    async (amount) => {
+      for (const send of [deposit, withdraw]) {
+        const res = await send(move(amount));
+        expect(res.statusCode).toBe(400);
+        expect(res.json()).toEqual({
+          success: 'false',
+          message: 'The amount must be a number, for example 500.',
+        });
+      }
+      expect(h.app.services.db.sqlite.prepare('SELECT COUNT(*) AS n FROM payments').get()).toEqual({ n: 0 });
+    },
+  );
 
   it.each(['false', '0712345678', '2547123456789'])('refuse the phone %j', async (phone) => {
     const res = await deposit(move('100', phone));
@@ -101,39 +135,64 @@ describe('withdraw', () => {
     await fund(h, user, '100');
     const res = await withdraw(move('100.01'));
     expect(res.statusCode).toBe(200);
-    expect(res.json()).toEqual({ success: 'false', message: 'Insufficient wallet balance for this withdrawal.' });
+    expect(res.json()).toEqual({
+      success: 'false',
+      message: 'Insufficient wallet balance for this withdrawal.',
+    });
     expect(ledgerOf(h, user.id).balance).toBe(10000);
   });
 
   it('holds the funds at once and pays them out', async () => {
     await fund(h, user, '300');
     const res = await withdraw(move('120'));
-    expect(res.json()).toEqual({ success: 'true', message: `Your withdrawal of Ksh 120.00 to ${user.phone} is being processed.` });
+    expect(res.json()).toEqual({
+      success: 'true',
+      message: `Your withdrawal of Ksh 120.00 to ${user.phone} is being processed.`,
+    });
     expect((await dashboard(h, user)).balance).toBe('180.00');
     h.deliverPayments();
     const dash = await dashboard(h, user);
     expect(dash.balance).toBe('180.00');
-    expect(dash.wallet_transactions.map((t: { reference: string }) => t.reference)).toEqual(['Withdrawal', 'Deposit']);
+    expect(dash.wallet_transactions.map((t: { reference: string }) => t.reference)).toEqual([
+      'Withdrawal',
+      'Deposit',
+    ]);
   });
 
   it('gives held funds back when the payout fails', async () => {
     // A user whose own number is one the gateway declines.
     const unlucky = await h.signUp({ phone: '0799990001' });
     await h.app.services.db.transaction(() =>
-      h.app.services.ledger.post({ userId: unlucky.id, amountCents: 50_000, kind: 'bonus', phone: unlucky.phone, at: h.now() }),
+      h.app.services.ledger.post({
+        userId: unlucky.id,
+        amountCents: 50_000,
+        kind: 'bonus',
+        phone: unlucky.phone,
+        at: h.now(),
+      }),
     );
-    const res = await h.post('/api/withdraw', { amount: '200', phone: unlucky.phone, selected: 'Equitel', action: 'Withdraw' }, unlucky.token);
+    const res = await h.post(
+      '/api/withdraw',
+      { amount: '200', phone: unlucky.phone, selected: 'Equitel', action: 'Withdraw' },
+      unlucky.token,
+    );
     expect(res.json().success).toBe('true');
     expect(ledgerOf(h, unlucky.id).balance).toBe(30_000);
     h.deliverPayments();
     expect(ledgerOf(h, unlucky.id)).toEqual({ balance: 50_000, sum: 50_000, entries: 3 });
-    expect((await dashboard(h, unlucky)).wallet_transactions[0]).toMatchObject({ reference: 'Refund', amount: '200.00' });
+    expect((await dashboard(h, unlucky)).wallet_transactions[0]).toMatchObject({
+      reference: 'Refund',
+      amount: '200.00',
+    });
   });
 
   it('pays only to the phone number of the account', async () => {
     await fund(h, user, '300');
     const res = await withdraw(move('100', '254700111225'));
-    expect(res.json()).toEqual({ success: 'false', message: 'Withdrawals can only be paid to the phone number of your account.' });
+    expect(res.json()).toEqual({
+      success: 'false',
+      message: 'Withdrawals can only be paid to the phone number of your account.',
+    });
     expect(ledgerOf(h, user.id).balance).toBe(30000);
   });
 });

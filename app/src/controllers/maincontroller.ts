@@ -12,7 +12,12 @@ import {
 import { fetchCandles, symbolFor } from '../factory/candles';
 import * as lists from '../factory/lists';
 import { GREEN, RED, readDecimal, sanitizephone, showToast } from '../factory/utils';
-import { productsListsFromJson, ProductsLists, ReferalEarning, WalletTransactions } from '../models/productslists';
+import {
+  productsListsFromJson,
+  ProductsLists,
+  ReferalEarning,
+  WalletTransactions,
+} from '../models/productslists';
 import { appUpdateService, type AppUpdateInfo } from '../platform/appupdate';
 import { Controller } from '../platform/controller';
 import { ProgressDialog, showAlert, showCustomDialog } from '../platform/dialogs';

@@ -59,7 +59,10 @@ describe('session store', () => {
     const reply = signInReply();
     repo.saveUserRecord(reply, reply.user);
     await new Promise((r) => setTimeout(r, 0));
-    const next = await registerTestSession(Object.fromEntries(preferences.data), secrets.data.get('token') ?? null);
+    const next = await registerTestSession(
+      Object.fromEntries(preferences.data),
+      secrets.data.get('token') ?? null,
+    );
     expect(next.repo.getUserName()).toBe('Wanjiru');
     expect(next.repo.getUserToken()).toBe('tok-123');
     expect(next.repo.storedUserId()).toBe('7');

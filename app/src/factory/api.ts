@@ -8,7 +8,8 @@ import { RED, showToast } from './utils';
 export const CONNECTION_FAILED = 'Could not reach the service. Check your connection and try again.';
 export const UNREADABLE_REPLY = 'The service sent a reply the app could not read. Please try again.';
 export const NO_MESSAGE = 'Something went wrong. Please try again.';
-export const SIGN_IN_INCOMPLETE = 'Sign-in could not be completed: the service sent an incomplete reply. Please try again.';
+export const SIGN_IN_INCOMPLETE =
+  'Sign-in could not be completed: the service sent an incomplete reply. Please try again.';
 
 export type JsonObject = Record<string, unknown>;
 

@@ -51,12 +51,16 @@ describe('readCandles', () => {
   });
 
   it('reverses three candles to newest first', () => {
-    const list = readCandles(JSON.stringify([kline(first, '1'), kline(first + day, '2'), kline(first + 2 * day, '3')]));
+    const list = readCandles(
+      JSON.stringify([kline(first, '1'), kline(first + day, '2'), kline(first + 2 * day, '3')]),
+    );
     expect(list.map((c) => c.open)).toEqual([3, 2, 1]);
   });
 
   it('reads the six entries into their fields', () => {
-    const [candle] = readCandles(JSON.stringify([kline(first, '37880.01000000', '38000.5', '0.00001234', '37990', '1234.5')]));
+    const [candle] = readCandles(
+      JSON.stringify([kline(first, '37880.01000000', '38000.5', '0.00001234', '37990', '1234.5')]),
+    );
     expect(candle).toEqual({
       date: new Date(first),
       open: 37880.01,
@@ -76,7 +80,10 @@ describe('readCandles', () => {
     ['a body that is not JSON', 'Bad Gateway'],
     ['a kline with five entries', JSON.stringify([[first, '1', '1', '1', '1']])],
     ['a kline that is an object', JSON.stringify([{ openTime: first }])],
-    ['an opening time written as text', JSON.stringify([kline(first, '1').map((v, i) => (i === 0 ? String(v) : v))])],
+    [
+      'an opening time written as text',
+      JSON.stringify([kline(first, '1').map((v, i) => (i === 0 ? String(v) : v))]),
+    ],
     ['a fractional opening time', JSON.stringify([kline(first + 0.5, '1')])],
     ['a price given as a number', JSON.stringify([kline(first, '1').map((v, i) => (i === 4 ? 1 : v))])],
     ['a price that is not a number', JSON.stringify([kline(first, 'abc')])],
@@ -94,7 +101,11 @@ describe('fetchCandles', () => {
     previous = setHttpTransport(async (request) => {
       sent.push(request);
       const { status, body } = await reply(request);
-      return { status, headers: { 'content-type': 'application/json' }, bytes: new TextEncoder().encode(body) };
+      return {
+        status,
+        headers: { 'content-type': 'application/json' },
+        bytes: new TextEncoder().encode(body),
+      };
     });
   };
 
@@ -141,9 +152,15 @@ describe('fetchCandles', () => {
   });
 
   it.each([
-    ['the exchange answers with an error object', async () => ({ status: 400, body: '{"code":-1121,"msg":"Invalid symbol."}' })],
+    [
+      'the exchange answers with an error object',
+      async () => ({ status: 400, body: '{"code":-1121,"msg":"Invalid symbol."}' }),
+    ],
     ['no reply arrives', () => Promise.reject(new TypeError('Failed to fetch'))],
-    ['the reply holds one bad kline', async () => ({ status: 200, body: JSON.stringify([kline(first, '1'), [first]]) })],
+    [
+      'the reply holds one bad kline',
+      async () => ({ status: 200, body: JSON.stringify([kline(first, '1'), [first]]) }),
+    ],
   ])('rejects when %s', async (_what, reply) => {
     answer(reply);
     open(3);

@@ -44,13 +44,16 @@ export class CandleReadError extends Error {
 
 /** The exchange symbol of the product at a position of the product list; null where there is none. */
 export function symbolFor(index: number): string | null {
-  return Number.isInteger(index) && index >= 0 && index < currencySymbols.length ? currencySymbols[index] : null;
+  return Number.isInteger(index) && index >= 0 && index < currencySymbols.length
+    ? currencySymbols[index]
+    : null;
 }
 
 function price(kline: unknown[], entry: number, at: number): number {
   const value = kline[entry];
   const n = typeof value === 'string' ? readDecimal(value) : NaN;
-  if (!Number.isFinite(n)) throw new CandleReadError(`kline ${at}: entry ${entry} must be a number written as text`);
+  if (!Number.isFinite(n))
+    throw new CandleReadError(`kline ${at}: entry ${entry} must be a number written as text`);
   return n;
 }
 
@@ -67,7 +70,8 @@ export function readCandles(text: string): Candle[] {
   }
   if (!Array.isArray(value)) throw new CandleReadError('the reply is not an array of klines');
   const list = value.map((kline: unknown, at): Candle => {
-    if (!Array.isArray(kline) || kline.length < 6) throw new CandleReadError(`kline ${at} is not an array of six or more entries`);
+    if (!Array.isArray(kline) || kline.length < 6)
+      throw new CandleReadError(`kline ${at} is not an array of six or more entries`);
     const opened: unknown = kline[0];
     if (typeof opened !== 'number' || !Number.isSafeInteger(opened)) {
       throw new CandleReadError(`kline ${at}: the opening time must be an integer`);

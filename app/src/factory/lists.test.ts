@@ -65,7 +65,12 @@ describe('dashboard figures', () => {
       referralsCount: 3,
     });
     lists.setDashboardFigures({ walletBalance: 0, isActivated: false });
-    expect([lists.isActivated, lists.walletBalance, lists.referalCommission, lists.referralsCount]).toEqual([false, 0, 150, 3]);
+    expect([lists.isActivated, lists.walletBalance, lists.referalCommission, lists.referralsCount]).toEqual([
+      false,
+      0,
+      150,
+      3,
+    ]);
   });
 });
 

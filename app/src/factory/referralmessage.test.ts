@@ -55,7 +55,8 @@ const howItWorks =
   nl(3);
 const fire =
   cp(0x1f525) + ' Your money should be working just as hard as you are. ' + cp(0x1f4bc) + cp(0x1f4c8) + nl(3);
-const ending = 'Start today' + nl(2) + cp(0x1f449) + ' Click here to register: ' + link + 'sign-up?code=' + code;
+const ending =
+  'Start today' + nl(2) + cp(0x1f449) + ' Click here to register: ' + link + 'sign-up?code=' + code;
 
 const afterParagraph = nl(2) + compounding + tiersPart + howItWorks + fire + ending;
 
@@ -93,8 +94,8 @@ describe('buildRefferalMess', () => {
   });
 
   it('carries the code it is given', () => {
-    expect(buildRefferalMess('https://r.example/', 'ABC').endsWith('register: https://r.example/sign-up?code=ABC')).toBe(
-      true,
-    );
+    expect(
+      buildRefferalMess('https://r.example/', 'ABC').endsWith('register: https://r.example/sign-up?code=ABC'),
+    ).toBe(true);
   });
 });

@@ -89,9 +89,12 @@ describe('readDecimal', () => {
     expect(readDecimal(text)).toBe(expected);
   });
 
-  it.each(['', ' ', 'abc', '1,500', '12.5.1', '0x10', 'Infinity', '5 Ksh', '-'])('reads %j as NaN', (text) => {
-    expect(readDecimal(text)).toBeNaN();
-  });
+  it.each(['', ' ', 'abc', '1,500', '12.5.1', '0x10', 'Infinity', '5 Ksh', '-'])(
+    'reads %j as NaN',
+    (text) => {
+      expect(readDecimal(text)).toBeNaN();
+    },
+  );
 });
 
 describe('doubleText', () => {

@@ -42,7 +42,9 @@ describe('productsListsFromJson', () => {
   });
 
   it('keeps the array order', () => {
-    const list = productsListsFromJson(productsText({ ...product, id: 2 }, { ...product, id: 1 }, { ...product, id: 3 }));
+    const list = productsListsFromJson(
+      productsText({ ...product, id: 2 }, { ...product, id: 1 }, { ...product, id: 3 }),
+    );
     expect(list.map((p) => p.id)).toEqual([2, 1, 3]);
   });
 
@@ -67,7 +69,9 @@ describe('productsListsFromJson', () => {
     ['"description" is missing', { description: undefined }, 'description'],
   ])('fails the whole list when %s', (_what, change, member) => {
     const text = productsText({ ...product, id: 1 }, { ...product, ...change });
-    expect(() => productsListsFromJson(text)).toThrow(expect.objectContaining({ name: 'RecordReadError', member }));
+    expect(() => productsListsFromJson(text)).toThrow(
+      expect.objectContaining({ name: 'RecordReadError', member }),
+    );
   });
 
   it('reports the first member that breaks its rule', () => {
@@ -139,7 +143,11 @@ describe('WalletTransactions.fromJson', () => {
 
 describe('ReferalEarning.fromJson', () => {
   it('reads name, the text form of the amount and a zoned date as that instant', () => {
-    const read = ReferalEarning.fromJson({ name: 'Jane', amount: 250, created_at: '2024-03-01T08:15:00.000000Z' });
+    const read = ReferalEarning.fromJson({
+      name: 'Jane',
+      amount: 250,
+      created_at: '2024-03-01T08:15:00.000000Z',
+    });
     expect(read).toBeInstanceOf(ReferalEarning);
     expect(read.name).toBe('Jane');
     expect(read.amount).toBe('250');

@@ -40,7 +40,8 @@ function optionalTextMember(obj: JsonObject, key: string, fallback: string): str
 
 function integerMember(obj: JsonObject, key: string): number {
   const value = obj[key];
-  if (typeof value !== 'number' || !Number.isInteger(value)) throw new RecordReadError(key, 'must be an integer');
+  if (typeof value !== 'number' || !Number.isInteger(value))
+    throw new RecordReadError(key, 'must be an integer');
   return value;
 }
 

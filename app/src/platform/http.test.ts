@@ -51,14 +51,19 @@ beforeEach(async () => {
 
 describe('backend requests', () => {
   it('sends a POST as UTF-8 JSON with the plain headers', async () => {
-    await requestText('POST', 'user-signin', { auth: false, body: { password: 'pässwörd ✓', phone: '254712345678' } });
+    await requestText('POST', 'user-signin', {
+      auth: false,
+      body: { password: 'pässwörd ✓', phone: '254712345678' },
+    });
     const [request] = seen;
     expect(request.method).toBe('POST');
     expect(request.url).toBe('/api/user-signin');
     expect(request.headers['content-type']).toBe('application/json; charset=utf-8');
     expect(request.headers['accept']).toBe('application/json');
     expect(request.headers['authorization']).toBeUndefined();
-    expect(request.body.equals(Buffer.from('{"password":"pässwörd ✓","phone":"254712345678"}', 'utf8'))).toBe(true);
+    expect(request.body.equals(Buffer.from('{"password":"pässwörd ✓","phone":"254712345678"}', 'utf8'))).toBe(
+      true,
+    );
   });
 
   it('sends a GET with the authenticated headers and the token read when the request is built', async () => {
@@ -74,8 +79,12 @@ describe('backend requests', () => {
     expect(request.headers['content-type']).toBe('application/json');
     expect(request.headers['accept']).toBe('application/json');
     expect(request.headers['authorization']).toBe('Bearer fresh-token');
-    expect(request.rawHeaderNames.indexOf('content-type')).toBeLessThan(request.rawHeaderNames.indexOf('accept'));
-    expect(request.rawHeaderNames.indexOf('accept')).toBeLessThan(request.rawHeaderNames.indexOf('authorization'));
+    expect(request.rawHeaderNames.indexOf('content-type')).toBeLessThan(
+      request.rawHeaderNames.indexOf('accept'),
+    );
+    expect(request.rawHeaderNames.indexOf('accept')).toBeLessThan(
+      request.rawHeaderNames.indexOf('authorization'),
+    );
   });
 
   it('appends the endpoint to a stored base without inserting a slash', async () => {
@@ -88,7 +97,12 @@ describe('backend requests', () => {
 
   const latin1Bytes = Buffer.from([0x7b, 0x22, 0x6d, 0x22, 0x3a, 0x22, 0xe9, 0x93, 0xff, 0x22, 0x7d]); // {"m":"é\x93ÿ"}
   it.each([
-    ['utf-8', 'application/json; charset=utf-8', Buffer.from('{"m":"Habari, ñandú ✓"}', 'utf8'), 'Habari, ñandú ✓'],
+    [
+      'utf-8',
+      'application/json; charset=utf-8',
+      Buffer.from('{"m":"Habari, ñandú ✓"}', 'utf8'),
+      'Habari, ñandú ✓',
+    ],
     ['no charset: ISO-8859-1, one byte one character', 'application/json', latin1Bytes, 'é\u0093ÿ'],
     ['ISO-8859-1 named (not windows-1252)', 'application/json; charset=ISO-8859-1', latin1Bytes, 'é\u0093ÿ'],
     ['a charset the platform lacks', 'application/json; charset=x-no-such-set', latin1Bytes, 'é\u0093ÿ'],

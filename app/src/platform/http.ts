@@ -110,7 +110,8 @@ const nativeTransport: HttpTransport = async (request) => {
     responseType: 'arraybuffer',
   });
   const headers: Record<string, string> = {};
-  for (const [key, value] of Object.entries(response.headers ?? {})) headers[key.toLowerCase()] = String(value);
+  for (const [key, value] of Object.entries(response.headers ?? {}))
+    headers[key.toLowerCase()] = String(value);
   const bytes =
     typeof response.data === 'string'
       ? base64ToBytes(response.data)
@@ -130,5 +131,9 @@ export function setHttpTransport(next: HttpTransport): HttpTransport {
 /** Sends one request and reads the complete reply. Rejects when no reply arrives. */
 export async function sendHttp(request: HttpRequest): Promise<HttpReply> {
   const raw = await transport(request);
-  return { status: raw.status, headers: raw.headers, text: decodeBody(raw.bytes, raw.headers['content-type']) };
+  return {
+    status: raw.status,
+    headers: raw.headers,
+    text: decodeBody(raw.bytes, raw.headers['content-type']),
+  };
 }

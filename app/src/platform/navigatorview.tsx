@@ -1,5 +1,10 @@
 import { useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
-import { navigation as defaultNavigation, type HistoryEntry, type Navigator, type Transition } from './navigator';
+import {
+  navigation as defaultNavigation,
+  type HistoryEntry,
+  type Navigator,
+  type Transition,
+} from './navigator';
 import styles from './navigatorview.module.css';
 
 const SLIDE_MS = 350;
@@ -50,7 +55,12 @@ function reducedMotion(): boolean {
  * unavailable). An entrance is dropped once it has finished, so the element keeps no transform; the
  * returned function stops the callback.
  */
-function play(element: HTMLElement | null, transition: Transition, direction: 'in' | 'out', done: () => void) {
+function play(
+  element: HTMLElement | null,
+  transition: Transition,
+  direction: 'in' | 'out',
+  done: () => void,
+) {
   const frames = keyframesFor(transition);
   if (!element || !frames || typeof element.animate !== 'function' || reducedMotion()) {
     done();

@@ -47,7 +47,8 @@ export function showPlatformToast(message: string, background: string): void {
 }
 
 // Only where the top layer exists: elsewhere a popover attribute would just hide the host.
-const hasTopLayer = typeof HTMLElement !== 'undefined' && typeof HTMLElement.prototype.showPopover === 'function';
+const hasTopLayer =
+  typeof HTMLElement !== 'undefined' && typeof HTMLElement.prototype.showPopover === 'function';
 
 /** Renders the current toast; mounted once by the app shell. */
 export function ToastHost() {
@@ -69,7 +70,14 @@ export function ToastHost() {
   }, [toastId]);
 
   return (
-    <div ref={host} className={styles.host} popover={hasTopLayer ? 'manual' : undefined} role="status" aria-live="polite" aria-atomic="true">
+    <div
+      ref={host}
+      className={styles.host}
+      popover={hasTopLayer ? 'manual' : undefined}
+      role="status"
+      aria-live="polite"
+      aria-atomic="true"
+    >
       {toast !== null && (
         <div key={toast.id} className={styles.toast} style={{ backgroundColor: toast.background }}>
           {toast.message}

@@ -1,7 +1,17 @@
 import { useEffect, useRef, useState } from 'react';
 import { userRepo } from '../controllers/usercontroller';
 import { messageOf, sendWithProgress, storeSignIn, succeeded } from '../factory/api';
-import { GREEN, RED, WHITE, BLACK, sanitizephone, showToast, subtitle1, subtitle2, titleText1 } from '../factory/utils';
+import {
+  GREEN,
+  RED,
+  WHITE,
+  BLACK,
+  sanitizephone,
+  showToast,
+  subtitle1,
+  subtitle2,
+  titleText1,
+} from '../factory/utils';
 import { ProgressDialog } from '../platform/dialogs';
 import { navigation } from '../platform/navigator';
 import { TextController } from '../platform/textcontroller';
@@ -85,7 +95,13 @@ export function LoginPage() {
           void validateSubmit();
         }}
       >
-        <InputField hint="Phone Number" obscure={false} isNumber suffix={<span />} controller={phoneController} />
+        <InputField
+          hint="Phone Number"
+          obscure={false}
+          isNumber
+          suffix={<span />}
+          controller={phoneController}
+        />
         <InputField
           hint="Password"
           obscure={!showPassword}

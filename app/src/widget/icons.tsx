@@ -31,7 +31,10 @@ function Icon({ size = 24, color, title, children }: IconProps & { children: Rea
 const circle = (cx: number, cy: number, r: number) =>
   `M${cx} ${cy - r}a${r} ${r} 0 1 0 0 ${2 * r}a${r} ${r} 0 1 0 0 ${-2 * r}z`;
 
-const eye = 'M12 5C7 5 2.8 8 1 12c1.8 4 6 7 11 7s9.2-3 11-7c-1.8-4-6-7-11-7z' + circle(12, 12, 4.6) + circle(12, 12, 2.6);
+const eye =
+  'M12 5C7 5 2.8 8 1 12c1.8 4 6 7 11 7s9.2-3 11-7c-1.8-4-6-7-11-7z' +
+  circle(12, 12, 4.6) +
+  circle(12, 12, 2.6);
 
 export function VisibilityIcon(props: IconProps) {
   return (
@@ -108,7 +111,10 @@ export function ArrowBackIcon(props: IconProps) {
 export function CheckCircleIcon(props: IconProps) {
   return (
     <Icon {...props}>
-      <path fillRule="evenodd" d={`${circle(12, 12, 10)}M10 16.8l-4.8-4.8 1.4-1.4 3.4 3.4 7.4-7.4 1.4 1.4z`} />
+      <path
+        fillRule="evenodd"
+        d={`${circle(12, 12, 10)}M10 16.8l-4.8-4.8 1.4-1.4 3.4 3.4 7.4-7.4 1.4 1.4z`}
+      />
     </Icon>
   );
 }

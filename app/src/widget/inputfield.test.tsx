@@ -7,7 +7,9 @@ import { InputField } from './inputfield';
 describe('InputField', () => {
   it('shows the controller text and writes what is typed back into it', async () => {
     const controller = new TextController('0712');
-    render(<InputField hint="Phone Number" obscure={false} isNumber suffix={<span />} controller={controller} />);
+    render(
+      <InputField hint="Phone Number" obscure={false} isNumber suffix={<span />} controller={controller} />,
+    );
     const input = screen.getByRole('textbox', { name: 'Phone Number' });
     expect(input).toHaveValue('0712');
 
@@ -24,7 +26,13 @@ describe('InputField', () => {
   it('keeps the text when the caller flips obscure, and hides it only while obscure', () => {
     const controller = new TextController('secret1');
     const field = (obscure: boolean) => (
-      <InputField hint="Password" obscure={obscure} isNumber={false} suffix={<button type="button">Show</button>} controller={controller} />
+      <InputField
+        hint="Password"
+        obscure={obscure}
+        isNumber={false}
+        suffix={<button type="button">Show</button>}
+        controller={controller}
+      />
     );
     const { rerender } = render(field(true));
     const input = screen.getByLabelText('Password');
@@ -42,7 +50,9 @@ describe('InputField', () => {
     [false, 'text'],
   ])('with isNumber %s offers the %s keyboard and does not filter the text', async (isNumber, mode) => {
     const controller = new TextController();
-    render(<InputField hint="Phone" obscure={false} isNumber={isNumber} suffix={null} controller={controller} />);
+    render(
+      <InputField hint="Phone" obscure={false} isNumber={isNumber} suffix={null} controller={controller} />,
+    );
     const input = screen.getByRole('textbox', { name: 'Phone' });
     expect(input).toHaveAttribute('inputmode', mode);
     await userEvent.type(input, '07a-1');
@@ -50,7 +60,15 @@ describe('InputField', () => {
   });
 
   it('shows the hint of an empty obscured field', () => {
-    render(<InputField hint="Confirm Password" obscure isNumber={false} suffix={null} controller={new TextController()} />);
+    render(
+      <InputField
+        hint="Confirm Password"
+        obscure
+        isNumber={false}
+        suffix={null}
+        controller={new TextController()}
+      />,
+    );
     expect(screen.getByLabelText('Confirm Password')).toHaveAttribute('placeholder', 'Confirm Password');
   });
 });

@@ -44,7 +44,12 @@ export function Logo({ tint, size = 120 }: LogoProps) {
   const box = { width: `${size}px`, height: `${size}px` };
   const picture =
     tint === undefined
-      ? { backgroundImage: `url("${logoUrl}")`, backgroundSize: 'contain', backgroundRepeat: 'no-repeat', backgroundPosition: 'center' }
+      ? {
+          backgroundImage: `url("${logoUrl}")`,
+          backgroundSize: 'contain',
+          backgroundRepeat: 'no-repeat',
+          backgroundPosition: 'center',
+        }
       : {
           backgroundColor: tints[tint],
           maskImage: `url("${logoUrl}")`,
@@ -65,7 +70,9 @@ export function Logo({ tint, size = 120 }: LogoProps) {
       data-state={state}
       style={{ ...box, display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }}
     >
-      {state === 'loading' && <Spinner size={Math.max(16, Math.round(size / 4))} color={tint ? tints[tint] : undefined} />}
+      {state === 'loading' && (
+        <Spinner size={Math.max(16, Math.round(size / 4))} color={tint ? tints[tint] : undefined} />
+      )}
       {state === 'loaded' && <div data-testid="logo-picture" style={{ ...box, ...picture }} />}
     </div>
   );

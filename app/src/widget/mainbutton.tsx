@@ -27,7 +27,12 @@ export function MainButton({ color, text, textColor, onTap }: MainButtonProps) {
     const box = event.currentTarget.getBoundingClientRect();
     // Large enough to cover the button from wherever it was touched.
     const size = 2 * Math.hypot(Math.max(box.width, 1), Math.max(box.height, 1));
-    const ripple = { id: ++rippleId, x: event.clientX - box.left - size / 2, y: event.clientY - box.top - size / 2, size };
+    const ripple = {
+      id: ++rippleId,
+      x: event.clientX - box.left - size / 2,
+      y: event.clientY - box.top - size / 2,
+      size,
+    };
     setRipples((list) => [...list, ripple]);
   };
 

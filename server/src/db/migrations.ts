@@ -81,7 +81,12 @@ const migrations: Record<string, Migration> = {
       await db.schema
         .createTable('wallets')
         .addColumn('user_id', 'integer', (c) => c.primaryKey().references('users.id'))
-        .addColumn('balance_cents', 'integer', (c) => c.notNull().defaultTo(0).check(sql`balance_cents >= 0`))
+        .addColumn('balance_cents', 'integer', (c) =>
+          c
+            .notNull()
+            .defaultTo(0)
+            .check(sql`balance_cents >= 0`),
+        )
         .execute();
 
       await db.schema
@@ -121,7 +126,11 @@ const migrations: Record<string, Migration> = {
         .addColumn('amount_cents', 'integer', (c) => c.notNull())
         .addPrimaryKeyConstraint('activation_items_pk', ['activation_id', 'purchase_id'])
         .execute();
-      await db.schema.createIndex('activation_items_purchase').on('activation_items').column('purchase_id').execute();
+      await db.schema
+        .createIndex('activation_items_purchase')
+        .on('activation_items')
+        .column('purchase_id')
+        .execute();
 
       await db.schema
         .createTable('ledger_entries')
@@ -138,7 +147,11 @@ const migrations: Record<string, Migration> = {
         .addColumn('source_user_id', 'integer', (c) => c.references('users.id'))
         .addColumn('created_at', 'text', (c) => c.notNull())
         .execute();
-      await db.schema.createIndex('ledger_user').on('ledger_entries').columns(['user_id', 'created_at']).execute();
+      await db.schema
+        .createIndex('ledger_user')
+        .on('ledger_entries')
+        .columns(['user_id', 'created_at'])
+        .execute();
       // A payment moves money once and a day's earnings are paid once, whatever retries happen.
       await db.schema
         .createIndex('ledger_one_entry_per_payment')

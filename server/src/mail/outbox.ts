@@ -39,9 +39,13 @@ export class Outbox {
   send(mail: Mail): string {
     const stamp = new Date().toISOString().replace(/[-:.]/g, '');
     const file = path.join(this.dir, `${stamp}-${randomBytes(4).toString('hex')}.json`);
-    fs.writeFileSync(file, `${JSON.stringify({ to: mail.to, subject: mail.subject, text: mail.text }, null, 2)}\n`, {
-      mode: 0o600,
-    });
+    fs.writeFileSync(
+      file,
+      `${JSON.stringify({ to: mail.to, subject: mail.subject, text: mail.text }, null, 2)}\n`,
+      {
+        mode: 0o600,
+      },
+    );
     this.log.info({ to: maskAddress(mail.to), subject: mail.subject }, 'mail written to the outbox');
     if (this.transport) {
       // Not awaited: the reply must not wait for, or reveal anything through, the mail server.
@@ -49,7 +53,10 @@ export class Outbox {
         .sendMail({ from: this.from, to: mail.to, subject: mail.subject, text: mail.text })
         .then(() => this.log.info({ to: maskAddress(mail.to) }, 'mail sent'))
         .catch((error: unknown) =>
-          this.log.error({ to: maskAddress(mail.to), reason: error instanceof Error ? error.message : String(error) }, 'mail not sent'),
+          this.log.error(
+            { to: maskAddress(mail.to), reason: error instanceof Error ? error.message : String(error) },
+            'mail not sent',
+          ),
         );
     }
     return file;

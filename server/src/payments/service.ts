@@ -66,7 +66,13 @@ export class Payments {
 
   deposit(user: User, amountCents: number, phone: string, channel: string): string {
     const payment = this.insertPayment(user, 'deposit', amountCents, phone, channel, this.clock());
-    this.gateway.request({ checkoutRef: payment.checkoutRef, direction: 'collect', phone, amountCents, channel });
+    this.gateway.request({
+      checkoutRef: payment.checkoutRef,
+      direction: 'collect',
+      phone,
+      amountCents,
+      channel,
+    });
     return payment.checkoutRef;
   }
 
@@ -88,7 +94,13 @@ export class Payments {
       return p;
     });
     if (!payment) return false;
-    this.gateway.request({ checkoutRef: payment.checkoutRef, direction: 'payout', phone, amountCents, channel });
+    this.gateway.request({
+      checkoutRef: payment.checkoutRef,
+      direction: 'payout',
+      phone,
+      amountCents,
+      channel,
+    });
     return true;
   }
 
@@ -116,7 +128,9 @@ export class Payments {
     const q = this.db.kysely;
     try {
       return this.db.transaction((): CallbackResult => {
-        const payment = this.db.first(q.selectFrom('payments').selectAll().where('checkout_ref', '=', callback.checkoutRef));
+        const payment = this.db.first(
+          q.selectFrom('payments').selectAll().where('checkout_ref', '=', callback.checkoutRef),
+        );
         if (!payment) return 'unknown';
         if (payment.status !== 'pending') return 'duplicate';
         const now = this.clock();
@@ -130,11 +144,22 @@ export class Payments {
           );
           const base = { userId: payment.user_id, phone: payment.phone, at: now, paymentId: payment.id };
           if (payment.kind === 'deposit') {
-            this.ledger.post({ ...base, amountCents: payment.amount_cents, kind: 'deposit', transRef: callback.receipt });
+            this.ledger.post({
+              ...base,
+              amountCents: payment.amount_cents,
+              kind: 'deposit',
+              transRef: callback.receipt,
+            });
           } else if (payment.kind === 'purchase' && payment.purchase_id !== null) {
             // The money goes straight from the phone into the purchase; the wallet shows both legs.
             const purchaseId = payment.purchase_id;
-            this.ledger.post({ ...base, purchaseId, amountCents: payment.amount_cents, kind: 'mobile_payment', transRef: callback.receipt });
+            this.ledger.post({
+              ...base,
+              purchaseId,
+              amountCents: payment.amount_cents,
+              kind: 'mobile_payment',
+              transRef: callback.receipt,
+            });
             this.ledger.post({ ...base, purchaseId, amountCents: -payment.amount_cents, kind: 'purchase' });
             this.purchases.activate(purchaseId, now);
           }
@@ -172,7 +197,10 @@ export class Payments {
 
   status(checkoutRef: string) {
     return this.db.first(
-      this.db.kysely.selectFrom('payments').select(['status', 'receipt', 'failure_reason']).where('checkout_ref', '=', checkoutRef),
+      this.db.kysely
+        .selectFrom('payments')
+        .select(['status', 'receipt', 'failure_reason'])
+        .where('checkout_ref', '=', checkoutRef),
     );
   }
 }

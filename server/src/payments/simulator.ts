@@ -45,7 +45,12 @@ export function simulatedOutcome(request: GatewayRequest): GatewayCallback {
     };
   }
   if (request.phone.endsWith(CANCELLED_SUFFIX)) {
-    return { checkoutRef: request.checkoutRef, status: 'failed', receipt: null, reason: 'Cancelled by the customer.' };
+    return {
+      checkoutRef: request.checkoutRef,
+      status: 'failed',
+      receipt: null,
+      reason: 'Cancelled by the customer.',
+    };
   }
   return {
     checkoutRef: request.checkoutRef,

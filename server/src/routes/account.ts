@@ -8,7 +8,8 @@ export const ACCOUNT_MESSAGES = {
   signedUp: 'Your account has been created.',
   refreshed: 'Your session is up to date.',
   profileUpdated: 'Your profile has been updated.',
-  bonus: (cents: number) => `Welcome to Quorvane! ${formatKsh(cents)} has been added to your wallet as a sign-up bonus.`,
+  bonus: (cents: number) =>
+    `Welcome to Quorvane! ${formatKsh(cents)} has been added to your wallet as a sign-up bonus.`,
 } as const;
 
 // Lengths a person can type; anything longer is refused before it reaches the hashing.
@@ -33,14 +34,21 @@ const accountRoutes: FastifyPluginAsync<AccountLimits> = async (app, limits) => 
     async (request) => {
       const result = await accounts.signIn(request.body.phone, request.body.password);
       if (!result.ok) return refusal(request, result.message);
-      return signInReply(request, result.value, accounts.createSession(result.value.id), ACCOUNT_MESSAGES.signedIn);
+      return signInReply(
+        request,
+        result.value,
+        accounts.createSession(result.value.id),
+        ACCOUNT_MESSAGES.signedIn,
+      );
     },
   );
 
   app.post<{ Body: { phone: string; password: string; email: string; name: string; code?: string } }>(
     '/user-signup',
     {
-      schema: { body: textBody({ phone: PHONE, password: PASSWORD, email: EMAIL, name: NAME }, { code: 32 }) },
+      schema: {
+        body: textBody({ phone: PHONE, password: PASSWORD, email: EMAIL, name: NAME }, { code: 32 }),
+      },
       config: signinLimit,
     },
     async (request) => {
@@ -61,7 +69,8 @@ const accountRoutes: FastifyPluginAsync<AccountLimits> = async (app, limits) => 
     { schema: { body: textBody({ user_id: 32 }) }, preHandler: requireUser },
     async (request, reply) => {
       const user = userOf(request);
-      if (request.body.user_id !== String(user.id)) return reply.code(403).send(refusal(request, MESSAGES.otherUser));
+      if (request.body.user_id !== String(user.id))
+        return reply.code(403).send(refusal(request, MESSAGES.otherUser));
       const token = accounts.rotateSession(request.sessionId!, user.id);
       return signInReply(request, user, token, ACCOUNT_MESSAGES.refreshed);
     },
@@ -75,7 +84,8 @@ const accountRoutes: FastifyPluginAsync<AccountLimits> = async (app, limits) => 
     },
     async (request, reply) => {
       const user = userOf(request);
-      if (request.body.user_id !== String(user.id)) return reply.code(403).send(refusal(request, MESSAGES.otherUser));
+      if (request.body.user_id !== String(user.id))
+        return reply.code(403).send(refusal(request, MESSAGES.otherUser));
       // "password" is accepted and ignored: a bearer token alone must not be enough to change
       // the password. That goes through the e-mailed reset code.
       const result = accounts.editProfile(user.id, request.body);
@@ -100,7 +110,12 @@ const accountRoutes: FastifyPluginAsync<AccountLimits> = async (app, limits) => 
       const { password, user_id: handle, token: code } = request.body;
       const result = await resets.submit(handle, code, password);
       if (!result.ok) return refusal(request, result.message);
-      return signInReply(request, result.value, accounts.createSession(result.value.id), RESET_MESSAGES.changed);
+      return signInReply(
+        request,
+        result.value,
+        accounts.createSession(result.value.id),
+        RESET_MESSAGES.changed,
+      );
     },
   );
 };

@@ -41,7 +41,10 @@ const productRoutes: FastifyPluginAsync = async (app) => {
         earnings.settle(user.id);
         const result = purchases.buyWithWallet(user, productId);
         if (result.ok) return { success: '1', message: PURCHASE_MESSAGES.bought(result.product.name) };
-        return refusal(request, result.reason === 'no_product' ? PURCHASE_MESSAGES.noProduct : PURCHASE_MESSAGES.shortBalance);
+        return refusal(
+          request,
+          result.reason === 'no_product' ? PURCHASE_MESSAGES.noProduct : PURCHASE_MESSAGES.shortBalance,
+        );
       }
       const product = purchases.product(productId);
       if (!product) return refusal(request, PURCHASE_MESSAGES.noProduct);

@@ -108,7 +108,12 @@ const SIGNUP_CSP = [
 const sitePlugin: FastifyPluginAsync = async (app) => {
   const { staticDir } = app.services.config;
 
-  await app.register(fastifyStatic, { root: UPLOADS_DIR, prefix: '/uploads/', decorateReply: false, index: false });
+  await app.register(fastifyStatic, {
+    root: UPLOADS_DIR,
+    prefix: '/uploads/',
+    decorateReply: false,
+    index: false,
+  });
 
   app.get('/sign-up', async (_request, reply) =>
     reply

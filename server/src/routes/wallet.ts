@@ -37,7 +37,10 @@ const moveSchema = {
 } as const;
 
 /** The amount in cents, or the refusal already sent. */
-async function checkedAmount(request: FastifyRequest<{ Body: MoveBody }>, reply: FastifyReply): Promise<number | null> {
+async function checkedAmount(
+  request: FastifyRequest<{ Body: MoveBody }>,
+  reply: FastifyReply,
+): Promise<number | null> {
   const { amount } = request.body;
   if (!isDecimalText(amount)) {
     await reply.code(400).send(refusal(request, WALLET_MESSAGES.notDecimal));
@@ -65,26 +68,34 @@ const walletRoutes: FastifyPluginAsync = async (app) => {
   const { payments, earnings } = app.services;
   const config = { failWord: 'false' as const };
 
-  app.post<{ Body: MoveBody }>('/deposit-wallet', { schema: moveSchema, config, preHandler: requireUser }, async (request, reply) => {
-    const user = userOf(request);
-    const cents = await checkedAmount(request, reply);
-    if (cents === null) return reply;
-    payments.deposit(user, cents, request.body.phone, request.body.selected);
-    return { success: 'true', message: WALLET_MESSAGES.depositSent(cents, request.body.phone) };
-  });
+  app.post<{ Body: MoveBody }>(
+    '/deposit-wallet',
+    { schema: moveSchema, config, preHandler: requireUser },
+    async (request, reply) => {
+      const user = userOf(request);
+      const cents = await checkedAmount(request, reply);
+      if (cents === null) return reply;
+      payments.deposit(user, cents, request.body.phone, request.body.selected);
+      return { success: 'true', message: WALLET_MESSAGES.depositSent(cents, request.body.phone) };
+    },
+  );
 
-  app.post<{ Body: MoveBody }>('/withdraw', { schema: moveSchema, config, preHandler: requireUser }, async (request, reply) => {
-    const user = userOf(request);
-    const cents = await checkedAmount(request, reply);
-    if (cents === null) return reply;
-    // Paying out to any number would let a stolen session empty the wallet to a stranger.
-    if (request.body.phone !== user.phone) return refusal(request, WALLET_MESSAGES.notOwnPhone);
-    earnings.settle(user.id);
-    if (!payments.withdraw(user, cents, request.body.phone, request.body.selected)) {
-      return refusal(request, WALLET_MESSAGES.aboveBalance);
-    }
-    return { success: 'true', message: WALLET_MESSAGES.withdrawalAccepted(cents, request.body.phone) };
-  });
+  app.post<{ Body: MoveBody }>(
+    '/withdraw',
+    { schema: moveSchema, config, preHandler: requireUser },
+    async (request, reply) => {
+      const user = userOf(request);
+      const cents = await checkedAmount(request, reply);
+      if (cents === null) return reply;
+      // Paying out to any number would let a stolen session empty the wallet to a stranger.
+      if (request.body.phone !== user.phone) return refusal(request, WALLET_MESSAGES.notOwnPhone);
+      earnings.settle(user.id);
+      if (!payments.withdraw(user, cents, request.body.phone, request.body.selected)) {
+        return refusal(request, WALLET_MESSAGES.aboveBalance);
+      }
+      return { success: 'true', message: WALLET_MESSAGES.withdrawalAccepted(cents, request.body.phone) };
+    },
+  );
 };
 
 export default walletRoutes;
