@@ -14,6 +14,7 @@ function run(label, cmd, args, env = {}) {
 
 run('type-check (app)', 'npx', ['tsc', '--noEmit', '-p', 'app/tsconfig.json']);
 run('type-check (server)', 'npx', ['tsc', '--noEmit', '-p', 'server/tsconfig.json']);
+run('format', 'npx', ['prettier', '--check', '.']);
 run('lint', 'npx', ['eslint', '.', '--max-warnings=0']);
 run('unit tests (app)', 'npm', ['test', '-w', 'app']);
 run('unit tests (server)', 'npm', ['test', '-w', 'server']);
