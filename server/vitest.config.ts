@@ -1,10 +1,38 @@
 import { defineConfig } from 'vitest/config';
+import { INSTALL_HINT, findPostgresBin } from './test/pgcluster.ts';
+
+// The server's tests run twice: on the embedded SQLite, and on a throwaway PostgreSQL cluster
+// that test/pgcluster.ts starts for the run. Without PostgreSQL's binaries the second half is
+// skipped with a note, except under CI, where that is a failure.
+const withPostgres = findPostgresBin() !== undefined;
+if (!withPostgres) {
+  if (process.env.CI && process.env.CI !== 'false') throw new Error(INSTALL_HINT);
+  console.warn(`\n${INSTALL_HINT}\nThe PostgreSQL half of the server tests is skipped.\n`);
+}
 
 export default defineConfig({
   test: {
     environment: 'node',
-    include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
     testTimeout: 30000,
     pool: 'forks',
+    projects: [
+      {
+        extends: true,
+        test: { name: 'sqlite', include: ['src/**/*.test.ts', 'test/**/*.test.ts'] },
+      },
+      ...(withPostgres
+        ? [
+            {
+              extends: true as const,
+              test: {
+                name: 'postgres',
+                include: ['test/**/*.test.ts'],
+                globalSetup: ['test/pgcluster.ts'],
+                env: { QV_TEST_ENGINE: 'postgres' },
+              },
+            },
+          ]
+        : []),
+    ],
   },
 });

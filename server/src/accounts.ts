@@ -1,6 +1,6 @@
 import { hash, verify } from '@node-rs/argon2';
 import { DAY_MS, iso, type Clock } from './clock.ts';
-import { isUniqueViolation, type Db } from './db/database.ts';
+import { isUniqueViolation, wholeNumber, type Conn, type Db } from './db/database.ts';
 import type { UsersTable } from './db/schema.ts';
 import { newReferralCode, newToken, sha256 } from './ids.ts';
 import type { Ledger } from './ledger.ts';
@@ -52,8 +52,8 @@ export class Accounts {
     private readonly signupBonusCents: number,
   ) {}
 
-  userById(id: number): User | undefined {
-    return this.db.first(this.db.kysely.selectFrom('users').selectAll().where('id', '=', id));
+  userById(id: number, conn: Conn = this.db.kysely): Promise<User | undefined> {
+    return conn.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
   }
 
   async signUp(input: SignUpInput): Promise<Outcome<{ user: User; bonusCents: number }>> {
@@ -63,17 +63,18 @@ export class Accounts {
     if (phone === null) return refuse(MESSAGES.badPhone);
     if (input.password.length < MIN_PASSWORD_LENGTH) return refuse(MESSAGES.shortPassword);
 
-    const q = this.db.kysely;
     let referrerId: number | null = null;
     if (input.code !== undefined && input.code.trim() !== '') {
-      const referrer = this.db.first(
-        q.selectFrom('users').select('id').where('referral_code', '=', input.code.trim().toUpperCase()),
-      );
+      const referrer = await this.db.kysely
+        .selectFrom('users')
+        .select('id')
+        .where('referral_code', '=', input.code.trim().toUpperCase())
+        .executeTakeFirst();
       if (!referrer) return refuse(MESSAGES.badReferralCode);
       referrerId = referrer.id;
     }
     const emailKey = input.email.toLowerCase();
-    const clash = this.checkClash(phone, emailKey);
+    const clash = await this.checkClash(phone, emailKey);
     if (clash) return refuse(clash);
 
     const passwordHash = await hash(input.password);
@@ -81,9 +82,10 @@ export class Accounts {
     // The checks above ran before the (slow) hash; the unique indexes settle any race.
     for (let attempt = 0; ; attempt++) {
       try {
-        const user = this.db.transaction(() => {
-          const { lastInsertRowid: id } = this.db.run(
-            q.insertInto('users').values({
+        const user = await this.db.transaction(async (trx) => {
+          const created = await trx
+            .insertInto('users')
+            .values({
               name: input.name,
               phone,
               email: input.email,
@@ -92,24 +94,25 @@ export class Accounts {
               referral_code: newReferralCode(),
               referrer_id: referrerId,
               created_at: iso(now),
-            }),
-          );
-          this.ledger.openWallet(id);
+            })
+            .returningAll()
+            .executeTakeFirstOrThrow();
+          await this.ledger.openWallet(trx, created.id);
           if (this.signupBonusCents > 0) {
-            this.ledger.post({
-              userId: id,
+            await this.ledger.post(trx, {
+              userId: created.id,
               amountCents: this.signupBonusCents,
               kind: 'bonus',
               phone,
               at: now,
             });
           }
-          return this.userById(id)!;
+          return created;
         });
         return { ok: true, value: { user, bonusCents: this.signupBonusCents } };
       } catch (error) {
         if (!isUniqueViolation(error)) throw error;
-        const clashNow = this.checkClash(phone, emailKey);
+        const clashNow = await this.checkClash(phone, emailKey);
         if (clashNow) return refuse(clashNow);
         // Otherwise the referral code collided: draw another.
         if (attempt >= 5) throw error;
@@ -117,12 +120,22 @@ export class Accounts {
     }
   }
 
-  private checkClash(phone: string, emailKey: string): string | null {
+  private async checkClash(phone: string, emailKey: string, exceptId = 0): Promise<string | null> {
     const q = this.db.kysely;
-    if (this.db.first(q.selectFrom('users').select('id').where('phone', '=', phone)))
-      return MESSAGES.phoneTaken;
-    if (this.db.first(q.selectFrom('users').select('id').where('email_key', '=', emailKey)))
-      return MESSAGES.emailTaken;
+    const byPhone = await q
+      .selectFrom('users')
+      .select('id')
+      .where('phone', '=', phone)
+      .where('id', '<>', exceptId)
+      .executeTakeFirst();
+    if (byPhone) return MESSAGES.phoneTaken;
+    const byEmail = await q
+      .selectFrom('users')
+      .select('id')
+      .where('email_key', '=', emailKey)
+      .where('id', '<>', exceptId)
+      .executeTakeFirst();
+    if (byEmail) return MESSAGES.emailTaken;
     return null;
   }
 
@@ -131,7 +144,7 @@ export class Accounts {
     const user =
       phone === null
         ? undefined
-        : this.db.first(this.db.kysely.selectFrom('users').selectAll().where('phone', '=', phone));
+        : await this.db.kysely.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst();
     if (!user) {
       await verify(await DUMMY_HASH, password);
       return refuse(MESSAGES.badCredentials);
@@ -141,99 +154,96 @@ export class Accounts {
   }
 
   /** Starts a session; the raw token goes to the client and only its hash is kept. */
-  createSession(userId: number): string {
+  async createSession(userId: number, conn: Conn = this.db.kysely): Promise<string> {
     const token = newToken();
     const now = this.clock();
-    this.db.run(
-      this.db.kysely.insertInto('sessions').values({
+    await conn
+      .insertInto('sessions')
+      .values({
         user_id: userId,
         token_hash: sha256(token),
         created_at: iso(now),
         expires_at: iso(now + SESSION_LIFETIME_MS),
-      }),
-    );
+      })
+      .execute();
     return token;
   }
 
-  /** The user of a live session token, if any. */
-  authenticate(token: string): { user: User; sessionId: number } | undefined {
+  /** The user of a live session token, if any, in one look-up. */
+  async authenticate(token: string): Promise<{ user: User; sessionId: number } | undefined> {
     if (token === '') return undefined;
-    const q = this.db.kysely;
-    const session = this.db.first(
-      q
-        .selectFrom('sessions')
-        .select(['id', 'user_id'])
-        .where('token_hash', '=', sha256(token))
-        .where('expires_at', '>', iso(this.clock())),
-    );
-    if (!session) return undefined;
-    const user = this.userById(session.user_id);
-    return user ? { user, sessionId: session.id } : undefined;
+    const row = await this.db.kysely
+      .selectFrom('sessions as s')
+      .innerJoin('users as u', 'u.id', 's.user_id')
+      .selectAll('u')
+      .select('s.id as session_id')
+      .where('s.token_hash', '=', sha256(token))
+      .where('s.expires_at', '>', iso(this.clock()))
+      .executeTakeFirst();
+    if (!row) return undefined;
+    const { session_id: sessionId, ...user } = row;
+    return { user, sessionId };
   }
 
-  /** Replaces a session by a new one (the refresh): the old token stops working. */
-  rotateSession(sessionId: number, userId: number): string {
-    return this.db.transaction(() => {
-      this.db.run(this.db.kysely.deleteFrom('sessions').where('id', '=', sessionId));
-      return this.createSession(userId);
+  /**
+   * Replaces a session by a new one (the refresh): the old token stops working. Only the
+   * request that deleted the old session gets a new one, so a token refreshed twice at once
+   * yields one successor, not two.
+   */
+  async rotateSession(sessionId: number, userId: number): Promise<string | undefined> {
+    return this.db.transaction(async (trx) => {
+      const deleted = await trx.deleteFrom('sessions').where('id', '=', sessionId).executeTakeFirst();
+      if (deleted.numDeletedRows !== 1n) return undefined;
+      return this.createSession(userId, trx);
     });
   }
 
-  endAllSessions(userId: number): void {
-    this.db.run(this.db.kysely.deleteFrom('sessions').where('user_id', '=', userId));
+  async endAllSessions(userId: number, conn: Conn = this.db.kysely): Promise<void> {
+    await conn.deleteFrom('sessions').where('user_id', '=', userId).execute();
   }
 
   /** Name, e-mail and phone; the password is not changed here (see the route). */
-  editProfile(userId: number, input: { name: string; email: string; phone: string }): Outcome<User> {
+  async editProfile(
+    userId: number,
+    input: { name: string; email: string; phone: string },
+  ): Promise<Outcome<User>> {
     if (input.name.trim() === '') return refuse(MESSAGES.noName);
     if (!plausibleEmail(input.email)) return refuse(MESSAGES.badEmail);
     const phone = normalisePhone(input.phone);
     if (phone === null) return refuse(MESSAGES.badPhone);
     const emailKey = input.email.toLowerCase();
-    const q = this.db.kysely;
+    const clash = await this.checkClash(phone, emailKey, userId);
+    if (clash) return refuse(clash);
     try {
-      return this.db.transaction(() => {
-        if (
-          this.db.first(
-            q.selectFrom('users').select('id').where('phone', '=', phone).where('id', '<>', userId),
-          )
-        ) {
-          return refuse(MESSAGES.phoneTaken);
-        }
-        if (
-          this.db.first(
-            q.selectFrom('users').select('id').where('email_key', '=', emailKey).where('id', '<>', userId),
-          )
-        ) {
-          return refuse(MESSAGES.emailTaken);
-        }
-        this.db.run(
-          q
-            .updateTable('users')
-            .set({ name: input.name, email: input.email, email_key: emailKey, phone })
-            .where('id', '=', userId),
-        );
-        return { ok: true as const, value: this.userById(userId)! };
-      });
+      const user = await this.db.kysely
+        .updateTable('users')
+        .set({ name: input.name, email: input.email, email_key: emailKey, phone })
+        .where('id', '=', userId)
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      return { ok: true, value: user };
     } catch (error) {
-      if (isUniqueViolation(error)) return refuse(MESSAGES.emailTaken);
+      // Taken in the meantime by another request: the unique indexes decide.
+      if (isUniqueViolation(error))
+        return refuse((await this.checkClash(phone, emailKey, userId)) ?? MESSAGES.emailTaken);
       throw error;
     }
   }
 
-  userByEmail(email: string): User | undefined {
-    return this.db.first(
-      this.db.kysely.selectFrom('users').selectAll().where('email_key', '=', email.toLowerCase()),
-    );
+  userByEmail(email: string): Promise<User | undefined> {
+    return this.db.kysely
+      .selectFrom('users')
+      .selectAll()
+      .where('email_key', '=', email.toLowerCase())
+      .executeTakeFirst();
   }
 
-  referralCount(userId: number): number {
-    const row = this.db.first(
-      this.db.kysely
-        .selectFrom('users')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('referrer_id', '=', userId),
-    );
-    return Number(row?.n ?? 0);
+  async referralCount(userId: number): Promise<number> {
+    const row = await this.db.kysely
+      .selectFrom('users')
+      .select((eb) => eb.fn.countAll<string | number>().as('n'))
+      .where('referrer_id', '=', userId)
+      .executeTakeFirst();
+    return wholeNumber(row?.n);
   }
 }

@@ -20,7 +20,7 @@ export interface BuildOptions {
   schedule?: Scheduler;
   /** Where the logs go (standard output by default). */
   logStream?: { write(line: string): void };
-  /** Overrides DATA_DIR/quorvane.sqlite, e.g. ":memory:". */
+  /** A SQLite file instead of DATA_DIR/quorvane.sqlite or DATABASE_URL, e.g. ":memory:". */
   databaseFile?: string;
 }
 
@@ -70,9 +70,7 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
     await services.db.close();
   });
 
-  app.register(async () => {
-    await services.db.migrate();
-  });
+  app.register(() => services.db.migrate());
 
   /** A refusal the user can read: which members were wrong, not the schema's own words. */
   function invalidMessage(validation: NonNullable<FastifyError['validation']>): string {
@@ -110,21 +108,23 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
     reply.code(404).send({ success: '0', message: MESSAGES.notFound }),
   );
 
+  /** Who may call what from a browser page. */
+  function corsFor(url: string): FastifyCorsOptions {
+    // Public market data: any page may read it, without credentials.
+    if (url.startsWith('/api/v3/klines')) return { origin: '*', methods: ['GET'] };
+    if (url.startsWith('/api/')) {
+      return {
+        origin: config.corsOrigins,
+        methods: ['GET', 'POST'],
+        allowedHeaders: ['Authorization', 'Content-Type', 'Accept'],
+        maxAge: 600,
+      };
+    }
+    return { origin: false };
+  }
+
   app.register(cors, {
-    delegator: async (request: FastifyRequest): Promise<FastifyCorsOptions> => {
-      const url = request.url ?? '';
-      // Public market data: any page may read it, without credentials.
-      if (url.startsWith('/api/v3/klines')) return { origin: '*', methods: ['GET'] };
-      if (url.startsWith('/api/')) {
-        return {
-          origin: config.corsOrigins,
-          methods: ['GET', 'POST'],
-          allowedHeaders: ['Authorization', 'Content-Type', 'Accept'],
-          maxAge: 600,
-        };
-      }
-      return { origin: false };
-    },
+    delegator: (request: FastifyRequest, callback) => callback(null, corsFor(request.url ?? '')),
   });
 
   app.register(rateLimit, {
@@ -135,7 +135,7 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
 
   app.register(
     async (api) => {
-      api.get('/health', async () => ({ ok: true }));
+      api.get('/health', (_request, reply) => reply.send({ ok: true }));
       await api.register(accountRoutes, {
         signinPerMinute: config.signinRateLimit,
         resetPerMinute: config.resetRateLimit,

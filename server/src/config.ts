@@ -8,6 +8,8 @@ export interface Config {
   port: number;
   /** Holds the SQLite file and the mail outbox. */
   dataDir: string;
+  /** postgres://… : the database is PostgreSQL; unset, the SQLite file in dataDir. */
+  databaseUrl: string | undefined;
   /** The built app, served at "/". */
   staticDir: string;
   /** What sign-in style replies send as "main_link"; derived from the request when unset. */
@@ -84,6 +86,16 @@ function baseUrl(env: NodeJS.ProcessEnv, name: string): string | undefined {
   return value.endsWith('/') ? value : `${value}/`;
 }
 
+function databaseUrl(env: NodeJS.ProcessEnv): string | undefined {
+  const value = optional(env, 'DATABASE_URL');
+  if (value === undefined) return undefined;
+  if (!/^postgres(ql)?:\/\//.test(value)) {
+    // Not echoed: the address may carry a password.
+    throw new ConfigError('DATABASE_URL must be a postgres:// address');
+  }
+  return value;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const bonus = text(env, 'SIGNUP_BONUS', '0');
   const signupBonusCents = parseAmountCents(bonus);
@@ -95,6 +107,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     host: text(env, 'HOST', '127.0.0.1'),
     port: wholeNumber(env, 'PORT', 8080, 0, 65535),
     dataDir: path.resolve(text(env, 'DATA_DIR', path.join(repoRoot, 'data'))),
+    databaseUrl: databaseUrl(env),
     staticDir: path.resolve(text(env, 'STATIC_DIR', path.join(repoRoot, 'app', 'dist'))),
     publicApiBaseUrl: baseUrl(env, 'PUBLIC_API_BASE_URL'),
     referralSiteUrl: baseUrl(env, 'REFERRAL_SITE_URL'),

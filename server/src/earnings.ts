@@ -1,5 +1,5 @@
 import { HOUR_MS, eatDay, iso, type Clock } from './clock.ts';
-import type { Db } from './db/database.ts';
+import { isUniqueViolation, type Db } from './db/database.ts';
 import type { Ledger } from './ledger.ts';
 import type { Purchases } from './purchases.ts';
 
@@ -22,69 +22,85 @@ export class Earnings {
     private readonly clock: Clock,
   ) {}
 
-  activate(userId: number): Activation {
+  /**
+   * Fixes today's expected amount. One activation per user and day is a unique constraint, so
+   * two activations at once, on any instances, leave one.
+   */
+  async activate(userId: number): Promise<Activation> {
     const now = this.clock();
     const day = eatDay(now);
-    const q = this.db.kysely;
-    return this.db.transaction(() => {
-      if (
-        this.db.first(
-          q.selectFrom('activations').select('id').where('user_id', '=', userId).where('day', '=', day),
-        )
-      ) {
-        return 'already_active';
-      }
-      const earning = this.purchases.activeAt(userId, now).filter((p) => p.daily_return_cents > 0);
-      if (earning.length === 0) return 'nothing_to_earn';
-      const expected = earning.reduce((sum, p) => sum + p.daily_return_cents, 0);
-      const activationId = this.db.run(
-        q.insertInto('activations').values({
-          user_id: userId,
-          day,
-          activated_at: iso(now),
-          matures_at: iso(now + MATURITY_MS),
-          expected_cents: expected,
-          settled_at: null,
-        }),
-      ).lastInsertRowid;
-      this.db.run(
-        q.insertInto('activation_items').values(
-          earning.map((p) => ({
-            activation_id: activationId,
-            purchase_id: p.id,
-            amount_cents: p.daily_return_cents,
-          })),
-        ),
-      );
-      return 'activated';
-    });
+    try {
+      return await this.db.transaction(async (trx): Promise<Activation> => {
+        const existing = await trx
+          .selectFrom('activations')
+          .select('id')
+          .where('user_id', '=', userId)
+          .where('day', '=', day)
+          .executeTakeFirst();
+        if (existing) return 'already_active';
+        const active = await this.purchases.activeAt(userId, now, trx);
+        const earning = active.filter((p) => p.daily_return_cents > 0);
+        if (earning.length === 0) return 'nothing_to_earn';
+        const expected = earning.reduce((sum, p) => sum + p.daily_return_cents, 0);
+        const activation = await trx
+          .insertInto('activations')
+          .values({
+            user_id: userId,
+            day,
+            activated_at: iso(now),
+            matures_at: iso(now + MATURITY_MS),
+            expected_cents: expected,
+            settled_at: null,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        await trx
+          .insertInto('activation_items')
+          .values(
+            earning.map((p) => ({
+              activation_id: activation.id,
+              purchase_id: p.id,
+              amount_cents: p.daily_return_cents,
+            })),
+          )
+          .execute();
+        return 'activated';
+      });
+    } catch (error) {
+      if (isUniqueViolation(error)) return 'already_active';
+      throw error;
+    }
   }
 
-  /** Credits every matured, unpaid activation of the user. Safe to call any number of times. */
-  settle(userId: number): void {
+  /**
+   * Credits every matured, unpaid activation of the user. Safe to call any number of times,
+   * from any number of instances at once: an activation is marked paid by a conditional UPDATE
+   * in the transaction that credits it, so only one of them credits it (and the ledger's unique
+   * index on an activation's entry would refuse a second).
+   */
+  async settle(userId: number): Promise<void> {
     const now = iso(this.clock());
     const q = this.db.kysely;
-    const due = this.db.all(
-      q
-        .selectFrom('activations')
-        .select(['id', 'expected_cents', 'matures_at'])
-        .where('user_id', '=', userId)
-        .where('settled_at', 'is', null)
-        .where('matures_at', '<=', now),
-    );
+    const due = await q
+      .selectFrom('activations')
+      .select(['id', 'expected_cents', 'matures_at'])
+      .where('user_id', '=', userId)
+      .where('settled_at', 'is', null)
+      .where('matures_at', '<=', now)
+      .execute();
     if (due.length === 0) return;
-    const phone = this.db.first(q.selectFrom('users').select('phone').where('id', '=', userId))?.phone ?? '';
-    this.db.transaction(() => {
+    const user = await q.selectFrom('users').select('phone').where('id', '=', userId).executeTakeFirst();
+    const phone = user?.phone ?? '';
+    await this.db.transaction(async (trx) => {
       for (const a of due) {
-        const { changes } = this.db.run(
-          q
-            .updateTable('activations')
-            .set({ settled_at: now })
-            .where('id', '=', a.id)
-            .where('settled_at', 'is', null),
-        );
-        if (changes !== 1 || a.expected_cents <= 0) continue;
-        this.ledger.post({
+        const marked = await trx
+          .updateTable('activations')
+          .set({ settled_at: now })
+          .where('id', '=', a.id)
+          .where('settled_at', 'is', null)
+          .executeTakeFirst();
+        if (marked.numUpdatedRows !== 1n || a.expected_cents <= 0) continue;
+        await this.ledger.post(trx, {
           userId,
           amountCents: a.expected_cents,
           kind: 'earnings',
@@ -97,17 +113,17 @@ export class Earnings {
   }
 
   /** Today's figures: whether today is activated, what it has earned so far and what it will. */
-  today(userId: number): { activated: boolean; earnedCents: number; expectedCents: number } {
+  async today(userId: number): Promise<{ activated: boolean; earnedCents: number; expectedCents: number }> {
     const now = this.clock();
-    const activation = this.db.first(
-      this.db.kysely
-        .selectFrom('activations')
-        .select(['activated_at', 'expected_cents'])
-        .where('user_id', '=', userId)
-        .where('day', '=', eatDay(now)),
-    );
+    const activation = await this.db.kysely
+      .selectFrom('activations')
+      .select(['activated_at', 'expected_cents'])
+      .where('user_id', '=', userId)
+      .where('day', '=', eatDay(now))
+      .executeTakeFirst();
     if (!activation) {
-      const expected = this.purchases.activeAt(userId, now).reduce((sum, p) => sum + p.daily_return_cents, 0);
+      const active = await this.purchases.activeAt(userId, now);
+      const expected = active.reduce((sum, p) => sum + p.daily_return_cents, 0);
       return { activated: false, earnedCents: 0, expectedCents: expected };
     }
     const elapsed = Math.max(0, now - Date.parse(activation.activated_at));

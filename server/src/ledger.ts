@@ -1,5 +1,5 @@
 import { iso } from './clock.ts';
-import type { Db } from './db/database.ts';
+import { wholeNumber, type Conn, type Db } from './db/database.ts';
 import type { LedgerKind } from './db/schema.ts';
 import { newTransRef } from './ids.ts';
 
@@ -44,33 +44,36 @@ export interface Posting {
 export class Ledger {
   constructor(private readonly db: Db) {}
 
-  openWallet(userId: number): void {
-    this.db.run(this.db.kysely.insertInto('wallets').values({ user_id: userId, balance_cents: 0 }));
+  async openWallet(trx: Conn, userId: number): Promise<void> {
+    await trx.insertInto('wallets').values({ user_id: userId, balance_cents: 0 }).execute();
   }
 
-  balance(userId: number): number {
-    const row = this.db.first(
-      this.db.kysely.selectFrom('wallets').select('balance_cents').where('user_id', '=', userId),
-    );
-    return row?.balance_cents ?? 0;
+  async balance(userId: number, conn: Conn = this.db.kysely): Promise<number> {
+    const row = await conn
+      .selectFrom('wallets')
+      .select('balance_cents')
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    return wholeNumber(row?.balance_cents);
   }
 
   /**
    * Records one movement. Call it inside a transaction together with whatever the movement
-   * pays for. A debit larger than the balance throws InsufficientFundsError and writes nothing.
+   * pays for. The balance changes by one conditional UPDATE, so the database itself refuses a
+   * debit larger than the balance, whichever instance asks and whatever runs beside it: it then
+   * throws InsufficientFundsError, and the caller's transaction writes nothing.
    */
-  post(p: Posting): number {
-    const q = this.db.kysely;
-    const { changes } = this.db.run(
-      q
-        .updateTable('wallets')
-        .set((eb) => ({ balance_cents: eb('balance_cents', '+', p.amountCents) }))
-        .where('user_id', '=', p.userId)
-        .where((eb) => eb(eb('balance_cents', '+', p.amountCents), '>=', 0)),
-    );
-    if (changes !== 1) throw new InsufficientFundsError();
-    const { lastInsertRowid } = this.db.run(
-      q.insertInto('ledger_entries').values({
+  async post(trx: Conn, p: Posting): Promise<number> {
+    const updated = await trx
+      .updateTable('wallets')
+      .set((eb) => ({ balance_cents: eb('balance_cents', '+', p.amountCents) }))
+      .where('user_id', '=', p.userId)
+      .where((eb) => eb(eb('balance_cents', '+', p.amountCents), '>=', 0))
+      .executeTakeFirst();
+    if (updated.numUpdatedRows !== 1n) throw new InsufficientFundsError();
+    const entry = await trx
+      .insertInto('ledger_entries')
+      .values({
         user_id: p.userId,
         amount_cents: p.amountCents,
         kind: p.kind,
@@ -82,48 +85,46 @@ export class Ledger {
         activation_id: p.activationId ?? null,
         source_user_id: p.sourceUserId ?? null,
         created_at: iso(p.at),
-      }),
-    );
-    return lastInsertRowid;
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return entry.id;
   }
 
-  /** Sum of the entries of some kinds: total earnings, total commissions. */
-  total(userId: number, kind: LedgerKind): number {
-    const row = this.db.first(
-      this.db.kysely
-        .selectFrom('ledger_entries')
-        .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount_cents'), eb.lit(0)).as('total'))
-        .where('user_id', '=', userId)
-        .where('kind', '=', kind),
-    );
-    return Number(row?.total ?? 0);
+  /** Sum of the entries of one kind: total earnings, total commissions. */
+  async total(userId: number, kind: LedgerKind): Promise<number> {
+    const row = await this.db.kysely
+      .selectFrom('ledger_entries')
+      .select((eb) => eb.fn.sum<string | number | null>('amount_cents').as('total'))
+      .where('user_id', '=', userId)
+      .where('kind', '=', kind)
+      .executeTakeFirst();
+    return wholeNumber(row?.total);
   }
 
   /** The newest entries first. */
   history(userId: number, limit: number) {
-    return this.db.all(
-      this.db.kysely
-        .selectFrom('ledger_entries')
-        .select(['amount_cents', 'reference', 'trans_ref', 'phone', 'created_at'])
-        .where('user_id', '=', userId)
-        .orderBy('created_at', 'desc')
-        .orderBy('id', 'desc')
-        .limit(limit),
-    );
+    return this.db.kysely
+      .selectFrom('ledger_entries')
+      .select(['amount_cents', 'reference', 'trans_ref', 'phone', 'created_at'])
+      .where('user_id', '=', userId)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .execute();
   }
 
   /** Commissions with the name of the referred user who earned each, newest first. */
   commissions(userId: number, limit: number) {
-    return this.db.all(
-      this.db.kysely
-        .selectFrom('ledger_entries as e')
-        .innerJoin('users as u', 'u.id', 'e.source_user_id')
-        .select(['e.amount_cents', 'u.name', 'e.created_at'])
-        .where('e.user_id', '=', userId)
-        .where('e.kind', '=', 'commission')
-        .orderBy('e.created_at', 'desc')
-        .orderBy('e.id', 'desc')
-        .limit(limit),
-    );
+    return this.db.kysely
+      .selectFrom('ledger_entries as e')
+      .innerJoin('users as u', 'u.id', 'e.source_user_id')
+      .select(['e.amount_cents', 'u.name', 'e.created_at'])
+      .where('e.user_id', '=', userId)
+      .where('e.kind', '=', 'commission')
+      .orderBy('e.created_at', 'desc')
+      .orderBy('e.id', 'desc')
+      .limit(limit)
+      .execute();
   }
 }

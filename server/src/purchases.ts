@@ -1,7 +1,7 @@
 import { DAY_MS, iso, type Clock } from './clock.ts';
-import type { Db } from './db/database.ts';
+import { InsufficientFundsError, type Ledger } from './ledger.ts';
+import type { Conn, Db } from './db/database.ts';
 import type { ProductsTable } from './db/schema.ts';
-import type { Ledger } from './ledger.ts';
 import type { User } from './accounts.ts';
 
 /** Share of a referred user's purchase credited to the referrer. */
@@ -19,45 +19,58 @@ export class Purchases {
     private readonly clock: Clock,
   ) {}
 
-  products(): Product[] {
-    return this.db.all(this.db.kysely.selectFrom('products').selectAll().orderBy('id'));
+  products(): Promise<Product[]> {
+    return this.db.kysely.selectFrom('products').selectAll().orderBy('id').execute();
   }
 
-  product(id: number): Product | undefined {
-    return this.db.first(this.db.kysely.selectFrom('products').selectAll().where('id', '=', id));
+  product(id: number, conn: Conn = this.db.kysely): Promise<Product | undefined> {
+    return conn.selectFrom('products').selectAll().where('id', '=', id).executeTakeFirst();
   }
 
-  /** Pays from the wallet and activates at once, all in one transaction. */
-  buyWithWallet(user: User, productId: number): WalletPurchase {
-    return this.db.transaction(() => {
-      const product = this.product(productId);
-      if (!product) return { ok: false, reason: 'no_product' };
-      // Nothing else runs between this check and the debit: the transaction is synchronous.
-      if (this.ledger.balance(user.id) < product.investment_cents)
-        return { ok: false, reason: 'short_balance' };
-      const now = this.clock();
-      const purchaseId = this.create(user.id, product, 'Wallet', now);
-      this.ledger.post({
-        userId: user.id,
-        amountCents: -product.investment_cents,
-        kind: 'purchase',
-        phone: user.phone,
-        at: now,
-        purchaseId,
+  /**
+   * Pays from the wallet and activates at once, all in one transaction. The debit is the
+   * ledger's conditional update: when the balance cannot cover the price, nothing is written,
+   * however many purchases race for the same shillings.
+   */
+  async buyWithWallet(user: User, productId: number): Promise<WalletPurchase> {
+    const product = await this.product(productId);
+    if (!product) return { ok: false, reason: 'no_product' };
+    try {
+      return await this.db.transaction(async (trx): Promise<WalletPurchase> => {
+        const now = this.clock();
+        const purchaseId = await this.create(trx, user.id, product, 'Wallet', now);
+        await this.ledger.post(trx, {
+          userId: user.id,
+          amountCents: -product.investment_cents,
+          kind: 'purchase',
+          phone: user.phone,
+          at: now,
+          purchaseId,
+        });
+        await this.activate(trx, purchaseId, now);
+        return { ok: true, purchaseId, product };
       });
-      this.activate(purchaseId, now);
-      return { ok: true, purchaseId, product };
-    });
+    } catch (error) {
+      if (error instanceof InsufficientFundsError) return { ok: false, reason: 'short_balance' };
+      throw error;
+    }
   }
 
   /** A purchase that waits for its mobile-money payment. Call inside a transaction. */
-  createPending(userId: number, product: Product, now: number): number {
-    return this.create(userId, product, 'Mpesa', now);
+  createPending(trx: Conn, userId: number, product: Product, now: number): Promise<number> {
+    return this.create(trx, userId, product, 'Mpesa', now);
   }
 
-  private create(userId: number, product: Product, option: 'Wallet' | 'Mpesa', now: number): number {
-    return this.db.run(
-      this.db.kysely.insertInto('purchases').values({
+  private async create(
+    trx: Conn,
+    userId: number,
+    product: Product,
+    option: 'Wallet' | 'Mpesa',
+    now: number,
+  ): Promise<number> {
+    const row = await trx
+      .insertInto('purchases')
+      .values({
         user_id: userId,
         product_id: product.id,
         price_cents: product.investment_cents,
@@ -68,38 +81,46 @@ export class Purchases {
         created_at: iso(now),
         activated_at: null,
         expires_at: null,
-      }),
-    ).lastInsertRowid;
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
   }
 
   /**
    * Makes a paid purchase active for its period and credits the buyer's referrer with the
-   * commission. Call inside the transaction that took the payment.
+   * commission. Call inside the transaction that took the payment. The purchase changes only
+   * while it is pending (one conditional UPDATE), so it is activated, and its commission paid,
+   * once; the ledger's unique index on a purchase's commission backs that up.
    */
-  activate(purchaseId: number, now: number): void {
-    const q = this.db.kysely;
-    const purchase = this.db.first(q.selectFrom('purchases').selectAll().where('id', '=', purchaseId));
-    if (!purchase || purchase.status !== 'pending') return;
-    this.db.run(
-      q
-        .updateTable('purchases')
-        .set({
-          status: 'active',
-          activated_at: iso(now),
-          expires_at: iso(now + purchase.period_days * DAY_MS),
-        })
-        .where('id', '=', purchaseId),
-    );
-    const buyer = this.db.first(
-      q.selectFrom('users').select(['referrer_id']).where('id', '=', purchase.user_id),
-    );
-    if (buyer?.referrer_id == null) return;
-    const referrer = this.db.first(
-      q.selectFrom('users').select(['id', 'phone']).where('id', '=', buyer.referrer_id),
-    );
+  async activate(trx: Conn, purchaseId: number, now: number): Promise<void> {
+    // Price and period are fixed when the purchase is made; only its status moves.
+    const purchase = await trx
+      .selectFrom('purchases')
+      .select(['user_id', 'price_cents', 'period_days'])
+      .where('id', '=', purchaseId)
+      .executeTakeFirst();
+    if (!purchase) return;
+    const activated = await trx
+      .updateTable('purchases')
+      .set({
+        status: 'active',
+        activated_at: iso(now),
+        expires_at: iso(now + purchase.period_days * DAY_MS),
+      })
+      .where('id', '=', purchaseId)
+      .where('status', '=', 'pending')
+      .executeTakeFirst();
+    if (activated.numUpdatedRows !== 1n) return;
+    const referrer = await trx
+      .selectFrom('users as buyer')
+      .innerJoin('users as r', 'r.id', 'buyer.referrer_id')
+      .select(['r.id', 'r.phone'])
+      .where('buyer.id', '=', purchase.user_id)
+      .executeTakeFirst();
     const commission = Math.floor((purchase.price_cents * COMMISSION_PERCENT) / 100);
     if (!referrer || commission <= 0) return;
-    this.ledger.post({
+    await this.ledger.post(trx, {
       userId: referrer.id,
       amountCents: commission,
       kind: 'commission',
@@ -110,64 +131,56 @@ export class Purchases {
     });
   }
 
-  fail(purchaseId: number): void {
-    this.db.run(
-      this.db.kysely
-        .updateTable('purchases')
-        .set({ status: 'failed' })
-        .where('id', '=', purchaseId)
-        .where('status', '=', 'pending'),
-    );
+  async fail(trx: Conn, purchaseId: number): Promise<void> {
+    await trx
+      .updateTable('purchases')
+      .set({ status: 'failed' })
+      .where('id', '=', purchaseId)
+      .where('status', '=', 'pending')
+      .execute();
   }
 
   /** Purchases earning at an instant: paid and not yet expired. */
-  activeAt(userId: number, now: number) {
-    return this.db.all(
-      this.db.kysely
-        .selectFrom('purchases')
-        .select(['id', 'price_cents', 'daily_return_cents'])
-        .where('user_id', '=', userId)
-        .where('status', '=', 'active')
-        .where('expires_at', '>', iso(now)),
-    );
+  activeAt(userId: number, now: number, conn: Conn = this.db.kysely) {
+    return conn
+      .selectFrom('purchases')
+      .select(['id', 'price_cents', 'daily_return_cents'])
+      .where('user_id', '=', userId)
+      .where('status', '=', 'active')
+      .where('expires_at', '>', iso(now))
+      .execute();
   }
 
   /** Every paid purchase, newest first, with its product and what it has earned so far. */
   owned(userId: number) {
-    const q = this.db.kysely;
-    return this.db.all(
-      q
-        .selectFrom('purchases as pu')
-        .innerJoin('products as pr', 'pr.id', 'pu.product_id')
-        .select((eb) => [
-          'pu.id as purchase_id',
-          'pu.price_cents',
-          'pu.daily_return_cents',
-          'pu.period_days',
-          'pu.created_at',
-          'pu.activated_at',
-          'pu.expires_at',
-          'pr.id as product_id',
-          'pr.name',
-          'pr.image',
-          'pr.description',
-          'pr.daily_hours',
-          eb.fn
-            .coalesce(
-              eb
-                .selectFrom('activation_items as ai')
-                .innerJoin('activations as a', 'a.id', 'ai.activation_id')
-                .select((sub) => sub.fn.sum<number>('ai.amount_cents').as('s'))
-                .whereRef('ai.purchase_id', '=', 'pu.id')
-                .where('a.settled_at', 'is not', null),
-              eb.lit(0),
-            )
-            .as('earned_cents'),
-        ])
-        .where('pu.user_id', '=', userId)
-        .where('pu.status', '=', 'active')
-        .orderBy('pu.activated_at', 'desc')
-        .orderBy('pu.id', 'desc'),
-    );
+    return this.db.kysely
+      .selectFrom('purchases as pu')
+      .innerJoin('products as pr', 'pr.id', 'pu.product_id')
+      .select((eb) => [
+        'pu.id as purchase_id',
+        'pu.price_cents',
+        'pu.daily_return_cents',
+        'pu.period_days',
+        'pu.created_at',
+        'pu.activated_at',
+        'pu.expires_at',
+        'pr.id as product_id',
+        'pr.name',
+        'pr.image',
+        'pr.description',
+        'pr.daily_hours',
+        eb
+          .selectFrom('activation_items as ai')
+          .innerJoin('activations as a', 'a.id', 'ai.activation_id')
+          .select((sub) => sub.fn.sum<string | number | null>('ai.amount_cents').as('s'))
+          .whereRef('ai.purchase_id', '=', 'pu.id')
+          .where('a.settled_at', 'is not', null)
+          .as('earned_cents'),
+      ])
+      .where('pu.user_id', '=', userId)
+      .where('pu.status', '=', 'active')
+      .orderBy('pu.activated_at', 'desc')
+      .orderBy('pu.id', 'desc')
+      .execute();
   }
 }

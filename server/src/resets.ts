@@ -47,24 +47,23 @@ export class PasswordResets {
   ) {}
 
   /** Returns the handle. The caller answers the same whether or not the address has an account. */
-  request(email: string): string {
+  async request(email: string): Promise<string> {
     const handle = newToken();
-    const user = this.accounts.userByEmail(email);
+    const user = await this.accounts.userByEmail(email);
     if (!user) return handle;
     const code = newResetCode();
     const now = this.clock();
-    const q = this.db.kysely;
-    this.db.transaction(() => {
+    await this.db.transaction(async (trx) => {
       // Only the newest code of a user counts.
-      this.db.run(
-        q
-          .updateTable('password_resets')
-          .set({ used_at: iso(now) })
-          .where('user_id', '=', user.id)
-          .where('used_at', 'is', null),
-      );
-      this.db.run(
-        q.insertInto('password_resets').values({
+      await trx
+        .updateTable('password_resets')
+        .set({ used_at: iso(now) })
+        .where('user_id', '=', user.id)
+        .where('used_at', 'is', null)
+        .execute();
+      await trx
+        .insertInto('password_resets')
+        .values({
           handle,
           user_id: user.id,
           code_hash: codeHash(handle, code),
@@ -72,8 +71,8 @@ export class PasswordResets {
           created_at: iso(now),
           expires_at: iso(now + RESET_CODE_LIFETIME_MS),
           used_at: null,
-        }),
-      );
+        })
+        .execute();
     });
     this.outbox.send({
       to: user.email,
@@ -88,38 +87,47 @@ export class PasswordResets {
 
   async submit(handle: string, code: string, password: string): Promise<Outcome<User>> {
     if (password.length < MIN_PASSWORD_LENGTH) return { ok: false, message: ACCOUNT_MESSAGES.shortPassword };
-    const q = this.db.kysely;
     const now = this.clock();
-    const checked = this.db.transaction((): Outcome<number> => {
-      const reset = this.db.first(q.selectFrom('password_resets').selectAll().where('handle', '=', handle));
+    const checked = await this.db.transaction(async (trx): Promise<Outcome<number>> => {
+      const reset = await trx
+        .selectFrom('password_resets')
+        .selectAll()
+        .where('handle', '=', handle)
+        .executeTakeFirst();
       if (!reset) return { ok: false, message: RESET_MESSAGES.unknown };
       if (reset.used_at !== null) return { ok: false, message: RESET_MESSAGES.used };
       if (reset.attempts >= MAX_RESET_ATTEMPTS) return { ok: false, message: RESET_MESSAGES.tooManyTries };
       if (iso(now) >= reset.expires_at) return { ok: false, message: RESET_MESSAGES.expired };
       if (!sameHash(codeHash(handle, code), reset.code_hash)) {
-        this.db.run(
-          q
-            .updateTable('password_resets')
-            .set({ attempts: reset.attempts + 1 })
-            .where('id', '=', reset.id),
-        );
+        // Counted in the database, not from what was read: wrong tries sent at once all count.
+        await trx
+          .updateTable('password_resets')
+          .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+          .where('id', '=', reset.id)
+          .execute();
         return { ok: false, message: RESET_MESSAGES.wrongCode };
       }
-      this.db.run(
-        q
-          .updateTable('password_resets')
-          .set({ used_at: iso(now) })
-          .where('id', '=', reset.id),
-      );
+      // The code works once: only the request that marks it used goes on, even when the right
+      // code arrives twice at once; the other is told it has been used.
+      const marked = await trx
+        .updateTable('password_resets')
+        .set({ used_at: iso(now) })
+        .where('id', '=', reset.id)
+        .where('used_at', 'is', null)
+        .where('attempts', '<', MAX_RESET_ATTEMPTS)
+        .executeTakeFirst();
+      if (marked.numUpdatedRows !== 1n) return { ok: false, message: RESET_MESSAGES.used };
       return { ok: true, value: reset.user_id };
     });
     if (!checked.ok) return checked;
     const passwordHash = await hash(password);
     const userId = checked.value;
-    this.db.transaction(() => {
-      this.db.run(q.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', userId));
-      this.accounts.endAllSessions(userId);
+    const user = await this.db.transaction(async (trx) => {
+      await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', userId).execute();
+      await this.accounts.endAllSessions(userId, trx);
+      return this.accounts.userById(userId, trx);
     });
-    return { ok: true, value: this.accounts.userById(userId)! };
+    if (!user) return { ok: false, message: RESET_MESSAGES.unknown };
+    return { ok: true, value: user };
   }
 }

@@ -36,7 +36,11 @@ export function createServices(
   log: FastifyBaseLogger,
   databaseFile?: string,
 ): Services {
-  const db = new Db(databaseFile ?? path.join(config.dataDir, DATABASE_FILE));
+  // DATABASE_URL chooses PostgreSQL; otherwise the embedded file in DATA_DIR.
+  const db =
+    config.databaseUrl !== undefined && databaseFile === undefined
+      ? new Db({ url: config.databaseUrl })
+      : new Db({ file: databaseFile ?? path.join(config.dataDir, DATABASE_FILE) });
   const ledger = new Ledger(db);
   const accounts = new Accounts(db, ledger, clock, config.signupBonusCents);
   const purchases = new Purchases(db, ledger, clock);

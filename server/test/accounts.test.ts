@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { dashboard, ledgerOf, startServer, type Harness } from './harness.ts';
+import { countOf, dashboard, ledgerOf, startServer, type Harness } from './harness.ts';
 
 let h: Harness;
 beforeEach(async () => {
@@ -55,12 +55,14 @@ describe('user-signup', () => {
 
   it('keeps the password only as an argon2id hash and the token only as its SHA-256', async () => {
     const user = await h.signUp({ password: 'my secret pass' });
-    const sqlite = h.app.services.db.sqlite;
-    const row = sqlite.prepare('SELECT password_hash FROM users WHERE id = ?').get(user.id) as {
-      password_hash: string;
-    };
+    const db = h.app.services.db.kysely;
+    const row = await db
+      .selectFrom('users')
+      .select('password_hash')
+      .where('id', '=', user.id)
+      .executeTakeFirstOrThrow();
     expect(row.password_hash).toMatch(/^\$argon2id\$/);
-    expect(JSON.stringify(sqlite.prepare('SELECT * FROM sessions').all())).not.toContain(user.token);
+    expect(JSON.stringify(await db.selectFrom('sessions').selectAll().execute())).not.toContain(user.token);
     expect(Buffer.from(user.token, 'base64url')).toHaveLength(32);
   });
 
@@ -88,7 +90,7 @@ describe('user-signup', () => {
     expect(dash.wallet_transactions).toEqual([
       expect.objectContaining({ amount: '250.00', reference: 'Bonus' }),
     ]);
-    expect(ledgerOf(h, user.id)).toMatchObject({ balance: 25000, sum: 25000, entries: 1 });
+    expect(await ledgerOf(h, user.id)).toMatchObject({ balance: 25000, sum: 25000, entries: 1 });
   });
 
   it.each([
@@ -129,7 +131,7 @@ describe('user-signup', () => {
     const res = await h.post('/api/user-signup', body);
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ success: '0', message });
-    expect(h.app.services.db.sqlite.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 1 });
+    expect(await countOf(h, 'users')).toBe(1);
   });
 
   it('lets only one of two simultaneous sign-ups with the same phone through', async () => {

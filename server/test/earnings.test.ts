@@ -81,7 +81,7 @@ describe("today's earnings", () => {
       created_at: new Date(Date.parse('2024-03-01T18:00:00.000Z')).toISOString(),
     });
     expect(dash.all_purchases.map((p: { earned: string }) => p.earned).sort()).toEqual(['220.00', '475.00']);
-    const ledger = ledgerOf(h, user.id);
+    const ledger = await ledgerOf(h, user.id);
     expect(ledger.balance).toBe(ledger.sum);
   });
 

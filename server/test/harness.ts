@@ -1,10 +1,52 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import pg from 'pg';
+import { inject } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { loadConfig, type Config } from '../src/config.ts';
+import { wholeNumber, type Engine } from '../src/db/database.ts';
 import type { Scheduler } from '../src/payments/simulator.ts';
+
+/** Which engine this run of the suite uses: the vitest project says (see vitest.config.ts). */
+export const ENGINE: Engine = process.env.QV_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
+
+let fileDatabase: Promise<string> | undefined;
+let schemas = 0;
+
+async function onAdmin<T>(url: string, fn: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    return await fn(client);
+  } finally {
+    await client.end();
+  }
+}
+
+/**
+ * A fresh, empty PostgreSQL place for one server: a database per test file (created on first
+ * use) and a schema per server in it, so every server starts on empty tables as with SQLite.
+ */
+async function freshPostgres(): Promise<string> {
+  const clusterUrl = inject('postgresUrl');
+  fileDatabase ??= (async () => {
+    const name = `qv_${process.pid}_${randomBytes(3).toString('hex')}`;
+    await onAdmin(clusterUrl, (c) => c.query(`CREATE DATABASE ${name}`));
+    const url = new URL(clusterUrl);
+    url.pathname = `/${name}`;
+    return url.toString();
+  })();
+  const databaseUrl = await fileDatabase;
+  schemas += 1;
+  const schema = `s${schemas}`;
+  await onAdmin(databaseUrl, (c) => c.query(`CREATE SCHEMA ${schema}`));
+  const url = new URL(databaseUrl);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  return url.toString();
+}
 
 /** A server on a fresh database, with a clock and a payment gateway the test drives. */
 export interface Harness {
@@ -14,8 +56,8 @@ export interface Harness {
   /** Moves the server's clock forward. */
   advance(ms: number): void;
   now(): number;
-  /** Delivers every payment callback the gateway holds. */
-  deliverPayments(): void;
+  /** Delivers every payment callback the gateway holds, and waits until each is applied. */
+  deliverPayments(): Promise<void>;
   pendingPayments(): number;
   post(url: string, body: unknown, token?: string): Promise<LightMyRequestResponse>;
   get(url: string, token?: string): Promise<LightMyRequestResponse>;
@@ -51,7 +93,9 @@ export async function startServer(
   logStream?: { write(line: string): void },
 ): Promise<Harness> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-test-'));
+  const databaseUrl = ENGINE === 'postgres' ? await freshPostgres() : undefined;
   const config = loadConfig({
+    ...(databaseUrl !== undefined ? { DATABASE_URL: databaseUrl } : {}),
     DATA_DIR: dataDir,
     STATIC_DIR: path.join(dataDir, 'no-app'),
     LOG_LEVEL: logStream ? 'info' : 'silent',
@@ -60,7 +104,7 @@ export async function startServer(
     ...env,
   });
   let now = START;
-  const queue: (() => void)[] = [];
+  const queue: (() => Promise<void>)[] = [];
   const schedule: Scheduler = (fn) => {
     queue.push(fn);
     return () => {
@@ -68,7 +112,12 @@ export async function startServer(
       if (i >= 0) queue.splice(i, 1);
     };
   };
-  const app = buildApp(config, { clock: () => now, schedule, databaseFile: ':memory:', logStream });
+  const app = buildApp(config, {
+    clock: () => now,
+    schedule,
+    ...(databaseUrl === undefined ? { databaseFile: ':memory:' } : {}),
+    logStream,
+  });
   await app.ready();
 
   const headers = (token?: string) => ({
@@ -85,8 +134,8 @@ export async function startServer(
       now += ms;
     },
     now: () => now,
-    deliverPayments: () => {
-      while (queue.length > 0) queue.shift()!();
+    deliverPayments: async () => {
+      for (let next = queue.shift(); next; next = queue.shift()) await next();
     },
     pendingPayments: () => queue.length,
     post: (url, body, token) =>
@@ -145,7 +194,7 @@ export async function fund(h: Harness, user: SignedUp, amount: string): Promise<
     user.token,
   );
   if (res.json().success !== 'true') throw new Error(`deposit refused: ${res.body}`);
-  h.deliverPayments();
+  await h.deliverPayments();
 }
 
 export async function dashboard(h: Harness, user: SignedUp) {
@@ -155,15 +204,32 @@ export async function dashboard(h: Harness, user: SignedUp) {
 }
 
 /** The ledger's own view of a wallet: the stored balance and the sum of its entries. */
-export function ledgerOf(h: Harness, userId: number): { balance: number; sum: number; entries: number } {
-  const sqlite = h.app.services.db.sqlite;
-  const balance = (
-    sqlite.prepare('SELECT balance_cents AS b FROM wallets WHERE user_id = ?').get(userId) as { b: number }
-  ).b;
-  const row = sqlite
-    .prepare(
-      'SELECT COALESCE(SUM(amount_cents), 0) AS s, COUNT(*) AS n FROM ledger_entries WHERE user_id = ?',
-    )
-    .get(userId) as { s: number; n: number };
-  return { balance, sum: row.s, entries: row.n };
+export async function ledgerOf(
+  h: Harness,
+  userId: number,
+): Promise<{ balance: number; sum: number; entries: number }> {
+  const db = h.app.services.db.kysely;
+  const wallet = await db
+    .selectFrom('wallets')
+    .select('balance_cents')
+    .where('user_id', '=', userId)
+    .executeTakeFirstOrThrow();
+  const row = await db
+    .selectFrom('ledger_entries')
+    .select((eb) => [
+      eb.fn.sum<string | number | null>('amount_cents').as('s'),
+      eb.fn.countAll<string | number>().as('n'),
+    ])
+    .where('user_id', '=', userId)
+    .executeTakeFirstOrThrow();
+  return { balance: wholeNumber(wallet.balance_cents), sum: wholeNumber(row.s), entries: wholeNumber(row.n) };
+}
+
+/** How many rows a table holds. */
+export async function countOf(h: Harness, table: 'users' | 'payments' | 'sessions'): Promise<number> {
+  const row = await h.app.services.db.kysely
+    .selectFrom(table)
+    .select((eb) => eb.fn.countAll<string | number>().as('n'))
+    .executeTakeFirstOrThrow();
+  return wholeNumber(row.n);
 }

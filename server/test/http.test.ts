@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { dashboard, startServer, type Harness } from './harness.ts';
+import { countOf, dashboard, startServer, type Harness } from './harness.ts';
 
 let current: Harness | undefined;
 afterEach(async () => {
@@ -180,8 +180,7 @@ describe('texts are stored as given', () => {
       expect(res.statusCode, url).toBe(200);
       expect(['0', 'false']).toContain(res.json().success);
     }
-    const count = h.app.services.db.sqlite.prepare('SELECT COUNT(*) AS n FROM users').get();
-    expect(count).toEqual({ n: 1 });
+    expect(await countOf(h, 'users')).toBe(1);
     expect(
       (await dashboard(h, { token: refreshed.token, id: 0, phone: '', referralCode: '', password: '' }))
         .balance,

@@ -112,13 +112,13 @@ describe('initiate-purchases from the wallet', () => {
     const res = await buy(user, product, 'Wallet');
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ success: '0', message });
-    expect(ledgerOf(h, user.id)).toEqual({ balance: 69999, sum: 69999, entries: 1 });
+    expect(await ledgerOf(h, user.id)).toEqual({ balance: 69999, sum: 69999, entries: 1 });
     expect((await dashboard(h, user)).all_purchases).toEqual([]);
   });
 
   it('lets exactly 50 of 200 simultaneous purchases through a wallet that can afford 50', async () => {
-    await h.app.services.db.transaction(() =>
-      h.app.services.ledger.post({
+    await h.app.services.db.transaction((trx) =>
+      h.app.services.ledger.post(trx, {
         userId: user.id,
         amountCents: 50 * 70_000,
         kind: 'bonus',
@@ -130,14 +130,14 @@ describe('initiate-purchases from the wallet', () => {
     const replies = await Promise.all(
       Array.from({ length: 200 }, async () => {
         const res = await buy(user, 1, 'Wallet');
-        seen.push(ledgerOf(h, user.id).balance);
+        seen.push((await ledgerOf(h, user.id)).balance);
         return res.json().success;
       }),
     );
     expect(replies.filter((s) => s === '1')).toHaveLength(50);
     expect(replies.filter((s) => s === '0')).toHaveLength(150);
     expect(Math.min(...seen)).toBeGreaterThanOrEqual(0);
-    expect(ledgerOf(h, user.id)).toEqual({ balance: 0, sum: 0, entries: 51 });
+    expect(await ledgerOf(h, user.id)).toEqual({ balance: 0, sum: 0, entries: 51 });
     expect((await dashboard(h, user)).all_purchases).toHaveLength(50);
   });
 });
@@ -150,21 +150,21 @@ describe('initiate-purchases by M-Pesa', () => {
       message: `A payment request of Ksh 1,500.00 has been sent to ${user.phone}. Enter your M-Pesa PIN on your phone to complete the purchase.`,
     });
     expect((await dashboard(h, user)).my_portfolio).toBe('0.00');
-    h.deliverPayments();
+    await h.deliverPayments();
     const dash = await dashboard(h, user);
     expect(dash).toMatchObject({ balance: '0.00', my_portfolio: '1500.00' });
     expect(dash.wallet_transactions.map((t: { reference: string }) => t.reference).sort()).toEqual([
       'Mpesa Payment',
       'Purchase',
     ]);
-    expect(ledgerOf(h, user.id)).toEqual({ balance: 0, sum: 0, entries: 2 });
+    expect(await ledgerOf(h, user.id)).toEqual({ balance: 0, sum: 0, entries: 2 });
   });
 
   it('leaves a declined payment without a purchase', async () => {
     await buy(user, 2, 'Mpesa', '254700000001');
-    h.deliverPayments();
+    await h.deliverPayments();
     expect((await dashboard(h, user)).all_purchases).toEqual([]);
-    expect(ledgerOf(h, user.id).entries).toBe(0);
+    expect((await ledgerOf(h, user.id)).entries).toBe(0);
   });
 
   it.each(['false', '0712345678', '25471234567'])('refuses the phone %j', async (phone) => {
@@ -183,7 +183,7 @@ describe('referrals', () => {
     await buy(friend, 1, 'Mpesa'); // 700, once paid
     let dash = await dashboard(h, user);
     expect(dash).toMatchObject({ referls_count: 2, referal_commission: '900.00', balance: '900.00' });
-    h.deliverPayments();
+    await h.deliverPayments();
     dash = await dashboard(h, user);
     expect(dash).toMatchObject({ referal_commission: '1040.00', balance: '1040.00' });
     expect(dash.allTransactions).toEqual([

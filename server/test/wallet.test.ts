@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { dashboard, fund, ledgerOf, startServer, type Harness, type SignedUp } from './harness.ts';
+import { countOf, dashboard, fund, ledgerOf, startServer, type Harness, type SignedUp } from './harness.ts';
 
 let h: Harness;
 let user: SignedUp;
@@ -29,7 +29,7 @@ describe('deposit-wallet', () => {
       message: `A payment request of Ksh 50.00 has been sent to ${user.phone}. Enter your PIN on your phone to complete the deposit.`,
     });
     expect((await dashboard(h, user)).balance).toBe('0.00');
-    h.deliverPayments();
+    await h.deliverPayments();
     const dash = await dashboard(h, user);
     expect(dash.balance).toBe('50.00');
     expect(dash.wallet_transactions).toEqual([
@@ -45,27 +45,32 @@ describe('deposit-wallet', () => {
 
   it('credits a completion callback delivered twice only once', async () => {
     await deposit(move('1500.50'));
-    const payment = h.app.services.db.sqlite.prepare('SELECT checkout_ref FROM payments').get() as {
-      checkout_ref: string;
-    };
+    const payment = await h.app.services.db.kysely
+      .selectFrom('payments')
+      .select('checkout_ref')
+      .executeTakeFirstOrThrow();
     const callback = {
       checkoutRef: payment.checkout_ref,
       status: 'completed' as const,
       receipt: 'SIM1234567',
       reason: null,
     };
-    expect(h.app.services.payments.handleCallback(callback)).toBe('settled');
-    expect(h.app.services.payments.handleCallback(callback)).toBe('duplicate');
-    expect(h.app.services.payments.handleCallback({ ...callback, receipt: 'SIM7654321' })).toBe('duplicate');
-    expect(ledgerOf(h, user.id)).toEqual({ balance: 150050, sum: 150050, entries: 1 });
+    expect(await h.app.services.payments.handleCallback(callback)).toBe('settled');
+    expect(await h.app.services.payments.handleCallback(callback)).toBe('duplicate');
+    expect(await h.app.services.payments.handleCallback({ ...callback, receipt: 'SIM7654321' })).toBe(
+      'duplicate',
+    );
+    expect(await ledgerOf(h, user.id)).toEqual({ balance: 150050, sum: 150050, entries: 1 });
   });
 
   it('refuses a receipt number that another payment already used', async () => {
     await deposit(move('100'));
     await deposit(move('200'));
-    const [a, b] = h.app.services.db.sqlite
-      .prepare('SELECT checkout_ref FROM payments ORDER BY id')
-      .all() as { checkout_ref: string }[];
+    const [a, b] = await h.app.services.db.kysely
+      .selectFrom('payments')
+      .select('checkout_ref')
+      .orderBy('id')
+      .execute();
     const settle = (checkoutRef: string) =>
       h.app.services.payments.handleCallback({
         checkoutRef,
@@ -73,9 +78,9 @@ describe('deposit-wallet', () => {
         receipt: 'SAMERECEIP',
         reason: null,
       });
-    expect(settle(a.checkout_ref)).toBe('settled');
-    expect(settle(b.checkout_ref)).toBe('rejected');
-    expect(ledgerOf(h, user.id)).toEqual({ balance: 10000, sum: 10000, entries: 1 });
+    expect(await settle(a!.checkout_ref)).toBe('settled');
+    expect(await settle(b!.checkout_ref)).toBe('rejected');
+    expect(await ledgerOf(h, user.id)).toEqual({ balance: 10000, sum: 10000, entries: 1 });
   });
 
   it.each([
@@ -84,12 +89,12 @@ describe('deposit-wallet', () => {
   ])('never credits a payment the phone %s', async (_case, phone) => {
     const normalised = `254${phone.slice(1)}`;
     expect((await deposit(move('500', normalised))).json().success).toBe('true');
-    h.deliverPayments();
-    expect(ledgerOf(h, user.id)).toEqual({ balance: 0, sum: 0, entries: 0 });
-    const row = h.app.services.db.sqlite.prepare('SELECT status, failure_reason FROM payments').get() as {
-      status: string;
-      failure_reason: string;
-    };
+    await h.deliverPayments();
+    expect(await ledgerOf(h, user.id)).toEqual({ balance: 0, sum: 0, entries: 0 });
+    const row = await h.app.services.db.kysely
+      .selectFrom('payments')
+      .select(['status', 'failure_reason'])
+      .executeTakeFirstOrThrow();
     expect(row.status).toBe('failed');
     expect(row.failure_reason).toMatch(/./);
   });
@@ -120,7 +125,7 @@ describe('amount and phone checks of both wallet endpoints', () => {
           message: 'The amount must be a number, for example 500.',
         });
       }
-      expect(h.app.services.db.sqlite.prepare('SELECT COUNT(*) AS n FROM payments').get()).toEqual({ n: 0 });
+      expect(await countOf(h, 'payments')).toBe(0);
     },
   );
 
@@ -139,7 +144,7 @@ describe('withdraw', () => {
       success: 'false',
       message: 'Insufficient wallet balance for this withdrawal.',
     });
-    expect(ledgerOf(h, user.id).balance).toBe(10000);
+    expect((await ledgerOf(h, user.id)).balance).toBe(10000);
   });
 
   it('holds the funds at once and pays them out', async () => {
@@ -150,7 +155,7 @@ describe('withdraw', () => {
       message: `Your withdrawal of Ksh 120.00 to ${user.phone} is being processed.`,
     });
     expect((await dashboard(h, user)).balance).toBe('180.00');
-    h.deliverPayments();
+    await h.deliverPayments();
     const dash = await dashboard(h, user);
     expect(dash.balance).toBe('180.00');
     expect(dash.wallet_transactions.map((t: { reference: string }) => t.reference)).toEqual([
@@ -162,8 +167,8 @@ describe('withdraw', () => {
   it('gives held funds back when the payout fails', async () => {
     // A user whose own number is one the gateway declines.
     const unlucky = await h.signUp({ phone: '0799990001' });
-    await h.app.services.db.transaction(() =>
-      h.app.services.ledger.post({
+    await h.app.services.db.transaction((trx) =>
+      h.app.services.ledger.post(trx, {
         userId: unlucky.id,
         amountCents: 50_000,
         kind: 'bonus',
@@ -177,9 +182,9 @@ describe('withdraw', () => {
       unlucky.token,
     );
     expect(res.json().success).toBe('true');
-    expect(ledgerOf(h, unlucky.id).balance).toBe(30_000);
-    h.deliverPayments();
-    expect(ledgerOf(h, unlucky.id)).toEqual({ balance: 50_000, sum: 50_000, entries: 3 });
+    expect((await ledgerOf(h, unlucky.id)).balance).toBe(30_000);
+    await h.deliverPayments();
+    expect(await ledgerOf(h, unlucky.id)).toEqual({ balance: 50_000, sum: 50_000, entries: 3 });
     expect((await dashboard(h, unlucky)).wallet_transactions[0]).toMatchObject({
       reference: 'Refund',
       amount: '200.00',
@@ -193,6 +198,6 @@ describe('withdraw', () => {
       success: 'false',
       message: 'Withdrawals can only be paid to the phone number of your account.',
     });
-    expect(ledgerOf(h, user.id).balance).toBe(30000);
+    expect((await ledgerOf(h, user.id)).balance).toBe(30000);
   });
 });

@@ -1,85 +1,155 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect, type Compilable } from 'kysely';
-import { migrationProvider } from './migrations.ts';
+import {
+  CompiledQuery,
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  SqliteDriver,
+  type DatabaseConnection,
+  type Driver,
+  type Transaction,
+} from 'kysely';
+import pg from 'pg';
+import { migrateToLatest } from './migrations.ts';
 import type { Database } from './schema.ts';
 
-type Statement = BetterSqlite3.Statement<unknown[], unknown>;
+export type Engine = 'sqlite' | 'postgres';
+
+/** What a service queries through: the database itself, or an open transaction. */
+export type Conn = Kysely<Database>;
+export type Trx = Transaction<Database>;
+
+export interface DbOptions {
+  /** postgres://… : the service runs on PostgreSQL. */
+  url?: string;
+  /** Otherwise the SQLite file (or ":memory:"). */
+  file?: string;
+}
+
+// PostgreSQL sends bigint and numeric (what COUNT and SUM give) as texts, so that no precision
+// is lost. Our figures are integer cents and counts, far inside the safe integer range: read
+// them as numbers, and refuse loudly if one ever is not.
+const INT8_OID = 20;
+const NUMERIC_OID = 1700;
+function parseWhole(text: string): number {
+  const value = Number(text);
+  if (!Number.isSafeInteger(value)) throw new Error(`database figure out of range: ${text}`);
+  return value;
+}
+const pgTypes = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === INT8_OID || oid === NUMERIC_OID) return parseWhole;
+    return pg.types.getTypeParser(oid, format);
+  },
+} as pg.CustomTypesConfig;
 
 /**
- * The one way to the database. Queries are built with Kysely (so that the SQL stays portable)
- * and executed synchronously through better-sqlite3, which lets a money movement run as one
- * synchronous transaction: no other request can interleave with it.
+ * A transaction that will write takes SQLite's write lock when it begins (BEGIN IMMEDIATE), not
+ * at its first write. Otherwise two processes on one file could both read a balance, and the
+ * second would fail with SQLITE_BUSY on upgrading its lock half-way, or, worse, decide on what it
+ * read before the other one wrote. Taking the lock first makes every money movement run alone.
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+class ImmediateSqliteDialect extends SqliteDialect {
+  constructor(private readonly database: BetterSqlite3.Database) {
+    super({ database });
+  }
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver({ database: cachedStatements(this.database) });
+  }
+}
+
+/** better-sqlite3 with its statements prepared once per text of SQL, not once per query. */
+function cachedStatements(sqlite: BetterSqlite3.Database) {
+  const statements = new Map<string, BetterSqlite3.Statement>();
+  return {
+    close: () => sqlite.close(),
+    prepare(sql: string) {
+      let statement = statements.get(sql);
+      if (!statement) {
+        statement = sqlite.prepare(sql);
+        statements.set(sql, statement);
+      }
+      return statement;
+    },
+  };
+}
+
+function openSqlite(file: string): Kysely<Database> {
+  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+  const sqlite = new BetterSqlite3(file);
+  sqlite.pragma('journal_mode = WAL');
+  // A success reply means the movement is on disk: every commit is synced.
+  sqlite.pragma('synchronous = FULL');
+  sqlite.pragma('foreign_keys = ON');
+  // Another process holding the write lock is waited for, not failed on.
+  sqlite.pragma('busy_timeout = 5000');
+  return new Kysely<Database>({ dialect: new ImmediateSqliteDialect(sqlite) });
+}
+
+function openPostgres(url: string): Kysely<Database> {
+  // PostgreSQL's defaults (fsync on, synchronous_commit on) already make a commit durable.
+  const pool = new pg.Pool({ connectionString: url, max: 10, types: pgTypes });
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+}
+
+/**
+ * The one way to the database, on either engine. Services query `db.kysely` and open
+ * transactions with `db.transaction(async (trx) => …)`: everything written through `trx` lands
+ * together or not at all.
  */
 export class Db {
-  readonly sqlite: BetterSqlite3.Database;
+  readonly engine: Engine;
   readonly kysely: Kysely<Database>;
-  private readonly statements = new Map<string, Statement>();
 
-  constructor(file: string) {
-    if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
-    this.sqlite = new BetterSqlite3(file);
-    this.sqlite.pragma('journal_mode = WAL');
-    this.sqlite.pragma('synchronous = FULL');
-    this.sqlite.pragma('foreign_keys = ON');
-    this.sqlite.pragma('busy_timeout = 5000');
-    this.kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: this.sqlite }) });
+  constructor(options: DbOptions) {
+    if (options.url !== undefined) {
+      this.engine = 'postgres';
+      this.kysely = openPostgres(options.url);
+    } else {
+      this.engine = 'sqlite';
+      this.kysely = openSqlite(options.file ?? ':memory:');
+    }
   }
 
+  /** Applies the migrations not applied yet; safe when several instances start at once. */
   async migrate(): Promise<void> {
-    const migrator = new Migrator({ db: this.kysely, provider: migrationProvider });
-    const { error, results } = await migrator.migrateToLatest();
-    const failed = results?.find((r) => r.status === 'Error');
-    if (error || failed) {
-      throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
-    }
+    await migrateToLatest(this.kysely, this.engine);
   }
 
-  private statement(sql: string): Statement {
-    let stmt = this.statements.get(sql);
-    if (!stmt) {
-      stmt = this.sqlite.prepare(sql);
-      this.statements.set(sql, stmt);
-    }
-    return stmt;
-  }
-
-  /** Every row of a query. */
-  all<R>(query: Compilable<R>): R[] {
-    const { sql, parameters } = query.compile();
-    return this.statement(sql).all(...parameters) as R[];
-  }
-
-  /** The first row of a query, if any. */
-  first<R>(query: Compilable<R>): R | undefined {
-    const { sql, parameters } = query.compile();
-    return this.statement(sql).get(...parameters) as R | undefined;
-  }
-
-  /** Runs a statement that returns no rows; the number of rows it changed. */
-  run(query: Compilable<unknown>): { changes: number; lastInsertRowid: number } {
-    const { sql, parameters } = query.compile();
-    const result = this.statement(sql).run(...parameters);
-    return { changes: result.changes, lastInsertRowid: Number(result.lastInsertRowid) };
-  }
-
-  /** Runs fn inside one transaction: everything it writes lands, or nothing does. */
-  transaction<T>(fn: () => T): T {
-    return this.sqlite.transaction(fn).immediate();
+  transaction<T>(fn: (trx: Trx) => Promise<T>): Promise<T> {
+    return this.kysely.transaction().execute(fn);
   }
 
   async close(): Promise<void> {
     await this.kysely.destroy();
-    if (this.sqlite.open) this.sqlite.close();
   }
 }
 
+/** True when a write failed on a unique index or key: the thing it records exists already. */
 export function isUniqueViolation(error: unknown): boolean {
-  return (
-    typeof error === 'object' &&
-    error !== null &&
-    'code' in error &&
-    (error.code === 'SQLITE_CONSTRAINT_UNIQUE' || error.code === 'SQLITE_CONSTRAINT_PRIMARYKEY')
-  );
+  if (typeof error !== 'object' || error === null || !('code' in error)) return false;
+  const code = error.code;
+  // 23505 is PostgreSQL's unique_violation.
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}
+
+/** A COUNT or SUM as a number, whichever engine and driver computed it (null is zero). */
+export function wholeNumber(value: string | number | bigint | null | undefined): number {
+  if (value === null || value === undefined) return 0;
+  const n = typeof value === 'number' ? value : Number(value);
+  if (!Number.isSafeInteger(n)) throw new Error(`database figure out of range: ${String(value)}`);
+  return n;
+}
+
+/** How many rows an UPDATE or DELETE changed. */
+export function changed(result: { numUpdatedRows?: bigint; numDeletedRows?: bigint }): number {
+  return Number(result.numUpdatedRows ?? result.numDeletedRows ?? 0n);
 }

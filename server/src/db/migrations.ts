@@ -1,16 +1,39 @@
-import { sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { sql, type ColumnDataType, type ColumnDefinitionBuilder, type Kysely } from 'kysely';
 import { DEMO_DAILY_HOURS, DEMO_PERIOD_DAYS, DEMO_PRODUCTS } from './demoproducts.ts';
+import type { Engine } from './database.ts';
 
 // Migrations live in the repository and are applied in name order. Never edit one that has
-// shipped: add the next.
+// shipped: add the next. Each is written once for both engines; only the few column types that
+// differ come from `columns(engine)`.
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- migrations run against the schema of their own time */
+type AnyDb = Kysely<any>;
+
+interface Columns {
+  /** The type of a generated integer key. */
+  idType: ColumnDataType;
+  /** Makes it the generated primary key. */
+  id: (c: ColumnDefinitionBuilder) => ColumnDefinitionBuilder;
+  /** Integer cents of a balance or a movement: bigint on PostgreSQL, where integer stops at 21 million shillings. */
+  cents: ColumnDataType;
+}
+
+function columns(engine: Engine): Columns {
+  return engine === 'postgres'
+    ? { idType: 'serial', id: (c) => c.primaryKey(), cents: 'bigint' }
+    : { idType: 'integer', id: (c) => c.primaryKey().autoIncrement(), cents: 'integer' };
+}
+
+interface Migration {
+  up(db: AnyDb, c: Columns): Promise<void>;
+}
+
 const migrations: Record<string, Migration> = {
   '0001_accounts': {
-    async up(db: Kysely<any>) {
+    async up(db, t) {
       await db.schema
         .createTable('users')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', t.idType, t.id)
         .addColumn('name', 'text', (c) => c.notNull())
         .addColumn('phone', 'text', (c) => c.notNull().unique())
         .addColumn('email', 'text', (c) => c.notNull())
@@ -24,7 +47,7 @@ const migrations: Record<string, Migration> = {
 
       await db.schema
         .createTable('sessions')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', t.idType, t.id)
         .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
         .addColumn('token_hash', 'text', (c) => c.notNull().unique())
         .addColumn('created_at', 'text', (c) => c.notNull())
@@ -34,7 +57,7 @@ const migrations: Record<string, Migration> = {
 
       await db.schema
         .createTable('password_resets')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', t.idType, t.id)
         .addColumn('handle', 'text', (c) => c.notNull().unique())
         .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
         .addColumn('code_hash', 'text', (c) => c.notNull())
@@ -48,15 +71,15 @@ const migrations: Record<string, Migration> = {
   },
 
   '0002_products_and_money': {
-    async up(db: Kysely<any>) {
+    async up(db, t) {
       await db.schema
         .createTable('products')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', t.idType, t.id)
         .addColumn('name', 'text', (c) => c.notNull())
         .addColumn('image', 'text', (c) => c.notNull())
         .addColumn('description', 'text', (c) => c.notNull())
-        .addColumn('investment_cents', 'integer', (c) => c.notNull().check(sql`investment_cents > 0`))
-        .addColumn('daily_return_cents', 'integer', (c) => c.notNull().check(sql`daily_return_cents >= 0`))
+        .addColumn('investment_cents', t.cents, (c) => c.notNull().check(sql`investment_cents > 0`))
+        .addColumn('daily_return_cents', t.cents, (c) => c.notNull().check(sql`daily_return_cents >= 0`))
         .addColumn('period_days', 'integer', (c) => c.notNull().check(sql`period_days > 0`))
         .addColumn('daily_hours', 'text', (c) => c.notNull())
         .addColumn('created_at', 'text', (c) => c.notNull())
@@ -64,11 +87,11 @@ const migrations: Record<string, Migration> = {
 
       await db.schema
         .createTable('purchases')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', t.idType, t.id)
         .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
         .addColumn('product_id', 'integer', (c) => c.notNull().references('products.id'))
-        .addColumn('price_cents', 'integer', (c) => c.notNull())
-        .addColumn('daily_return_cents', 'integer', (c) => c.notNull())
+        .addColumn('price_cents', t.cents, (c) => c.notNull())
+        .addColumn('daily_return_cents', t.cents, (c) => c.notNull())
         .addColumn('period_days', 'integer', (c) => c.notNull())
         .addColumn('payment_option', 'text', (c) => c.notNull())
         .addColumn('status', 'text', (c) => c.notNull())
@@ -81,7 +104,7 @@ const migrations: Record<string, Migration> = {
       await db.schema
         .createTable('wallets')
         .addColumn('user_id', 'integer', (c) => c.primaryKey().references('users.id'))
-        .addColumn('balance_cents', 'integer', (c) =>
+        .addColumn('balance_cents', t.cents, (c) =>
           c
             .notNull()
             .defaultTo(0)
@@ -91,10 +114,10 @@ const migrations: Record<string, Migration> = {
 
       await db.schema
         .createTable('payments')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', t.idType, t.id)
         .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
         .addColumn('kind', 'text', (c) => c.notNull())
-        .addColumn('amount_cents', 'integer', (c) => c.notNull().check(sql`amount_cents > 0`))
+        .addColumn('amount_cents', t.cents, (c) => c.notNull().check(sql`amount_cents > 0`))
         .addColumn('phone', 'text', (c) => c.notNull())
         .addColumn('channel', 'text', (c) => c.notNull())
         .addColumn('status', 'text', (c) => c.notNull())
@@ -109,12 +132,12 @@ const migrations: Record<string, Migration> = {
 
       await db.schema
         .createTable('activations')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', t.idType, t.id)
         .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
         .addColumn('day', 'text', (c) => c.notNull())
         .addColumn('activated_at', 'text', (c) => c.notNull())
         .addColumn('matures_at', 'text', (c) => c.notNull())
-        .addColumn('expected_cents', 'integer', (c) => c.notNull())
+        .addColumn('expected_cents', t.cents, (c) => c.notNull())
         .addColumn('settled_at', 'text')
         .addUniqueConstraint('activations_one_per_day', ['user_id', 'day'])
         .execute();
@@ -123,7 +146,7 @@ const migrations: Record<string, Migration> = {
         .createTable('activation_items')
         .addColumn('activation_id', 'integer', (c) => c.notNull().references('activations.id'))
         .addColumn('purchase_id', 'integer', (c) => c.notNull().references('purchases.id'))
-        .addColumn('amount_cents', 'integer', (c) => c.notNull())
+        .addColumn('amount_cents', t.cents, (c) => c.notNull())
         .addPrimaryKeyConstraint('activation_items_pk', ['activation_id', 'purchase_id'])
         .execute();
       await db.schema
@@ -134,9 +157,9 @@ const migrations: Record<string, Migration> = {
 
       await db.schema
         .createTable('ledger_entries')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', t.idType, t.id)
         .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
-        .addColumn('amount_cents', 'integer', (c) => c.notNull().check(sql`amount_cents <> 0`))
+        .addColumn('amount_cents', t.cents, (c) => c.notNull().check(sql`amount_cents <> 0`))
         .addColumn('kind', 'text', (c) => c.notNull())
         .addColumn('reference', 'text', (c) => c.notNull())
         .addColumn('trans_ref', 'text', (c) => c.notNull().unique())
@@ -175,7 +198,7 @@ const migrations: Record<string, Migration> = {
   },
 
   '0003_demo_products': {
-    async up(db: Kysely<any>) {
+    async up(db) {
       const createdAt = new Date().toISOString();
       await db
         .insertInto('products')
@@ -197,8 +220,68 @@ const migrations: Record<string, Migration> = {
 };
 /* eslint-enable @typescript-eslint/no-explicit-any */
 
-export const migrationProvider: MigrationProvider = {
-  async getMigrations() {
-    return migrations;
-  },
-};
+// The same bookkeeping tables as Kysely's own migrator, so a database it migrated carries on.
+const MIGRATION_TABLE = 'kysely_migration';
+const LOCK_TABLE = 'kysely_migration_lock';
+const LOCK_ROW = 'migration_lock';
+
+/** Runs a CREATE that another instance may be running at the same moment. */
+async function createOnce(db: AnyDb, table: string, create: () => Promise<unknown>): Promise<void> {
+  try {
+    await create();
+  } catch (error) {
+    // Two concurrent CREATE TABLE IF NOT EXISTS can still clash on PostgreSQL; the table is there.
+    const there = await sql`select 1 from ${sql.table(table)} limit 1`.execute(db).then(
+      () => true,
+      () => false,
+    );
+    if (!there) throw error;
+  }
+}
+
+/**
+ * Applies the pending migrations in one transaction that holds the migration lock, so that any
+ * number of instances may start at once: the first migrates, the others wait and then find
+ * nothing to do. The lock is a row lock on PostgreSQL (SELECT … FOR UPDATE, which distributed
+ * PostgreSQL-compatible engines also accept, unlike advisory locks) and the write lock that
+ * BEGIN IMMEDIATE takes on SQLite.
+ */
+export async function migrateToLatest(db: AnyDb, engine: Engine): Promise<void> {
+  await createOnce(db, MIGRATION_TABLE, () =>
+    db.schema
+      .createTable(MIGRATION_TABLE)
+      .ifNotExists()
+      .addColumn('name', 'varchar(255)', (c) => c.notNull().primaryKey())
+      .addColumn('timestamp', 'varchar(255)', (c) => c.notNull())
+      .execute(),
+  );
+  await createOnce(db, LOCK_TABLE, () =>
+    db.schema
+      .createTable(LOCK_TABLE)
+      .ifNotExists()
+      .addColumn('id', 'varchar(255)', (c) => c.notNull().primaryKey())
+      .addColumn('is_locked', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute(),
+  );
+  await db
+    .insertInto(LOCK_TABLE)
+    .values({ id: LOCK_ROW, is_locked: 0 })
+    .onConflict((oc) => oc.column('id').doNothing())
+    .execute();
+
+  const t = columns(engine);
+  await db.transaction().execute(async (trx) => {
+    if (engine === 'postgres') {
+      await trx.selectFrom(LOCK_TABLE).select('id').where('id', '=', LOCK_ROW).forUpdate().execute();
+    }
+    const done = new Set(
+      (await trx.selectFrom(MIGRATION_TABLE).select('name').execute()).map((r: { name: string }) => r.name),
+    );
+    for (const name of Object.keys(migrations).sort()) {
+      const migration = migrations[name];
+      if (!migration || done.has(name)) continue;
+      await migration.up(trx, t);
+      await trx.insertInto(MIGRATION_TABLE).values({ name, timestamp: new Date().toISOString() }).execute();
+    }
+  });
+}

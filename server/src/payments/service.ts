@@ -1,10 +1,10 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { User } from '../accounts.ts';
 import { iso, type Clock } from '../clock.ts';
-import { isUniqueViolation, type Db } from '../db/database.ts';
+import { isUniqueViolation, type Conn, type Db } from '../db/database.ts';
 import type { PaymentKind } from '../db/schema.ts';
 import { newTransRef } from '../ids.ts';
-import type { Ledger } from '../ledger.ts';
+import { InsufficientFundsError, type Ledger } from '../ledger.ts';
 import type { Product, Purchases } from '../purchases.ts';
 import type { GatewayCallback, MobileMoneySimulator } from './simulator.ts';
 
@@ -14,7 +14,9 @@ const PREFIX: Record<PaymentKind, string> = { deposit: 'QD', withdrawal: 'QW', p
 
 /**
  * Mobile-money payments: each starts pending, is answered at once, and is settled exactly once
- * by the gateway's callback. A completed deposit credits the wallet; a withdrawal holds its
+ * by the gateway's callback. Settling is one conditional UPDATE from "pending" inside the
+ * transaction that moves the money, so whichever instance or path sees an outcome first settles
+ * it, and any later delivery of it finds nothing pending and changes nothing. A completed deposit credits the wallet; a withdrawal holds its
  * funds from the start and gives them back if the payout fails; a purchase becomes active.
  */
 export class Payments {
@@ -26,16 +28,17 @@ export class Payments {
     private readonly clock: Clock,
     private readonly log: FastifyBaseLogger,
   ) {
-    gateway.onCallback((callback) => {
+    gateway.onCallback(async (callback) => {
       try {
-        this.handleCallback(callback);
+        await this.handleCallback(callback);
       } catch (error) {
         this.log.error({ err: error, checkoutRef: callback.checkoutRef }, 'payment callback failed');
       }
     });
   }
 
-  private insertPayment(
+  private async insertPayment(
+    trx: Conn,
     user: User,
     kind: PaymentKind,
     amountCents: number,
@@ -43,10 +46,11 @@ export class Payments {
     channel: string,
     now: number,
     purchaseId: number | null = null,
-  ): { id: number; checkoutRef: string } {
+  ): Promise<{ id: number; checkoutRef: string }> {
     const checkoutRef = newTransRef(PREFIX[kind]);
-    const { lastInsertRowid } = this.db.run(
-      this.db.kysely.insertInto('payments').values({
+    const row = await trx
+      .insertInto('payments')
+      .values({
         user_id: user.id,
         kind,
         amount_cents: amountCents,
@@ -59,13 +63,22 @@ export class Payments {
         failure_reason: null,
         created_at: iso(now),
         settled_at: null,
-      }),
-    );
-    return { id: lastInsertRowid, checkoutRef };
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return { id: row.id, checkoutRef };
   }
 
-  deposit(user: User, amountCents: number, phone: string, channel: string): string {
-    const payment = this.insertPayment(user, 'deposit', amountCents, phone, channel, this.clock());
+  async deposit(user: User, amountCents: number, phone: string, channel: string): Promise<string> {
+    const payment = await this.insertPayment(
+      this.db.kysely,
+      user,
+      'deposit',
+      amountCents,
+      phone,
+      channel,
+      this.clock(),
+    );
     this.gateway.request({
       checkoutRef: payment.checkoutRef,
       direction: 'collect',
@@ -76,24 +89,31 @@ export class Payments {
     return payment.checkoutRef;
   }
 
-  /** Holds the funds at once; false when the balance cannot cover the amount. */
-  withdraw(user: User, amountCents: number, phone: string, channel: string): boolean {
+  /**
+   * Holds the funds at once; false when the balance cannot cover the amount. The hold is the
+   * ledger's conditional debit, in the transaction that records the payment.
+   */
+  async withdraw(user: User, amountCents: number, phone: string, channel: string): Promise<boolean> {
     const now = this.clock();
-    const payment = this.db.transaction(() => {
-      if (this.ledger.balance(user.id) < amountCents) return null;
-      const p = this.insertPayment(user, 'withdrawal', amountCents, phone, channel, now);
-      this.ledger.post({
-        userId: user.id,
-        amountCents: -amountCents,
-        kind: 'withdrawal',
-        phone,
-        at: now,
-        transRef: p.checkoutRef,
-        paymentId: p.id,
+    let payment: { id: number; checkoutRef: string };
+    try {
+      payment = await this.db.transaction(async (trx) => {
+        const p = await this.insertPayment(trx, user, 'withdrawal', amountCents, phone, channel, now);
+        await this.ledger.post(trx, {
+          userId: user.id,
+          amountCents: -amountCents,
+          kind: 'withdrawal',
+          phone,
+          at: now,
+          transRef: p.checkoutRef,
+          paymentId: p.id,
+        });
+        return p;
       });
-      return p;
-    });
-    if (!payment) return false;
+    } catch (error) {
+      if (error instanceof InsufficientFundsError) return false;
+      throw error;
+    }
     this.gateway.request({
       checkoutRef: payment.checkoutRef,
       direction: 'payout',
@@ -104,11 +124,20 @@ export class Payments {
     return true;
   }
 
-  purchase(user: User, product: Product, phone: string): string {
+  async purchase(user: User, product: Product, phone: string): Promise<string> {
     const now = this.clock();
-    const payment = this.db.transaction(() => {
-      const purchaseId = this.purchases.createPending(user.id, product, now);
-      return this.insertPayment(user, 'purchase', product.investment_cents, phone, 'Mpesa', now, purchaseId);
+    const payment = await this.db.transaction(async (trx) => {
+      const purchaseId = await this.purchases.createPending(trx, user.id, product, now);
+      return this.insertPayment(
+        trx,
+        user,
+        'purchase',
+        product.investment_cents,
+        phone,
+        'Mpesa',
+        now,
+        purchaseId,
+      );
     });
     this.gateway.request({
       checkoutRef: payment.checkoutRef,
@@ -121,69 +150,21 @@ export class Payments {
   }
 
   /**
-   * Settles a payment from the gateway's callback. Only a pending payment changes, so a
-   * callback delivered twice moves money once.
+   * Settles a payment from the gateway's outcome. Only a pending payment changes, so an outcome
+   * delivered twice, or to two instances at once, moves money once.
    */
-  handleCallback(callback: GatewayCallback): CallbackResult {
-    const q = this.db.kysely;
+  async handleCallback(callback: GatewayCallback): Promise<CallbackResult> {
     try {
-      return this.db.transaction((): CallbackResult => {
-        const payment = this.db.first(
-          q.selectFrom('payments').selectAll().where('checkout_ref', '=', callback.checkoutRef),
-        );
-        if (!payment) return 'unknown';
-        if (payment.status !== 'pending') return 'duplicate';
-        const now = this.clock();
-        if (callback.status === 'completed') {
-          if (!callback.receipt) return 'rejected';
-          this.db.run(
-            q
-              .updateTable('payments')
-              .set({ status: 'completed', receipt: callback.receipt, settled_at: iso(now) })
-              .where('id', '=', payment.id),
-          );
-          const base = { userId: payment.user_id, phone: payment.phone, at: now, paymentId: payment.id };
-          if (payment.kind === 'deposit') {
-            this.ledger.post({
-              ...base,
-              amountCents: payment.amount_cents,
-              kind: 'deposit',
-              transRef: callback.receipt,
-            });
-          } else if (payment.kind === 'purchase' && payment.purchase_id !== null) {
-            // The money goes straight from the phone into the purchase; the wallet shows both legs.
-            const purchaseId = payment.purchase_id;
-            this.ledger.post({
-              ...base,
-              purchaseId,
-              amountCents: payment.amount_cents,
-              kind: 'mobile_payment',
-              transRef: callback.receipt,
-            });
-            this.ledger.post({ ...base, purchaseId, amountCents: -payment.amount_cents, kind: 'purchase' });
-            this.purchases.activate(purchaseId, now);
-          }
-          return 'settled';
-        }
-        this.db.run(
-          q
-            .updateTable('payments')
-            .set({ status: 'failed', failure_reason: callback.reason, settled_at: iso(now) })
-            .where('id', '=', payment.id),
-        );
-        if (payment.kind === 'withdrawal') {
-          this.ledger.post({
-            userId: payment.user_id,
-            amountCents: payment.amount_cents,
-            kind: 'withdrawal_reversal',
-            phone: payment.phone,
-            at: now,
-            paymentId: payment.id,
-          });
-        } else if (payment.kind === 'purchase' && payment.purchase_id !== null) {
-          this.purchases.fail(payment.purchase_id);
-        }
-        return 'settled';
+      return await this.db.transaction(async (trx): Promise<CallbackResult> => {
+        const known = await trx
+          .selectFrom('payments')
+          .select('status')
+          .where('checkout_ref', '=', callback.checkoutRef)
+          .executeTakeFirst();
+        if (!known) return 'unknown';
+        if (known.status !== 'pending') return 'duplicate';
+        if (callback.status === 'completed' && !callback.receipt) return 'rejected';
+        return this.settle(trx, callback);
       });
     } catch (error) {
       // A receipt number seen before: a forged or confused callback. Nothing was written.
@@ -195,12 +176,73 @@ export class Payments {
     }
   }
 
+  /**
+   * Moves a pending payment to its outcome and moves its money, inside the caller's
+   * transaction. The status changes by a conditional UPDATE … WHERE status = 'pending': under
+   * concurrent settlement the second one waits for the first one's row lock, then finds the
+   * payment no longer pending and does nothing. This is the one settle path, whoever calls it.
+   */
+  async settle(trx: Conn, callback: GatewayCallback): Promise<'settled' | 'duplicate'> {
+    const now = this.clock();
+    const completed = callback.status === 'completed' && callback.receipt !== null;
+    const payment = await trx
+      .updateTable('payments')
+      .set(
+        completed
+          ? { status: 'completed', receipt: callback.receipt, settled_at: iso(now) }
+          : { status: 'failed', failure_reason: callback.reason, settled_at: iso(now) },
+      )
+      .where('checkout_ref', '=', callback.checkoutRef)
+      .where('status', '=', 'pending')
+      .returningAll()
+      .executeTakeFirst();
+    if (!payment) return 'duplicate';
+    const base = { userId: payment.user_id, phone: payment.phone, at: now, paymentId: payment.id };
+    if (completed && callback.receipt !== null) {
+      if (payment.kind === 'deposit') {
+        await this.ledger.post(trx, {
+          ...base,
+          amountCents: payment.amount_cents,
+          kind: 'deposit',
+          transRef: callback.receipt,
+        });
+      } else if (payment.kind === 'purchase' && payment.purchase_id !== null) {
+        // The money goes straight from the phone into the purchase; the wallet shows both legs.
+        const purchaseId = payment.purchase_id;
+        await this.ledger.post(trx, {
+          ...base,
+          purchaseId,
+          amountCents: payment.amount_cents,
+          kind: 'mobile_payment',
+          transRef: callback.receipt,
+        });
+        await this.ledger.post(trx, {
+          ...base,
+          purchaseId,
+          amountCents: -payment.amount_cents,
+          kind: 'purchase',
+        });
+        await this.purchases.activate(trx, purchaseId, now);
+      }
+      return 'settled';
+    }
+    if (payment.kind === 'withdrawal') {
+      await this.ledger.post(trx, {
+        ...base,
+        amountCents: payment.amount_cents,
+        kind: 'withdrawal_reversal',
+      });
+    } else if (payment.kind === 'purchase' && payment.purchase_id !== null) {
+      await this.purchases.fail(trx, payment.purchase_id);
+    }
+    return 'settled';
+  }
+
   status(checkoutRef: string) {
-    return this.db.first(
-      this.db.kysely
-        .selectFrom('payments')
-        .select(['status', 'receipt', 'failure_reason'])
-        .where('checkout_ref', '=', checkoutRef),
-    );
+    return this.db.kysely
+      .selectFrom('payments')
+      .select(['status', 'receipt', 'failure_reason'])
+      .where('checkout_ref', '=', checkoutRef)
+      .executeTakeFirst();
   }
 }

@@ -25,10 +25,10 @@ export interface GatewayCallback {
 }
 
 /** Runs fn after delayMs; returns a function that cancels it. */
-export type Scheduler = (fn: () => void, delayMs: number) => () => void;
+export type Scheduler = (fn: () => Promise<void>, delayMs: number) => () => void;
 
 export const timerScheduler: Scheduler = (fn, delayMs) => {
-  const timer = setTimeout(fn, delayMs);
+  const timer = setTimeout(() => void fn(), delayMs);
   return () => clearTimeout(timer);
 };
 
@@ -62,7 +62,7 @@ export function simulatedOutcome(request: GatewayRequest): GatewayCallback {
 
 export class MobileMoneySimulator {
   private readonly pending = new Set<() => void>();
-  private deliver: (callback: GatewayCallback) => void = () => {};
+  private deliver: (callback: GatewayCallback) => Promise<void> = () => Promise.resolve();
 
   constructor(
     private readonly delayMs: number,
@@ -70,7 +70,7 @@ export class MobileMoneySimulator {
   ) {}
 
   /** Where callbacks go: the payment service. */
-  onCallback(deliver: (callback: GatewayCallback) => void): void {
+  onCallback(deliver: (callback: GatewayCallback) => Promise<void>): void {
     this.deliver = deliver;
   }
 
@@ -78,7 +78,7 @@ export class MobileMoneySimulator {
     const outcome = simulatedOutcome(request);
     const cancel = this.schedule(() => {
       this.pending.delete(cancel);
-      this.deliver(outcome);
+      return this.deliver(outcome);
     }, this.delayMs);
     this.pending.add(cancel);
   }

@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginCallback } from 'fastify';
 import { formatCents, formatKsh } from '../money.ts';
 import { RESET_MESSAGES } from '../resets.ts';
 import { MESSAGES, refusal, requireUser, signInReply, textBody, userOf } from './common.ts';
@@ -23,7 +23,7 @@ export interface AccountLimits {
   resetPerMinute: number;
 }
 
-const accountRoutes: FastifyPluginAsync<AccountLimits> = async (app, limits) => {
+const accountRoutes: FastifyPluginCallback<AccountLimits> = (app, limits, done) => {
   const { accounts, resets } = app.services;
   const signinLimit = { rateLimit: { max: limits.signinPerMinute, timeWindow: 60_000 } };
   const resetLimit = { rateLimit: { max: limits.resetPerMinute, timeWindow: 60_000 } };
@@ -37,7 +37,7 @@ const accountRoutes: FastifyPluginAsync<AccountLimits> = async (app, limits) => 
       return signInReply(
         request,
         result.value,
-        accounts.createSession(result.value.id),
+        await accounts.createSession(result.value.id),
         ACCOUNT_MESSAGES.signedIn,
       );
     },
@@ -56,7 +56,7 @@ const accountRoutes: FastifyPluginAsync<AccountLimits> = async (app, limits) => 
       if (!result.ok) return refusal(request, result.message);
       const { user, bonusCents } = result.value;
       return {
-        ...signInReply(request, user, accounts.createSession(user.id), ACCOUNT_MESSAGES.signedUp),
+        ...signInReply(request, user, await accounts.createSession(user.id), ACCOUNT_MESSAGES.signedUp),
         get_bonus: bonusCents > 0,
         bonus_amount: formatCents(bonusCents),
         bonus_message: bonusCents > 0 ? ACCOUNT_MESSAGES.bonus(bonusCents) : '',
@@ -71,7 +71,9 @@ const accountRoutes: FastifyPluginAsync<AccountLimits> = async (app, limits) => 
       const user = userOf(request);
       if (request.body.user_id !== String(user.id))
         return reply.code(403).send(refusal(request, MESSAGES.otherUser));
-      const token = accounts.rotateSession(request.sessionId!, user.id);
+      const token = await accounts.rotateSession(request.sessionId!, user.id);
+      // Refreshed already by a request that ran at the same moment: this token has ended.
+      if (token === undefined) return reply.code(401).send(refusal(request, MESSAGES.signedOut));
       return signInReply(request, user, token, ACCOUNT_MESSAGES.refreshed);
     },
   );
@@ -88,7 +90,7 @@ const accountRoutes: FastifyPluginAsync<AccountLimits> = async (app, limits) => 
         return reply.code(403).send(refusal(request, MESSAGES.otherUser));
       // "password" is accepted and ignored: a bearer token alone must not be enough to change
       // the password. That goes through the e-mailed reset code.
-      const result = accounts.editProfile(user.id, request.body);
+      const result = await accounts.editProfile(user.id, request.body);
       if (!result.ok) return refusal(request, result.message);
       return { success: '1', message: ACCOUNT_MESSAGES.profileUpdated };
     },
@@ -98,7 +100,7 @@ const accountRoutes: FastifyPluginAsync<AccountLimits> = async (app, limits) => 
     '/forget-password',
     { schema: { body: textBody({ email: EMAIL }) }, config: resetLimit },
     async (request) => {
-      const handle = resets.request(request.body.email);
+      const handle = await resets.request(request.body.email);
       return { success: '1', message: RESET_MESSAGES.sent, user_id: handle };
     },
   );
@@ -113,11 +115,13 @@ const accountRoutes: FastifyPluginAsync<AccountLimits> = async (app, limits) => 
       return signInReply(
         request,
         result.value,
-        accounts.createSession(result.value.id),
+        await accounts.createSession(result.value.id),
         RESET_MESSAGES.changed,
       );
     },
   );
+
+  done();
 };
 
 export default accountRoutes;

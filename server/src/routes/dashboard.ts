@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginCallback } from 'fastify';
 import { iso } from '../clock.ts';
 import { formatCents } from '../money.ts';
 import { purchaseJson } from './present.ts';
@@ -13,33 +13,42 @@ export const EARNING_MESSAGES = {
 /** The wallet history is long-lived; the dashboard shows its newest part. */
 const HISTORY_LIMIT = 200;
 
-const dashboardRoutes: FastifyPluginAsync = async (app) => {
+const dashboardRoutes: FastifyPluginCallback = (app, _options, done) => {
   const { ledger, earnings, purchases, accounts, clock } = app.services;
 
   app.get('/get-user', { preHandler: requireUser }, async (request) => {
     const user = userOf(request);
-    earnings.settle(user.id);
+    await earnings.settle(user.id);
     const now = clock();
     const nowIso = iso(now);
-    const owned = purchases.owned(user.id);
+    // Independent reads: asked together, not one after another.
+    const [owned, today, commission, balance, earned, referrals, commissions, history] = await Promise.all([
+      purchases.owned(user.id),
+      earnings.today(user.id),
+      ledger.total(user.id, 'commission'),
+      ledger.balance(user.id),
+      ledger.total(user.id, 'earnings'),
+      accounts.referralCount(user.id),
+      ledger.commissions(user.id, HISTORY_LIMIT),
+      ledger.history(user.id, HISTORY_LIMIT),
+    ]);
     const portfolio = owned.filter((p) => p.expires_at !== null && p.expires_at > nowIso);
-    const today = earnings.today(user.id);
     return {
       activated: today.activated,
-      referal_commission: formatCents(ledger.total(user.id, 'commission')),
-      balance: formatCents(ledger.balance(user.id)),
-      earnings: formatCents(ledger.total(user.id, 'earnings')),
+      referal_commission: formatCents(commission),
+      balance: formatCents(balance),
+      earnings: formatCents(earned),
       my_portfolio: formatCents(portfolio.reduce((sum, p) => sum + p.price_cents, 0)),
       today_earnings: formatCents(today.earnedCents),
       today_expected: formatCents(today.expectedCents),
-      referls_count: accounts.referralCount(user.id),
+      referls_count: referrals,
       all_purchases: owned.map((p) => purchaseJson(p, nowIso)),
-      allTransactions: ledger.commissions(user.id, HISTORY_LIMIT).map((c) => ({
+      allTransactions: commissions.map((c) => ({
         amount: formatCents(c.amount_cents),
         name: c.name,
         created_at: c.created_at,
       })),
-      wallet_transactions: ledger.history(user.id, HISTORY_LIMIT).map((e) => ({
+      wallet_transactions: history.map((e) => ({
         amount: formatCents(Math.abs(e.amount_cents)),
         reference: e.reference,
         trans_ref: e.trans_ref,
@@ -51,8 +60,8 @@ const dashboardRoutes: FastifyPluginAsync = async (app) => {
 
   app.get('/activateEarning', { preHandler: requireUser }, async (request) => {
     const user = userOf(request);
-    earnings.settle(user.id);
-    switch (earnings.activate(user.id)) {
+    await earnings.settle(user.id);
+    switch (await earnings.activate(user.id)) {
       case 'activated':
         return { success: '1', message: EARNING_MESSAGES.activated };
       case 'already_active':
@@ -61,6 +70,8 @@ const dashboardRoutes: FastifyPluginAsync = async (app) => {
         return refusal(request, EARNING_MESSAGES.nothingToEarn);
     }
   });
+
+  done();
 };
 
 export default dashboardRoutes;

@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginCallback } from 'fastify';
 import { DAY_MS } from '../clock.ts';
 import { MARKETS, dailyKlines } from '../candles.ts';
 
@@ -8,10 +8,10 @@ import { MARKETS, dailyKlines } from '../candles.ts';
 const DEFAULT_LIMIT = 500;
 const MAX_LIMIT = 1000;
 
-const marketDataRoutes: FastifyPluginAsync = async (app) => {
+const marketDataRoutes: FastifyPluginCallback = (app, _options, done) => {
   const { clock } = app.services;
 
-  app.get<{ Querystring: Record<string, string | undefined> }>('/v3/klines', async (request, reply) => {
+  app.get<{ Querystring: Record<string, string | undefined> }>('/v3/klines', (request, reply) => {
     const { symbol, interval, limit } = request.query;
     if (typeof symbol !== 'string' || symbol === '') {
       return reply.code(400).send({
@@ -28,8 +28,10 @@ const marketDataRoutes: FastifyPluginAsync = async (app) => {
         return reply.code(400).send({ code: -1100, msg: "Illegal characters found in parameter 'limit'." });
       }
     }
-    return dailyKlines(symbol, Math.floor(clock() / DAY_MS), count);
+    return reply.send(dailyKlines(symbol, Math.floor(clock() / DAY_MS), count));
   });
+
+  done();
 };
 
 export default marketDataRoutes;

@@ -1,3 +1,4 @@
+import { wholeNumber } from '../db/database.ts';
 import { formatCents } from '../money.ts';
 import type { Product, Purchases } from '../purchases.ts';
 
@@ -20,7 +21,7 @@ export function productJson(p: Product) {
   };
 }
 
-type Owned = ReturnType<Purchases['owned']>[number];
+type Owned = Awaited<ReturnType<Purchases['owned']>>[number];
 
 /** A purchase as a product object, with what it earned and when it started and ends. */
 export function purchaseJson(p: Owned, now: string) {
@@ -34,7 +35,7 @@ export function purchaseJson(p: Owned, now: string) {
     description: p.description,
     period: String(p.period_days),
     daily_hours: p.daily_hours,
-    earned: formatCents(Number(p.earned_cents)),
+    earned: formatCents(wholeNumber(p.earned_cents)),
     date_created: p.activated_at ?? p.created_at,
     expiry: p.expires_at ?? 'none',
     status: p.expires_at !== null && p.expires_at > now ? 'active' : 'expired',

@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginCallback } from 'fastify';
 import { formatKsh } from '../money.ts';
 import { isKenyanPhone } from '../phone.ts';
 import { productJson } from './present.ts';
@@ -13,10 +13,12 @@ export const PURCHASE_MESSAGES = {
   badPhone: 'Enter a valid M-Pesa phone number.',
 } as const;
 
-const productRoutes: FastifyPluginAsync = async (app) => {
+const productRoutes: FastifyPluginCallback = (app, _options, done) => {
   const { purchases, payments, earnings } = app.services;
 
-  app.get('/get-products', { preHandler: requireUser }, async () => purchases.products().map(productJson));
+  app.get('/get-products', { preHandler: requireUser }, async () =>
+    (await purchases.products()).map(productJson),
+  );
 
   app.post<{ Body: { product: number; phone: string; option: 'Mpesa' | 'Wallet' } }>(
     '/initiate-purchases',
@@ -38,21 +40,23 @@ const productRoutes: FastifyPluginAsync = async (app) => {
       const user = userOf(request);
       const { product: productId, phone, option } = request.body;
       if (option === 'Wallet') {
-        earnings.settle(user.id);
-        const result = purchases.buyWithWallet(user, productId);
+        await earnings.settle(user.id);
+        const result = await purchases.buyWithWallet(user, productId);
         if (result.ok) return { success: '1', message: PURCHASE_MESSAGES.bought(result.product.name) };
         return refusal(
           request,
           result.reason === 'no_product' ? PURCHASE_MESSAGES.noProduct : PURCHASE_MESSAGES.shortBalance,
         );
       }
-      const product = purchases.product(productId);
+      const product = await purchases.product(productId);
       if (!product) return refusal(request, PURCHASE_MESSAGES.noProduct);
       if (!isKenyanPhone(phone)) return refusal(request, PURCHASE_MESSAGES.badPhone);
-      payments.purchase(user, product, phone);
+      await payments.purchase(user, product, phone);
       return { success: '1', message: PURCHASE_MESSAGES.mpesaSent(product.investment_cents, phone) };
     },
   );
+
+  done();
 };
 
 export default productRoutes;

@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginCallback, FastifyReply, FastifyRequest } from 'fastify';
 import { formatKsh, isDecimalText, parseAmountCents } from '../money.ts';
 import { isKenyanPhone } from '../phone.ts';
 import { refusal, requireUser, userOf } from './common.ts';
@@ -64,7 +64,7 @@ async function checkedAmount(
   return cents;
 }
 
-const walletRoutes: FastifyPluginAsync = async (app) => {
+const walletRoutes: FastifyPluginCallback = (app, _options, done) => {
   const { payments, earnings } = app.services;
   const config = { failWord: 'false' as const };
 
@@ -75,7 +75,7 @@ const walletRoutes: FastifyPluginAsync = async (app) => {
       const user = userOf(request);
       const cents = await checkedAmount(request, reply);
       if (cents === null) return reply;
-      payments.deposit(user, cents, request.body.phone, request.body.selected);
+      await payments.deposit(user, cents, request.body.phone, request.body.selected);
       return { success: 'true', message: WALLET_MESSAGES.depositSent(cents, request.body.phone) };
     },
   );
@@ -89,13 +89,15 @@ const walletRoutes: FastifyPluginAsync = async (app) => {
       if (cents === null) return reply;
       // Paying out to any number would let a stolen session empty the wallet to a stranger.
       if (request.body.phone !== user.phone) return refusal(request, WALLET_MESSAGES.notOwnPhone);
-      earnings.settle(user.id);
-      if (!payments.withdraw(user, cents, request.body.phone, request.body.selected)) {
+      await earnings.settle(user.id);
+      if (!(await payments.withdraw(user, cents, request.body.phone, request.body.selected))) {
         return refusal(request, WALLET_MESSAGES.aboveBalance);
       }
       return { success: 'true', message: WALLET_MESSAGES.withdrawalAccepted(cents, request.body.phone) };
     },
   );
+
+  done();
 };
 
 export default walletRoutes;
