@@ -7,7 +7,7 @@ import pg from 'pg';
 import { inject } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { loadConfig, type Config } from '../src/config.ts';
-import { wholeNumber, type Engine } from '../src/db/database.ts';
+import { wholeNumber, type DbOptions, type Engine } from '../src/db/database.ts';
 import type { Scheduler } from '../src/payments/simulator.ts';
 
 /** Which engine this run of the suite uses: the vitest project says (see vitest.config.ts). */
@@ -46,6 +46,11 @@ async function freshPostgres(): Promise<string> {
   const url = new URL(databaseUrl);
   url.searchParams.set('options', `-c search_path=${schema}`);
   return url.toString();
+}
+
+/** Where a fresh, empty database of this run's engine is: a SQLite file in dir, or a PostgreSQL schema. */
+export async function freshDatabase(dir: string): Promise<DbOptions> {
+  return ENGINE === 'postgres' ? { url: await freshPostgres() } : { file: path.join(dir, 'test.sqlite') };
 }
 
 /** A server on a fresh database, with a clock and a payment gateway the test drives. */

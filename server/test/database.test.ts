@@ -1,0 +1,133 @@
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Db, isUniqueViolation, wholeNumber, type DbOptions } from '../src/db/database.ts';
+import { DEMO_PRODUCTS } from '../src/db/demoproducts.ts';
+import { Ledger } from '../src/ledger.ts';
+import { ENGINE, freshDatabase } from './harness.ts';
+
+let dir: string;
+let place: DbOptions;
+const open: Db[] = [];
+
+function connect(): Db {
+  const db = new Db(place);
+  open.push(db);
+  return db;
+}
+
+beforeEach(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-db-'));
+  place = await freshDatabase(dir);
+});
+
+afterEach(async () => {
+  await Promise.all(open.splice(0).map((db) => db.close()));
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const DATABASE_MODULE = path.resolve(import.meta.dirname, '../src/db/database.ts');
+
+function migrateInAnotherProcess(): Promise<void> {
+  const script =
+    `const { Db } = await import(${JSON.stringify(pathToFileURL(DATABASE_MODULE).href)});` +
+    'const db = new Db(JSON.parse(process.env.QV_PLACE)); await db.migrate(); await db.close();';
+  return new Promise((resolve, reject) => {
+    execFile(
+      process.execPath,
+      ['--import', 'tsx', '--input-type=module', '-e', script],
+      { env: { ...process.env, QV_PLACE: JSON.stringify(place) } },
+      (error, _stdout, stderr) => (error ? reject(new Error(`${error.message}\n${stderr}`)) : resolve()),
+    );
+  });
+}
+
+async function newUser(db: Db, phone: string): Promise<number> {
+  const user = await db.kysely
+    .insertInto('users')
+    .values({
+      name: 'N',
+      phone,
+      email: `${phone}@example.com`,
+      email_key: `${phone}@example.com`,
+      password_hash: 'x',
+      referral_code: phone.slice(-7),
+      referrer_id: null,
+      created_at: new Date(0).toISOString(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return user.id;
+}
+
+describe(`the database on ${ENGINE}`, () => {
+  it('migrates once when several instances start at the same moment', async () => {
+    // Separate processes, as separate instances are (on SQLite, separate processes on one file).
+    await Promise.all([1, 2, 3, 4].map(() => migrateInAnotherProcess()));
+    const db = connect();
+    const products = await db.kysely
+      .selectFrom('products')
+      .select((eb) => eb.fn.countAll<string | number>().as('n'))
+      .executeTakeFirstOrThrow();
+    expect(wholeNumber(products.n)).toBe(DEMO_PRODUCTS.length);
+    // A later start finds nothing to do.
+    await connect().migrate();
+    const again = await db.kysely
+      .selectFrom('products')
+      .select((eb) => eb.fn.countAll<string | number>().as('n'))
+      .executeTakeFirstOrThrow();
+    expect(wholeNumber(again.n)).toBe(DEMO_PRODUCTS.length);
+  });
+
+  it('gives balances, sums and counts back as numbers, beyond the 32-bit range', async () => {
+    const db = connect();
+    await db.migrate();
+    const ledger = new Ledger(db);
+    const id = await newUser(db, '254712000001');
+    await db.transaction(async (trx) => {
+      await ledger.openWallet(trx, id);
+      for (const amountCents of [2_000_000_000, 1_500_000_000]) {
+        await ledger.post(trx, { userId: id, amountCents, kind: 'bonus', phone: '', at: 0 });
+      }
+    });
+    expect(await ledger.balance(id)).toBe(3_500_000_000);
+    expect(await ledger.total(id, 'bonus')).toBe(3_500_000_000);
+    expect(await ledger.total(id, 'earnings')).toBe(0);
+  });
+
+  it('tells a unique violation from other failures', async () => {
+    const db = connect();
+    await db.migrate();
+    const id = await newUser(db, '254712000002');
+    const twice = await newUser(db, '254712000002').catch((error: unknown) => error);
+    expect(isUniqueViolation(twice)).toBe(true);
+    const negative = await db.kysely
+      .insertInto('wallets')
+      .values({ user_id: id, balance_cents: -1 })
+      .execute()
+      .catch((error: unknown) => error);
+    expect(negative).toBeInstanceOf(Error);
+    expect(isUniqueViolation(negative)).toBe(false);
+  });
+
+  it('undoes everything a transaction wrote when it fails', async () => {
+    const db = connect();
+    await db.migrate();
+    const ledger = new Ledger(db);
+    const id = await newUser(db, '254712000003');
+    await db.transaction((trx) => ledger.openWallet(trx, id));
+    const failed = await db
+      .transaction(async (trx) => {
+        await ledger.post(trx, { userId: id, amountCents: 500, kind: 'bonus', phone: '', at: 0 });
+        await ledger.post(trx, { userId: id, amountCents: -501, kind: 'purchase', phone: '', at: 0 });
+      })
+      .catch((error: unknown) => error);
+    expect(failed).toBeInstanceOf(Error);
+    expect(await ledger.balance(id)).toBe(0);
+    const entries = await db.kysely.selectFrom('ledger_entries').select('id').execute();
+    expect(entries).toEqual([]);
+  });
+});
