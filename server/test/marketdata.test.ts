@@ -37,7 +37,7 @@ describe('/api/v3/klines', () => {
     async (symbol) => {
       const res = await klines(`symbol=${symbol}&interval=1d`);
       expect(res.statusCode).toBe(200);
-      const candles = res.json() as unknown[][];
+      const candles = res.json<unknown[][]>();
       expect(candles).toHaveLength(500);
       const today = Math.floor(h.now() / DAY) * DAY;
       candles.forEach((c, i) => {
@@ -47,18 +47,18 @@ describe('/api/v3/klines', () => {
         for (const k of [1, 2, 3, 4, 5, 7, 9, 10]) expect(c[k]).toMatch(PRICE);
         expect(Number.isInteger(c[8])).toBe(true);
         expect(c[11]).toBe('0');
-        const [open, high, low, close] = [1, 2, 3, 4].map((k) => Number(c[k]));
+        const [open = NaN, high = NaN, low = NaN, close = NaN] = [1, 2, 3, 4].map((k) => Number(c[k]));
         expect(high).toBeGreaterThanOrEqual(Math.max(open, close));
         expect(low).toBeLessThanOrEqual(Math.min(open, close));
         expect(low).toBeGreaterThan(0);
-        if (i > 0) expect(c[1]).toBe(candles[i - 1][4]);
+        if (i > 0) expect(c[1]).toBe(candles[i - 1]?.[4]);
       });
     },
   );
 
   it('sits at a realistic level for each market', async () => {
     const last = async (symbol: string) =>
-      Number(((await klines(`symbol=${symbol}&interval=1d`)).json() as string[][]).at(-1)![4]);
+      Number((await klines(`symbol=${symbol}&interval=1d`)).json<string[][]>().at(-1)?.[4]);
     expect(await last('BTCUSDT')).toBeGreaterThan(10_000);
     expect(await last('BTCUSDT')).toBeLessThan(500_000);
     expect(await last('SHIBUSDT')).toBeGreaterThan(0.000001);

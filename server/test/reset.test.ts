@@ -18,8 +18,8 @@ const SENT = 'If an account exists for this e-mail address, a reset code has bee
 /** Asks for a code and reads it from the e-mail, as the user would. */
 async function requestCode(email = 'reset.me@example.com'): Promise<{ handle: string; code: string }> {
   const reply = (await h.post('/api/forget-password', { email })).json();
-  const mails = h.outbox();
-  const code = /reset code is (\d{6})\b/.exec(mails[mails.length - 1].text)![1];
+  const code = /reset code is (\d{6})\b/.exec(h.outbox().at(-1)?.text ?? '')?.[1];
+  if (code === undefined) throw new Error('no reset code was e-mailed');
   return { handle: reply.user_id, code };
 }
 
@@ -40,10 +40,11 @@ describe('forget-password', () => {
     expect(known.json().user_id).not.toBe(String(user.id));
     const mails = h.outbox();
     expect(mails).toHaveLength(1);
-    expect(mails[0].to).toBe('Reset.Me@example.com');
-    expect(mails[0].subject).toBe('Your Quorvane password reset code');
-    expect(mails[0].text).toMatch(/\b\d{6}\b/);
-    expect(known.body).not.toContain(/reset code is (\d{6})\b/.exec(mails[0].text)![1]);
+    const [mail] = mails;
+    expect(mail?.to).toBe('Reset.Me@example.com');
+    expect(mail?.subject).toBe('Your Quorvane password reset code');
+    expect(mail?.text).toMatch(/\b\d{6}\b/);
+    expect(known.body).not.toContain(/reset code is (\d{6})\b/.exec(mail?.text ?? '')?.[1]);
   });
 
   it('writes each message as <time>-<id>.json in DATA_DIR/outbox', async () => {

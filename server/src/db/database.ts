@@ -31,19 +31,17 @@ export interface DbOptions {
 // PostgreSQL sends bigint and numeric (what COUNT and SUM give) as texts, so that no precision
 // is lost. Our figures are integer cents and counts, far inside the safe integer range: read
 // them as numbers, and refuse loudly if one ever is not.
-const INT8_OID = 20;
-const NUMERIC_OID = 1700;
 function parseWhole(text: string): number {
   const value = Number(text);
   if (!Number.isSafeInteger(value)) throw new Error(`database figure out of range: ${text}`);
   return value;
 }
-const pgTypes = {
-  getTypeParser(oid: number, format?: 'text' | 'binary') {
-    if (oid === INT8_OID || oid === NUMERIC_OID) return parseWhole;
-    return pg.types.getTypeParser(oid, format);
-  },
-} as pg.CustomTypesConfig;
+const pgTypes: pg.CustomTypesConfig = {
+  getTypeParser: (oid, format): unknown =>
+    oid === pg.types.builtins.INT8 || oid === pg.types.builtins.NUMERIC
+      ? parseWhole
+      : (pg.types.getTypeParser(oid, format) as unknown),
+};
 
 /**
  * A transaction that will write takes SQLite's write lock when it begins (BEGIN IMMEDIATE), not
