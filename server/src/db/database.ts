@@ -122,13 +122,36 @@ export class Db {
     await migrateToLatest(this.kysely, this.engine);
   }
 
-  transaction<T>(fn: (trx: Trx) => Promise<T>): Promise<T> {
-    return this.kysely.transaction().execute(fn);
+  /**
+   * Runs fn in one transaction. Should PostgreSQL ever end a transaction as a deadlock or a
+   * serialization failure, nothing of it was written, so it is run again from the start, a few
+   * times. fn must therefore do nothing outside the database that it could not do twice.
+   */
+  async transaction<T>(fn: (trx: Trx) => Promise<T>): Promise<T> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this.kysely.transaction().execute(fn);
+      } catch (error) {
+        if (attempt >= MAX_ATTEMPTS || !isRetryable(error)) throw error;
+      }
+    }
   }
 
   async close(): Promise<void> {
     await this.kysely.destroy();
   }
+}
+
+const MAX_ATTEMPTS = 4;
+
+/** deadlock_detected and serialization_failure: the transaction was undone and may run again. */
+function isRetryable(error: unknown): boolean {
+  return (
+    typeof error === 'object' &&
+    error !== null &&
+    'code' in error &&
+    (error.code === '40P01' || error.code === '40001')
+  );
 }
 
 /** True when a write failed on a unique index or key: the thing it records exists already. */
