@@ -201,3 +201,46 @@ describe('withdraw', () => {
     expect((await ledgerOf(h, user.id)).balance).toBe(30000);
   });
 });
+
+describe('settling a payment', () => {
+  const lastPayment = () =>
+    h.app.services.db.kysely
+      .selectFrom('payments')
+      .select(['checkout_ref', 'status'])
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow();
+
+  it.each([
+    ['a completed deposit', 'deposit', 'completed', { balance: 50_000, sum: 50_000, entries: 1 }],
+    ['a failed deposit', 'deposit', 'failed', { balance: 0, sum: 0, entries: 0 }],
+    ['a completed payout', 'withdrawal', 'completed', { balance: 30_000, sum: 30_000, entries: 2 }],
+    ['a failed payout', 'withdrawal', 'failed', { balance: 50_000, sum: 50_000, entries: 3 }],
+  ] as const)(
+    'applies %s delivered eight times at once exactly once',
+    async (_case, kind, status, expected) => {
+      if (kind === 'withdrawal') {
+        await fund(h, user, '500');
+        expect((await withdraw(move('200'))).json().success).toBe('true');
+      } else {
+        expect((await deposit(move('500'))).json().success).toBe('true');
+      }
+      const { checkout_ref: checkoutRef } = await lastPayment();
+      const outcome = {
+        checkoutRef,
+        status,
+        receipt: status === 'completed' ? 'SIMRACE001' : null,
+        reason: status === 'completed' ? null : 'Declined',
+      };
+      const results = await Promise.all(
+        Array.from({ length: 8 }, () => h.app.services.payments.handleCallback(outcome)),
+      );
+      expect(results.filter((r) => r === 'settled')).toHaveLength(1);
+      expect(results.filter((r) => r === 'duplicate')).toHaveLength(7);
+      expect((await lastPayment()).status).toBe(status);
+      expect(await ledgerOf(h, user.id)).toEqual(expected);
+      // The gateway's own, later delivery changes nothing either.
+      await h.deliverPayments();
+      expect(await ledgerOf(h, user.id)).toEqual(expected);
+    },
+  );
+});
