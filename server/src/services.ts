@@ -39,7 +39,10 @@ export function createServices(
   // DATABASE_URL chooses PostgreSQL; otherwise the embedded file in DATA_DIR.
   const db =
     config.databaseUrl !== undefined && databaseFile === undefined
-      ? new Db({ url: config.databaseUrl })
+      ? new Db({
+          url: config.databaseUrl,
+          onIdleError: (error) => log.warn({ reason: error.message }, 'an idle database connection failed'),
+        })
       : new Db({ file: databaseFile ?? path.join(config.dataDir, DATABASE_FILE) });
   const ledger = new Ledger(db);
   const accounts = new Accounts(db, ledger, clock, config.signupBonusCents);

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Db, isUniqueViolation, wholeNumber, type DbOptions } from '../src/db/database.ts';
 import { DEMO_PRODUCTS } from '../src/db/demoproducts.ts';
@@ -129,5 +130,19 @@ describe(`the database on ${ENGINE}`, () => {
     expect(await ledger.balance(id)).toBe(0);
     const entries = await db.kysely.selectFrom('ledger_entries').select('id').execute();
     expect(entries).toEqual([]);
+  });
+
+  it.runIf(ENGINE === 'postgres')('carries on when PostgreSQL drops its idle connections', async () => {
+    let dropped!: (error: Error) => void;
+    const told = new Promise<Error>((resolve) => (dropped = resolve));
+    const db = new Db({ ...place, onIdleError: (error) => dropped(error) });
+    open.push(db);
+    await db.migrate();
+    const other = connect();
+    await sql`select pg_terminate_backend(pid) from pg_stat_activity
+      where datname = current_database() and pid <> pg_backend_pid()`.execute(other.kysely);
+    expect(await told).toBeInstanceOf(Error);
+    const products = await db.kysely.selectFrom('products').select('id').execute();
+    expect(products).toHaveLength(DEMO_PRODUCTS.length);
   });
 });

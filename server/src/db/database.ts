@@ -26,6 +26,8 @@ export interface DbOptions {
   url?: string;
   /** Otherwise the SQLite file (or ":memory:"). */
   file?: string;
+  /** Told when a pooled PostgreSQL connection fails while idle (the pool replaces it). */
+  onIdleError?: (error: Error) => void;
 }
 
 // PostgreSQL sends bigint and numeric (what COUNT and SUM give) as texts, so that no precision
@@ -92,9 +94,11 @@ function openSqlite(file: string): Kysely<Database> {
   return new Kysely<Database>({ dialect: new ImmediateSqliteDialect(sqlite) });
 }
 
-function openPostgres(url: string): Kysely<Database> {
+function openPostgres(url: string, onIdleError: (error: Error) => void): Kysely<Database> {
   // PostgreSQL's defaults (fsync on, synchronous_commit on) already make a commit durable.
   const pool = new pg.Pool({ connectionString: url, max: 10, types: pgTypes });
+  // An idle connection dropped by the server (a restart, a fail-over) must not end the process.
+  pool.on('error', onIdleError);
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
 }
 
@@ -110,7 +114,7 @@ export class Db {
   constructor(options: DbOptions) {
     if (options.url !== undefined) {
       this.engine = 'postgres';
-      this.kysely = openPostgres(options.url);
+      this.kysely = openPostgres(options.url, options.onIdleError ?? (() => {}));
     } else {
       this.engine = 'sqlite';
       this.kysely = openSqlite(options.file ?? ':memory:');
