@@ -30,21 +30,26 @@ afterEach(async () => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-const DATABASE_MODULE = path.resolve(import.meta.dirname, '../src/db/database.ts');
+const moduleUrl = (file: string) =>
+  JSON.stringify(pathToFileURL(path.resolve(import.meta.dirname, file)).href);
 
-function migrateInAnotherProcess(): Promise<void> {
-  const script =
-    `const { Db } = await import(${JSON.stringify(pathToFileURL(DATABASE_MODULE).href)});` +
-    'const db = new Db(JSON.parse(process.env.QV_PLACE)); await db.migrate(); await db.close();';
+/** Runs a module script in another process on this test's database; its standard output. */
+function inAnotherProcess(script: string, env: Record<string, string> = {}): Promise<string> {
+  const prelude =
+    `const { Db } = await import(${moduleUrl('../src/db/database.ts')});` +
+    `const { Ledger, InsufficientFundsError } = await import(${moduleUrl('../src/ledger.ts')});` +
+    'const db = new Db(JSON.parse(process.env.QV_PLACE));';
   return new Promise((resolve, reject) => {
     execFile(
       process.execPath,
-      ['--import', 'tsx', '--input-type=module', '-e', script],
-      { env: { ...process.env, QV_PLACE: JSON.stringify(place) } },
-      (error, _stdout, stderr) => (error ? reject(new Error(`${error.message}\n${stderr}`)) : resolve()),
+      ['--import', 'tsx', '--input-type=module', '-e', `${prelude}${script}; await db.close();`],
+      { env: { ...process.env, ...env, QV_PLACE: JSON.stringify(place) } },
+      (error, stdout, stderr) => (error ? reject(new Error(`${error.message}\n${stderr}`)) : resolve(stdout)),
     );
   });
 }
+
+const migrateInAnotherProcess = () => inAnotherProcess('await db.migrate()');
 
 async function newUser(db: Db, phone: string): Promise<number> {
   const user = await db.kysely
@@ -81,6 +86,31 @@ describe(`the database on ${ENGINE}`, () => {
       .select((eb) => eb.fn.countAll<string | number>().as('n'))
       .executeTakeFirstOrThrow();
     expect(wholeNumber(again.n)).toBe(DEMO_PRODUCTS.length);
+  });
+
+  it('lets processes on one database debit one wallet only as far as it goes', async () => {
+    const db = connect();
+    await db.migrate();
+    const ledger = new Ledger(db);
+    const id = await newUser(db, '254712000004');
+    await db.transaction(async (trx) => {
+      await ledger.openWallet(trx, id);
+      await ledger.post(trx, { userId: id, amountCents: 50 * 100, kind: 'bonus', phone: '', at: 0 });
+    });
+    // Each debit reads the balance first, then, a moment later, writes: the read-then-write that
+    // two processes must not interleave.
+    const debits =
+      'const ledger = new Ledger(db); const userId = Number(process.env.QV_USER); let paid = 0;' +
+      'await Promise.all(Array.from({ length: 30 }, async () => { try { await db.transaction(async (trx) => {' +
+      '  await ledger.balance(userId, trx); await new Promise((later) => setTimeout(later, 1));' +
+      "  await ledger.post(trx, { userId, amountCents: -100, kind: 'purchase', phone: '', at: 0 }); });" +
+      '  paid += 1; } catch (error) { if (!(error instanceof InsufficientFundsError)) throw error; } }));' +
+      'console.log(paid)';
+    const outputs = await Promise.all([1, 2, 3].map(() => inAnotherProcess(debits, { QV_USER: String(id) })));
+    expect(outputs.reduce((sum, out) => sum + Number(out), 0)).toBe(50);
+    expect(await ledger.balance(id)).toBe(0);
+    const entries = await db.kysely.selectFrom('ledger_entries').select('amount_cents').execute();
+    expect(entries.reduce((sum, e) => sum + e.amount_cents, 0)).toBe(0);
   });
 
   it('gives balances, sums and counts back as numbers, beyond the 32-bit range', async () => {
