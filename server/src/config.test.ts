@@ -8,6 +8,7 @@ describe('loadConfig', () => {
     expect(config).toMatchObject({
       host: '127.0.0.1',
       port: 8080,
+      databaseUrl: undefined,
       publicApiBaseUrl: undefined,
       referralSiteUrl: undefined,
       signupBonusCents: 0,
@@ -23,6 +24,7 @@ describe('loadConfig', () => {
       HOST: '0.0.0.0',
       PORT: '9000',
       DATA_DIR: '/tmp/q',
+      DATABASE_URL: 'postgres://quorvane:secret@db.example:5432/quorvane',
       PUBLIC_API_BASE_URL: 'https://api.example.com/api',
       REFERRAL_SITE_URL: 'https://example.com/',
       SIGNUP_BONUS: '250.50',
@@ -35,6 +37,7 @@ describe('loadConfig', () => {
       host: '0.0.0.0',
       port: 9000,
       dataDir: '/tmp/q',
+      databaseUrl: 'postgres://quorvane:secret@db.example:5432/quorvane',
       publicApiBaseUrl: 'https://api.example.com/api/',
       referralSiteUrl: 'https://example.com/',
       signupBonusCents: 25050,
@@ -52,7 +55,14 @@ describe('loadConfig', () => {
     ['PAYMENT_DELAY_MS', '1.5'],
     ['PUBLIC_API_BASE_URL', 'ftp://example.com/'],
     ['REFERRAL_SITE_URL', 'not a url'],
+    ['DATABASE_URL', 'mysql://quorvane:secret@db.example/quorvane'],
   ])('refuses %s=%j', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
+  });
+
+  it('never repeats a refused DATABASE_URL, which may carry a password', () => {
+    expect(() => loadConfig({ DATABASE_URL: 'mysql://quorvane:s3cret@db.example/q' })).toThrow(
+      /^((?!s3cret).)*$/,
+    );
   });
 });
