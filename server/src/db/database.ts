@@ -173,8 +173,3 @@ export function wholeNumber(value: string | number | bigint | null | undefined):
   if (!Number.isSafeInteger(n)) throw new Error(`database figure out of range: ${String(value)}`);
   return n;
 }
-
-/** How many rows an UPDATE or DELETE changed. */
-export function changed(result: { numUpdatedRows?: bigint; numDeletedRows?: bigint }): number {
-  return Number(result.numUpdatedRows ?? result.numDeletedRows ?? 0n);
-}
