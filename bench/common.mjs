@@ -100,27 +100,32 @@ function freePort() {
 
 /**
  * Starts the reference backend in its own process on a free loopback port with a throw-away data
- * directory, payments that complete at once and no rate limits.
+ * directory, payments that complete at once and no rate limits. `nodeArgs` go to node before the
+ * server's file, e.g. `--cpu-prof` to see where its time goes.
  */
-export async function startBackend({ staticDir, env = {} } = {}) {
+export async function startBackend({ staticDir, env = {}, nodeArgs = [] } = {}) {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'qv-bench-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server/src/main.ts')], {
-    cwd: repoRoot,
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: String(port),
-      DATA_DIR: dataDir,
-      ...(staticDir ? { STATIC_DIR: staticDir } : {}),
-      LOG_LEVEL: 'warn',
-      PAYMENT_DELAY_MS: '0',
-      SIGNIN_RATE_LIMIT: '1000000',
-      RESET_RATE_LIMIT: '1000000',
-      ...env,
+  const child = spawn(
+    process.execPath,
+    [...nodeArgs, '--import', 'tsx', join(repoRoot, 'server/src/main.ts')],
+    {
+      cwd: repoRoot,
+      env: {
+        ...process.env,
+        HOST: '127.0.0.1',
+        PORT: String(port),
+        DATA_DIR: dataDir,
+        ...(staticDir ? { STATIC_DIR: staticDir } : {}),
+        LOG_LEVEL: 'warn',
+        PAYMENT_DELAY_MS: '0',
+        SIGNIN_RATE_LIMIT: '1000000',
+        RESET_RATE_LIMIT: '1000000',
+        ...env,
+      },
+      stdio: ['ignore', 'ignore', 'inherit'],
     },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
+  );
   const origin = `http://127.0.0.1:${port}`;
   const stop = async () => {
     if (child.exitCode === null) {
