@@ -139,7 +139,7 @@ export async function startBackend({ staticDir, env = {}, nodeArgs = [] } = {}) 
   for (let i = 0; i < 300; i++) {
     if (child.exitCode !== null) throw new Error(`the reference backend exited with ${child.exitCode}`);
     try {
-      if ((await fetch(`${origin}/api/health`)).status < 500) return { origin, stop };
+      if ((await fetch(`${origin}/api/health`)).status < 500) return { origin, stop, pid: child.pid };
     } catch {
       // not listening yet
     }
