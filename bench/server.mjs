@@ -42,6 +42,10 @@ async function call(base, method, endpoint, body, token) {
   return res.json();
 }
 
+export async function signUpForBench(base, n, code) {
+  return signUp(base, n, code);
+}
+
 async function signUp(base, n, code) {
   const reply = await call(base, 'POST', 'user-signup', {
     phone: `07${String(10_000_005 + n * 10)}`,

@@ -44,13 +44,29 @@ export interface SignUpInput {
   code?: string;
 }
 
+// Every signed-in request starts here.
+const sessionQuery = (db: Db) =>
+  db.prepare((q, tokenHash: string, nowIso: string) =>
+    q
+      .selectFrom('sessions as s')
+      .innerJoin('users as u', 'u.id', 's.user_id')
+      .selectAll('u')
+      .select('s.id as session_id')
+      .where('s.token_hash', '=', tokenHash)
+      .where('s.expires_at', '>', nowIso),
+  );
+
 export class Accounts {
+  private readonly sessionQuery: ReturnType<typeof sessionQuery>;
+
   constructor(
     private readonly db: Db,
     private readonly ledger: Ledger,
     private readonly clock: Clock,
     private readonly signupBonusCents: number,
-  ) {}
+  ) {
+    this.sessionQuery = sessionQuery(db);
+  }
 
   userById(id: number, conn: Conn = this.db.kysely): Promise<User | undefined> {
     return conn.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
@@ -172,14 +188,7 @@ export class Accounts {
   /** The user of a live session token, if any, in one look-up. */
   async authenticate(token: string): Promise<{ user: User; sessionId: number } | undefined> {
     if (token === '') return undefined;
-    const row = await this.db.kysely
-      .selectFrom('sessions as s')
-      .innerJoin('users as u', 'u.id', 's.user_id')
-      .selectAll('u')
-      .select('s.id as session_id')
-      .where('s.token_hash', '=', sha256(token))
-      .where('s.expires_at', '>', iso(this.clock()))
-      .executeTakeFirst();
+    const [row] = (await this.sessionQuery(this.db.kysely, sha256(token), iso(this.clock()))).rows;
     if (!row) return undefined;
     const { session_id: sessionId, ...user } = row;
     return { user, sessionId };

@@ -8,6 +8,17 @@ export const MATURITY_MS = 12 * HOUR_MS;
 
 export type Activation = 'activated' | 'already_active' | 'nothing_to_earn';
 
+// Asked before every movement of the user's money: almost always nothing is due.
+const dueQuery = (db: Db) =>
+  db.prepare((q, userId: number, nowIso: string) =>
+    q
+      .selectFrom('activations')
+      .select(['id', 'expected_cents', 'matures_at'])
+      .where('user_id', '=', userId)
+      .where('settled_at', 'is', null)
+      .where('matures_at', '<=', nowIso),
+  );
+
 /**
  * Daily earnings. Activating fixes the day's expected amount: the daily returns of the
  * purchases active at that moment. The amount accrues evenly over the next twelve hours and
@@ -15,12 +26,16 @@ export type Activation = 'activated' | 'already_active' | 'nothing_to_earn';
  * at the first look at the user's money after that moment, dated when it matured.
  */
 export class Earnings {
+  private readonly dueQuery: ReturnType<typeof dueQuery>;
+
   constructor(
     private readonly db: Db,
     private readonly ledger: Ledger,
     private readonly purchases: Purchases,
     private readonly clock: Clock,
-  ) {}
+  ) {
+    this.dueQuery = dueQuery(db);
+  }
 
   /**
    * Fixes today's expected amount. One activation per user and day is a unique constraint, so
@@ -81,13 +96,7 @@ export class Earnings {
   async settle(userId: number): Promise<void> {
     const now = iso(this.clock());
     const q = this.db.kysely;
-    const due = await q
-      .selectFrom('activations')
-      .select(['id', 'expected_cents', 'matures_at'])
-      .where('user_id', '=', userId)
-      .where('settled_at', 'is', null)
-      .where('matures_at', '<=', now)
-      .execute();
+    const due = (await this.dueQuery(q, userId, now)).rows;
     if (due.length === 0) return;
     const user = await q.selectFrom('users').select('phone').where('id', '=', userId).executeTakeFirst();
     const phone = user?.phone ?? '';

@@ -3,6 +3,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { Accounts } from './accounts.ts';
 import type { Clock } from './clock.ts';
 import type { Config } from './config.ts';
+import { Dashboard } from './dashboard.ts';
 import { Db } from './db/database.ts';
 import { Earnings } from './earnings.ts';
 import { Ledger } from './ledger.ts';
@@ -21,6 +22,7 @@ export interface Services {
   accounts: Accounts;
   purchases: Purchases;
   earnings: Earnings;
+  dashboard: Dashboard;
   gateway: MobileMoneySimulator;
   payments: Payments;
   outbox: Outbox;
@@ -48,9 +50,23 @@ export function createServices(
   const accounts = new Accounts(db, ledger, clock, config.signupBonusCents);
   const purchases = new Purchases(db, ledger, clock);
   const earnings = new Earnings(db, ledger, purchases, clock);
+  const dashboard = new Dashboard(db, earnings, clock);
   const gateway = new MobileMoneySimulator(config.paymentDelayMs, schedule);
   const payments = new Payments(db, ledger, purchases, gateway, clock, log);
   const outbox = new Outbox(config.dataDir, config.smtpUrl, config.mailFrom, log);
   const resets = new PasswordResets(db, accounts, outbox, clock);
-  return { config, clock, db, ledger, accounts, purchases, earnings, gateway, payments, outbox, resets };
+  return {
+    config,
+    clock,
+    db,
+    ledger,
+    accounts,
+    purchases,
+    earnings,
+    dashboard,
+    gateway,
+    payments,
+    outbox,
+    resets,
+  };
 }

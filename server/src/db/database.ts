@@ -4,13 +4,18 @@ import BetterSqlite3 from 'better-sqlite3';
 import {
   CompiledQuery,
   Kysely,
+  type Compilable,
+  type QueryResult,
   PostgresDialect,
   SqliteDialect,
   SqliteDriver,
   type DatabaseConnection,
   type Driver,
+  type RawBuilder,
   type Transaction,
 } from 'kysely';
+import { jsonArrayFrom as postgresJsonArrayFrom } from 'kysely/helpers/postgres';
+import { jsonArrayFrom as sqliteJsonArrayFrom } from 'kysely/helpers/sqlite';
 import pg from 'pg';
 import { migrateToLatest } from './migrations.ts';
 import type { Database } from './schema.ts';
@@ -141,9 +146,65 @@ export class Db {
     }
   }
 
+  /**
+   * A query built and compiled once, here, and then only run: each call binds its own values.
+   * Building a query with Kysely and compiling it to SQL costs more than running a small query,
+   * and the hot requests (signing in a request, the dashboard, a purchase) run the same few
+   * shapes of query over and over.
+   *
+   * `build` receives stand-ins for the values, one per parameter after the first, to put where
+   * the values go; it must use them only as values (no arithmetic or formatting on them, no
+   * choice of shape by them), since it runs once, with no real values. The returned function
+   * runs the query on the database or in a transaction.
+   */
+  prepare<P extends unknown[], O>(
+    build: (q: Kysely<Database>, ...values: P) => Compilable<O>,
+  ): (conn: Conn, ...values: P) => Promise<QueryResult<O>> {
+    const count = build.length - 1;
+    const slots = Array.from({ length: count }, (_, i) => new Slot(i));
+    const compiled = build(this.kysely, ...(slots as unknown as P)).compile();
+    const positions = compiled.parameters.map((v) => (v instanceof Slot ? v.index : -1));
+    const fixed = compiled.parameters;
+    return (conn, ...values) => {
+      const parameters = positions.map((at, i) => (at >= 0 ? values[at] : fixed[i]));
+      return conn.executeQuery<O>({ ...compiled, parameters });
+    };
+  }
+
+  /**
+   * The rows of a subquery as one JSON array, so that one query can bring back several lists
+   * in one round trip. Read the value with `jsonRows`. Its subquery selects named columns only,
+   * and the order of its rows is not promised: sort what it brings back.
+   */
+  jsonArrayFrom<O>(expr: SelectExpression<O>): RawBuilder<JsonArray<O>> {
+    return (
+      this.engine === 'postgres' ? postgresJsonArrayFrom(expr) : sqliteJsonArrayFrom(expr)
+    ) as RawBuilder<JsonArray<O>>;
+  }
+
   async close(): Promise<void> {
     await this.kysely.destroy();
   }
+}
+
+/** A subquery with named columns, as `jsonArrayFrom` takes it. */
+export type SelectExpression<O> = Parameters<typeof sqliteJsonArrayFrom<O>>[0];
+
+/** What `jsonArrayFrom` brings back: decoded by the driver on PostgreSQL, a JSON text on SQLite. */
+export type JsonArray<O> = O[] | string;
+
+export function jsonRows<O>(value: JsonArray<O>): O[] {
+  return typeof value === 'string' ? (JSON.parse(value) as O[]) : value;
+}
+
+/** A yes/no the database computed: a boolean on PostgreSQL, 0 or 1 on SQLite. */
+export function truth(value: boolean | number | string | null | undefined): boolean {
+  return value === true || value === 1 || value === '1';
+}
+
+/** Where a prepared query's value goes, while it is built. */
+class Slot {
+  constructor(readonly index: number) {}
 }
 
 const MAX_ATTEMPTS = 4;
