@@ -2,8 +2,11 @@ import { hash, verify } from '@node-rs/argon2';
 import { DAY_MS, iso, type Clock } from './clock.ts';
 import { isUniqueViolation, type Db } from './db/database.ts';
 import type { UsersTable } from './db/schema.ts';
+import { isOrdinaryEmail } from './email.ts';
+import type { ContactHolds, Hold } from './holds.ts';
 import { newReferralCode, newToken, sha256 } from './ids.ts';
 import type { Ledger } from './ledger.ts';
+import { LIMIT_MESSAGES, type SigninLockouts } from './limits.ts';
 import { normalisePhone } from './phone.ts';
 
 export const SESSION_LIFETIME_MS = 30 * DAY_MS;
@@ -30,10 +33,9 @@ export const MESSAGES = {
 // Verifying against this when the phone is unknown keeps sign-in time the same either way.
 const DUMMY_HASH = hash('quorvane-timing-guard');
 
-/** Loose on purpose: one "@" with something on both sides. The reset e-mail is the real test. */
+/** One ordinary address: the reset codes and notices go to it. */
 function plausibleEmail(email: string): boolean {
-  const at = email.lastIndexOf('@');
-  return at > 0 && at < email.length - 1 && email.trim() === email;
+  return isOrdinaryEmail(email);
 }
 
 export interface SignUpInput {
@@ -50,6 +52,8 @@ export class Accounts {
     private readonly ledger: Ledger,
     private readonly clock: Clock,
     private readonly signupBonusCents: number,
+    private readonly holds: ContactHolds,
+    private readonly lockouts: SigninLockouts,
   ) {}
 
   userById(id: number): User | undefined {
@@ -117,16 +121,29 @@ export class Accounts {
     }
   }
 
-  private checkClash(phone: string, emailKey: string): string | null {
+  /** Which member another account already has (other than exceptUserId), as the refusal says it. */
+  private checkClash(phone: string, emailKey: string, exceptUserId = 0): string | null {
     const q = this.db.kysely;
-    if (this.db.first(q.selectFrom('users').select('id').where('phone', '=', phone)))
+    if (
+      this.db.first(
+        q.selectFrom('users').select('id').where('phone', '=', phone).where('id', '<>', exceptUserId),
+      )
+    )
       return MESSAGES.phoneTaken;
-    if (this.db.first(q.selectFrom('users').select('id').where('email_key', '=', emailKey)))
+    if (
+      this.db.first(
+        q.selectFrom('users').select('id').where('email_key', '=', emailKey).where('id', '<>', exceptUserId),
+      )
+    )
       return MESSAGES.emailTaken;
     return null;
   }
 
-  async signIn(phoneText: string, password: string): Promise<Outcome<User>> {
+  /** Refused while the account's sign-in is blocked, even with the right password. */
+  async signIn(
+    phoneText: string,
+    password: string,
+  ): Promise<Outcome<User> | { ok: false; message: string; lockedUntil: number }> {
     const phone = normalisePhone(phoneText);
     const user =
       phone === null
@@ -136,7 +153,16 @@ export class Accounts {
       await verify(await DUMMY_HASH, password);
       return refuse(MESSAGES.badCredentials);
     }
-    if (!(await verify(user.password_hash, password))) return refuse(MESSAGES.badCredentials);
+    const blocked = this.lockouts.lockedUntil(user.id);
+    if (blocked !== undefined)
+      return { ok: false, message: LIMIT_MESSAGES.signinLocked(blocked), lockedUntil: blocked };
+    if (!(await verify(user.password_hash, password))) {
+      const until = this.lockouts.recordFailure(user.id);
+      if (until !== undefined)
+        return { ok: false, message: LIMIT_MESSAGES.signinLocked(until), lockedUntil: until };
+      return refuse(MESSAGES.badCredentials);
+    }
+    this.lockouts.clear(user.id);
     return { ok: true, value: user };
   }
 
@@ -183,8 +209,14 @@ export class Accounts {
     this.db.run(this.db.kysely.deleteFrom('sessions').where('user_id', '=', userId));
   }
 
-  /** Name, e-mail and phone; the password is not changed here (see the route). */
-  editProfile(userId: number, input: { name: string; email: string; phone: string }): Outcome<User> {
+  /**
+   * Name, e-mail and phone; the password is not changed here (see the route). A change of phone
+   * or e-mail starts the payout hold; the result carries it and the account as it was before.
+   */
+  editProfile(
+    userId: number,
+    input: { name: string; email: string; phone: string },
+  ): Outcome<{ user: User; before: User; hold: Hold | null }> {
     if (input.name.trim() === '') return refuse(MESSAGES.noName);
     if (!plausibleEmail(input.email)) return refuse(MESSAGES.badEmail);
     const phone = normalisePhone(input.phone);
@@ -193,30 +225,23 @@ export class Accounts {
     const q = this.db.kysely;
     try {
       return this.db.transaction(() => {
-        if (
-          this.db.first(
-            q.selectFrom('users').select('id').where('phone', '=', phone).where('id', '<>', userId),
-          )
-        ) {
-          return refuse(MESSAGES.phoneTaken);
-        }
-        if (
-          this.db.first(
-            q.selectFrom('users').select('id').where('email_key', '=', emailKey).where('id', '<>', userId),
-          )
-        ) {
-          return refuse(MESSAGES.emailTaken);
-        }
+        const clash = this.checkClash(phone, emailKey, userId);
+        if (clash) return refuse(clash);
+        const before = this.userById(userId)!;
         this.db.run(
           q
             .updateTable('users')
             .set({ name: input.name, email: input.email, email_key: emailKey, phone })
             .where('id', '=', userId),
         );
-        return { ok: true as const, value: this.userById(userId)! };
+        const contactChanged = before.phone !== phone || before.email_key !== emailKey;
+        const hold = contactChanged ? this.holds.start(userId, before.email) : null;
+        return { ok: true as const, value: { user: this.userById(userId)!, before, hold } };
       });
     } catch (error) {
-      if (isUniqueViolation(error)) return refuse(MESSAGES.emailTaken);
+      // Another edit or sign-up took the phone or the address in between: say which.
+      const clash = isUniqueViolation(error) ? this.checkClash(phone, emailKey, userId) : null;
+      if (clash) return refuse(clash);
       throw error;
     }
   }

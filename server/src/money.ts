@@ -28,6 +28,6 @@ export function formatCents(cents: number): string {
 
 /** "1,234.50" for messages meant to be read. */
 export function formatKsh(cents: number): string {
-  const [whole, fraction] = formatCents(cents).split('.');
+  const [whole = '', fraction = ''] = formatCents(cents).split('.');
   return `Ksh ${whole.replace(/\B(?=(\d{3})+(?!\d))/g, ',')}.${fraction}`;
 }

@@ -9,7 +9,14 @@ import {
 } from './accounts.ts';
 import { iso, type Clock } from './clock.ts';
 import type { Db } from './db/database.ts';
+import type { ContactHolds } from './holds.ts';
 import { newResetCode, newToken, sha256 } from './ids.ts';
+import {
+  LIMIT_MESSAGES,
+  RESET_REQUESTS_PER_HOUR,
+  resetRequestsLastHour,
+  type SigninLockouts,
+} from './limits.ts';
 import type { Outbox } from './mail/outbox.ts';
 
 export const RESET_CODE_LIFETIME_MS = 10 * 60_000;
@@ -33,40 +40,68 @@ function sameHash(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
+function resetMail(to: string, name: string, code: string) {
+  return {
+    to,
+    subject: 'Your Quorvane password reset code',
+    text:
+      `Hello ${name},\n\n` +
+      `Your Quorvane password reset code is ${code}. It expires in 10 minutes.\n\n` +
+      'If you did not ask to reset your password, you can ignore this e-mail: your password stays as it is.\n',
+  };
+}
+
 /**
  * Password reset by a six-digit code sent by e-mail. The client only ever holds an opaque
  * handle for its request; the code is checked here, expires after ten minutes, works once and
  * stops working after five wrong tries.
+ *
+ * Nothing tells whether an address has an account: an address without one gets a decoy request
+ * with a handle of the same form, which answers every code as a wrong one, and both take the
+ * same steps (the same look-ups, the same writes, a message handed to the outbox, which sends
+ * after the reply).
  */
 export class PasswordResets {
   constructor(
     private readonly db: Db,
     private readonly accounts: Accounts,
+    private readonly holds: ContactHolds,
+    private readonly lockouts: SigninLockouts,
     private readonly outbox: Outbox,
     private readonly clock: Clock,
   ) {}
 
-  /** Returns the handle. The caller answers the same whether or not the address has an account. */
-  request(email: string): string {
+  /** The handle, or the refusal when the address has had its reset requests for the hour. */
+  request(email: string): Outcome<string> {
     const handle = newToken();
-    const user = this.accounts.userByEmail(email);
-    if (!user) return handle;
     const code = newResetCode();
     const now = this.clock();
+    const emailKey = email.toLowerCase();
     const q = this.db.kysely;
-    this.db.transaction(() => {
+    // During a payout hold the address from before the change still finds the account.
+    const heldId = this.holds.userByPreviousEmail(email);
+    const user =
+      this.accounts.userByEmail(email) ?? (heldId === undefined ? undefined : this.accounts.userById(heldId));
+    const userId = user?.id ?? null;
+    // Looked up for a decoy too (no account has id 0), so that both take the same steps.
+    const hold = this.holds.current(userId ?? 0);
+    const recorded = this.db.transaction((): boolean => {
+      if (resetRequestsLastHour(this.db, now, { userId, emailKey }) >= RESET_REQUESTS_PER_HOUR) return false;
       // Only the newest code of a user counts.
+      const voided = q
+        .updateTable('reset_requests')
+        .set({ used_at: iso(now) })
+        .where('used_at', 'is', null);
       this.db.run(
-        q
-          .updateTable('password_resets')
-          .set({ used_at: iso(now) })
-          .where('user_id', '=', user.id)
-          .where('used_at', 'is', null),
+        userId === null
+          ? voided.where('user_id', 'is', null).where('email_key', '=', emailKey)
+          : voided.where('user_id', '=', userId),
       );
       this.db.run(
-        q.insertInto('password_resets').values({
+        q.insertInto('reset_requests').values({
           handle,
-          user_id: user.id,
+          user_id: userId,
+          email_key: emailKey,
           code_hash: codeHash(handle, code),
           attempts: 0,
           created_at: iso(now),
@@ -74,16 +109,13 @@ export class PasswordResets {
           used_at: null,
         }),
       );
+      return true;
     });
-    this.outbox.send({
-      to: user.email,
-      subject: 'Your Quorvane password reset code',
-      text:
-        `Hello ${user.name},\n\n` +
-        `Your Quorvane password reset code is ${code}. It expires in 10 minutes.\n\n` +
-        'If you did not ask to reset your password, you can ignore this e-mail: your password stays as it is.\n',
-    });
-    return handle;
+    if (!recorded) return { ok: false, message: LIMIT_MESSAGES.resetRequests };
+    // For a day after a change of contact details the code goes to the address from before it.
+    const mail = resetMail(hold?.previousEmail ?? user?.email ?? email, user?.name ?? '', code);
+    this.outbox.later(user ? mail : null);
+    return { ok: true, value: handle };
   }
 
   async submit(handle: string, code: string, password: string): Promise<Outcome<User>> {
@@ -91,15 +123,17 @@ export class PasswordResets {
     const q = this.db.kysely;
     const now = this.clock();
     const checked = this.db.transaction((): Outcome<number> => {
-      const reset = this.db.first(q.selectFrom('password_resets').selectAll().where('handle', '=', handle));
+      const reset = this.db.first(q.selectFrom('reset_requests').selectAll().where('handle', '=', handle));
       if (!reset) return { ok: false, message: RESET_MESSAGES.unknown };
       if (reset.used_at !== null) return { ok: false, message: RESET_MESSAGES.used };
       if (reset.attempts >= MAX_RESET_ATTEMPTS) return { ok: false, message: RESET_MESSAGES.tooManyTries };
       if (iso(now) >= reset.expires_at) return { ok: false, message: RESET_MESSAGES.expired };
-      if (!sameHash(codeHash(handle, code), reset.code_hash)) {
+      // A decoy has no account behind it: no code opens it, not even one that matches by chance.
+      const right = sameHash(codeHash(handle, code), reset.code_hash);
+      if (!right || reset.user_id === null) {
         this.db.run(
           q
-            .updateTable('password_resets')
+            .updateTable('reset_requests')
             .set({ attempts: reset.attempts + 1 })
             .where('id', '=', reset.id),
         );
@@ -107,7 +141,7 @@ export class PasswordResets {
       }
       this.db.run(
         q
-          .updateTable('password_resets')
+          .updateTable('reset_requests')
           .set({ used_at: iso(now) })
           .where('id', '=', reset.id),
       );
@@ -119,6 +153,8 @@ export class PasswordResets {
     this.db.transaction(() => {
       this.db.run(q.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', userId));
       this.accounts.endAllSessions(userId);
+      // Whoever holds the e-mail now holds the account: a sign-in block of the old password ends.
+      this.lockouts.clear(userId);
     });
     return { ok: true, value: this.accounts.userById(userId)! };
   }

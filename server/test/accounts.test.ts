@@ -108,7 +108,6 @@ describe('user-signup', () => {
       'Enter a valid phone number, for example 0712345678.',
     ],
     ['a phone with letters', { phone: '07123abc78' }, 'Enter a valid phone number, for example 0712345678.'],
-    ['an e-mail address without "@"', { email: 'nobody' }, 'Enter a valid e-mail address.'],
     ['a blank name', { name: '   ' }, 'Enter your name.'],
     ['a short password', { password: '12345' }, 'Password must be at least 6 characters.'],
     ['an unknown referral code', { code: 'NOSUCH1' }, 'This referral code is not valid.'],

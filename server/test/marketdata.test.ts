@@ -47,11 +47,11 @@ describe('/api/v3/klines', () => {
         for (const k of [1, 2, 3, 4, 5, 7, 9, 10]) expect(c[k]).toMatch(PRICE);
         expect(Number.isInteger(c[8])).toBe(true);
         expect(c[11]).toBe('0');
-        const [open, high, low, close] = [1, 2, 3, 4].map((k) => Number(c[k]));
+        const [open = NaN, high = NaN, low = NaN, close = NaN] = [1, 2, 3, 4].map((k) => Number(c[k]));
         expect(high).toBeGreaterThanOrEqual(Math.max(open, close));
         expect(low).toBeLessThanOrEqual(Math.min(open, close));
         expect(low).toBeGreaterThan(0);
-        if (i > 0) expect(c[1]).toBe(candles[i - 1][4]);
+        if (i > 0) expect(c[1]).toBe(candles[i - 1]?.[4]);
       });
     },
   );

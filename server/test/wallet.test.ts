@@ -65,7 +65,7 @@ describe('deposit-wallet', () => {
     await deposit(move('200'));
     const [a, b] = h.app.services.db.sqlite
       .prepare('SELECT checkout_ref FROM payments ORDER BY id')
-      .all() as { checkout_ref: string }[];
+      .all() as [{ checkout_ref: string }, { checkout_ref: string }];
     const settle = (checkoutRef: string) =>
       h.app.services.payments.handleCallback({
         checkoutRef,

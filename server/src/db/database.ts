@@ -1,7 +1,7 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, Migrator, SqliteDialect, type Compilable } from 'kysely';
+import { ensurePrivateDir, ensurePrivateFile } from '../files.ts';
 import { migrationProvider } from './migrations.ts';
 import type { Database } from './schema.ts';
 
@@ -18,7 +18,11 @@ export class Db {
   private readonly statements = new Map<string, Statement>();
 
   constructor(file: string) {
-    if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+    if (file !== ':memory:') {
+      // SQLite gives its -wal and -shm files the mode of the database file.
+      ensurePrivateDir(path.dirname(file));
+      ensurePrivateFile(file);
+    }
     this.sqlite = new BetterSqlite3(file);
     this.sqlite.pragma('journal_mode = WAL');
     this.sqlite.pragma('synchronous = FULL');

@@ -1,10 +1,11 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { User } from '../accounts.ts';
+import type { Outcome, User } from '../accounts.ts';
 import { iso, type Clock } from '../clock.ts';
 import { isUniqueViolation, type Db } from '../db/database.ts';
 import type { PaymentKind } from '../db/schema.ts';
 import { newTransRef } from '../ids.ts';
 import type { Ledger } from '../ledger.ts';
+import { promptRefusal, type PromptLimits } from '../limits.ts';
 import type { Product, Purchases } from '../purchases.ts';
 import type { GatewayCallback, MobileMoneySimulator } from './simulator.ts';
 
@@ -25,6 +26,7 @@ export class Payments {
     private readonly gateway: MobileMoneySimulator,
     private readonly clock: Clock,
     private readonly log: FastifyBaseLogger,
+    private readonly promptLimits: PromptLimits,
   ) {
     gateway.onCallback((callback) => {
       try {
@@ -64,16 +66,23 @@ export class Payments {
     return { id: lastInsertRowid, checkoutRef };
   }
 
-  deposit(user: User, amountCents: number, phone: string, channel: string): string {
-    const payment = this.insertPayment(user, 'deposit', amountCents, phone, channel, this.clock());
+  /** Sends the prompt; refused while the account or the phone has too many prompts already. */
+  deposit(user: User, amountCents: number, phone: string, channel: string): Outcome<string> {
+    const now = this.clock();
+    const payment = this.db.transaction((): Outcome<{ id: number; checkoutRef: string }> => {
+      const refused = promptRefusal(this.db, this.promptLimits, user.id, phone, now);
+      if (refused !== null) return { ok: false, message: refused };
+      return { ok: true, value: this.insertPayment(user, 'deposit', amountCents, phone, channel, now) };
+    });
+    if (!payment.ok) return payment;
     this.gateway.request({
-      checkoutRef: payment.checkoutRef,
+      checkoutRef: payment.value.checkoutRef,
       direction: 'collect',
       phone,
       amountCents,
       channel,
     });
-    return payment.checkoutRef;
+    return { ok: true, value: payment.value.checkoutRef };
   }
 
   /** Holds the funds at once; false when the balance cannot cover the amount. */
@@ -104,20 +113,35 @@ export class Payments {
     return true;
   }
 
-  purchase(user: User, product: Product, phone: string): string {
+  /** Sends the prompt for an M-Pesa purchase; refused as a deposit is. */
+  purchase(user: User, product: Product, phone: string): Outcome<string> {
     const now = this.clock();
-    const payment = this.db.transaction(() => {
+    const payment = this.db.transaction((): Outcome<{ id: number; checkoutRef: string }> => {
+      const refused = promptRefusal(this.db, this.promptLimits, user.id, phone, now);
+      if (refused !== null) return { ok: false, message: refused };
       const purchaseId = this.purchases.createPending(user.id, product, now);
-      return this.insertPayment(user, 'purchase', product.investment_cents, phone, 'Mpesa', now, purchaseId);
+      return {
+        ok: true,
+        value: this.insertPayment(
+          user,
+          'purchase',
+          product.investment_cents,
+          phone,
+          'Mpesa',
+          now,
+          purchaseId,
+        ),
+      };
     });
+    if (!payment.ok) return payment;
     this.gateway.request({
-      checkoutRef: payment.checkoutRef,
+      checkoutRef: payment.value.checkoutRef,
       direction: 'collect',
       phone,
       amountCents: product.investment_cents,
       channel: 'Mpesa',
     });
-    return payment.checkoutRef;
+    return { ok: true, value: payment.value.checkoutRef };
   }
 
   /**

@@ -39,7 +39,7 @@ export function refusal(request: FastifyRequest, message: string) {
 export async function requireUser(request: FastifyRequest, reply: FastifyReply): Promise<void> {
   const header = request.headers.authorization ?? '';
   const match = /^Bearer (.*)$/i.exec(header);
-  const found = match ? request.server.services.accounts.authenticate(match[1].trim()) : undefined;
+  const found = match ? request.server.services.accounts.authenticate((match[1] ?? '').trim()) : undefined;
   if (!found) {
     await reply.code(401).send(refusal(request, MESSAGES.signedOut));
     return;

@@ -34,7 +34,7 @@ const productRoutes: FastifyPluginAsync = async (app) => {
         },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const user = userOf(request);
       const { product: productId, phone, option } = request.body;
       if (option === 'Wallet') {
@@ -49,7 +49,8 @@ const productRoutes: FastifyPluginAsync = async (app) => {
       const product = purchases.product(productId);
       if (!product) return refusal(request, PURCHASE_MESSAGES.noProduct);
       if (!isKenyanPhone(phone)) return refusal(request, PURCHASE_MESSAGES.badPhone);
-      payments.purchase(user, product, phone);
+      const sent = payments.purchase(user, product, phone);
+      if (!sent.ok) return reply.code(429).send(refusal(request, sent.message));
       return { success: '1', message: PURCHASE_MESSAGES.mpesaSent(product.investment_cents, phone) };
     },
   );
