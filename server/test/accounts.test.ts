@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { dashboard, ledgerOf, startServer, type Harness } from './harness.ts';
 
 let h: Harness;
@@ -258,6 +258,32 @@ describe('editProfile', () => {
       success: '0',
       message: 'An account with this e-mail address already exists.',
     });
+  });
+
+  it.each([
+    ['a phone', { phone: '0799000015' }, 'An account with this phone number already exists.'],
+    [
+      'an e-mail address',
+      { email: 'Other@example.com' },
+      'An account with this e-mail address already exists.',
+    ],
+  ])('names the member that clashed with another account: %s', async (_case, change, message) => {
+    const user = await h.signUp();
+    await h.signUp({ phone: '0799000015', email: 'other@example.com' });
+    // Both the check before the write and the unique index behind it, which settles an edit
+    // racing another one.
+    for (const race of [false, true]) {
+      const accounts = h.app.services.accounts as unknown as { checkClash: (...a: unknown[]) => unknown };
+      const real = accounts.checkClash.bind(accounts);
+      let calls = 0;
+      const spy = vi
+        .spyOn(accounts, 'checkClash')
+        .mockImplementation((...a) => (race && calls++ === 0 ? null : real(...a)));
+      const res = await h.post('/api/editProfile', edit(user, change), user.token);
+      spy.mockRestore();
+      expect(res.json(), `race ${race}`).toEqual({ success: '0', message });
+    }
+    expect(h.outbox()).toEqual([]);
   });
 
   it('refuses a user_id of another user with 403 and changes nothing', async () => {
