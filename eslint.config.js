@@ -66,6 +66,11 @@ export default tseslint.config(
     },
   },
   {
+    // Fastify plugins and route handlers are asynchronous by contract, with or without an await.
+    files: ['server/src/**/*.ts'],
+    rules: { '@typescript-eslint/require-await': 'off' },
+  },
+  {
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },

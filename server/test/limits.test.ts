@@ -73,7 +73,7 @@ describe('failed sign-ins', () => {
   });
 
   it.each([
-    ['older than 15 minutes', async () => h.advance(15 * MINUTE)],
+    ['older than 15 minutes', () => Promise.resolve(h.advance(15 * MINUTE))],
     ['before a right password', async () => void (await signIn('right password'))],
   ])('do not count when %s', async (_case, between) => {
     for (let i = 0; i < 9; i++) await signIn('wrong');

@@ -37,7 +37,7 @@ describe('/api/v3/klines', () => {
     async (symbol) => {
       const res = await klines(`symbol=${symbol}&interval=1d`);
       expect(res.statusCode).toBe(200);
-      const candles = res.json() as unknown[][];
+      const candles = res.json<unknown[][]>();
       expect(candles).toHaveLength(500);
       const today = Math.floor(h.now() / DAY) * DAY;
       candles.forEach((c, i) => {
@@ -58,7 +58,7 @@ describe('/api/v3/klines', () => {
 
   it('sits at a realistic level for each market', async () => {
     const last = async (symbol: string) =>
-      Number(((await klines(`symbol=${symbol}&interval=1d`)).json() as string[][]).at(-1)![4]);
+      Number((await klines(`symbol=${symbol}&interval=1d`)).json<string[][]>().at(-1)![4]);
     expect(await last('BTCUSDT')).toBeGreaterThan(10_000);
     expect(await last('BTCUSDT')).toBeLessThan(500_000);
     expect(await last('SHIBUSDT')).toBeGreaterThan(0.000001);

@@ -117,7 +117,7 @@ describe('initiate-purchases from the wallet', () => {
   });
 
   it('lets exactly 50 of 200 simultaneous purchases through a wallet that can afford 50', async () => {
-    await h.app.services.db.transaction(() =>
+    h.app.services.db.transaction(() =>
       h.app.services.ledger.post({
         userId: user.id,
         amountCents: 50 * 70_000,

@@ -162,7 +162,7 @@ describe('withdraw', () => {
   it('gives held funds back when the payout fails', async () => {
     // A user whose own number is one the gateway declines.
     const unlucky = await h.signUp({ phone: '0799990001' });
-    await h.app.services.db.transaction(() =>
+    h.app.services.db.transaction(() =>
       h.app.services.ledger.post({
         userId: unlucky.id,
         amountCents: 50_000,
