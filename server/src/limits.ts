@@ -50,6 +50,13 @@ export class SigninLockouts {
     const now = this.clock();
     const q = this.db.kysely;
     return this.db.transaction(() => {
+      // Failures older than the window no longer count: they need not be kept.
+      this.db.run(
+        q
+          .deleteFrom('signin_failures')
+          .where('user_id', '=', userId)
+          .where('at', '<=', iso(now - SIGNIN_FAILURE_WINDOW_MS)),
+      );
       this.db.run(q.insertInto('signin_failures').values({ user_id: userId, at: iso(now) }));
       const row = this.db.first(
         q
