@@ -4,6 +4,10 @@ import { startServer, type Harness, type SignedUp } from './harness.ts';
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
 
+/** n requests sent at the same moment, as many clients (or one client's retries) would. */
+const atOnce = <T>(n: number, send: (i: number) => Promise<T>) =>
+  Promise.all(Array.from({ length: n }, (_, i) => send(i)));
+
 let h: Harness;
 let user: SignedUp;
 beforeEach(async () => {
@@ -34,6 +38,16 @@ describe('reset requests', () => {
     expect(h.outbox()).toHaveLength(mails);
     h.advance(1);
     expect((await forget()).json().success).toBe('1');
+  });
+
+  it.each([
+    ['an account', 'limited@example.com', 3],
+    ['an address without one', 'nobody@example.com', 0],
+  ])('let 3 of 8 sent at once through for %s', async (_case, email, mails) => {
+    const replies = await atOnce(8, () => h.post('/api/forget-password', { email }));
+    expect(replies.map((r) => r.statusCode).sort()).toEqual([200, 200, 200, 429, 429, 429, 429, 429]);
+    for (const r of replies.filter((r) => r.statusCode === 429)) expect(r.body).toBe(JSON.stringify(LIMITED));
+    expect(h.outbox()).toHaveLength(mails);
   });
 
   it('count per account, whichever letter case the address is typed in', async () => {
@@ -70,6 +84,16 @@ describe('failed sign-ins', () => {
     expect((await h.get('/api/get-user', user.token)).statusCode).toBe(200);
     h.advance(1);
     expect((await signIn('right password')).json().success).toBe('1');
+  });
+
+  it('let no more than 10 passwords be tried when many arrive at once', async () => {
+    const replies = await atOnce(25, () => signIn('wrong'));
+    const wrong = replies.filter((r) => r.json().message === 'Invalid phone number or password.');
+    const blocked = replies.filter((r) => r.statusCode === 429);
+    expect(wrong.length).toBeLessThanOrEqual(9);
+    expect(wrong.length + blocked.length).toBe(25);
+    for (const r of blocked) expect(r.json()).toEqual(lockedUntil('1 March 2024, 09:15'));
+    expect((await signIn('right password')).statusCode).toBe(429);
   });
 
   it.each([
@@ -122,6 +146,25 @@ describe('mobile-money prompts', () => {
     await h.deliverPayments();
     expect((await send(phone(5))).json().success).toBe(ok);
   });
+
+  it.each(PROMPTS)('%s: 5 of 8 sent at once by one account go out', async (_name, send, ok) => {
+    const replies = await atOnce(8, (n) => send(phone(n)));
+    expect(replies.filter((r) => r.json().success === ok)).toHaveLength(5);
+    expect(replies.filter((r) => r.statusCode === 429)).toHaveLength(3);
+    expect(h.pendingPayments()).toBe(5);
+  });
+
+  it.each(PROMPTS)(
+    '%s: 3 of 6 sent at once to one phone by different accounts go out',
+    async (_name, send, ok) => {
+      const senders = [user];
+      for (let n = 1; n < 6; n++) senders.push(await h.signUp());
+      const replies = await atOnce(6, (n) => send(phone(9), senders[n]));
+      expect(replies.filter((r) => r.json().success === ok)).toHaveLength(3);
+      expect(replies.filter((r) => r.statusCode === 429)).toHaveLength(3);
+      expect(h.pendingPayments()).toBe(3);
+    },
+  );
 
   it.each(PROMPTS)('%s: at most 3 a minute to one phone, from any account', async (_name, send, ok) => {
     const other = await h.signUp();
