@@ -16,6 +16,7 @@ import {
   toastColour,
   type SignInReply,
 } from './fixtures';
+import { nth } from '../test/nth';
 
 const panel = (page: Page) => page.locator('[data-route="/main-panel"]');
 const tab = (page: Page, name: string) => panel(page).getByRole('tab', { name });
@@ -53,7 +54,10 @@ async function buyProduct(server: RunningServer, session: SignInReply) {
     id: number;
     investment: string;
   }[];
-  const cheapest = [...products].sort((a, b) => Number(a.investment) - Number(b.investment))[0];
+  const cheapest = nth(
+    [...products].sort((a, b) => Number(a.investment) - Number(b.investment)),
+    0,
+  );
   const bought = await apiPost(server, 'initiate-purchases', session.token, {
     product: cheapest.id,
     // a payer number the payment simulator always completes (some endings decline or cancel)
@@ -164,7 +168,7 @@ test.describe('main panel', () => {
       at++;
     }
     const seen = await selections(page);
-    const took = seen[seen.length - 1].at - started;
+    const took = nth(seen, seen.length - 1).at - started;
     expect(took).toBeGreaterThan(150);
     expect(took).toBeLessThan(900);
     // only the page in view is built once the animation is over
@@ -472,7 +476,7 @@ test.describe('pull to refresh', () => {
       homePage(page).locator('[data-refresh-phase="refreshing"], [data-refresh-phase="completed"]'),
     ).toHaveCount(1);
     await expect.poll(() => times.length, { timeout: 5000 }).toBe(1);
-    expect(times[0] - pulled).toBeGreaterThan(900);
+    expect(nth(times, 0) - pulled).toBeGreaterThan(900);
     await expect(homePage(page).locator('[data-refresh-phase="idle"]')).toHaveCount(1, { timeout: 5000 });
     await expect(homePage(page).getByRole('switch')).toBeVisible();
   });

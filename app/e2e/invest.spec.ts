@@ -9,13 +9,14 @@ import {
   GREEN_500,
   newUser,
   RED_500,
-  storedValues,
   storeSession,
   test,
   toastColour,
   type SignInReply,
 } from './fixtures';
 import type { RunningServer } from './server';
+import { appToken } from './walletsteps';
+import { nth } from '../test/nth';
 
 const mainPanel = (page: Page) => page.locator('[data-route="/main-panel"]');
 const details = (page: Page) => page.locator('[data-route="/product-details"]');
@@ -47,11 +48,6 @@ async function signedIn(
   await page.goto(server.origin + '/');
   await expect(mainPanel(page)).toBeVisible({ timeout: 15_000 });
   return { reply, products };
-}
-
-/** The session token the app holds now. */
-async function appToken(page: Page): Promise<string> {
-  return (await storedValues(page)).token;
 }
 
 /** Taps a product's cell on the Home grid and waits for its details. */
@@ -98,7 +94,7 @@ test.describe('the product details', () => {
     server,
   }) => {
     const { reply, products } = await signedIn(page, server);
-    const first = products[0];
+    const first = nth(products, 0);
     const klines = page.waitForRequest((r) => r.url().endsWith('/api/v3/klines?symbol=BTCUSDT&interval=1d'));
 
     await openProduct(page, first);
@@ -134,14 +130,14 @@ test.describe('the product details', () => {
     const libraryChunk = (url: string) => /lightweight-charts/.test(url);
     expect(fetched.filter(libraryChunk)).toEqual([]);
 
-    await openProduct(page, products[0]);
+    await openProduct(page, nth(products, 0));
     await expect(details(page).locator('[data-candles-drawn]')).toHaveCount(1);
     expect(fetched.filter(libraryChunk)).toHaveLength(1);
   });
 
   test('"Top Up" opens the deposit screen over the details, in deposit mode', async ({ page, server }) => {
     const { products } = await signedIn(page, server);
-    await openProduct(page, products[0]);
+    await openProduct(page, nth(products, 0));
     await details(page).getByRole('button', { name: 'Top Up' }).tap();
     await expect(page.locator('[data-route="/deposit-withdraw"]')).toBeVisible();
   });
@@ -156,7 +152,7 @@ test.describe('buying a product', () => {
     const { reply, products } = await signedIn(page, server, (fresh) =>
       depositToWallet(server, fresh, price + 100),
     );
-    const product = products[0];
+    const product = nth(products, 0);
     expect(Number(product.investment)).toBe(price);
 
     await openProduct(page, product);
@@ -200,7 +196,7 @@ test.describe('buying a product', () => {
 
   test('by simulated mobile money, after the phone checks', async ({ page, server }) => {
     const { reply, products } = await signedIn(page, server);
-    const product = products[1];
+    const product = nth(products, 1);
     await openProduct(page, product);
     await details(page).getByRole('button', { name: 'Invest Now' }).tap();
     const dialog = purchaseDialog(page);
@@ -244,7 +240,7 @@ test.describe('buying a product', () => {
     server,
   }) => {
     const { products } = await signedIn(page, server);
-    await openProduct(page, products[0]);
+    await openProduct(page, nth(products, 0));
     await details(page).getByRole('button', { name: 'Invest Now' }).tap();
     await choose(page, 'Wallet');
     await purchaseDialog(page).getByRole('button', { name: 'Invest Now' }).tap();
@@ -255,13 +251,13 @@ test.describe('buying a product', () => {
     expect(await toastColour(page, message)).toBe(RED_500);
     await failed.getByRole('button', { name: 'Ok' }).tap();
     await expect(page.getByRole('dialog')).toHaveCount(0);
-    await expect(details(page).getByRole('heading', { name: products[0].name })).toBeVisible();
+    await expect(details(page).getByRole('heading', { name: nth(products, 0).name })).toBeVisible();
     expect(Number((await apiGet(server, 'get-user', await appToken(page))).my_portfolio)).toBe(0);
   });
 
   test('with no reply: the progress dialog comes down and a red toast says so', async ({ page, server }) => {
     const { products } = await signedIn(page, server);
-    await openProduct(page, products[0]);
+    await openProduct(page, nth(products, 0));
     await page.route('**/api/initiate-purchases', (route) => route.abort('connectionrefused'));
     await details(page).getByRole('button', { name: 'Invest Now' }).tap();
     await choose(page, 'Wallet');

@@ -14,6 +14,7 @@ import {
 } from './fixtures';
 import type { RunningServer } from './server';
 import { depositThroughApi, ksh, mainPanel, openSignedIn, pullDown, settled, tapTab } from './walletsteps';
+import { nth } from '../test/nth';
 
 const summary = (page: Page) => mainPanel(page).getByRole('region', { name: 'Referral summary' });
 const programme = (page: Page) => mainPanel(page).getByRole('region', { name: 'Referral programme' });
@@ -26,7 +27,10 @@ interface Product {
 
 async function cheapestProduct(server: RunningServer, token: string): Promise<Product> {
   const products = (await apiGet(server, 'get-products', token)) as unknown as Product[];
-  return [...products].sort((a, b) => Number(a.investment) - Number(b.investment))[0];
+  return nth(
+    [...products].sort((a, b) => Number(a.investment) - Number(b.investment)),
+    0,
+  );
 }
 
 /** A referrer, and a second user signed up through the referrer's code. */

@@ -42,7 +42,9 @@ export async function newSignedInUser(
 
 /** The session token the app holds now (the start-up refresh replaces the sign-up token). */
 export async function appToken(page: Page): Promise<string> {
-  return (await storedValues(page)).token;
+  const { token } = await storedValues(page);
+  if (token === undefined) throw new Error('the app holds no session token');
+  return token;
 }
 
 /** Taps an item of the floating bottom bar. */

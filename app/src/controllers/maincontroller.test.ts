@@ -10,6 +10,7 @@ import { navigation } from '../platform/navigator';
 import { registry } from '../platform/registry';
 import { registerTestSession } from '../../test/session';
 import { MainController } from './maincontroller';
+import { nth } from '../../test/nth';
 
 const toasts = vi.hoisted(() => [] as { message: string; colour: string }[]);
 vi.mock('../platform/toast', () => ({
@@ -81,14 +82,14 @@ function startController(): MainController {
 
 function figures() {
   return {
-    isActivated: lists.isActivated,
-    referalCommission: lists.referalCommission,
-    walletBalance: lists.walletBalance,
-    totalEarnings: lists.totalEarnings,
-    myPortfolio: lists.myPortfolio,
-    todayEarnings: lists.todayEarnings,
-    todayExpected: lists.todayExpected,
-    referralsCount: lists.referralsCount,
+    isActivated: lists.values().isActivated,
+    referalCommission: lists.values().referalCommission,
+    walletBalance: lists.values().walletBalance,
+    totalEarnings: lists.values().totalEarnings,
+    myPortfolio: lists.values().myPortfolio,
+    todayEarnings: lists.values().todayEarnings,
+    todayExpected: lists.values().todayExpected,
+    referralsCount: lists.values().referralsCount,
   };
 }
 
@@ -220,7 +221,7 @@ describe('product load', () => {
     const controller = startController();
     const update = vi.spyOn(controller, 'update');
     await settle();
-    expect(lists.productsLists.map((p) => p.id)).toEqual([1, 2]);
+    expect(lists.values().productsLists.map((p) => p.id)).toEqual([1, 2]);
     expect(update).toHaveBeenCalled();
   });
 
@@ -234,7 +235,7 @@ describe('product load', () => {
     expect(second).not.toBe(first);
     expect(sentTo('get-products')).toHaveLength(0);
     expect(sentTo('get-user')).toHaveLength(2);
-    expect(lists.productsLists.map((p) => p.id)).toEqual([5]);
+    expect(lists.values().productsLists.map((p) => p.id)).toEqual([5]);
   });
 
   it.each<[string, Reply]>([
@@ -253,7 +254,7 @@ describe('product load', () => {
     const controller = startController();
     const update = vi.spyOn(controller, 'update');
     await settle();
-    expect(lists.productsLists).toEqual([]);
+    expect(lists.values().productsLists).toEqual([]);
     expect(update).not.toHaveBeenCalled();
   });
 
@@ -261,7 +262,7 @@ describe('product load', () => {
     replies.set('get-products', { status: 500, body: [product(3)] });
     startController();
     await settle();
-    expect(lists.productsLists.map((p) => p.id)).toEqual([3]);
+    expect(lists.values().productsLists.map((p) => p.id)).toEqual([3]);
   });
 });
 
@@ -302,11 +303,13 @@ describe('dashboard load', () => {
     const controller = startController();
     const update = vi.spyOn(controller, 'update');
     await settle();
-    expect(lists.referalEarningsList.map((e) => [e.name, e.amount])).toEqual([
+    expect(lists.values().referalEarningsList.map((e) => [e.name, e.amount])).toEqual([
       ['Baraka', '40'],
       ['Neema', '12.5'],
     ]);
-    expect(lists.wallettransactionsLists.map((t) => [t.reference, t.amount])).toEqual([['DEP-1', '250']]);
+    expect(lists.values().wallettransactionsLists.map((t) => [t.reference, t.amount])).toEqual([
+      ['DEP-1', '250'],
+    ]);
     expect(update).toHaveBeenCalled();
   });
 
@@ -316,7 +319,7 @@ describe('dashboard load', () => {
     await settle();
     expect(toasts).toEqual([{ message: 'Service unavailable', colour: RED }]);
     expect(figures()).toEqual(before);
-    expect(lists.referalEarningsList).toEqual([]);
+    expect(lists.values().referalEarningsList).toEqual([]);
   });
 
   it.each([
@@ -344,8 +347,8 @@ describe('dashboard load', () => {
     // the one update is the one signalled before the request is sent
     expect(update).toHaveBeenCalledTimes(1);
     expect(figures()).toEqual(before);
-    expect(lists.referalEarningsList).toEqual([]);
-    expect(lists.wallettransactionsLists).toEqual([]);
+    expect(lists.values().referalEarningsList).toEqual([]);
+    expect(lists.values().wallettransactionsLists).toEqual([]);
     expect(toasts).toEqual([]);
   });
 
@@ -444,8 +447,8 @@ describe('page changes', () => {
     expect(second.currentPage).toBe(0);
     expect(second.pageController.page).toBe(0);
     expect(second.portfolioNoticeDismissed).toBe(false);
-    expect(lists.productsLists.map((p) => p.id)).toEqual([1, 2]);
-    expect(lists.referalEarningsList).toHaveLength(2);
+    expect(lists.values().productsLists.map((p) => p.id)).toEqual([1, 2]);
+    expect(lists.values().referalEarningsList).toHaveLength(2);
     await settle();
     expect(sentTo('get-user')).toHaveLength(2);
     expect(figures().walletBalance).toBe(1234.5);
@@ -477,15 +480,15 @@ describe('productDetails', () => {
       const controller = startController();
       await settle();
       const update = vi.spyOn(controller, 'update');
-      const chosen = lists.productsLists[index];
+      const chosen = nth(lists.values().productsLists, index);
       controller.productDetails(chosen, index);
-      expect(lists.selectedProduct).toBe(chosen);
-      expect(lists.selectedProductIndex).toBe(index);
+      expect(lists.values().selectedProduct).toBe(chosen);
+      expect(lists.values().selectedProductIndex).toBe(index);
       expect(navigation.names).toEqual(['/main-panel', '/product-details']);
       expect(sentTo('/api/v3/klines')).toHaveLength(1);
       expect(update).toHaveBeenCalledTimes(1);
       await settle();
-      expect(lists.candles).toHaveLength(1);
+      expect(lists.values().candles).toHaveLength(1);
       expect(update).toHaveBeenCalledTimes(2);
     },
   );
@@ -495,7 +498,7 @@ describe('productDetails', () => {
     await settle();
     const far = ProductsLists.fromJson(product(16));
     controller.productDetails(far, 15);
-    expect(lists.selectedProductIndex).toBe(15);
+    expect(lists.values().selectedProductIndex).toBe(15);
     expect(sentTo('/api/v3/klines')).toHaveLength(0);
     expect(navigation.names.at(-1)).toBe('/product-details');
   });
@@ -505,9 +508,9 @@ describe('productDetails', () => {
     replies.set('/api/v3/klines', 'no reply');
     const controller = startController();
     await settle();
-    controller.productDetails(lists.productsLists[0], 0);
+    controller.productDetails(nth(lists.values().productsLists, 0), 0);
     await settle();
-    expect(lists.candles).toEqual([]);
+    expect(lists.values().candles).toEqual([]);
     expect(toasts).toEqual([]);
   });
 });
@@ -532,7 +535,7 @@ describe('activateEarning', () => {
     expect(controller.progressDialog.isShowing).toBe(false);
     expect(toasts).toEqual([{ message: 'Earnings activated for today', colour: GREEN }]);
     expect(sentTo('activateEarning')[0]).toMatchObject({ method: 'GET', body: undefined });
-    expect(sentTo('activateEarning')[0].headers.Authorization).toBe('Bearer tok-1');
+    expect(nth(sentTo('activateEarning'), 0).headers.Authorization).toBe('Bearer tok-1');
     expect(sentTo('get-user')).toHaveLength(2);
     expect(topLabel()).toBe('SUCCESS');
     expect(navigation.top?.barrierDismissible).toBe(false);

@@ -14,6 +14,7 @@ import {
   type ScriptedReply,
 } from '../../test/investbackend';
 import type { MainController } from './maincontroller';
+import { nth } from '../../test/nth';
 
 vi.mock('../platform/toast', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../platform/toast')>()),
@@ -76,10 +77,10 @@ describe('the purchase checks', () => {
     } else {
       expect(requests).toHaveLength(1);
       // "product" goes as a JSON number, the members in this order
-      expect(requests[0].body).toBe(`{"product":3,"phone":"${sent}","option":"${via}"}`);
-      expect(requests[0].method).toBe('POST');
-      expect(requests[0].url).toBe('https://api.quorvane.test/api/initiate-purchases');
-      expect(requests[0].headers).toMatchObject({
+      expect(nth(requests, 0).body).toBe(`{"product":3,"phone":"${sent}","option":"${via}"}`);
+      expect(nth(requests, 0).method).toBe('POST');
+      expect(nth(requests, 0).url).toBe('https://api.quorvane.test/api/initiate-purchases');
+      expect(nth(requests, 0).headers).toMatchObject({
         Accept: 'application/json',
         Authorization: 'Bearer tok-123',
       });

@@ -10,6 +10,7 @@ import { navigation } from '../platform/navigator';
 import { NavigatorView } from '../platform/navigatorview';
 import { dashboardReply } from '../../test/dashboard';
 import { MainController } from './maincontroller';
+import { nth } from '../../test/nth';
 
 const toasts = vi.hoisted(() => [] as [string, string][]);
 vi.mock('../platform/toast', async (original) => ({
@@ -243,7 +244,7 @@ describe('validateAndSubmit', () => {
       expect(sent).toEqual([]);
     } else {
       expect(moves()).toHaveLength(1);
-      const [request] = moves();
+      const request = nth(moves(), 0);
       expect(request.method).toBe('POST');
       expect(request.url).toBe(`https://api.test/api/${c.request.path}`);
       expect(request.headers['Authorization']).toBe('Bearer tok-9');
@@ -298,7 +299,7 @@ describe('validateAndSubmit', () => {
     await act(() => controller.validateAndSubmit());
     await act(() => new Promise((r) => setTimeout(r, 0)));
     expect(sent.map((r) => r.url.split('/').at(-1))).toEqual(['deposit-wallet', 'get-user']);
-    expect(lists.walletBalance).toBe(950);
+    expect(lists.values().walletBalance).toBe(950);
   });
 
   it('shows "Success!!!" after an accepted withdrawal, and "Ok" closes the alert and the screen', async () => {

@@ -7,6 +7,9 @@ import type { RefreshController } from './refreshcontroller';
 import { Spinner } from './spinner';
 import styles from './pulltorefresh.module.css';
 
+// Toggled on the element itself, so a pull never redraws the content.
+const settlingClass = styles.settling ?? 'settling';
+
 /** Height of the header while it refreshes and when completed, in px. */
 export const HEADER_HEIGHT = 60;
 /** How far the content must be pulled (after resistance) for a release to refresh. */
@@ -98,7 +101,7 @@ export function PullToRefresh({ controller, onRefresh, children }: PullToRefresh
     // Offsets are written straight to the elements: a pull moves things every frame without
     // redrawing the content.
     const place = (offset: number, settle: boolean) => {
-      area.classList.toggle(styles.settling, settle);
+      area.classList.toggle(settlingClass, settle);
       scroller.style.transform = offset > 0 ? `translate3d(0, ${offset}px, 0)` : '';
       header.style.height = `${offset}px`;
       dropRef.current?.setAttribute('d', waterDropPath(offset));

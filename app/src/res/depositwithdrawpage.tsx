@@ -2,7 +2,7 @@
 // controller, so the typed phone, the chosen channel and the mode outlive the screen.
 import { useId } from 'react';
 import { MainController, walletChannels } from '../controllers/maincontroller';
-import * as lists from '../factory/lists';
+import { useAppValues } from '../factory/lists';
 import { BLACK, GREY, formartCurrency, subtitle1, subtitle2, titleText } from '../factory/utils';
 import { useController } from '../platform/controller';
 import { navigation } from '../platform/navigator';
@@ -54,13 +54,13 @@ function FramedField({ caption, hint, maxLength, controller }: FramedFieldProps)
 
 export function WithdrawDeposit() {
   const controller = useController(MainController);
+  const { walletBalance } = useAppValues();
   const action = controller.action;
   const isDeposit = action === 'Deposit';
   const isWithdraw = action === 'Withdraw';
 
   function choose(index: number) {
-    controller.selectedChannel = index;
-    controller.update();
+    controller.chooseChannel(index);
   }
 
   return (
@@ -74,7 +74,7 @@ export function WithdrawDeposit() {
         </h1>
         <WalletCard
           mainLabel="Wallet ballance"
-          mainAmount={formartCurrency(lists.walletBalance)}
+          mainAmount={formartCurrency(walletBalance)}
           subLabel={action}
           subAmount={formartCurrency(0)}
         />

@@ -1,5 +1,8 @@
 import { useId, useRef, useState } from 'react';
-import { messageOf, sendWithProgress, storeSignIn, succeeded } from '../factory/api';
+import { sendWithProgress, storeSignIn } from '../controllers/formrequest';
+import { userRepo } from '../controllers/usercontroller';
+import { submitPasswordReset } from '../factory/endpoints';
+import { messageOf, succeeded } from '../models/reply';
 import { GREEN, RED, showToast, subtitle2 } from '../factory/utils';
 import { ProgressDialog } from '../platform/dialogs';
 import { navigation } from '../platform/navigator';
@@ -77,10 +80,11 @@ export function EnterNewPassword({ userId, token }: EnterNewPasswordProps) {
     }
     submitting.current = true;
     try {
-      const reply = await sendWithProgress(progressDialog, 'POST', 'submitPasswordReset', {
-        auth: false,
-        body: { password, user_id: userId, token },
-      });
+      const reply = await sendWithProgress(
+        progressDialog,
+        () => submitPasswordReset(userRepo.connection(), { password, user_id: userId, token }),
+        'new password',
+      );
       if (reply === null) return;
       if (!succeeded(reply, '1')) {
         showToast(messageOf(reply), RED);

@@ -1,6 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
 import { userRepo } from '../controllers/usercontroller';
-import { messageOf, sendWithProgress, storeSignIn, succeeded } from '../factory/api';
+import { sendWithProgress, storeSignIn } from '../controllers/formrequest';
+import { userSignin } from '../factory/endpoints';
+import { messageOf, succeeded } from '../models/reply';
 import {
   GREEN,
   RED,
@@ -63,10 +65,11 @@ export function LoginPage() {
       showToast('Phone number is invalid', RED);
       return;
     }
-    const reply = await sendWithProgress(progressDialog, 'POST', 'user-signin', {
-      auth: false,
-      body: { password: passwordText, phone },
-    });
+    const reply = await sendWithProgress(
+      progressDialog,
+      () => userSignin(userRepo.connection(), { password: passwordText, phone }),
+      'sign-in',
+    );
     if (reply === null) return;
     if (!succeeded(reply, '1')) {
       showToast(messageOf(reply), RED);

@@ -14,6 +14,7 @@ import {
   type ScriptedReply,
 } from '../../test/investbackend';
 import { ProductDetails } from './productdetails';
+import { nth } from '../../test/nth';
 
 // lightweight-charts needs a real canvas: the stand-in keeps the series each chart was given.
 const fake = vi.hoisted(() => ({ drawn: [] as number[][] }));
@@ -150,7 +151,7 @@ describe('the chart', () => {
     backend.on('klines', klines(10, 20, 30));
     await open(product(), 1);
     await waitFor(() => expect(fake.drawn.at(-1)).toEqual([10, 20, 30]));
-    expect(backend.sentTo('klines')[0].url).toMatch(/\/api\/v3\/klines\?symbol=ETHUSDT&interval=1d$/);
+    expect(nth(backend.sentTo('klines'), 0).url).toMatch(/\/api\/v3\/klines\?symbol=ETHUSDT&interval=1d$/);
   });
 
   it("shows the previous product's candles until the new ones arrive", async () => {
@@ -171,8 +172,8 @@ describe('the chart', () => {
   it('keeps the candles it has when the download fails or the exchange answers with an error', async () => {
     backend.on('klines', klines(10, 11));
     await open(product(), 0);
-    await waitFor(() => expect(lists.candles).toHaveLength(2));
-    const before = lists.candles;
+    await waitFor(() => expect(lists.values().candles).toHaveLength(2));
+    const before = lists.values().candles;
 
     act(() => navigation.back());
     backend.on('klines', { status: 400, body: { code: -1121, msg: 'Invalid symbol.' } });
@@ -182,7 +183,7 @@ describe('the chart', () => {
     await open(product(), 3);
     await waitFor(() => expect(backend.sentTo('klines')).toHaveLength(3));
     await act(() => new Promise((r) => setTimeout(r, 0)));
-    expect(lists.candles).toBe(before);
+    expect(lists.values().candles).toBe(before);
   });
 
   it('drops a slow download of a product the user has since left', async () => {
@@ -196,7 +197,7 @@ describe('the chart', () => {
 
     await act(async () => slow.resolve(klines(1, 2)));
     await act(() => new Promise((r) => setTimeout(r, 0)));
-    expect(lists.candles.map((c) => c.open)).toEqual([80, 70]);
+    expect(lists.values().candles.map((c) => c.open)).toEqual([80, 70]);
     expect(fake.drawn.at(-1)).toEqual([70, 80]);
   });
 
@@ -207,14 +208,14 @@ describe('the chart', () => {
     backend.on('klines', klines(1));
     await open(product(), index);
     await waitFor(() => expect(backend.sentTo('klines')).toHaveLength(1));
-    expect(new URL(backend.sentTo('klines')[0].url).search).toBe(`?symbol=${symbol}&interval=1d`);
-    expect(backend.sentTo('klines')[0].headers).toEqual({});
+    expect(new URL(nth(backend.sentTo('klines'), 0).url).search).toBe(`?symbol=${symbol}&interval=1d`);
+    expect(nth(backend.sentTo('klines'), 0).headers).toEqual({});
   });
 
   it('says there is no market data for a product beyond the symbol table, and asks for none', async () => {
     backend.on('klines', klines(10, 11));
     await open(product(), 0);
-    await waitFor(() => expect(lists.candles).toHaveLength(2));
+    await waitFor(() => expect(lists.values().candles).toHaveLength(2));
     act(() => navigation.back());
 
     await open(product(), 15);

@@ -5,7 +5,7 @@ import { uploadsBaseUrl } from '../config';
 import { MainController } from '../controllers/maincontroller';
 import { userRepo } from '../controllers/usercontroller';
 import { symbolFor } from '../factory/candles';
-import { candles, selectedProduct, selectedProductIndex } from '../factory/lists';
+import { useAppValues } from '../factory/lists';
 import {
   BLACK,
   GREEN,
@@ -52,7 +52,7 @@ function ProductPicture({ src, name }: { src: string; name: string }) {
 
 export function ProductDetails() {
   const controller = useController(MainController);
-  const product = selectedProduct;
+  const { candles, selectedProduct: product, selectedProductIndex } = useAppValues();
 
   const openPurchase = () => {
     // one dialog at a time, even for a double tap that lands before the dialog is drawn
@@ -61,9 +61,7 @@ export function ProductDetails() {
   };
 
   const topUp = () => {
-    controller.action = 'Deposit';
-    controller.update();
-    navigation.pushNamed('/deposit-withdraw');
+    controller.openDepositWithdraw('Deposit');
   };
 
   return (

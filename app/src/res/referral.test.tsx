@@ -10,6 +10,7 @@ import { GREEN, RED } from '../factory/utils';
 import { registry } from '../platform/registry';
 import type { ShareOutcome } from '../platform/share';
 import { COPY_FAILED, MESSAGE_COPIED, Referral, SHARE_FAILED } from './referral';
+import { nth } from '../../test/nth';
 
 const toasts = vi.hoisted(() => [] as [string, string][]);
 const shareText = vi.hoisted(() =>
@@ -137,8 +138,10 @@ describe('referral tab', () => {
     });
     await userEvent.click(screen.getByText(/sign-up\?code=/));
     expect(shareText).toHaveBeenCalledOnce();
-    expect(shareText.mock.calls[0][0].text).toBe(buildRefferalMess('https://other.example/', 'NEW42X'));
-    expect(shareText.mock.calls[0][0].text.endsWith('https://other.example/sign-up?code=NEW42X')).toBe(true);
+    expect(nth(shareText.mock.calls, 0)[0].text).toBe(buildRefferalMess('https://other.example/', 'NEW42X'));
+    expect(nth(shareText.mock.calls, 0)[0].text.endsWith('https://other.example/sign-up?code=NEW42X')).toBe(
+      true,
+    );
   });
 
   it('opens one share sheet at a time', async () => {

@@ -1,5 +1,8 @@
 import { useRef, useState } from 'react';
-import { messageOf, sendWithProgress, storeSignIn, succeeded } from '../factory/api';
+import { sendWithProgress, storeSignIn } from '../controllers/formrequest';
+import { userRepo } from '../controllers/usercontroller';
+import { userSignup } from '../factory/endpoints';
+import { messageOf, succeeded } from '../models/reply';
 import {
   BLACK,
   GREEN,
@@ -168,10 +171,11 @@ export function SignUpPage() {
     }
     submitting.current = true;
     try {
-      const reply = await sendWithProgress(progressDialog, 'POST', 'user-signup', {
-        auth: false,
-        body: { phone, password, email, name },
-      });
+      const reply = await sendWithProgress(
+        progressDialog,
+        () => userSignup(userRepo.connection(), { phone, password, email, name }),
+        'sign-up',
+      );
       if (reply === null) return;
       if (!succeeded(reply, '1')) {
         showToast(messageOf(reply), RED);

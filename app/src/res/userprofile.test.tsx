@@ -10,6 +10,7 @@ import { NavigatorView } from '../platform/navigatorview';
 import { registry } from '../platform/registry';
 import { registerTestSession } from '../../test/session';
 import { ENTER_EMAIL, ENTER_MOBILE, ENTER_NAME, UserProfile } from './userprofile';
+import { nth } from '../../test/nth';
 
 const toasts = vi.hoisted(() => [] as { message: string; colour: string }[]);
 vi.mock('../platform/toast', () => ({
@@ -117,10 +118,10 @@ describe('UserProfile', () => {
     await user.click(update());
     await waitFor(() => expect(toasts).toEqual([{ message: 'Profile updated', colour: GREEN }]));
     expect(sent).toHaveLength(1);
-    expect(sent[0].url).toBe('https://api.test/api/editProfile');
-    expect(sent[0].method).toBe('POST');
-    expect(sent[0].headers.Authorization).toBe('Bearer tok-9');
-    expect(sent[0].body).toBe(
+    expect(nth(sent, 0).url).toBe('https://api.test/api/editProfile');
+    expect(nth(sent, 0).method).toBe('POST');
+    expect(nth(sent, 0).headers.Authorization).toBe('Bearer tok-9');
+    expect(nth(sent, 0).body).toBe(
       JSON.stringify({
         user_id: '7',
         name: 'Wanjiru Kamau',

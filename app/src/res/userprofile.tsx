@@ -2,7 +2,9 @@
 // sends edits to the service, the support contacts, the privacy policy and the way out.
 import { useState, type HTMLAttributes } from 'react';
 import { userRepo } from '../controllers/usercontroller';
-import { messageOf, sendWithProgress, succeeded } from '../factory/api';
+import { sendWithProgress } from '../controllers/formrequest';
+import { editProfile } from '../factory/endpoints';
+import { messageOf, succeeded } from '../models/reply';
 import { GREEN, RED, WHITE, showToast, subtitle1, subtitle2, titleText1, titleText4 } from '../factory/utils';
 import { ProgressDialog } from '../platform/dialogs';
 import { navigation } from '../platform/navigator';
@@ -92,22 +94,24 @@ export function UserProfile() {
       showToast(ENTER_MOBILE, RED);
       return;
     }
-    const reply = await sendWithProgress(progressDialog, 'POST', 'editProfile', {
-      auth: true,
-      body: {
-        user_id: userRepo.getUserId(),
-        name: nameController.text,
-        email: emailController.text,
-        phone: phoneController.text,
-        password: 'none',
-      },
-    });
+    const reply = await sendWithProgress(
+      progressDialog,
+      () =>
+        editProfile(userRepo.connection(), {
+          user_id: userRepo.getUserId(),
+          name: nameController.text,
+          email: emailController.text,
+          phone: phoneController.text,
+          password: 'none',
+        }),
+      'profile edit',
+    );
     if (reply === null) return;
     showToast(messageOf(reply), succeeded(reply, '1') ? GREEN : RED);
   };
 
   const logout = async () => {
-    await userRepo.clearSession();
+    await userRepo.logout();
     navigation.replaceNamed('/login');
   };
 
