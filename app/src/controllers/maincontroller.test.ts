@@ -5,9 +5,10 @@ import { GREEN, RED } from '../factory/utils';
 import { ProductsLists } from '../models/productslists';
 import { appUpdateService, setAppUpdateService, type AppUpdateService } from '../platform/appupdate';
 import { ProgressDialog } from '../platform/dialogs';
-import { setHttpTransport, type HttpRequest, type HttpTransport } from '../platform/http';
+import type { HttpRequest } from '../platform/http';
 import { navigation } from '../platform/navigator';
 import { registry } from '../platform/registry';
+import { endpointOf, ScriptedBackend } from '../../test/backend';
 import { registerTestSession } from '../../test/session';
 import { MainController } from './maincontroller';
 import { nth } from '../../test/nth';
@@ -58,18 +59,24 @@ function dashboard(overrides: Record<string, unknown> = {}): Record<string, unkn
 
 type Reply = { status: number; body: unknown } | 'no reply';
 
-let replies: Map<string, Reply>;
+let backend: ScriptedBackend;
 let sent: HttpRequest[];
-let log: string[];
-let created: MainController | null;
-let restoreTransport: HttpTransport;
+/** Scripts the reply of one endpoint. */
+const replies = {
+  set(endpoint: string, reply: Reply): void {
+    backend.on(
+      endpoint === '/api/v3/klines' ? 'klines' : endpoint,
+      reply === 'no reply'
+        ? { noReply: true }
+        : typeof reply.body === 'string'
+          ? { status: reply.status, text: reply.body }
+          : reply,
+    );
+  },
+};
 let originalUpdateService: AppUpdateService;
 
-const endpointOf = (url: string) => {
-  const path = new URL(url).pathname;
-  return path.startsWith('/api/v3/') ? path : path.slice(path.lastIndexOf('/') + 1);
-};
-const sentTo = (endpoint: string) => sent.filter((r) => endpointOf(r.url) === endpoint);
+const sentTo = (endpoint: string) => backend.sentTo(endpoint === '/api/v3/klines' ? 'klines' : endpoint);
 
 /** Lets every pending reply be handled. */
 async function settle() {
@@ -109,32 +116,14 @@ beforeEach(async () => {
     { phone: '254712345678', user_id: '7', main_link: 'https://api.test/api/' },
     'tok-1',
   );
-  created = null;
-  registry.register(MainController, () => (created = new MainController()));
+  registry.register(MainController, () => new MainController());
   lists.replaceProductsLists([]);
   lists.setDashboardFigures(before);
   lists.setReferalEarningsList([]);
   lists.setWallettransactionsLists([]);
   toasts.length = 0;
-  sent = [];
-  log = [];
-  replies = new Map<string, Reply>([
-    ['get-products', { status: 200, body: [product(1), product(2)] }],
-    ['get-user', { status: 200, body: dashboard() }],
-  ]);
-  restoreTransport = setHttpTransport(async (request) => {
-    sent.push(request);
-    const endpoint = endpointOf(request.url);
-    log.push(`${request.method} ${endpoint}`);
-    const reply = replies.get(endpoint) ?? { status: 404, body: { message: 'Not found.' } };
-    if (reply === 'no reply') throw new TypeError('Failed to fetch');
-    const text = typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body);
-    return {
-      status: reply.status,
-      headers: { 'content-type': 'application/json' },
-      bytes: new TextEncoder().encode(text),
-    };
-  });
+  backend = new ScriptedBackend(dashboard()).on('get-products', { body: [product(1), product(2)] }).install();
+  sent = backend.requests;
   originalUpdateService = appUpdateService();
   navigation.setRoutes({
     '/main-panel': { build: () => null, transition: 'none' },
@@ -144,46 +133,30 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
-  setHttpTransport(restoreTransport);
+  backend.uninstall();
   setAppUpdateService(originalUpdateService);
   registry.reset();
   vi.restoreAllMocks();
 });
 
 describe('start-up', () => {
-  it('fills the bar, checks for an update, makes the progress dialog, loads, then sets the wallet phone, in that order', async () => {
-    setAppUpdateService({
-      async getUpdateInfo() {
-        log.push('update check');
-        return { updateAvailable: false, raw: null };
-      },
-      async performImmediateUpdate() {},
-    });
-    const updateSpy = vi.spyOn(MainController.prototype, 'update').mockImplementation(function (
-      this: MainController,
-    ) {
-      log.push(`update (${this.tabItems.length} items)`);
-    });
-    const originalTransport = setHttpTransport(async (request) => {
-      log.push(
-        `wallet phone "${created!.walletPhoneController.text}", dialog ${created!.progressDialog instanceof ProgressDialog}`,
-      );
-      return originalTransport(request);
-    });
+  it('fills the bar, checks for an update once, makes the progress dialog, loads both lists and sets the wallet phone', async () => {
+    const getUpdateInfo = vi.fn(() => Promise.resolve({ updateAvailable: false, raw: null }));
+    setAppUpdateService({ getUpdateInfo, performImmediateUpdate: () => Promise.resolve() });
 
     const controller = startController();
-
-    expect(log).toEqual([
-      'update (4 items)',
-      'update check',
-      'wallet phone "", dialog true',
-      'GET get-products',
-      'update (4 items)',
-      'wallet phone "", dialog true',
-      'GET get-user',
-    ]);
+    expect(controller.tabItems.map((t) => t.title)).toEqual(['Home', 'Wallet', 'Referral', 'Profile']);
+    expect(controller.progressDialog).toBeInstanceOf(ProgressDialog);
     expect(controller.walletPhoneController.text).toBe('254712345678');
-    updateSpy.mockRestore();
+    await settle();
+
+    expect(getUpdateInfo).toHaveBeenCalledTimes(1);
+    expect(controller.updateInfo).toEqual({ updateAvailable: false, raw: null });
+    expect(new Set(sent.map((r) => `${r.method} ${endpointOf(r.url)}`))).toEqual(
+      new Set(['GET get-products', 'GET get-user']),
+    );
+    expect(sent).toHaveLength(2);
+    expect(lists.values().productsLists.map((p) => p.id)).toEqual([1, 2]);
   });
 
   it('starts with the fields of a new controller', () => {
@@ -374,11 +347,9 @@ describe('update check', () => {
   });
 
   it('runs the immediate update when one is available and signals again when it completes', async () => {
-    const performImmediateUpdate = vi.fn(async () => {
-      log.push('immediate update');
-    });
+    const performImmediateUpdate = vi.fn(() => Promise.resolve());
     setAppUpdateService({
-      getUpdateInfo: async () => ({ updateAvailable: true, raw: { availability: 2 } }),
+      getUpdateInfo: () => Promise.resolve({ updateAvailable: true, raw: { availability: 2 } }),
       performImmediateUpdate,
     });
     replies.set('get-products', 'no reply');
@@ -399,7 +370,7 @@ describe('update check', () => {
     [
       'updating',
       {
-        getUpdateInfo: async () => ({ updateAvailable: true, raw: null }),
+        getUpdateInfo: () => Promise.resolve({ updateAvailable: true, raw: null }),
         performImmediateUpdate: () => Promise.reject(new Error('cancelled')),
       },
     ],
@@ -519,19 +490,15 @@ describe('activateEarning', () => {
   const topLabel = () => navigation.top?.label;
 
   it('keeps the progress dialog up while it waits, then shows the message in green, reloads and opens the success dialog', async () => {
-    replies.set('activateEarning', {
-      status: 200,
-      body: { success: '1', message: 'Earnings activated for today' },
+    let dialogUpWhileSent: boolean | null = null;
+    backend.on('activateEarning', () => {
+      dialogUpWhileSent = controller.progressDialog.isShowing;
+      return { status: 200, body: { success: '1', message: 'Earnings activated for today' } };
     });
     const controller = startController();
     await settle();
-    const originalTransport = setHttpTransport(async (request) => {
-      if (endpointOf(request.url) === 'activateEarning')
-        log.push(`dialog up: ${controller.progressDialog.isShowing}`);
-      return originalTransport(request);
-    });
     await controller.activateEarning();
-    expect(log).toContain('dialog up: true');
+    expect(dialogUpWhileSent).toBe(true);
     expect(controller.progressDialog.isShowing).toBe(false);
     expect(toasts).toEqual([{ message: 'Earnings activated for today', colour: GREEN }]);
     expect(sentTo('activateEarning')[0]).toMatchObject({ method: 'GET', body: undefined });

@@ -7,7 +7,7 @@ import { navigation } from '../platform/navigator';
 import { NavigatorView } from '../platform/navigatorview';
 import { showPlatformToast } from '../platform/toast';
 import {
-  FakeBackend,
+  ScriptedBackend,
   deferred,
   product,
   startMainController,
@@ -24,7 +24,7 @@ vi.mock('../platform/toast', async (importOriginal) => ({
 const toasts = () =>
   vi.mocked(showPlatformToast).mock.calls.map(([message, colour]) => ({ message, colour }));
 
-let backend: FakeBackend;
+let backend: ScriptedBackend;
 let controller: MainController;
 
 /** The details screen over the panel, with the purchase dialog open on it. */
@@ -37,7 +37,7 @@ const labels = () => navigation.history.map((e) => e.label ?? e.name);
 
 beforeEach(async () => {
   vi.mocked(showPlatformToast).mockClear();
-  backend = new FakeBackend();
+  backend = new ScriptedBackend();
   backend.install();
   controller = await startMainController();
   lists.setSelectedProduct(product({ id: 3 }), 1);
@@ -184,7 +184,7 @@ describe('the purchase outcome', () => {
     ],
     ['a JSON array instead of an object says the reply could not be read', { body: [] }, UNREADABLE_REPLY],
   ])('%s in a red toast alone, with nothing left up', async (_, reply, message) => {
-    await submit(reply as ScriptedReply);
+    await submit(reply);
 
     expect(toasts()).toEqual([{ message, colour: RED }]);
     expect(screen.queryByRole('dialog')).toBeNull();

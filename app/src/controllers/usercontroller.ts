@@ -115,8 +115,8 @@ function resolveUserRepo(): UserController {
 export const userRepo: UserController = new Proxy({} as UserController, {
   get(_target, property) {
     const repo = resolveUserRepo();
-    const value = Reflect.get(repo, property, repo);
-    return typeof value === 'function' ? value.bind(repo) : value;
+    const value: unknown = Reflect.get(repo, property, repo);
+    return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(repo) : value;
   },
 });
 

@@ -5,7 +5,8 @@ import { CONNECTION_FAILED, UNREADABLE_REPLY } from '../factory/api';
 import * as lists from '../factory/lists';
 import { GREEN, RED } from '../factory/utils';
 import { ProgressDialog } from '../platform/dialogs';
-import { setHttpTransport, type HttpRequest, type HttpTransport } from '../platform/http';
+import { setHttpTransport, type HttpRequest } from '../platform/http';
+import { ScriptedBackend } from '../../test/backend';
 import { navigation } from '../platform/navigator';
 import { NavigatorView } from '../platform/navigatorview';
 import { dashboardReply } from '../../test/dashboard';
@@ -24,7 +25,7 @@ const dashboard = dashboardReply({ balance: '950.00' });
 
 let sent: HttpRequest[] = [];
 let moveReply: Reply;
-let previousTransport: HttpTransport;
+let backend: ScriptedBackend;
 
 function json(status: number, body: unknown): Reply {
   return { status, body: JSON.stringify(body) };
@@ -34,16 +35,12 @@ async function setUp(): Promise<MainController> {
   await registerTestSession({ phone: '254712345678', main_link: 'https://api.test/api/' }, 'tok-9');
   sent = [];
   toasts.length = 0;
-  previousTransport = setHttpTransport(async (request) => {
-    sent.push(request);
-    const reply: Reply = request.url.endsWith('get-user') ? json(200, dashboard) : moveReply;
-    if (reply === 'no reply') throw new TypeError('Failed to fetch');
-    return {
-      status: reply.status,
-      headers: { 'content-type': 'application/json; charset=utf-8' },
-      bytes: new TextEncoder().encode(reply.body),
-    };
-  });
+  backend = new ScriptedBackend(dashboard)
+    .otherwise(() =>
+      moveReply === 'no reply' ? { noReply: true } : { status: moveReply.status, text: moveReply.body },
+    )
+    .install();
+  sent = backend.requests;
   navigation.setRoutes({
     '/main-panel': { build: () => <p>wallet tab</p>, transition: 'none' },
     '/deposit-withdraw': { build: () => <p>form</p>, transition: 'none' },
@@ -62,7 +59,7 @@ const bodyOf = (request: HttpRequest) => JSON.parse(request.body ?? 'null') as u
 const dialogsOpen = () => navigation.history.filter((e) => e.kind === 'dialog').map((e) => e.label);
 
 afterEach(() => {
-  setHttpTransport(previousTransport);
+  backend.uninstall();
   lists.setDashboardFigures({ walletBalance: 0 });
 });
 

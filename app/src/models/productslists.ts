@@ -52,8 +52,8 @@ function integerMember(obj: JsonObject, key: string): number {
 export function valueText(v: unknown): string {
   if (typeof v === 'string') return v;
   if (v === undefined || v === null) return 'null';
-  if (typeof v === 'object') return JSON.stringify(v);
-  return String(v);
+  if (typeof v === 'number' || typeof v === 'boolean' || typeof v === 'bigint') return String(v);
+  return JSON.stringify(v) ?? 'null';
 }
 
 const dateTimePattern = new RegExp(

@@ -25,8 +25,10 @@ function isObject(value: unknown): value is JsonObject {
 /** Reads the record out of a reply, or null when a value is missing or not text (the id may be an integer). */
 export function readUserRecord(reply: unknown, user: unknown): UserRecord | null {
   if (!isObject(reply) || !isObject(user)) return null;
-  const text = (source: JsonObject, member: string): string | null =>
-    typeof source[member] === 'string' ? (source[member] as string) : null;
+  const text = (source: JsonObject, member: string): string | null => {
+    const value = source[member];
+    return typeof value === 'string' ? value : null;
+  };
   const id = user['id'];
   const userId =
     typeof id === 'string' ? id : typeof id === 'number' && Number.isSafeInteger(id) ? String(id) : null;

@@ -7,7 +7,7 @@ import { navigation } from '../platform/navigator';
 import { NavigatorView } from '../platform/navigatorview';
 import { NO_MARKET_DATA } from '../widget/candlechart';
 import {
-  FakeBackend,
+  ScriptedBackend,
   deferred,
   product,
   startMainController,
@@ -47,14 +47,14 @@ const klines = (...opens: number[]): ScriptedReply => ({
   ]),
 });
 
-let backend: FakeBackend;
+let backend: ScriptedBackend;
 let controller: MainController;
 
 beforeEach(async () => {
   fake.drawn.length = 0;
   lists.setCandles([]);
   lists.replaceProductsLists([]);
-  backend = new FakeBackend();
+  backend = new ScriptedBackend();
   backend.install();
   controller = await startMainController();
   navigation.setRoutes({
@@ -132,7 +132,9 @@ describe('the controls', () => {
     expect(controller.action).toBe('Deposit');
     expect(navigation.names).toEqual(['/main-panel', '/product-details', '/deposit-withdraw']);
 
-    act(() => navigation.back());
+    act(() => {
+      navigation.back();
+    });
     expect(details().getByText('Ksh 1,500.00')).toBeInTheDocument();
   });
 
@@ -158,7 +160,9 @@ describe('the chart', () => {
     backend.on('klines', klines(10, 11));
     await open(product({ id: 1 }), 0);
     await waitFor(() => expect(fake.drawn.at(-1)).toEqual([10, 11]));
-    act(() => navigation.back());
+    act(() => {
+      navigation.back();
+    });
 
     const reply = deferred<ScriptedReply>();
     backend.on('klines', () => reply.promise);
@@ -175,10 +179,14 @@ describe('the chart', () => {
     await waitFor(() => expect(lists.values().candles).toHaveLength(2));
     const before = lists.values().candles;
 
-    act(() => navigation.back());
+    act(() => {
+      navigation.back();
+    });
     backend.on('klines', { status: 400, body: { code: -1121, msg: 'Invalid symbol.' } });
     await open(product(), 2);
-    act(() => navigation.back());
+    act(() => {
+      navigation.back();
+    });
     backend.on('klines', { noReply: true });
     await open(product(), 3);
     await waitFor(() => expect(backend.sentTo('klines')).toHaveLength(3));
@@ -190,7 +198,9 @@ describe('the chart', () => {
     const slow = deferred<ScriptedReply>();
     backend.on('klines', () => slow.promise);
     await open(product({ id: 1 }), 0);
-    act(() => navigation.back());
+    act(() => {
+      navigation.back();
+    });
     backend.on('klines', klines(70, 80));
     await open(product({ id: 2 }), 1);
     await waitFor(() => expect(fake.drawn.at(-1)).toEqual([70, 80]));
@@ -216,7 +226,9 @@ describe('the chart', () => {
     backend.on('klines', klines(10, 11));
     await open(product(), 0);
     await waitFor(() => expect(lists.values().candles).toHaveLength(2));
-    act(() => navigation.back());
+    act(() => {
+      navigation.back();
+    });
 
     await open(product(), 15);
     expect(details().getByRole('status')).toHaveTextContent(NO_MARKET_DATA);

@@ -7,7 +7,7 @@ import { showCustomDialog } from '../platform/dialogs';
 import { navigation } from '../platform/navigator';
 import { NavigatorView } from '../platform/navigatorview';
 import { showPlatformToast } from '../platform/toast';
-import { FakeBackend, product, startMainController } from '../../test/investbackend';
+import { ScriptedBackend, product, startMainController } from '../../test/investbackend';
 import { PurchaseDialog } from './purchasedialog';
 
 vi.mock('../platform/toast', async (importOriginal) => ({
@@ -15,12 +15,12 @@ vi.mock('../platform/toast', async (importOriginal) => ({
   showPlatformToast: vi.fn(),
 }));
 
-let backend: FakeBackend;
+let backend: ScriptedBackend;
 let controller: MainController;
 
 beforeEach(async () => {
   vi.mocked(showPlatformToast).mockClear();
-  backend = new FakeBackend();
+  backend = new ScriptedBackend();
   backend.install();
   controller = await startMainController('254712345678');
   lists.setSelectedProduct(

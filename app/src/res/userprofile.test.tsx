@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { userRepo } from '../controllers/usercontroller';
 import { CONNECTION_FAILED } from '../factory/api';
 import { GREEN, RED } from '../factory/utils';
-import { setHttpTransport, type HttpRequest, type HttpTransport } from '../platform/http';
+import type { HttpRequest } from '../platform/http';
+import { ScriptedBackend } from '../../test/backend';
 import { navigation } from '../platform/navigator';
 import { NavigatorView } from '../platform/navigatorview';
 import { registry } from '../platform/registry';
@@ -20,7 +21,7 @@ vi.mock('../platform/toast', () => ({
 type Reply = { status: number; body: unknown } | 'no reply';
 let reply: Reply;
 let sent: HttpRequest[];
-let restore: HttpTransport;
+let backend: ScriptedBackend;
 
 const stored = {
   user_id: '7',
@@ -47,20 +48,14 @@ beforeEach(() => {
   toasts.length = 0;
   sent = [];
   reply = { status: 200, body: { success: '1', message: 'Profile updated' } };
-  restore = setHttpTransport(async (request) => {
-    sent.push(request);
-    if (reply === 'no reply') throw new TypeError('Failed to fetch');
-    const text = typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body);
-    return {
-      status: reply.status,
-      headers: { 'content-type': 'application/json' },
-      bytes: new TextEncoder().encode(text),
-    };
-  });
+  backend = new ScriptedBackend()
+    .otherwise(() => (reply === 'no reply' ? { noReply: true } : reply))
+    .install();
+  sent = backend.requests;
 });
 
 afterEach(() => {
-  setHttpTransport(restore);
+  backend.uninstall();
   registry.reset();
 });
 

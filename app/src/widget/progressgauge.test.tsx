@@ -152,7 +152,7 @@ describe('AnabolicZeroGauge', () => {
       toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'performance', 'setTimeout', 'Date'],
     });
     canvas = recordingCanvas();
-    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(canvas.ctx as never);
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(canvas.ctx);
     vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(230);
     vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(230);
     vi.stubGlobal('devicePixelRatio', 3);
@@ -194,32 +194,46 @@ describe('AnabolicZeroGauge', () => {
 
   it('sweeps from nothing to its value in two seconds, eased out, and then stops asking for frames', () => {
     render(<AnabolicZeroGauge value={0.8} thickness={30} />);
-    act(() => vi.advanceTimersByTime(16));
-    act(() => vi.advanceTimersByTime(SWEEP_MS / 2));
+    act(() => {
+      vi.advanceTimersByTime(16);
+    });
+    act(() => {
+      vi.advanceTimersByTime(SWEEP_MS / 2);
+    });
     const halfway = paintedValues().at(-1)!;
     expect(halfway).toBeGreaterThan(0.8 * easeOutCubic(0.45));
     expect(halfway).toBeLessThan(0.8 * easeOutCubic(0.55));
-    act(() => vi.advanceTimersByTime(SWEEP_MS / 2 + 50));
+    act(() => {
+      vi.advanceTimersByTime(SWEEP_MS / 2 + 50);
+    });
     expect(paintedValues().at(-1)).toBeCloseTo(0.8, 12);
     const count = canvas.calls.length;
-    act(() => vi.advanceTimersByTime(1000));
+    act(() => {
+      vi.advanceTimersByTime(1000);
+    });
     expect(canvas.calls.length).toBe(count);
     expect(vi.getTimerCount()).toBe(0);
   });
 
   it('keeps its first target when drawn again with another value, and does not repaint the same picture', () => {
     const view = render(<AnabolicZeroGauge value={0.25} thickness={30} />);
-    act(() => vi.advanceTimersByTime(SWEEP_MS + 100));
+    act(() => {
+      vi.advanceTimersByTime(SWEEP_MS + 100);
+    });
     const count = canvas.calls.length;
     view.rerender(<AnabolicZeroGauge value={0.9} thickness={30} />);
-    act(() => vi.advanceTimersByTime(SWEEP_MS + 100));
+    act(() => {
+      vi.advanceTimersByTime(SWEEP_MS + 100);
+    });
     expect(canvas.calls.length).toBe(count);
     expect(paintedValues().at(-1)).toBeCloseTo(0.25, 12);
   });
 
   it('repaints when only the thickness changes', () => {
     const view = render(<AnabolicZeroGauge value={0.25} thickness={30} />);
-    act(() => vi.advanceTimersByTime(SWEEP_MS + 100));
+    act(() => {
+      vi.advanceTimersByTime(SWEEP_MS + 100);
+    });
     const count = canvas.calls.length;
     view.rerender(<AnabolicZeroGauge value={0.25} thickness={20} />);
     expect(canvas.calls.length).toBeGreaterThan(count);
@@ -227,7 +241,9 @@ describe('AnabolicZeroGauge', () => {
 
   it('stops its sweep when it leaves the screen', () => {
     const view = render(<AnabolicZeroGauge value={0.5} thickness={30} />);
-    act(() => vi.advanceTimersByTime(100));
+    act(() => {
+      vi.advanceTimersByTime(100);
+    });
     view.unmount();
     expect(vi.getTimerCount()).toBe(0);
   });
