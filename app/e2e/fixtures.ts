@@ -39,7 +39,10 @@ export function newUser(overrides: Partial<NewUser> = {}): NewUser {
   };
 }
 
-export type SignInReply = Record<string, unknown> & { token: string; user: Record<string, unknown> & { phone: string } };
+export type SignInReply = Record<string, unknown> & {
+  token: string;
+  user: Record<string, unknown> & { phone: string };
+};
 
 /** Signs a user up through the API, as the referral web page would. */
 export async function apiSignUp(server: RunningServer, user: NewUser, code?: string): Promise<SignInReply> {

@@ -133,8 +133,9 @@ test.describe('the referral tab', () => {
       Object.assign(window, { shared });
       Object.defineProperty(navigator, 'share', {
         configurable: true,
-        value: async (data: ShareData) => {
+        value: (data: ShareData) => {
           shared.push(data);
+          return Promise.resolve();
         },
       });
     });

@@ -20,7 +20,7 @@ function json(route: Route, status: number, body: unknown) {
   });
 }
 
-async function recordApiCalls(page: Page): Promise<string[]> {
+function recordApiCalls(page: Page): string[] {
   const calls: string[] = [];
   page.on('request', (request) => {
     const url = new URL(request.url());
@@ -40,7 +40,7 @@ test.describe('start-up', () => {
     page,
     server,
   }) => {
-    const calls = await recordApiCalls(page);
+    const calls = recordApiCalls(page);
     const started = Date.now();
     await page.goto(server.origin + '/');
     await expect(page.getByRole('heading', { name: 'Quorvane 2.0' })).toBeVisible();
@@ -115,7 +115,7 @@ test.describe('login', () => {
   });
 
   test('checks the phone, then the password, then the phone form, sending nothing', async ({ page }) => {
-    const calls = await recordApiCalls(page);
+    const calls = recordApiCalls(page);
     const signIn = page.getByRole('button', { name: 'Sign In' });
     const phone = page.getByLabel('Phone Number');
     const password = page.getByLabel('Password', { exact: true });

@@ -120,7 +120,9 @@ describe('fetchCandles', () => {
     [0, 'BTCUSDT'],
     [14, 'UNIUSDT'],
   ])('product %d asks for the daily candles of %s without any header or body', async (_index, symbol) => {
-    answer(async () => ({ status: 200, body: JSON.stringify([kline(first, '1'), kline(first + day, '2')]) }));
+    answer(() =>
+      Promise.resolve({ status: 200, body: JSON.stringify([kline(first, '1'), kline(first + day, '2')]) }),
+    );
     const list = await fetchCandles(symbol);
     expect(sent).toEqual([
       { method: 'GET', url: `${marketDataUrl}/api/v3/klines?symbol=${symbol}&interval=1d`, headers: {} },
@@ -129,19 +131,19 @@ describe('fetchCandles', () => {
   });
 
   it('does not look at the status', async () => {
-    answer(async () => ({ status: 503, body: JSON.stringify([kline(first, '1')]) }));
+    answer(() => Promise.resolve({ status: 503, body: JSON.stringify([kline(first, '1')]) }));
     await expect(fetchCandles('BTCUSDT')).resolves.toHaveLength(1);
   });
 
   it.each([
     [
       'the exchange answers with an error object',
-      async () => ({ status: 400, body: '{"code":-1121,"msg":"Invalid symbol."}' }),
+      () => Promise.resolve({ status: 400, body: '{"code":-1121,"msg":"Invalid symbol."}' }),
     ],
     ['no reply arrives', () => Promise.reject(new TypeError('Failed to fetch'))],
     [
       'the reply holds one bad kline',
-      async () => ({ status: 200, body: JSON.stringify([kline(first, '1'), [first]]) }),
+      () => Promise.resolve({ status: 200, body: JSON.stringify([kline(first, '1'), [first]]) }),
     ],
   ])('rejects when %s', async (_what, reply) => {
     answer(reply);

@@ -149,29 +149,34 @@ export class MemoryKeyValueBackend implements KeyValueBackend {
   constructor(initial: Record<string, string> = {}) {
     for (const [k, v] of Object.entries(initial)) this.data.set(k, v);
   }
-  async loadAll() {
-    return Object.fromEntries(this.data);
+  loadAll() {
+    return Promise.resolve(Object.fromEntries(this.data));
   }
-  async set(key: string, value: string) {
+  set(key: string, value: string) {
     this.data.set(key, value);
+    return Promise.resolve();
   }
-  async remove(key: string) {
+  remove(key: string) {
     this.data.delete(key);
+    return Promise.resolve();
   }
-  async clear() {
+  clear() {
     this.data.clear();
+    return Promise.resolve();
   }
 }
 
 export class MemorySecretBackend implements SecretBackend {
   readonly data = new Map<string, string>();
-  async get(key: string) {
-    return this.data.has(key) ? this.data.get(key)! : null;
+  get(key: string) {
+    return Promise.resolve(this.data.get(key) ?? null);
   }
-  async set(key: string, value: string) {
+  set(key: string, value: string) {
     this.data.set(key, value);
+    return Promise.resolve();
   }
-  async remove(key: string) {
+  remove(key: string) {
     this.data.delete(key);
+    return Promise.resolve();
   }
 }

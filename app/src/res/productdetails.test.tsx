@@ -15,6 +15,7 @@ import {
 } from '../../test/investbackend';
 import { ProductDetails } from './productdetails';
 import { nth } from '../../test/nth';
+import { actAndSettle } from '../../test/act';
 
 // lightweight-charts needs a real canvas: the stand-in keeps the series each chart was given.
 const fake = vi.hoisted(() => ({ drawn: [] as number[][] }));
@@ -169,7 +170,7 @@ describe('the chart', () => {
     await open(product({ id: 2 }), 1);
     await waitFor(() => expect(fake.drawn.at(-1)).toEqual([10, 11]));
 
-    await act(async () => reply.resolve(klines(50, 60)));
+    await actAndSettle(() => reply.resolve(klines(50, 60)));
     await waitFor(() => expect(fake.drawn.at(-1)).toEqual([50, 60]));
   });
 
@@ -205,7 +206,7 @@ describe('the chart', () => {
     await open(product({ id: 2 }), 1);
     await waitFor(() => expect(fake.drawn.at(-1)).toEqual([70, 80]));
 
-    await act(async () => slow.resolve(klines(1, 2)));
+    await actAndSettle(() => slow.resolve(klines(1, 2)));
     await act(() => new Promise((r) => setTimeout(r, 0)));
     expect(lists.values().candles.map((c) => c.open)).toEqual([80, 70]);
     expect(fake.drawn.at(-1)).toEqual([70, 80]);

@@ -9,6 +9,7 @@ import { NavigatorView } from '../platform/navigatorview';
 import { showPlatformToast } from '../platform/toast';
 import { ScriptedBackend, product, startMainController } from '../../test/investbackend';
 import { PurchaseDialog } from './purchasedialog';
+import { actAndSettle } from '../../test/act';
 
 vi.mock('../platform/toast', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../platform/toast')>()),
@@ -96,7 +97,7 @@ describe('the purchase dialog', () => {
   it('"Invest Now" submits: a refused check keeps the dialog open with its toast', async () => {
     const dialog = openDialog();
     fireEvent.change(dialog.getByRole('textbox', { name: 'Phone' }), { target: { value: '' } });
-    await act(async () => {
+    await actAndSettle(() => {
       fireEvent.click(dialog.getByRole('button', { name: 'Invest Now' }));
     });
     expect(showPlatformToast).toHaveBeenCalledWith('Failed. Enter Mpesa Phone Number', RED);

@@ -11,6 +11,7 @@ import { registry } from '../platform/registry';
 import type { ShareOutcome } from '../platform/share';
 import { COPY_FAILED, MESSAGE_COPIED, Referral, SHARE_FAILED } from './referral';
 import { nth } from '../../test/nth';
+import { actAndSettle } from '../../test/act';
 
 const toasts = vi.hoisted(() => [] as [string, string][]);
 const shareText = vi.hoisted(() =>
@@ -152,7 +153,7 @@ describe('referral tab', () => {
     await userEvent.click(share);
     await userEvent.click(share);
     expect(shareText).toHaveBeenCalledOnce();
-    await act(async () => finish('dismissed'));
+    await actAndSettle(() => finish('dismissed'));
     shareText.mockResolvedValue('shared');
     await userEvent.click(share);
     expect(shareText).toHaveBeenCalledTimes(2);
