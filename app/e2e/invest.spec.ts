@@ -13,6 +13,8 @@ import {
   test,
   toastColour,
   type SignInReply,
+  shot,
+  settled,
 } from './fixtures';
 import type { RunningServer } from './server';
 import { appToken } from './walletsteps';
@@ -73,13 +75,6 @@ async function depositToWallet(server: RunningServer, reply: SignInReply, amount
     .toBeGreaterThanOrEqual(amount);
 }
 
-/** Waits until the dialog has finished coming in, for a screenshot of its resting look. */
-async function settled(page: Page) {
-  await page.evaluate(() =>
-    Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))),
-  );
-}
-
 async function choose(page: Page, option: 'Mpesa' | 'Wallet') {
   await purchaseDialog(page).getByRole('radio', { name: option }).tap();
   await expect(purchaseDialog(page).getByRole('radio', { name: option })).toHaveAttribute(
@@ -112,7 +107,7 @@ test.describe('the product details', () => {
     expect(box?.height).toBe(300);
     expect(box?.width).toBe(390);
     await expect(chart.locator('canvas').first()).toBeVisible();
-    await page.screenshot({ path: '/tmp/qv-invest/details.png' });
+    await shot(page, 'details');
 
     await screen.getByRole('button', { name: 'Back' }).tap();
     await expect(details(page)).toHaveCount(0);
@@ -125,8 +120,8 @@ test.describe('the product details', () => {
       if (r.resourceType() === 'script') fetched.push(r.url());
     });
     const { products } = await signedIn(page, server);
-    // the panel has prefetched the later screens by now
-    await page.waitForTimeout(500);
+    // the panel prefetches the later screens once it has painted
+    await expect.poll(() => fetched.some((url) => /productdetails/.test(url))).toBe(true);
     const libraryChunk = (url: string) => /lightweight-charts/.test(url);
     expect(fetched.filter(libraryChunk)).toEqual([]);
 
@@ -162,11 +157,11 @@ test.describe('buying a product', () => {
     await expect(dialog).toContainText(product.name);
     await expect(dialog.getByRole('textbox', { name: 'Phone' })).toHaveValue(String(reply.user.phone));
     await settled(page);
-    await page.screenshot({ path: '/tmp/qv-invest/dialog-mpesa.png' });
+    await shot(page, 'dialog-mpesa');
 
     await choose(page, 'Wallet');
     await expect(dialog.getByRole('textbox', { name: 'Phone' })).toHaveCount(0);
-    await page.screenshot({ path: '/tmp/qv-invest/dialog-wallet.png' });
+    await shot(page, 'dialog-wallet');
 
     const purchase = page.waitForRequest('**/api/initiate-purchases');
     await dialog.getByRole('button', { name: 'Invest Now' }).tap();
@@ -180,7 +175,7 @@ test.describe('buying a product', () => {
     await expect(success).toContainText(`Your investment in ${product.name} is now active.`);
     expect(await toastColour(page, `Your investment in ${product.name} is now active.`)).toBe(GREEN_500);
     await settled(page);
-    await page.screenshot({ path: '/tmp/qv-invest/success.png' });
+    await shot(page, 'success');
 
     const reload = page.waitForResponse((r) => r.url().endsWith('/api/get-user'));
     await success.getByRole('button', { name: 'Ok' }).tap();

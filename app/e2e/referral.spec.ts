@@ -11,9 +11,11 @@ import {
   test,
   toastColour,
   type SignInReply,
+  shot,
+  settled,
 } from './fixtures';
 import type { RunningServer } from './server';
-import { depositThroughApi, ksh, mainPanel, openSignedIn, pullDown, settled, tapTab } from './walletsteps';
+import { depositThroughApi, ksh, mainPanel, openSignedIn, pullDown, tapTab } from './walletsteps';
 import { nth } from '../test/nth';
 
 const summary = (page: Page) => mainPanel(page).getByRole('region', { name: 'Referral summary' });
@@ -110,7 +112,7 @@ test.describe('the referral tab', () => {
     await expect(row).toContainText(String(friend.user.name));
     await expect(row).toContainText(`Commission:${ksh(commission)}`);
     await settled(page);
-    await page.screenshot({ path: '/tmp/qv-e2e-referral.png' });
+    await shot(page, 'e2e-referral');
   });
 
   test('"Copy" puts the code on the clipboard and shows nothing', async ({ page, server, context }) => {

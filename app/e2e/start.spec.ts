@@ -10,6 +10,8 @@ import {
   storeSession,
   test,
   toastColour,
+  shot,
+  settled,
 } from './fixtures';
 
 function json(route: Route, status: number, body: unknown) {
@@ -47,11 +49,11 @@ test.describe('start-up', () => {
     await expect(page.getByText('Initializing...')).toBeVisible();
     await reachLogin(page);
     expect(Date.now() - started).toBeGreaterThanOrEqual(3900);
-    await page.waitForTimeout(500);
+    await settled(page);
     // no stored token: the login form stays
     await expect(page.getByRole('heading', { name: 'Sign In' })).toBeVisible();
     expect(calls).toEqual([]);
-    await page.screenshot({ path: '/tmp/qv-login.png' });
+    await shot(page, 'login');
   });
 
   test('a stored session is refreshed, then goes through the login screen to the main panel', async ({

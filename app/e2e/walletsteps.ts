@@ -91,10 +91,3 @@ export async function depositThroughApi(
   expect(sent.success).toBe('true');
   await expect.poll(() => walletBalance(server, reply.token), { timeout: 10_000 }).toBe(before + amount);
 }
-
-/** Waits until every running animation has ended, for a screenshot of the resting look. */
-export async function settled(page: Page): Promise<void> {
-  await page.evaluate(() =>
-    Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))),
-  );
-}
