@@ -6,6 +6,7 @@ import { bindDrag, lockAxis } from './drag';
 import type { RefreshController } from './refreshcontroller';
 import { Spinner } from './spinner';
 import styles from './pulltorefresh.module.css';
+import { reportError } from './report';
 
 // Toggled on the element itself, so a pull never redraws the content.
 const settlingClass = styles.settling ?? 'settling';
@@ -118,12 +119,16 @@ export function PullToRefresh({ controller, onRefresh, children }: PullToRefresh
       let result: void | Promise<void>;
       try {
         result = onRefreshRef.current();
-      } catch {
+      } catch (error) {
+        reportError(error, 'pull to refresh');
         controller.refreshCompleted();
         return;
       }
       // a refresh that fails must not leave the header up
-      Promise.resolve(result).catch(() => controller.refreshCompleted());
+      Promise.resolve(result).catch((error: unknown) => {
+        reportError(error, 'pull to refresh');
+        controller.refreshCompleted();
+      });
     };
 
     place(phaseRef.current === 'refreshing' ? HEADER_HEIGHT : 0, false);

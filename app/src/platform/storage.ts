@@ -3,6 +3,7 @@
 // once from memory; writes update memory at once and persist in the background.
 import { Preferences } from '@capacitor/preferences';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import { reportError } from './report';
 
 export interface KeyValueBackend {
   loadAll(): Promise<Record<string, string>>;
@@ -61,7 +62,9 @@ export class PreferencesStore {
 
   private persist(write: () => Promise<void>): void {
     // Writes reach the backend in the order they were made; a failed write does not stop later ones.
-    this.pending = this.pending.then(write).catch(() => {});
+    this.pending = this.pending
+      .then(write)
+      .catch((error: unknown) => reportError(error, 'preferences write'));
   }
 }
 
@@ -88,12 +91,16 @@ export class CredentialSlot {
 
   set(value: string): void {
     this.value = value;
-    this.pending = this.pending.then(() => this.backend.set(this.key, value)).catch(() => {});
+    this.pending = this.pending
+      .then(() => this.backend.set(this.key, value))
+      .catch((error: unknown) => reportError(error, 'credential write'));
   }
 
   async remove(): Promise<void> {
     this.value = null;
-    this.pending = this.pending.then(() => this.backend.remove(this.key)).catch(() => {});
+    this.pending = this.pending
+      .then(() => this.backend.remove(this.key))
+      .catch((error: unknown) => reportError(error, 'credential removal'));
     await this.pending;
   }
 

@@ -84,9 +84,12 @@ describe('logout on a shared phone', () => {
       const user = userEvent.setup();
       render(<NavigatorView navigator={navigation} />);
       await screen.findByText('98,765.43', { exact: false });
+      await screen.findByText('Baobab Solar Homes');
       act(() => registry.find(MainController).selectProduct(0));
       await waitFor(() => expect(lists.values().candles).toHaveLength(1));
-      act(() => navigation.back());
+      act(() => {
+        navigation.back();
+      });
 
       await user.click(screen.getByRole('tab', { name: 'Profile' }));
       await user.click(await screen.findByRole('button', { name: 'Logout' }));
@@ -98,17 +101,19 @@ describe('logout on a shared phone', () => {
         { id: 8, name: 'Otieno', phone: '254722222222', email: 'otieno@example.com' },
       );
       expect(userRepo.saveUserRecord(second, second.user)).toBe(true);
-      act(() => navigation.replaceNamed('/main-panel'));
+      act(() => {
+        navigation.replaceNamed('/main-panel');
+      });
       await waitFor(() => expect(backend.sentTo('get-user')).toHaveLength(2));
       await act(() => Promise.resolve());
+      // the product list belongs to nobody: the grid shows it at once, without a second load
+      expect(screen.getByText('Baobab Solar Homes')).toBeInTheDocument();
 
       for (const name of ['Home', 'Wallet', 'Referral', 'Profile']) {
         await user.click(screen.getByRole('tab', { name }));
         for (const mark of firstUsersMarks) expect(document.body.textContent).not.toContain(mark);
       }
       expect(nthRequestToken(1)).toBe('Bearer tok-second');
-      // the product list belongs to nobody: the grid shows it at once, without a second load
-      expect(screen.getByText('Baobab Solar Homes')).toBeInTheDocument();
       expect(backend.sentTo('get-products')).toHaveLength(1);
       expect(lists.values()).toMatchObject({ selectedProduct: null, candles: [], walletBalance: 0 });
     },
