@@ -12,6 +12,7 @@ import { endpointOf, ScriptedBackend } from '../../test/backend';
 import { registerTestSession } from '../../test/session';
 import { MainController } from './maincontroller';
 import { nth } from '../../test/nth';
+import { figuresNow } from '../../test/figures';
 
 const toasts = vi.hoisted(() => [] as { message: string; colour: string }[]);
 vi.mock('../platform/toast', () => ({
@@ -87,18 +88,7 @@ function startController(): MainController {
   return registry.find(MainController);
 }
 
-function figures() {
-  return {
-    isActivated: lists.values().isActivated,
-    referalCommission: lists.values().referalCommission,
-    walletBalance: lists.values().walletBalance,
-    totalEarnings: lists.values().totalEarnings,
-    myPortfolio: lists.values().myPortfolio,
-    todayEarnings: lists.values().todayEarnings,
-    todayExpected: lists.values().todayExpected,
-    referralsCount: lists.values().referralsCount,
-  };
-}
+const figures = figuresNow;
 
 const before = {
   isActivated: false,

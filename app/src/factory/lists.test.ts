@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import * as lists from './lists';
 import { ProductsLists, ReferalEarning, WalletTransactions } from '../models/productslists';
+import { figuresNow } from '../../test/figures';
+import { noFigures } from '../models/dashboard';
 
 const product = (id: number) =>
   ProductsLists.fromJson({
@@ -43,25 +45,9 @@ describe('productsLists', () => {
 
 describe('dashboard figures', () => {
   it('start present: zero and not activated', () => {
-    expect({
-      isActivated: lists.values().isActivated,
-      referalCommission: lists.values().referalCommission,
-      walletBalance: lists.values().walletBalance,
-      totalEarnings: lists.values().totalEarnings,
-      myPortfolio: lists.values().myPortfolio,
-      todayEarnings: lists.values().todayEarnings,
-      todayExpected: lists.values().todayExpected,
-      referralsCount: lists.values().referralsCount,
-    }).toEqual({
-      isActivated: false,
-      referalCommission: 0,
-      walletBalance: 0,
-      totalEarnings: 0,
-      myPortfolio: 0,
-      todayEarnings: 0,
-      todayExpected: 0,
-      referralsCount: 0,
-    });
+    const { isActivated, ...amounts } = figuresNow();
+    expect(isActivated).toBe(false);
+    expect(Object.values(amounts)).toEqual([0, 0, 0, 0, 0, 0, 0]);
   });
 
   it('are assigned all at once, and a figure left out keeps its value', () => {
@@ -108,14 +94,7 @@ describe('a logout', () => {
     const { productsLists, ...userValues } = lists.values();
     expect(productsLists.map((p) => p.id)).toEqual([1]);
     expect(userValues).toEqual({
-      isActivated: false,
-      referalCommission: 0,
-      walletBalance: 0,
-      totalEarnings: 0,
-      myPortfolio: 0,
-      todayEarnings: 0,
-      todayExpected: 0,
-      referralsCount: 0,
+      ...noFigures,
       wallettransactionsLists: [],
       referalEarningsList: [],
       selectedProduct: null,

@@ -1,5 +1,5 @@
 // The exchange's daily candles and the reader of its kline reply.
-import { readDecimal } from '../factory/utils';
+import { readDecimal } from './decimal';
 
 export interface Candle {
   /** Opening time of the day. */

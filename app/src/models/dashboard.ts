@@ -1,5 +1,5 @@
 // The dashboard reply ("get-user"): the user's figures and histories, read whole before any is kept.
-import { readDecimal } from '../factory/utils';
+import { readDecimal } from './decimal';
 import { ProductsLists, RecordReadError, ReferalEarning, WalletTransactions } from './productslists';
 
 type JsonObject = Record<string, unknown>;

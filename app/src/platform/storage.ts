@@ -150,15 +150,9 @@ export const capacitorSecureStorage: SecretBackend = {
   },
 };
 
-/** In-memory stand-ins for tests. */
-export class MemoryKeyValueBackend implements KeyValueBackend {
+/** In-memory stand-ins for tests; both answer at once from one map. */
+class MemoryMap {
   readonly data = new Map<string, string>();
-  constructor(initial: Record<string, string> = {}) {
-    for (const [k, v] of Object.entries(initial)) this.data.set(k, v);
-  }
-  loadAll() {
-    return Promise.resolve(Object.fromEntries(this.data));
-  }
   set(key: string, value: string) {
     this.data.set(key, value);
     return Promise.resolve();
@@ -166,6 +160,16 @@ export class MemoryKeyValueBackend implements KeyValueBackend {
   remove(key: string) {
     this.data.delete(key);
     return Promise.resolve();
+  }
+}
+
+export class MemoryKeyValueBackend extends MemoryMap implements KeyValueBackend {
+  constructor(initial: Record<string, string> = {}) {
+    super();
+    for (const [k, v] of Object.entries(initial)) this.data.set(k, v);
+  }
+  loadAll() {
+    return Promise.resolve(Object.fromEntries(this.data));
   }
   clear() {
     this.data.clear();
@@ -173,17 +177,8 @@ export class MemoryKeyValueBackend implements KeyValueBackend {
   }
 }
 
-export class MemorySecretBackend implements SecretBackend {
-  readonly data = new Map<string, string>();
+export class MemorySecretBackend extends MemoryMap implements SecretBackend {
   get(key: string) {
     return Promise.resolve(this.data.get(key) ?? null);
-  }
-  set(key: string, value: string) {
-    this.data.set(key, value);
-    return Promise.resolve();
-  }
-  remove(key: string) {
-    this.data.delete(key);
-    return Promise.resolve();
   }
 }
