@@ -58,6 +58,7 @@ export async function submitPurchase(host: PurchaseHost): Promise<void> {
     showToast('Failed. Enter Mpesa Phone Number', RED);
     return;
   }
+  // a number longer than the twelve digits of 254… is no mobile-money account that can be charged
   if (byMpesa && (phone === 'false' || phone.length > 12)) {
     showToast('Failed. Enter a valid phone number', RED);
     return;

@@ -81,6 +81,7 @@ export async function validateAndSubmit(host: WalletFormHost): Promise<void> {
   host.update();
   const send = action.toLowerCase() === 'deposit' ? depositWallet : withdraw;
   const members = {
+    // the amount goes as the user typed it: the service reads the text itself
     amount: amountText,
     phone: sanitizephone(phoneText),
     selected: channelName(host.selectedChannel),

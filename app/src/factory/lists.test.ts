@@ -91,15 +91,9 @@ describe('a logout', () => {
     lists.setSelectedProduct(product(1), 0);
     lists.setCandles([{ date: new Date(0), open: 1, high: 2, low: 0.5, close: 1.5, volume: 10 }]);
     lists.clearUserValues();
-    const { productsLists, ...userValues } = lists.values();
+    const { productsLists, selectedProduct, selectedProductIndex, ...rest } = lists.values();
     expect(productsLists.map((p) => p.id)).toEqual([1]);
-    expect(userValues).toEqual({
-      ...noFigures,
-      wallettransactionsLists: [],
-      referalEarningsList: [],
-      selectedProduct: null,
-      selectedProductIndex: 0,
-      candles: [],
-    });
+    expect([selectedProduct, selectedProductIndex]).toEqual([null, 0]);
+    expect(rest).toEqual({ ...noFigures, wallettransactionsLists: [], referalEarningsList: [], candles: [] });
   });
 });

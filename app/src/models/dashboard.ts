@@ -70,6 +70,7 @@ export function readDashboard(body: JsonObject): Dashboard {
     myPortfolio: decimalMember(body, 'my_portfolio'),
     todayEarnings: decimalMember(body, 'today_earnings'),
     todayExpected: decimalMember(body, 'today_expected'),
+    // the service spells this member so; the app reads it as sent
     referralsCount: wholeMember(body, 'referls_count'),
   };
   // The purchases are read only to refuse a reply that carries a broken one; the app keeps none.

@@ -6,10 +6,11 @@ import { useAppValues } from '../factory/lists';
 import { BLACK, GREY, formartCurrency, subtitle1, subtitle2, titleText } from '../factory/utils';
 import { useController } from '../platform/controller';
 import { navigation } from '../platform/navigator';
-import { useTextController, type TextController } from '../platform/textcontroller';
+import type { TextController } from '../platform/textcontroller';
 import { ArrowBackIcon } from '../widget/icons';
 import { WalletCard } from '../widget/walletcard';
 import styles from './depositwithdrawpage.module.css';
+import { BoundInput } from '../widget/boundinput';
 
 const channelLogos: Record<(typeof walletChannels)[number], string> = {
   Mpesa: 'assets/mpesa.png',
@@ -27,13 +28,13 @@ interface FramedFieldProps {
 /** A captioned, framed single-line field with the numeric keyboard; nothing is checked while typing. */
 function FramedField({ caption, hint, maxLength, controller }: FramedFieldProps) {
   const id = useId();
-  const text = useTextController(controller);
   return (
     <div className={styles.field}>
       <label htmlFor={id} className={styles.caption} style={subtitle2}>
         {caption}
       </label>
-      <input
+      <BoundInput
+        controller={controller}
         id={id}
         className={styles.input}
         style={subtitle1}
@@ -41,12 +42,9 @@ function FramedField({ caption, hint, maxLength, controller }: FramedFieldProps)
         inputMode="numeric"
         placeholder={hint}
         maxLength={maxLength}
-        value={text}
-        onChange={(event) => {
-          controller.text = event.target.value;
-        }}
         autoComplete="off"
-        spellCheck={false}
+        autoCapitalize={undefined}
+        autoCorrect={undefined}
       />
     </div>
   );

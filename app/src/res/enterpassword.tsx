@@ -6,11 +6,12 @@ import { messageOf, succeeded } from '../models/reply';
 import { GREEN, RED, showToast, subtitle2 } from '../factory/utils';
 import { ProgressDialog } from '../platform/dialogs';
 import { navigation } from '../platform/navigator';
-import { TextController, useTextController } from '../platform/textcontroller';
+import { TextController } from '../platform/textcontroller';
 import { useMounted } from '../platform/usemounted';
 import { VisibilityOffIcon } from '../widget/icons';
 import { ResetLayout } from './resetlayout';
 import styles from './resetpage.module.css';
+import { BoundInput } from '../widget/boundinput';
 
 /** The checks of the new-password form, in order. */
 export function newPasswordProblem(password: string, confirmPassword: string): string | null {
@@ -30,7 +31,6 @@ export interface EnterNewPasswordProps {
 const labelStyle = { ...subtitle2, fontWeight: 700 };
 
 function PasswordLine({ label, controller }: { label: string; controller: TextController }) {
-  const text = useTextController(controller);
   const id = useId();
   return (
     <div className={styles.field}>
@@ -38,19 +38,13 @@ function PasswordLine({ label, controller }: { label: string; controller: TextCo
         {label}
       </label>
       <div className={styles.underlined}>
-        <input
+        <BoundInput
+          controller={controller}
           id={id}
           type="password"
           inputMode="text"
           placeholder="****"
-          value={text}
-          onChange={(event) => {
-            controller.text = event.target.value;
-          }}
           autoComplete="new-password"
-          autoCapitalize="off"
-          autoCorrect="off"
-          spellCheck={false}
         />
         {/* Decoration only: the characters stay hidden. */}
         <span className={styles.trailing}>

@@ -35,7 +35,9 @@ export function LoginPage() {
 
   useEffect(() => {
     mounted.current = true;
-    // Runs after the first frame, without holding it up.
+    // Every start passes through here (the splash always hands over to this screen), so a user with
+    // a stored session is sent on to the dashboard at once and never sees the form. This runs after
+    // the first frame, without holding it up.
     const frame = requestAnimationFrame(() => {
       if (userRepo.hasStoredToken()) navigation.replaceNamed('/main-panel');
     });

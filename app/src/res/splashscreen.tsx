@@ -13,6 +13,7 @@ import styles from './splashscreen.module.css';
 const FIRST_RUN_WAIT_MS = 4000;
 const AFTER_REFRESH_WAIT_MS = 1000;
 
+// Every start ends on the login screen, which alone decides whether a session goes on to the dashboard.
 function toLogin(): void {
   navigation.replaceNamed('/login');
 }

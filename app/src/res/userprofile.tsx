@@ -8,10 +8,11 @@ import { messageOf, succeeded } from '../models/reply';
 import { GREEN, RED, WHITE, showToast, subtitle1, subtitle2, titleText1, titleText4 } from '../factory/utils';
 import { ProgressDialog } from '../platform/dialogs';
 import { navigation } from '../platform/navigator';
-import { TextController, useTextController } from '../platform/textcontroller';
+import { TextController } from '../platform/textcontroller';
 import { MainButton } from '../widget/mainbutton';
 import { PrivacyPolicy } from './privacypolicy';
 import styles from './userprofile.module.css';
+import { BoundInput } from '../widget/boundinput';
 
 export const ENTER_NAME = 'Enter Name';
 export const ENTER_EMAIL = 'Enter Email Address';
@@ -38,7 +39,6 @@ function ProfileField({
   autoComplete,
   disabled = false,
 }: ProfileFieldProps) {
-  const text = useTextController(controller);
   return (
     <div className={styles.field}>
       <label htmlFor={id} className={styles.caption} style={subtitle2}>
@@ -48,7 +48,8 @@ function ProfileField({
           *
         </span>
       </label>
-      <input
+      <BoundInput
+        controller={controller}
         id={id}
         className={styles.input}
         style={subtitle1}
@@ -56,12 +57,11 @@ function ProfileField({
         inputMode={inputMode}
         autoComplete={autoComplete}
         placeholder={hint}
-        value={text}
         disabled={disabled}
         required
-        onChange={(event) => {
-          controller.text = event.target.value;
-        }}
+        autoCapitalize={undefined}
+        autoCorrect={undefined}
+        spellCheck={undefined}
       />
     </div>
   );
