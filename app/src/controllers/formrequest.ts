@@ -2,6 +2,7 @@
 // one request is sent, the dialog comes down in every outcome, and a missing or unreadable reply is
 // told in a red toast.
 import { CONNECTION_FAILED, RequestProblem, SIGN_IN_INCOMPLETE, type ApiReply } from '../factory/api';
+import { messageOf, succeeded } from '../models/reply';
 import { RED, showToast } from '../factory/utils';
 import type { ProgressDialog } from '../platform/dialogs';
 import { reportError } from '../platform/report';
@@ -41,4 +42,23 @@ export function storeSignIn(reply: ApiReply): boolean {
   if (userRepo.saveUserRecord(reply.body, reply.body['user'])) return true;
   showToast(SIGN_IN_INCOMPLETE, RED);
   return false;
+}
+
+/**
+ * The sign-in style request of the account screens (sign-in, sign-up, new password): sends with the
+ * progress dialog up and stores the user record of a successful reply. Returns that reply, or null
+ * once the user has been told why there is none (no reply, a refusal, an incomplete record).
+ */
+export async function signInWith(
+  progressDialog: ProgressDialog,
+  send: () => Promise<ApiReply>,
+  where: string,
+): Promise<ApiReply | null> {
+  const reply = await sendWithProgress(progressDialog, send, where);
+  if (reply === null) return null;
+  if (!succeeded(reply, '1')) {
+    showToast(messageOf(reply), RED);
+    return null;
+  }
+  return storeSignIn(reply) ? reply : null;
 }

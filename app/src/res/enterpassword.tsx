@@ -1,8 +1,8 @@
 import { useId, useRef, useState } from 'react';
-import { sendWithProgress, storeSignIn } from '../controllers/formrequest';
+import { signInWith } from '../controllers/formrequest';
 import { userRepo } from '../controllers/usercontroller';
 import { submitPasswordReset } from '../factory/endpoints';
-import { messageOf, succeeded } from '../models/reply';
+import { messageOf } from '../models/reply';
 import { GREEN, RED, showToast, subtitle2 } from '../factory/utils';
 import { ProgressDialog } from '../platform/dialogs';
 import { navigation } from '../platform/navigator';
@@ -74,17 +74,12 @@ export function EnterNewPassword({ userId, token }: EnterNewPasswordProps) {
     }
     submitting.current = true;
     try {
-      const reply = await sendWithProgress(
+      const reply = await signInWith(
         progressDialog,
         () => submitPasswordReset(userRepo.connection(), { password, user_id: userId, token }),
         'new password',
       );
       if (reply === null) return;
-      if (!succeeded(reply, '1')) {
-        showToast(messageOf(reply), RED);
-        return;
-      }
-      if (!storeSignIn(reply)) return;
       if (mounted.current) showToast(messageOf(reply), GREEN);
       passwordController.clear();
       confirmPasswordController.clear();

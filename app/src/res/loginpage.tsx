@@ -1,8 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
 import { userRepo } from '../controllers/usercontroller';
-import { sendWithProgress, storeSignIn } from '../controllers/formrequest';
+import { signInWith } from '../controllers/formrequest';
 import { userSignin } from '../factory/endpoints';
-import { messageOf, succeeded } from '../models/reply';
+import { messageOf } from '../models/reply';
 import {
   GREEN,
   RED,
@@ -67,17 +67,12 @@ export function LoginPage() {
       showToast('Phone number is invalid', RED);
       return;
     }
-    const reply = await sendWithProgress(
+    const reply = await signInWith(
       progressDialog,
       () => userSignin(userRepo.connection(), { password: passwordText, phone }),
       'sign-in',
     );
     if (reply === null) return;
-    if (!succeeded(reply, '1')) {
-      showToast(messageOf(reply), RED);
-      return;
-    }
-    if (!storeSignIn(reply)) return;
     if (mounted.current) showToast(messageOf(reply), GREEN);
     navigation.replaceNamed('/main-panel');
   }
