@@ -230,6 +230,20 @@ describe('product load', () => {
 });
 
 describe('dashboard load', () => {
+  it('drops a reply that arrives after its controller was discarded at logout', async () => {
+    let answer!: () => void;
+    backend.on(
+      'get-user',
+      () => new Promise((resolve) => (answer = () => resolve({ body: dashboard({ balance: 9999 }) }))),
+    );
+    const controller = startController();
+    await settle();
+    controller.onClose();
+    answer();
+    await settle();
+    expect(figures()).toEqual(before);
+  });
+
   const expected = {
     isActivated: true,
     referalCommission: 150,

@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerTestSession } from '../../test/session';
 import { CONNECTION_FAILED, UNREADABLE_REPLY } from '../factory/api';
@@ -272,11 +272,10 @@ describe('validateAndSubmit', () => {
     await act(async () => {
       first = controller.validateAndSubmit();
       await controller.validateAndSubmit();
-      await new Promise((r) => setTimeout(r, 60));
     });
+    await waitFor(() => expect(dialogsOpen()).toEqual(['Loading']));
     expect(controller.isSubmitting).toBe(true);
     expect(seen[0]).toBe(true);
-    expect(dialogsOpen()).toEqual(['Loading']);
     release();
     await act(() => first);
 
