@@ -112,7 +112,7 @@ test.describe('the referral tab', () => {
     await expect(row).toContainText(String(friend.user.name));
     await expect(row).toContainText(`Commission:${ksh(commission)}`);
     await settled(page);
-    await shot(page, 'e2e-referral');
+    await shot(page, 'referral');
   });
 
   test('"Copy" puts the code on the clipboard and shows nothing', async ({ page, server, context }) => {

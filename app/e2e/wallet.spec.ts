@@ -38,7 +38,7 @@ test.describe('the wallet tab', () => {
     await openWalletTab(page);
     await expect(balanceCard(page)).toContainText(ksh(before));
     await expect(balanceCard(page)).toContainText('WithdrawalsKsh 0.00');
-    await shot(page, 'e2e-wallet');
+    await shot(page, 'wallet');
 
     await mainPanel(page).getByRole('button', { name: 'Deposit', exact: true }).tap();
     const screen = moneyScreen(page);
@@ -47,7 +47,7 @@ test.describe('the wallet tab', () => {
     await expect(screen.getByRole('radiogroup')).toHaveCount(0);
     await screen.getByRole('textbox', { name: 'Enter amount to Deposit' }).fill('1500');
     await settled(page);
-    await shot(page, 'e2e-deposit');
+    await shot(page, 'deposit');
 
     const sent = page.waitForRequest((r) => r.url().endsWith('/api/deposit-wallet'));
     await screen.getByRole('button', { name: 'SUBMIT' }).tap();
@@ -88,7 +88,7 @@ test.describe('the wallet tab', () => {
     await expect(screen.getByRole('radio', { name: 'Airtel' })).toHaveAttribute('aria-checked', 'true');
     await screen.getByRole('textbox', { name: 'Enter amount to Withdraw' }).fill('500');
     await settled(page);
-    await shot(page, 'e2e-withdraw');
+    await shot(page, 'withdraw');
 
     const sent = page.waitForRequest((r) => r.url().endsWith('/api/withdraw'));
     await screen.getByRole('button', { name: 'SUBMIT' }).tap();
