@@ -1,12 +1,10 @@
 // The investing flow's test set-up: a product, and a main controller started over an in-memory
-// session, for the scripted backend of backend.ts.
+// session (the scripted backend is backend.ts).
 import { MainController } from '../src/controllers/maincontroller';
 import { ProductsLists } from '../src/models/productslists';
 import { navigation } from '../src/platform/navigator';
 import { registry } from '../src/platform/registry';
 import { registerTestSession } from './session';
-
-export { ScriptedBackend, endpointOf, type ScriptedReply } from './backend';
 
 export function product(overrides: Partial<Record<string, unknown>> = {}): ProductsLists {
   return ProductsLists.fromJson({

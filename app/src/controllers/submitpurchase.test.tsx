@@ -6,13 +6,8 @@ import { GREEN, RED } from '../factory/utils';
 import { navigation } from '../platform/navigator';
 import { NavigatorView } from '../platform/navigatorview';
 import { showPlatformToast } from '../platform/toast';
-import {
-  ScriptedBackend,
-  deferred,
-  product,
-  startMainController,
-  type ScriptedReply,
-} from '../../test/investbackend';
+import { ScriptedBackend, type ScriptedReply } from '../../test/backend';
+import { deferred, product, startMainController } from '../../test/investbackend';
 import type { MainController } from './maincontroller';
 import { nth } from '../../test/nth';
 

@@ -6,13 +6,8 @@ import * as lists from '../factory/lists';
 import { navigation } from '../platform/navigator';
 import { NavigatorView } from '../platform/navigatorview';
 import { NO_MARKET_DATA } from '../widget/candlechart';
-import {
-  ScriptedBackend,
-  deferred,
-  product,
-  startMainController,
-  type ScriptedReply,
-} from '../../test/investbackend';
+import { ScriptedBackend, type ScriptedReply } from '../../test/backend';
+import { deferred, product, startMainController } from '../../test/investbackend';
 import { ProductDetails } from './productdetails';
 import { nth } from '../../test/nth';
 import { actAndSettle } from '../../test/act';

@@ -50,6 +50,19 @@ function ProductPicture({ src, name }: { src: string; name: string }) {
   );
 }
 
+function Half({ label, figure }: { label: string; figure: string }) {
+  return (
+    <div className={styles.half}>
+      <span className={styles.label} style={subtitle2}>
+        {label}
+      </span>
+      <span className={styles.figure} style={{ ...subtitle1, fontWeight: 700 }}>
+        {figure}
+      </span>
+    </div>
+  );
+}
+
 export function ProductDetails() {
   const controller = useController(MainController);
   const { candles, selectedProduct: product, selectedProductIndex } = useAppValues();
@@ -106,22 +119,8 @@ export function ProductDetails() {
             </section>
 
             <div className={styles.halves}>
-              <div className={styles.half}>
-                <span className={styles.label} style={subtitle2}>
-                  Investment Period
-                </span>
-                <span className={styles.figure} style={{ ...subtitle1, fontWeight: 700 }}>
-                  {daysText(product.period)}
-                </span>
-              </div>
-              <div className={styles.half}>
-                <span className={styles.label} style={subtitle2}>
-                  Daily Returns
-                </span>
-                <span className={styles.figure} style={{ ...subtitle1, fontWeight: 700 }}>
-                  {kshText(product.dailyReturns)}
-                </span>
-              </div>
+              <Half label="Investment Period" figure={daysText(product.period)} />
+              <Half label="Daily Returns" figure={kshText(product.dailyReturns)} />
             </div>
 
             <div className={styles.actions}>

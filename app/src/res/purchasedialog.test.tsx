@@ -7,7 +7,8 @@ import { showCustomDialog } from '../platform/dialogs';
 import { navigation } from '../platform/navigator';
 import { NavigatorView } from '../platform/navigatorview';
 import { showPlatformToast } from '../platform/toast';
-import { ScriptedBackend, product, startMainController } from '../../test/investbackend';
+import { ScriptedBackend } from '../../test/backend';
+import { product, startMainController } from '../../test/investbackend';
 import { PurchaseDialog } from './purchasedialog';
 import { actAndSettle } from '../../test/act';
 
