@@ -73,15 +73,17 @@ export class PasswordResets {
           used_at: null,
         })
         .execute();
+      // Queued with the reset itself: a code that counts is a code that gets sent.
+      await this.outbox.enqueue(trx, {
+        to: user.email,
+        subject: 'Your Quorvane password reset code',
+        text:
+          `Hello ${user.name},\n\n` +
+          `Your Quorvane password reset code is ${code}. It expires in 10 minutes.\n\n` +
+          'If you did not ask to reset your password, you can ignore this e-mail: your password stays as it is.\n',
+      });
     });
-    this.outbox.send({
-      to: user.email,
-      subject: 'Your Quorvane password reset code',
-      text:
-        `Hello ${user.name},\n\n` +
-        `Your Quorvane password reset code is ${code}. It expires in 10 minutes.\n\n` +
-        'If you did not ask to reset your password, you can ignore this e-mail: your password stays as it is.\n',
-    });
+    this.outbox.kick();
     return handle;
   }
 

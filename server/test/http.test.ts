@@ -167,7 +167,7 @@ describe('texts are stored as given', () => {
 
     const forget = (await h.post('/api/forget-password', { email: `2${email}` })).json();
     expect(forget.success).toBe('1');
-    expect(h.outbox()[0]?.to).toBe(`2${email}`);
+    expect((await h.outbox())[0]?.to).toBe(`2${email}`);
 
     // Texts that cannot be valid are refused as such, and harm nothing.
     for (const [url, body] of [
@@ -271,7 +271,7 @@ describe('logs', () => {
     const user = await h.signUp({ password: 'pw-in-the-log?', email: 'logged@example.com' });
     await h.get('/api/get-user', user.token);
     await h.post('/api/forget-password', { email: 'logged@example.com' });
-    const code = /reset code is (\d{6})/.exec(h.outbox()[0]?.text ?? '')?.[1] ?? '';
+    const code = /reset code is (\d{6})/.exec((await h.outbox())[0]?.text ?? '')?.[1] ?? '';
     h.app.log.info(
       {
         password: 'pw-in-the-log?',

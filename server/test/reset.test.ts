@@ -18,7 +18,7 @@ const SENT = 'If an account exists for this e-mail address, a reset code has bee
 /** Asks for a code and reads it from the e-mail, as the user would. */
 async function requestCode(email = 'reset.me@example.com'): Promise<{ handle: string; code: string }> {
   const reply = (await h.post('/api/forget-password', { email })).json();
-  const code = /reset code is (\d{6})\b/.exec(h.outbox().at(-1)?.text ?? '')?.[1];
+  const code = /reset code is (\d{6})\b/.exec((await h.outbox()).at(-1)?.text ?? '')?.[1];
   if (code === undefined) throw new Error('no reset code was e-mailed');
   return { handle: reply.user_id, code };
 }
@@ -38,7 +38,7 @@ describe('forget-password', () => {
       expect(reply.user_id).toMatch(/^[A-Za-z0-9_-]{43}$/);
     }
     expect(known.json().user_id).not.toBe(String(user.id));
-    const mails = h.outbox();
+    const mails = await h.outbox();
     expect(mails).toHaveLength(1);
     const [mail] = mails;
     expect(mail?.to).toBe('Reset.Me@example.com');

@@ -108,6 +108,8 @@ export interface PaymentsTable {
   failure_reason: string | null;
   created_at: string;
   settled_at: string | null;
+  /** While a reconciler asks the provider about it: until when that claim holds. */
+  claimed_until: string | null;
 }
 
 export interface ActivationsTable {
@@ -139,6 +141,28 @@ export interface PasswordResetsTable {
   used_at: string | null;
 }
 
+export interface MailOutboxTable {
+  id: Generated<number>;
+  to_address: string;
+  subject: string;
+  /** Emptied once the message is sent: a reset code is kept no longer than needed. */
+  body: string;
+  created_at: string;
+  /** A sender holds the row until then; past it, another sender may take it over. */
+  claimed_until: string | null;
+  attempts: number;
+  sent_at: string | null;
+  last_error: string | null;
+}
+
+export interface RateLimitsTable {
+  /** The route, the client address and the window: "POST /api/user-signin|1.2.3.4|28473612". */
+  key: string;
+  hits: number;
+  /** When the window ends; rows past it are deleted. */
+  expires_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -150,4 +174,6 @@ export interface Database {
   activations: ActivationsTable;
   activation_items: ActivationItemsTable;
   password_resets: PasswordResetsTable;
+  mail_outbox: MailOutboxTable;
+  rate_limits: RateLimitsTable;
 }
