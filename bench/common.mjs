@@ -100,7 +100,7 @@ function freePort() {
 
 /**
  * Starts the reference backend in its own process on a free loopback port with a throw-away data
- * directory, payments that complete at once and no rate limits. `nodeArgs` go to node before the
+ * directory, payments that complete at once and no rate limits or payment-prompt limits. `nodeArgs` go to node before the
  * server's file, e.g. `--cpu-prof` to see where its time goes.
  */
 export async function startBackend({ staticDir, env = {}, nodeArgs = [] } = {}) {
@@ -121,6 +121,8 @@ export async function startBackend({ staticDir, env = {}, nodeArgs = [] } = {}) 
         PAYMENT_DELAY_MS: '0',
         SIGNIN_RATE_LIMIT: '1000000',
         RESET_RATE_LIMIT: '1000000',
+        PAYMENT_PROMPTS_PENDING: '1000000',
+        PAYMENT_PROMPTS_PER_PHONE: '1000000',
         ...env,
       },
       stdio: ['ignore', 'ignore', 'inherit'],

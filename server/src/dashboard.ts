@@ -20,6 +20,8 @@ export interface OwnedPurchase {
   description: string;
   daily_hours: string;
   earned_cents: number | null;
+  /** How many days' activations it has been part of; it earns on at most its period's number. */
+  days_activated: number | null;
 }
 
 export interface Overview {
@@ -122,6 +124,11 @@ const dashboardQuery = (db: Db) =>
                 .whereRef('ai.purchase_id', '=', 'pu.id')
                 .where('a.settled_at', 'is not', null)
                 .as('earned_cents'),
+              sub
+                .selectFrom('activation_items as counted')
+                .select((s) => s.fn.countAll<number>().as('n'))
+                .whereRef('counted.purchase_id', '=', 'pu.id')
+                .as('days_activated'),
             ])
             .where('pu.user_id', '=', userId)
             .where('pu.status', '=', 'active'),
@@ -206,9 +213,12 @@ export class Dashboard {
 
     let today: Overview['today'];
     if (row.today_activated_at === null || row.today_expected_cents === null) {
-      // Not activated yet: what the purchases earning now would bring.
+      // Not activated yet: what the purchases earning now would bring (as Purchases.activeAt
+      // counts them: not expired, and with days left to earn).
       const expected = owned
-        .filter((p) => p.expires_at !== null && p.expires_at > nowIso)
+        .filter(
+          (p) => p.expires_at !== null && p.expires_at > nowIso && (p.days_activated ?? 0) < p.period_days,
+        )
         .reduce((sum, p) => sum + p.daily_return_cents, 0);
       today = { activated: false, earnedCents: 0, expectedCents: expected };
     } else {

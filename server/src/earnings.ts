@@ -120,27 +120,4 @@ export class Earnings {
       }
     });
   }
-
-  /** Today's figures: whether today is activated, what it has earned so far and what it will. */
-  async today(userId: number): Promise<{ activated: boolean; earnedCents: number; expectedCents: number }> {
-    const now = this.clock();
-    const activation = await this.db.kysely
-      .selectFrom('activations')
-      .select(['activated_at', 'expected_cents'])
-      .where('user_id', '=', userId)
-      .where('day', '=', eatDay(now))
-      .executeTakeFirst();
-    if (!activation) {
-      const active = await this.purchases.activeAt(userId, now);
-      const expected = active.reduce((sum, p) => sum + p.daily_return_cents, 0);
-      return { activated: false, earnedCents: 0, expectedCents: expected };
-    }
-    const elapsed = Math.max(0, now - Date.parse(activation.activated_at));
-    const share = Math.min(1, elapsed / MATURITY_MS);
-    return {
-      activated: true,
-      earnedCents: Math.floor(activation.expected_cents * share),
-      expectedCents: activation.expected_cents,
-    };
-  }
 }

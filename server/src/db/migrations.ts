@@ -24,6 +24,9 @@ function columns(engine: Engine): Columns {
     : { idType: 'integer', id: (c) => c.primaryKey().autoIncrement(), cents: 'integer' };
 }
 
+/** How many rows lock_slots has. */
+export const LOCK_SLOTS = 256;
+
 interface Migration {
   up(db: AnyDb, c: Columns): Promise<void>;
 }
@@ -218,10 +221,130 @@ const migrations: Record<string, Migration> = {
     },
   },
 
+  // What must outlive a process or be shared by instances: the reconciler's claims on payments,
+  // the mail outbox and the rate-limit counters.
+  '0004_shared_work': {
+    async up(db, t) {
+      await db.schema.alterTable('payments').addColumn('claimed_until', 'text').execute();
+      await db.schema
+        .createIndex('payments_pending')
+        .on('payments')
+        .columns(['status', 'created_at'])
+        .execute();
+
+      await db.schema
+        .createTable('mail_outbox')
+        .addColumn('id', t.idType, t.id)
+        .addColumn('to_address', 'text', (c) => c.notNull())
+        .addColumn('subject', 'text', (c) => c.notNull())
+        .addColumn('body', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('claimed_until', 'text')
+        .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('sent_at', 'text')
+        .addColumn('last_error', 'text')
+        .execute();
+      await db.schema
+        .createIndex('mail_outbox_unsent')
+        .on('mail_outbox')
+        .columns(['sent_at', 'id'])
+        .execute();
+
+      await db.schema
+        .createTable('rate_limits')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('hits', 'integer', (c) => c.notNull())
+        .addColumn('expires_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('rate_limits_expiry').on('rate_limits').column('expires_at').execute();
+    },
+  },
+
+  // A stolen session must not be able to take the money or the account: a payout hold after a
+  // change of contact details, per-account limits kept in the database (shared by every
+  // instance), and reset requests that look the same whether or not the address has an account.
+  '0005_account_safety': {
+    async up(db, t) {
+      await db.schema
+        .createTable('reset_requests')
+        .addColumn('id', t.idType, t.id)
+        .addColumn('handle', 'text', (c) => c.notNull().unique())
+        // Null for the decoy of an address without an account.
+        .addColumn('user_id', 'integer', (c) => c.references('users.id'))
+        .addColumn('email_key', 'text', (c) => c.notNull())
+        .addColumn('code_hash', 'text', (c) => c.notNull())
+        .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('expires_at', 'text', (c) => c.notNull())
+        .addColumn('used_at', 'text')
+        .execute();
+      await db.schema
+        .createIndex('reset_requests_user')
+        .on('reset_requests')
+        .columns(['user_id', 'created_at'])
+        .execute();
+      await db.schema
+        .createIndex('reset_requests_email')
+        .on('reset_requests')
+        .columns(['email_key', 'created_at'])
+        .execute();
+      // Codes live ten minutes: the requests of the old table need not move.
+      await db.schema.dropTable('password_resets').execute();
+
+      await db.schema
+        .createTable('contact_holds')
+        .addColumn('user_id', 'integer', (c) => c.primaryKey().references('users.id'))
+        .addColumn('previous_email', 'text', (c) => c.notNull())
+        .addColumn('previous_email_key', 'text', (c) => c.notNull())
+        .addColumn('changed_at', 'text', (c) => c.notNull())
+        .addColumn('until', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('contact_holds_previous_email')
+        .on('contact_holds')
+        .column('previous_email_key')
+        .execute();
+
+      await db.schema
+        .createTable('signin_failures')
+        .addColumn('id', t.idType, t.id)
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('signin_failures_user')
+        .on('signin_failures')
+        .columns(['user_id', 'at'])
+        .execute();
+      await db.schema
+        .createTable('signin_lockouts')
+        .addColumn('user_id', 'integer', (c) => c.primaryKey().references('users.id'))
+        .addColumn('until', 'text', (c) => c.notNull())
+        .execute();
+
+      await db.schema.createIndex('payments_phone').on('payments').columns(['phone', 'created_at']).execute();
+      await db.schema
+        .createIndex('payments_user_status')
+        .on('payments')
+        .columns(['user_id', 'status'])
+        .execute();
+
+      // Rows to lock for a limit that has no row of its own; see Db.lockName.
+      await db.schema
+        .createTable('lock_slots')
+        .addColumn('slot', 'integer', (c) => c.primaryKey())
+        .execute();
+      await db
+        .insertInto('lock_slots')
+        .values(Array.from({ length: LOCK_SLOTS }, (_, slot) => ({ slot })))
+        .execute();
+    },
+  },
+
   // The dashboard's reads, made on every visit: the newest ledger entries of a user, the sums
   // and the list of one kind of entry (commissions, earnings), and the active purchases newest
   // first, each served by one index in the order it is shown.
-  '0005_dashboard_indexes': {
+  '0006_dashboard_indexes': {
     async up(db) {
       await db.schema.dropIndex('ledger_user').execute();
       await db.schema
@@ -269,9 +392,10 @@ async function createOnce(db: AnyDb, table: string, create: () => Promise<unknow
  * number of instances may start at once: the first migrates, the others wait and then find
  * nothing to do. The lock is a row lock on PostgreSQL (SELECT … FOR UPDATE, which distributed
  * PostgreSQL-compatible engines also accept, unlike advisory locks) and the write lock that
- * BEGIN IMMEDIATE takes on SQLite.
+ * BEGIN IMMEDIATE takes on SQLite. With `upTo`, stops after that migration: a database as an
+ * older release left it.
  */
-export async function migrateToLatest(db: AnyDb, engine: Engine): Promise<void> {
+export async function migrateToLatest(db: AnyDb, engine: Engine, upTo?: string): Promise<void> {
   await createOnce(db, MIGRATION_TABLE, () =>
     db.schema
       .createTable(MIGRATION_TABLE)
@@ -303,6 +427,7 @@ export async function migrateToLatest(db: AnyDb, engine: Engine): Promise<void> 
       (await trx.selectFrom(MIGRATION_TABLE).select('name').execute()).map((r: { name: string }) => r.name),
     );
     for (const name of Object.keys(migrations).sort()) {
+      if (upTo !== undefined && name > upTo) break;
       const migration = migrations[name];
       if (!migration || done.has(name)) continue;
       await migration.up(trx, t);

@@ -108,6 +108,8 @@ export interface PaymentsTable {
   failure_reason: string | null;
   created_at: string;
   settled_at: string | null;
+  /** While a reconciler asks the provider about it: until when that claim holds. */
+  claimed_until: string | null;
 }
 
 export interface ActivationsTable {
@@ -127,16 +129,67 @@ export interface ActivationItemsTable {
   amount_cents: number;
 }
 
-export interface PasswordResetsTable {
+export interface ResetRequestsTable {
   id: Generated<number>;
   /** The opaque text the app carries between the two reset requests. */
   handle: string;
-  user_id: number;
+  /** Null for a decoy: the request of an address without an account, which no code opens. */
+  user_id: number | null;
+  /** The address the request was made for, in lower case. */
+  email_key: string;
   code_hash: string;
   attempts: number;
   created_at: string;
   expires_at: string;
   used_at: string | null;
+}
+
+export interface MailOutboxTable {
+  id: Generated<number>;
+  to_address: string;
+  subject: string;
+  /** Emptied once the message is sent: a reset code is kept no longer than needed. */
+  body: string;
+  created_at: string;
+  /** A sender holds the row until then; past it, another sender may take it over. */
+  claimed_until: string | null;
+  attempts: number;
+  sent_at: string | null;
+  last_error: string | null;
+}
+
+export interface RateLimitsTable {
+  /** The route, the client address and the window: "POST /api/user-signin|1.2.3.4|28473612". */
+  key: string;
+  hits: number;
+  /** When the window ends; rows past it are deleted. */
+  expires_at: string;
+}
+
+/** After a change of phone or e-mail: no payouts, and reset codes go to the previous address. */
+export interface ContactHoldsTable {
+  user_id: number;
+  /** The address the account had before the first change of the hold. */
+  previous_email: string;
+  previous_email_key: string;
+  changed_at: string;
+  until: string;
+}
+
+export interface SigninFailuresTable {
+  id: Generated<number>;
+  user_id: number;
+  at: string;
+}
+
+export interface SigninLockoutsTable {
+  user_id: number;
+  until: string;
+}
+
+/** A fixed set of rows, locked by name for limits without a row of their own. */
+export interface LockSlotsTable {
+  slot: number;
 }
 
 export interface Database {
@@ -149,5 +202,11 @@ export interface Database {
   payments: PaymentsTable;
   activations: ActivationsTable;
   activation_items: ActivationItemsTable;
-  password_resets: PasswordResetsTable;
+  reset_requests: ResetRequestsTable;
+  contact_holds: ContactHoldsTable;
+  signin_failures: SigninFailuresTable;
+  signin_lockouts: SigninLockoutsTable;
+  lock_slots: LockSlotsTable;
+  mail_outbox: MailOutboxTable;
+  rate_limits: RateLimitsTable;
 }
