@@ -1,6 +1,6 @@
 import { hash, verify } from '@node-rs/argon2';
 import { DAY_MS, iso, type Clock } from './clock.ts';
-import { isUniqueViolation, wholeNumber, type Conn, type Db } from './db/database.ts';
+import { isUniqueViolation, truth, wholeNumber, type Conn, type Db } from './db/database.ts';
 import type { UsersTable } from './db/schema.ts';
 import { isOrdinaryEmail } from './email.ts';
 import { contactChangeNotice, type ContactHolds, type Hold } from './holds.ts';
@@ -47,14 +47,36 @@ export interface SignUpInput {
   code?: string;
 }
 
-// Every signed-in request starts here.
+// Every signed-in request starts here: the session's user, and whether matured earnings wait
+// to be credited (almost never), so that the money routes need not ask again. The user's
+// columns are named, not "*": a statement prepared on PostgreSQL keeps its columns.
 const sessionQuery = (db: Db) =>
   db.prepare((q, tokenHash: string, nowIso: string) =>
     q
       .selectFrom('sessions as s')
       .innerJoin('users as u', 'u.id', 's.user_id')
-      .selectAll('u')
-      .select('s.id as session_id')
+      .select((eb) => [
+        'u.id',
+        'u.name',
+        'u.phone',
+        'u.email',
+        'u.email_key',
+        'u.password_hash',
+        'u.referral_code',
+        'u.referrer_id',
+        'u.created_at',
+        's.id as session_id',
+        eb
+          .exists(
+            eb
+              .selectFrom('activations as a')
+              .select('a.id')
+              .whereRef('a.user_id', '=', 'u.id')
+              .where('a.settled_at', 'is', null)
+              .where('a.matures_at', '<=', nowIso),
+          )
+          .as('earnings_due'),
+      ])
       .where('s.token_hash', '=', tokenHash)
       .where('s.expires_at', '>', nowIso),
   );
@@ -205,13 +227,18 @@ export class Accounts {
     return token;
   }
 
-  /** The user of a live session token, if any, in one look-up. */
-  async authenticate(token: string): Promise<{ user: User; sessionId: number } | undefined> {
+  /**
+   * The user of a live session token, if any, in one look-up; `earningsDue` tells whether
+   * matured earnings wait to be credited (see Earnings.settle).
+   */
+  async authenticate(
+    token: string,
+  ): Promise<{ user: User; sessionId: number; earningsDue: boolean } | undefined> {
     if (token === '') return undefined;
     const [row] = (await this.sessionQuery(this.db.kysely, sha256(token), iso(this.clock()))).rows;
     if (!row) return undefined;
-    const { session_id: sessionId, ...user } = row;
-    return { user, sessionId };
+    const { session_id: sessionId, earnings_due: due, ...user } = row;
+    return { user, sessionId, earningsDue: truth(due) };
   }
 
   /**

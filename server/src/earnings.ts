@@ -91,9 +91,11 @@ export class Earnings {
    * Credits every matured, unpaid activation of the user. Safe to call any number of times,
    * from any number of instances at once: an activation is marked paid by a conditional UPDATE
    * in the transaction that credits it, so only one of them credits it (and the ledger's unique
-   * index on an activation's entry would refuse a second).
+   * index on an activation's entry would refuse a second). `seen` is what the request's
+   * sign-in look-up found moments ago: when nothing was due then, nothing is asked again.
    */
-  async settle(userId: number): Promise<void> {
+  async settle(userId: number, seen?: { due: boolean }): Promise<void> {
+    if (seen?.due === false) return;
     const now = iso(this.clock());
     const q = this.db.kysely;
     const due = (await this.dueQuery(q, userId, now)).rows;

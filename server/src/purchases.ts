@@ -13,7 +13,22 @@ export type WalletPurchase =
   { ok: true; purchaseId: number; product: Product } | { ok: false; reason: 'no_product' | 'short_balance' };
 
 const productQuery = (db: Db) =>
-  db.prepare((q, id: number) => q.selectFrom('products').selectAll().where('id', '=', id));
+  db.prepare((q, id: number) =>
+    q
+      .selectFrom('products')
+      .select([
+        'id',
+        'name',
+        'image',
+        'description',
+        'investment_cents',
+        'daily_return_cents',
+        'period_days',
+        'daily_hours',
+        'created_at',
+      ])
+      .where('id', '=', id),
+  );
 
 const purchaseQuery = (db: Db) =>
   db.prepare(

@@ -104,11 +104,32 @@ function openSqlite(file: string): Kysely<Database> {
   return new Kysely<Database>({ dialect: new ImmediateSqliteDialect(sqlite) });
 }
 
-function openPostgres(url: string, onIdleError: (error: Error) => void): Kysely<Database> {
+type Query = (text: unknown, values?: unknown) => unknown;
+
+/**
+ * The queries that Db.prepare built are sent as named statements: PostgreSQL parses and plans
+ * each once per connection instead of once per request. Only those few, fixed texts get a name,
+ * so a connection never holds more than a handful of them.
+ */
+function nameStatements(client: pg.PoolClient, names: ReadonlyMap<string, string>): void {
+  const plain = client.query.bind(client) as Query;
+  const named: Query = (text, values) => {
+    const name = typeof text === 'string' ? names.get(text) : undefined;
+    return name === undefined ? plain(text, values) : plain({ name, text, values });
+  };
+  (client as unknown as { query: Query }).query = named;
+}
+
+function openPostgres(
+  url: string,
+  onIdleError: (error: Error) => void,
+  names: ReadonlyMap<string, string>,
+): Kysely<Database> {
   // PostgreSQL's defaults (fsync on, synchronous_commit on) already make a commit durable.
   const pool = new pg.Pool({ connectionString: url, max: 10, types: pgTypes });
   // An idle connection dropped by the server (a restart, a fail-over) must not end the process.
   pool.on('error', onIdleError);
+  pool.on('connect', (client) => nameStatements(client, names));
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
 }
 
@@ -121,10 +142,13 @@ export class Db {
   readonly engine: Engine;
   readonly kysely: Kysely<Database>;
 
+  /** The SQL of each prepared query, and the name its statement has on PostgreSQL. */
+  private readonly statementNames = new Map<string, string>();
+
   constructor(options: DbOptions) {
     if (options.url !== undefined) {
       this.engine = 'postgres';
-      this.kysely = openPostgres(options.url, options.onIdleError ?? (() => {}));
+      this.kysely = openPostgres(options.url, options.onIdleError ?? (() => {}), this.statementNames);
     } else {
       this.engine = 'sqlite';
       this.kysely = openSqlite(options.file ?? ':memory:');
@@ -160,7 +184,9 @@ export class Db {
    * `build` receives stand-ins for the values, one per parameter after the first, to put where
    * the values go; it must use them only as values (no arithmetic or formatting on them, no
    * choice of shape by them), since it runs once, with no real values. The returned function
-   * runs the query on the database or in a transaction.
+   * runs the query on the database or in a transaction. On PostgreSQL it is a named statement,
+   * parsed once per connection; its result columns must therefore be named, not "*" (a
+   * statement keeps the columns it was parsed with, and a later migration may add one).
    */
   prepare<P extends unknown[], O>(
     build: (q: Kysely<Database>, ...values: P) => Compilable<O>,
@@ -170,6 +196,8 @@ export class Db {
     const compiled = build(this.kysely, ...(slots as unknown as P)).compile();
     const positions = compiled.parameters.map((v) => (v instanceof Slot ? v.index : -1));
     const fixed = compiled.parameters;
+    if (!this.statementNames.has(compiled.sql))
+      this.statementNames.set(compiled.sql, `qv_${this.statementNames.size + 1}`);
     return (conn, ...values) => {
       const parameters = positions.map((at, i) => (at >= 0 ? values[at] : fixed[i]));
       return conn.executeQuery<O>({ ...compiled, parameters });

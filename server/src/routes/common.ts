@@ -12,6 +12,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     user: User | null;
     sessionId: number | null;
+    /** Whether the signed-in user had matured earnings to credit when the request came. */
+    earningsDue: boolean;
   }
   interface FastifyContextConfig {
     failWord?: FailWord;
@@ -47,6 +49,7 @@ export async function requireUser(request: FastifyRequest, reply: FastifyReply):
   }
   request.user = found.user;
   request.sessionId = found.sessionId;
+  request.earningsDue = found.earningsDue;
 }
 
 /** The signed-in user; only for handlers behind requireUser. */

@@ -45,7 +45,7 @@ const dashboardRoutes: FastifyPluginCallback = (app, _options, done) => {
 
   app.get('/activateEarning', { preHandler: requireUser }, async (request) => {
     const user = userOf(request);
-    await earnings.settle(user.id);
+    await earnings.settle(user.id, { due: request.earningsDue });
     switch (await earnings.activate(user.id)) {
       case 'activated':
         return { success: '1', message: EARNING_MESSAGES.activated };
