@@ -87,7 +87,7 @@ export function distFolder(argv) {
   return inline ? resolve(inline.slice('--dist='.length)) : join(repoRoot, 'app/dist');
 }
 
-function freePort() {
+export function freePort() {
   return new Promise((resolvePort, reject) => {
     const probe = createNetServer();
     probe.once('error', reject);

@@ -5,11 +5,15 @@
 // server runs in its own process on a free loopback port with a throw-away data directory; the
 // PostgreSQL is a throw-away cluster with its durability left on, as in production. Takes about
 // a minute. Figures are printed, not judged.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import pg from 'pg';
 import { tsImport } from 'tsx/esm/api';
-import { sleep, startBackend } from './common.mjs';
+import { freePort, repoRoot, sleep, startBackend } from './common.mjs';
 
 const CONNECTIONS = 50;
 const SECONDS = 5;
@@ -153,8 +157,8 @@ export function load(name, options) {
 
 const health = (urls) => load('GET /api/health (trivial)', { url: urls.map((u) => `${u}/api/health`) });
 
-export const getUser = (urls, reader) =>
-  load('GET /api/get-user', {
+export const getUser = (urls, reader, name = 'GET /api/get-user') =>
+  load(name, {
     url: urls.map((u) => `${u}/api/get-user`),
     headers: { ...JSON_HEADERS, authorization: `Bearer ${reader.token}` },
   });
@@ -180,6 +184,7 @@ async function measureEngine(engine, env) {
   const backend = await startBackend({ env: { ...SHARED_ENV, ...env } });
   try {
     const urls = [backend.origin];
+    const newcomer = await signUp(backend.origin, 3);
     const reader = await makeReader(backend.origin);
     const shoppers = await makeBuyers(backend.origin);
     // Warm the JIT and the statement caches before measuring.
@@ -190,7 +195,12 @@ async function measureEngine(engine, env) {
       duration: 1,
     });
     const trivial = await health(urls);
-    return [trivial, await getUser(urls, reader), await purchases(urls, shoppers)].map((r) => ({
+    return [
+      trivial,
+      await getUser(urls, newcomer, 'GET /api/get-user (new account)'),
+      await getUser(urls, reader, 'GET /api/get-user (with history)'),
+      await purchases(urls, shoppers),
+    ].map((r) => ({
       engine,
       ...r,
       rpsRatio: r.rps / trivial.rps,
@@ -201,12 +211,65 @@ async function measureEngine(engine, env) {
   }
 }
 
+/**
+ * The provider stand-in as its own process, as several instances share one provider (the one
+ * built into an instance serves that instance only).
+ */
+async function startProvider() {
+  const port = await freePort();
+  const dataDir = mkdtempSync(join(tmpdir(), 'qv-bench-provider-'));
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(repoRoot, 'server/src/payments/providermain.ts')],
+    {
+      cwd: repoRoot,
+      env: {
+        ...process.env,
+        ...SHARED_ENV,
+        HOST: '127.0.0.1',
+        PORT: String(port),
+        DATA_DIR: dataDir,
+        PAYMENT_DELAY_MS: '0',
+        LOG_LEVEL: 'warn',
+      },
+      stdio: ['ignore', 'ignore', 'inherit'],
+    },
+  );
+  const url = `http://127.0.0.1:${port}/provider/`;
+  const stop = async () => {
+    if (child.exitCode === null) {
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await Promise.race([exited, sleep(3000)]);
+      if (child.exitCode === null) child.kill('SIGKILL');
+    }
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+  for (let i = 0; i < 300; i++) {
+    if (child.exitCode !== null) break;
+    try {
+      await fetch(url);
+      return { url, stop };
+    } catch {
+      // not listening yet
+    }
+    await sleep(100);
+  }
+  await stop();
+  throw new Error('the provider stand-in did not start');
+}
+
 /** Wallet purchases over `instances` servers sharing one database, requests spread over them. */
 async function measureInstances(databaseUrl, instances) {
   const backends = [];
+  const provider = await startProvider();
   try {
     for (let i = 0; i < instances; i++)
-      backends.push(await startBackend({ env: { ...SHARED_ENV, DATABASE_URL: databaseUrl } }));
+      backends.push(
+        await startBackend({
+          env: { ...SHARED_ENV, DATABASE_URL: databaseUrl, PAYMENT_PROVIDER_URL: provider.url },
+        }),
+      );
     const urls = backends.map((b) => b.origin);
     const shoppers = await makeBuyers(urls[0]);
     await load('warm-up', { url: urls.map((u) => `${u}/api/health`), duration: 1 });
@@ -217,6 +280,7 @@ async function measureInstances(databaseUrl, instances) {
     );
   } finally {
     await Promise.all(backends.map((b) => b.stop()));
+    await provider.stop();
   }
 }
 
@@ -267,11 +331,11 @@ export async function runServerBench() {
     `\nReference backend, ${CONNECTIONS} connections, ${SECONDS} s per route (Node ${process.version}); purchases spread over ${BUYERS} buyers\n`,
   );
   console.log(
-    `${pad('engine', 10)}${pad('route', 40)}${pad('req/s', 10)}${pad('p50 ms', 9)}${pad('p99 ms', 9)}${pad('req/s ratio', 13)}${pad('p99 ratio', 11)}errors`,
+    `${pad('engine', 10)}${pad('route', 44)}${pad('req/s', 10)}${pad('p50 ms', 9)}${pad('p99 ms', 9)}${pad('req/s ratio', 13)}${pad('p99 ratio', 11)}errors`,
   );
   for (const r of rows) {
     console.log(
-      `${pad(r.engine, 10)}${pad(r.name, 40)}${pad(fixed(r.rps, 0), 10)}${pad(fixed(r.p50, 1), 9)}${pad(fixed(r.p99, 1), 9)}${pad(fixed(r.rpsRatio, 2), 13)}${pad(fixed(r.p99Ratio, 2), 11)}${r.errors}`,
+      `${pad(r.engine, 10)}${pad(r.name, 44)}${pad(fixed(r.rps, 0), 10)}${pad(fixed(r.p50, 1), 9)}${pad(fixed(r.p99, 1), 9)}${pad(fixed(r.rpsRatio, 2), 13)}${pad(fixed(r.p99Ratio, 2), 11)}${r.errors}`,
     );
   }
   if (scale) {
@@ -279,16 +343,16 @@ export async function runServerBench() {
     console.log('');
     for (const r of [scale.one, scale.three]) {
       console.log(
-        `${pad('postgres', 10)}${pad(r.name, 40)}${pad(fixed(r.rps, 0), 10)}${pad(fixed(r.p50, 1), 9)}${pad(fixed(r.p99, 1), 9)}${pad('', 24)}${r.errors}`,
+        `${pad('postgres', 10)}${pad(r.name, 44)}${pad(fixed(r.rps, 0), 10)}${pad(fixed(r.p50, 1), 9)}${pad(fixed(r.p99, 1), 9)}${pad('', 24)}${r.errors}`,
       );
     }
     console.log(`3 instances / 1 instance on wallet purchases: ${fixed(ratio, 2)}`);
   }
 
   console.log('\nTargets:');
-  for (const r of rows.filter((row) => row.name === 'GET /api/get-user')) {
+  for (const r of rows.filter((row) => row.name.startsWith('GET /api/get-user'))) {
     console.log(
-      `  ${r.engine}: get-user ≥ ${TARGETS.getUserRatio} of the trivial route (${fixed(r.rpsRatio, 2)}): ${verdict(r.rpsRatio >= TARGETS.getUserRatio)}; p99 ≤ ${TARGETS.getUserP99} ms (${fixed(r.p99, 1)}): ${verdict(r.p99 <= TARGETS.getUserP99)}`,
+      `  ${r.engine}, ${r.name.slice('GET /api/'.length)}: ≥ ${TARGETS.getUserRatio} of the trivial route (${fixed(r.rpsRatio, 2)}): ${verdict(r.rpsRatio >= TARGETS.getUserRatio)}; p99 ≤ ${TARGETS.getUserP99} ms (${fixed(r.p99, 1)}): ${verdict(r.p99 <= TARGETS.getUserP99)}`,
     );
   }
   const pgPurchases = rows.find((r) => r.engine === 'postgres' && r.name.startsWith('POST'));

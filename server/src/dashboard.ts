@@ -1,6 +1,7 @@
 import { eatDay, iso, type Clock } from './clock.ts';
 import { jsonRows, truth, wholeNumber, type Db } from './db/database.ts';
 import { MATURITY_MS, type Earnings } from './earnings.ts';
+import { sha256 } from './ids.ts';
 
 /** The wallet history is long-lived; the dashboard shows its newest part. */
 export const HISTORY_LIMIT = 200;
@@ -57,115 +58,121 @@ function newestFirst<T>(time: (row: T) => string | null, id: (row: T) => number)
 }
 
 const dashboardQuery = (db: Db) =>
-  db.prepare((q, userId: number, nowIso: string, day: string) =>
-    q.selectNoFrom((eb) => [
-      eb.selectFrom('wallets').select('balance_cents').where('user_id', '=', userId).as('balance_cents'),
-      eb
-        .selectFrom('ledger_entries')
-        .select((e) => e.fn.sum<string | number | null>('amount_cents').as('s'))
-        .where('user_id', '=', userId)
-        .where('kind', '=', 'commission')
-        .as('commission_cents'),
-      eb
-        .selectFrom('ledger_entries')
-        .select((e) => e.fn.sum<string | number | null>('amount_cents').as('s'))
-        .where('user_id', '=', userId)
-        .where('kind', '=', 'earnings')
-        .as('earnings_cents'),
-      eb
-        .selectFrom('users')
-        .select((e) => e.fn.countAll<string | number>().as('n'))
-        .where('referrer_id', '=', userId)
-        .as('referrals'),
-      eb
-        .selectFrom('activations')
-        .select('activated_at')
-        .where('user_id', '=', userId)
-        .where('day', '=', day)
-        .as('today_activated_at'),
-      eb
-        .selectFrom('activations')
-        .select('expected_cents')
-        .where('user_id', '=', userId)
-        .where('day', '=', day)
-        .as('today_expected_cents'),
-      eb
-        .exists(
-          eb
-            .selectFrom('activations')
-            .select('id')
-            .where('user_id', '=', userId)
-            .where('settled_at', 'is', null)
-            .where('matures_at', '<=', nowIso),
-        )
-        .as('due'),
-      db
-        .jsonArrayFrom(
-          eb
-            .selectFrom('purchases as pu')
-            .innerJoin('products as pr', 'pr.id', 'pu.product_id')
-            .select((sub) => [
-              'pu.id as purchase_id',
-              'pu.price_cents',
-              'pu.daily_return_cents',
-              'pu.period_days',
-              'pu.created_at',
-              'pu.activated_at',
-              'pu.expires_at',
-              'pr.id as product_id',
-              'pr.name',
-              'pr.image',
-              'pr.description',
-              'pr.daily_hours',
-              sub
-                .selectFrom('activation_items as ai')
-                .innerJoin('activations as a', 'a.id', 'ai.activation_id')
-                .select((s) => s.fn.sum<number | null>('ai.amount_cents').as('s'))
-                .whereRef('ai.purchase_id', '=', 'pu.id')
-                .where('a.settled_at', 'is not', null)
-                .as('earned_cents'),
-              sub
-                .selectFrom('activation_items as counted')
-                .select((s) => s.fn.countAll<number>().as('n'))
-                .whereRef('counted.purchase_id', '=', 'pu.id')
-                .as('days_activated'),
-            ])
-            .where('pu.user_id', '=', userId)
-            .where('pu.status', '=', 'active'),
-        )
-        .as('owned'),
-      db
-        .jsonArrayFrom(
-          eb
-            .selectFrom('ledger_entries as e')
-            .innerJoin('users as u', 'u.id', 'e.source_user_id')
-            .select(['e.id', 'e.amount_cents', 'u.name', 'e.created_at'])
-            .where('e.user_id', '=', userId)
-            .where('e.kind', '=', 'commission')
-            .orderBy('e.created_at', 'desc')
-            .orderBy('e.id', 'desc')
-            .limit(HISTORY_LIMIT),
-        )
-        .as('commissions'),
-      db
-        .jsonArrayFrom(
-          eb
-            .selectFrom('ledger_entries')
-            .select(['id', 'amount_cents', 'reference', 'trans_ref', 'phone', 'created_at'])
-            .where('user_id', '=', userId)
-            .orderBy('created_at', 'desc')
-            .orderBy('id', 'desc')
-            .limit(HISTORY_LIMIT),
-        )
-        .as('history'),
-    ]),
+  db.prepare((q, tokenHash: string, nowIso: string, day: string) =>
+    q
+      .selectFrom('sessions as s')
+      .innerJoin('users as u', 'u.id', 's.user_id')
+      .select((eb) => [
+        'u.id as user_id',
+        eb.selectFrom('wallets').select('balance_cents').whereRef('user_id', '=', 'u.id').as('balance_cents'),
+        eb
+          .selectFrom('ledger_entries')
+          .select((e) => e.fn.sum<string | number | null>('amount_cents').as('s'))
+          .whereRef('user_id', '=', 'u.id')
+          .where('kind', '=', 'commission')
+          .as('commission_cents'),
+        eb
+          .selectFrom('ledger_entries')
+          .select((e) => e.fn.sum<string | number | null>('amount_cents').as('s'))
+          .whereRef('user_id', '=', 'u.id')
+          .where('kind', '=', 'earnings')
+          .as('earnings_cents'),
+        eb
+          .selectFrom('users')
+          .select((e) => e.fn.countAll<string | number>().as('n'))
+          .whereRef('referrer_id', '=', 'u.id')
+          .as('referrals'),
+        eb
+          .selectFrom('activations')
+          .select('activated_at')
+          .whereRef('user_id', '=', 'u.id')
+          .where('day', '=', day)
+          .as('today_activated_at'),
+        eb
+          .selectFrom('activations')
+          .select('expected_cents')
+          .whereRef('user_id', '=', 'u.id')
+          .where('day', '=', day)
+          .as('today_expected_cents'),
+        eb
+          .exists(
+            eb
+              .selectFrom('activations')
+              .select('id')
+              .whereRef('user_id', '=', 'u.id')
+              .where('settled_at', 'is', null)
+              .where('matures_at', '<=', nowIso),
+          )
+          .as('due'),
+        db
+          .jsonArrayFrom(
+            eb
+              .selectFrom('purchases as pu')
+              .innerJoin('products as pr', 'pr.id', 'pu.product_id')
+              .select((sub) => [
+                'pu.id as purchase_id',
+                'pu.price_cents',
+                'pu.daily_return_cents',
+                'pu.period_days',
+                'pu.created_at',
+                'pu.activated_at',
+                'pu.expires_at',
+                'pr.id as product_id',
+                'pr.name',
+                'pr.image',
+                'pr.description',
+                'pr.daily_hours',
+                sub
+                  .selectFrom('activation_items as ai')
+                  .innerJoin('activations as a', 'a.id', 'ai.activation_id')
+                  .select((s) => s.fn.sum<number | null>('ai.amount_cents').as('s'))
+                  .whereRef('ai.purchase_id', '=', 'pu.id')
+                  .where('a.settled_at', 'is not', null)
+                  .as('earned_cents'),
+                sub
+                  .selectFrom('activation_items as counted')
+                  .select((s) => s.fn.countAll<number>().as('n'))
+                  .whereRef('counted.purchase_id', '=', 'pu.id')
+                  .as('days_activated'),
+              ])
+              .whereRef('pu.user_id', '=', 'u.id')
+              .where('pu.status', '=', 'active'),
+          )
+          .as('owned'),
+        db
+          .jsonArrayFrom(
+            eb
+              .selectFrom('ledger_entries as e')
+              .innerJoin('users as source', 'source.id', 'e.source_user_id')
+              .select(['e.id', 'e.amount_cents', 'source.name', 'e.created_at'])
+              .whereRef('e.user_id', '=', 'u.id')
+              .where('e.kind', '=', 'commission')
+              .orderBy('e.created_at', 'desc')
+              .orderBy('e.id', 'desc')
+              .limit(HISTORY_LIMIT),
+          )
+          .as('commissions'),
+        db
+          .jsonArrayFrom(
+            eb
+              .selectFrom('ledger_entries')
+              .select(['id', 'amount_cents', 'reference', 'trans_ref', 'phone', 'created_at'])
+              .whereRef('user_id', '=', 'u.id')
+              .orderBy('created_at', 'desc')
+              .orderBy('id', 'desc')
+              .limit(HISTORY_LIMIT),
+          )
+          .as('history'),
+      ])
+      .where('s.token_hash', '=', tokenHash)
+      .where('s.expires_at', '>', nowIso),
   );
 
 /**
- * Everything the signed-in home screen shows, read in one query: the figures, today's
- * earnings and the three lists. The dashboard is the most frequent request of all, so it costs
- * one round trip to the database (two when matured earnings are credited first), not one per
- * figure.
+ * Everything the signed-in home screen shows, read in one query with the session itself: the
+ * figures, today's earnings and the three lists. The dashboard is the most frequent request of
+ * all, so it costs one round trip to the database (three when matured earnings are credited
+ * first), not one per figure.
  */
 export class Dashboard {
   private readonly query: ReturnType<typeof dashboardQuery>;
@@ -178,15 +185,23 @@ export class Dashboard {
     this.query = dashboardQuery(db);
   }
 
-  async overview(userId: number): Promise<Overview> {
+  /**
+   * The dashboard of the user signed in with this bearer token, or undefined when it names no
+   * live session. The session is looked up in the same query, so the whole screen costs one
+   * round trip.
+   */
+  async overview(token: string): Promise<Overview | undefined> {
+    if (token === '') return undefined;
+    const tokenHash = sha256(token);
     let now = this.clock();
-    let row = await this.read(userId, now);
+    let row = await this.read(tokenHash, now);
     // Matured earnings are credited before the money is shown.
-    if (truth(row.due)) {
-      await this.earnings.settle(userId);
+    if (row !== undefined && truth(row.due)) {
+      await this.earnings.settle(row.user_id);
       now = this.clock();
-      row = await this.read(userId, now);
+      row = await this.read(tokenHash, now);
     }
+    if (row === undefined) return undefined;
     const nowIso = iso(now);
     const owned = jsonRows(row.owned).sort(
       newestFirst(
@@ -241,9 +256,7 @@ export class Dashboard {
     };
   }
 
-  private async read(userId: number, now: number) {
-    const [row] = (await this.query(this.db.kysely, userId, iso(now), eatDay(now))).rows;
-    if (!row) throw new Error('the dashboard query returned no row');
-    return row;
+  private async read(tokenHash: string, now: number) {
+    return (await this.query(this.db.kysely, tokenHash, iso(now), eatDay(now))).rows[0];
   }
 }

@@ -2,7 +2,7 @@ import type { FastifyPluginCallback } from 'fastify';
 import { iso } from '../clock.ts';
 import { formatCents } from '../money.ts';
 import { purchaseJson } from './present.ts';
-import { refusal, requireUser, userOf } from './common.ts';
+import { bearerToken, refusal, refuseSignedOut, requireUser, userOf } from './common.ts';
 
 export const EARNING_MESSAGES = {
   activated: 'Your earnings for today are active. Full earnings reflect after 12 hours.',
@@ -13,9 +13,15 @@ export const EARNING_MESSAGES = {
 const dashboardRoutes: FastifyPluginCallback = (app, _options, done) => {
   const { earnings, dashboard } = app.services;
 
-  app.get('/get-user', { preHandler: requireUser }, async (request) => {
-    const user = userOf(request);
-    const o = await dashboard.overview(user.id);
+  // Signed in like every other endpoint, but by the dashboard's own query, which looks the
+  // session up together with everything it shows.
+  app.get('/get-user', async (request, reply) => {
+    const token = bearerToken(request);
+    const o = token ? await dashboard.overview(token) : undefined;
+    if (!o) {
+      await refuseSignedOut(request, reply);
+      return reply;
+    }
     const nowIso = iso(o.now);
     const portfolio = o.owned.filter((p) => p.expires_at !== null && p.expires_at > nowIso);
     return {
