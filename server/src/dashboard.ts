@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { eatDay, iso, type Clock } from './clock.ts';
 import { jsonRows, truth, wholeNumber, type Db } from './db/database.ts';
 import { MATURITY_MS, type Earnings } from './earnings.ts';
@@ -57,6 +58,8 @@ function newestFirst<T>(time: (row: T) => string | null, id: (row: T) => number)
   };
 }
 
+// The limits are written into the SQL, not bound: SQLite plans a list with a bound limit
+// several times slower, even an empty one.
 const dashboardQuery = (db: Db) =>
   db.prepare((q, tokenHash: string, nowIso: string, day: string) =>
     q
@@ -149,7 +152,7 @@ const dashboardQuery = (db: Db) =>
               .where('e.kind', '=', 'commission')
               .orderBy('e.created_at', 'desc')
               .orderBy('e.id', 'desc')
-              .limit(HISTORY_LIMIT),
+              .limit(sql.lit(HISTORY_LIMIT)),
           )
           .as('commissions'),
         db
@@ -160,7 +163,7 @@ const dashboardQuery = (db: Db) =>
               .whereRef('user_id', '=', 'u.id')
               .orderBy('created_at', 'desc')
               .orderBy('id', 'desc')
-              .limit(HISTORY_LIMIT),
+              .limit(sql.lit(HISTORY_LIMIT)),
           )
           .as('history'),
       ])
