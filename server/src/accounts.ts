@@ -25,6 +25,7 @@ export const MESSAGES = {
   phoneTaken: 'An account with this phone number already exists.',
   emailTaken: 'An account with this e-mail address already exists.',
   badReferralCode: 'This referral code is not valid.',
+  locked: 'This account is locked. Please contact support.',
 } as const;
 
 // Verifying against this when the phone is unknown keeps sign-in time the same either way.
@@ -94,6 +95,7 @@ export class Accounts {
               referral_code: newReferralCode(),
               referrer_id: referrerId,
               created_at: iso(now),
+              locked_at: null,
             })
             .returningAll()
             .executeTakeFirstOrThrow();
@@ -150,6 +152,7 @@ export class Accounts {
       return refuse(MESSAGES.badCredentials);
     }
     if (!(await verify(user.password_hash, password))) return refuse(MESSAGES.badCredentials);
+    if (user.locked_at !== null) return refuse(MESSAGES.locked);
     return { ok: true, value: user };
   }
 
@@ -169,7 +172,10 @@ export class Accounts {
     return token;
   }
 
-  /** The user of a live session token, if any, in one look-up. */
+  /**
+   * The user of a live session token, if any, in one look-up. Locking an account ends its
+   * sessions; refusing a locked account here too covers a session started at that very moment.
+   */
   async authenticate(token: string): Promise<{ user: User; sessionId: number } | undefined> {
     if (token === '') return undefined;
     const row = await this.db.kysely
@@ -179,6 +185,7 @@ export class Accounts {
       .select('s.id as session_id')
       .where('s.token_hash', '=', sha256(token))
       .where('s.expires_at', '>', iso(this.clock()))
+      .where('u.locked_at', 'is', null)
       .executeTakeFirst();
     if (!row) return undefined;
     const { session_id: sessionId, ...user } = row;

@@ -19,12 +19,24 @@ export class Purchases {
     private readonly clock: Clock,
   ) {}
 
+  /** The products on sale; a retired one is left out. */
   products(): Promise<Product[]> {
-    return this.db.kysely.selectFrom('products').selectAll().orderBy('id').execute();
+    return this.db.kysely
+      .selectFrom('products')
+      .selectAll()
+      .where('retired_at', 'is', null)
+      .orderBy('id')
+      .execute();
   }
 
+  /** A product that can be bought now. */
   product(id: number, conn: Conn = this.db.kysely): Promise<Product | undefined> {
-    return conn.selectFrom('products').selectAll().where('id', '=', id).executeTakeFirst();
+    return conn
+      .selectFrom('products')
+      .selectAll()
+      .where('id', '=', id)
+      .where('retired_at', 'is', null)
+      .executeTakeFirst();
   }
 
   /**

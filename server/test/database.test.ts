@@ -5,8 +5,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Db, isUniqueViolation, wholeNumber, type DbOptions } from '../src/db/database.ts';
-import { DEMO_PRODUCTS } from '../src/db/demoproducts.ts';
+import { Db, isUniqueViolation, type DbOptions } from '../src/db/database.ts';
 import { Ledger } from '../src/ledger.ts';
 import { ENGINE, freshDatabase } from './harness.ts';
 
@@ -74,18 +73,18 @@ describe(`the database on ${ENGINE}`, () => {
     // Separate processes, as separate instances are (on SQLite, separate processes on one file).
     await Promise.all([1, 2, 3, 4].map(() => migrateInAnotherProcess()));
     const db = connect();
-    const products = await db.kysely
-      .selectFrom('products')
-      .select((eb) => eb.fn.countAll<string | number>().as('n'))
-      .executeTakeFirstOrThrow();
-    expect(wholeNumber(products.n)).toBe(DEMO_PRODUCTS.length);
+    const applied = async () =>
+      (
+        await sql<{ name: string }>`select name from kysely_migration order by name`.execute(db.kysely)
+      ).rows.map((r) => r.name);
+    const names = await applied();
+    expect(new Set(names).size).toBe(names.length);
+    expect(names).toContain('0006_operator');
+    // A new database starts without products: `products seed-demo` adds the demo catalogue.
+    expect(await db.kysely.selectFrom('products').select('id').execute()).toEqual([]);
     // A later start finds nothing to do.
     await connect().migrate();
-    const again = await db.kysely
-      .selectFrom('products')
-      .select((eb) => eb.fn.countAll<string | number>().as('n'))
-      .executeTakeFirstOrThrow();
-    expect(wholeNumber(again.n)).toBe(DEMO_PRODUCTS.length);
+    expect(await applied()).toEqual(names);
   });
 
   it('lets processes on one database debit one wallet only as far as it goes', async () => {
@@ -172,7 +171,7 @@ describe(`the database on ${ENGINE}`, () => {
     await sql`select pg_terminate_backend(pid) from pg_stat_activity
       where datname = current_database() and pid <> pg_backend_pid()`.execute(other.kysely);
     expect(await told).toBeInstanceOf(Error);
-    const products = await db.kysely.selectFrom('products').select('id').execute();
-    expect(products).toHaveLength(DEMO_PRODUCTS.length);
+    const users = await db.kysely.selectFrom('users').select('id').execute();
+    expect(users).toEqual([]);
   });
 });

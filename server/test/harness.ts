@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
 import { inject } from 'vitest';
+import { seedDemo } from '../src/admin/catalogue.ts';
 import { buildApp } from '../src/app.ts';
 import { loadConfig, type Config } from '../src/config.ts';
 import { wholeNumber, type DbOptions, type Engine } from '../src/db/database.ts';
@@ -93,9 +94,15 @@ let counter = 0;
 /** A 2024 morning in Nairobi, so calendar days are predictable. */
 export const START = Date.parse('2024-03-01T06:00:00.000Z');
 
+export interface ServerOptions {
+  /** "demo" (the default): the catalogue `npm start` gives a new database; "empty": none. */
+  catalogue?: 'demo' | 'empty';
+}
+
 export async function startServer(
   env: Record<string, string> = {},
   logStream?: { write(line: string): void },
+  options: ServerOptions = {},
 ): Promise<Harness> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-test-'));
   const databaseUrl = ENGINE === 'postgres' ? await freshPostgres() : undefined;
@@ -124,6 +131,13 @@ export async function startServer(
     logStream,
   });
   await app.ready();
+  if (options.catalogue !== 'empty') {
+    const services = app.services;
+    await seedDemo(
+      { services: () => Promise.resolve(services), actor: 'test', out: () => {}, err: () => {} },
+      true,
+    );
+  }
 
   const headers = (token?: string) => ({
     'content-type': 'application/json; charset=utf-8',
