@@ -208,7 +208,11 @@ export function buildProgram(ctx: AdminContext): Command {
       const report = await userReport(services, await findUser(services, who));
       show(o, report, () =>
         [
-          fields(report.user),
+          fields({
+            ...report.user,
+            created_at: eatTime(report.user.created_at),
+            locked_at: report.user.locked_at === null ? '' : eatTime(report.user.locked_at),
+          }),
           '\nHeld for withdrawals in flight:\n',
           table(report.holds.map((h) => ({ ...h, since: eatTime(h.since) }))),
           '\nPurchases earning:\n',

@@ -122,7 +122,7 @@ export function statementCsv(statement: Statement): string {
       entry: 'total',
       kind: t.kind,
       amount: t.amount,
-      reference: `${t.entries} entries`,
+      reference: `${t.entries} ${t.entries === 1 ? 'entry' : 'entries'}`,
     };
     text += line(STATEMENT_COLUMNS.map((c) => total[c] ?? ''));
   }
