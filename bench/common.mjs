@@ -100,7 +100,7 @@ function freePort() {
 
 /**
  * Starts the reference backend in its own process on a free loopback port with a throw-away data
- * directory, payments that complete at once and no rate limits.
+ * directory, payments that complete at once and no rate limits or payment-prompt limits.
  */
 export async function startBackend({ staticDir, env = {} } = {}) {
   const port = await freePort();
@@ -115,6 +115,8 @@ export async function startBackend({ staticDir, env = {} } = {}) {
     PAYMENT_DELAY_MS: '0',
     SIGNIN_RATE_LIMIT: '1000000',
     RESET_RATE_LIMIT: '1000000',
+    PAYMENT_PROMPTS_PENDING: '1000000',
+    PAYMENT_PROMPTS_PER_PHONE: '1000000',
     ...env,
   };
   // The demo catalogue, as `npm start` gives a new database.

@@ -15,6 +15,7 @@ for (const [file, name] of [
   ['chart.mjs', 'runChartBench'],
   ['panel.mjs', 'runPanelBench'],
   ['server.mjs', 'runServerBench'],
+  ['reset.mjs', 'runResetBench'],
 ]) {
   const path = join(repoRoot, 'bench', file);
   if (!existsSync(path)) continue;

@@ -2,8 +2,11 @@ import { hash, verify } from '@node-rs/argon2';
 import { DAY_MS, iso, type Clock } from './clock.ts';
 import { isUniqueViolation, wholeNumber, type Conn, type Db } from './db/database.ts';
 import type { UsersTable } from './db/schema.ts';
+import { isOrdinaryEmail } from './email.ts';
+import type { ContactHolds, Hold } from './holds.ts';
 import { newReferralCode, newToken, sha256 } from './ids.ts';
 import type { Ledger } from './ledger.ts';
+import { LIMIT_MESSAGES, type SigninLockouts } from './limits.ts';
 import { normalisePhone } from './phone.ts';
 
 export const SESSION_LIFETIME_MS = 30 * DAY_MS;
@@ -31,10 +34,9 @@ export const MESSAGES = {
 // Verifying against this when the phone is unknown keeps sign-in time the same either way.
 const DUMMY_HASH = hash('quorvane-timing-guard');
 
-/** Loose on purpose: one "@" with something on both sides. The reset e-mail is the real test. */
+/** One ordinary address: the reset codes and notices go to it. */
 function plausibleEmail(email: string): boolean {
-  const at = email.lastIndexOf('@');
-  return at > 0 && at < email.length - 1 && email.trim() === email;
+  return isOrdinaryEmail(email);
 }
 
 export interface SignUpInput {
@@ -51,6 +53,8 @@ export class Accounts {
     private readonly ledger: Ledger,
     private readonly clock: Clock,
     private readonly signupBonusCents: number,
+    private readonly holds: ContactHolds,
+    private readonly lockouts: SigninLockouts,
   ) {}
 
   userById(id: number, conn: Conn = this.db.kysely): Promise<User | undefined> {
@@ -122,6 +126,7 @@ export class Accounts {
     }
   }
 
+  /** Which member another account already has (other than exceptId), as the refusal says it. */
   private async checkClash(phone: string, emailKey: string, exceptId = 0): Promise<string | null> {
     const q = this.db.kysely;
     const byPhone = await q
@@ -141,7 +146,11 @@ export class Accounts {
     return null;
   }
 
-  async signIn(phoneText: string, password: string): Promise<Outcome<User>> {
+  /** Refused while the account's sign-in is blocked, even with the right password. */
+  async signIn(
+    phoneText: string,
+    password: string,
+  ): Promise<Outcome<User> | { ok: false; message: string; lockedUntil: number }> {
     const phone = normalisePhone(phoneText);
     const user =
       phone === null
@@ -151,7 +160,16 @@ export class Accounts {
       await verify(await DUMMY_HASH, password);
       return refuse(MESSAGES.badCredentials);
     }
-    if (!(await verify(user.password_hash, password))) return refuse(MESSAGES.badCredentials);
+    const blocked = await this.lockouts.admit(user.id);
+    if (blocked !== undefined)
+      return { ok: false, message: LIMIT_MESSAGES.signinLocked(blocked), lockedUntil: blocked };
+    if (!(await verify(user.password_hash, password))) {
+      const until = await this.lockouts.failed(user.id);
+      if (until !== undefined)
+        return { ok: false, message: LIMIT_MESSAGES.signinLocked(until), lockedUntil: until };
+      return refuse(MESSAGES.badCredentials);
+    }
+    await this.lockouts.succeeded(user.id);
     if (user.locked_at !== null) return refuse(MESSAGES.locked);
     return { ok: true, value: user };
   }
@@ -209,11 +227,14 @@ export class Accounts {
     await conn.deleteFrom('sessions').where('user_id', '=', userId).execute();
   }
 
-  /** Name, e-mail and phone; the password is not changed here (see the route). */
+  /**
+   * Name, e-mail and phone; the password is not changed here (see the route). A change of phone
+   * or e-mail starts the payout hold; the result carries it and the account as it was before.
+   */
   async editProfile(
     userId: number,
     input: { name: string; email: string; phone: string },
-  ): Promise<Outcome<User>> {
+  ): Promise<Outcome<{ user: User; before: User; hold: Hold | null }>> {
     if (input.name.trim() === '') return refuse(MESSAGES.noName);
     if (!plausibleEmail(input.email)) return refuse(MESSAGES.badEmail);
     const phone = normalisePhone(input.phone);
@@ -222,17 +243,30 @@ export class Accounts {
     const clash = await this.checkClash(phone, emailKey, userId);
     if (clash) return refuse(clash);
     try {
-      const user = await this.db.kysely
-        .updateTable('users')
-        .set({ name: input.name, email: input.email, email_key: emailKey, phone })
-        .where('id', '=', userId)
-        .returningAll()
-        .executeTakeFirstOrThrow();
-      return { ok: true, value: user };
+      const value = await this.db.transaction(async (trx) => {
+        // Two edits at once: the second sees the first one's result as "before", so the hold
+        // keeps the address the account had before both.
+        await this.db.lockUser(trx, userId);
+        const before = await trx
+          .selectFrom('users')
+          .selectAll()
+          .where('id', '=', userId)
+          .executeTakeFirstOrThrow();
+        const user = await trx
+          .updateTable('users')
+          .set({ name: input.name, email: input.email, email_key: emailKey, phone })
+          .where('id', '=', userId)
+          .returningAll()
+          .executeTakeFirstOrThrow();
+        const contactChanged = before.phone !== phone || before.email_key !== emailKey;
+        const hold = contactChanged ? await this.holds.start(trx, userId, before.email) : null;
+        return { user, before, hold };
+      });
+      return { ok: true, value };
     } catch (error) {
-      // Taken in the meantime by another request: the unique indexes decide.
-      if (isUniqueViolation(error))
-        return refuse((await this.checkClash(phone, emailKey, userId)) ?? MESSAGES.emailTaken);
+      // Another edit or sign-up took the phone or the address in between: say which.
+      const clashNow = isUniqueViolation(error) ? await this.checkClash(phone, emailKey, userId) : null;
+      if (clashNow) return refuse(clashNow);
       throw error;
     }
   }

@@ -41,15 +41,51 @@ const REDACT = [
   '*.authorization',
 ];
 
+// A query parameter of these names is a secret however it got there; its value never reaches a log.
+const SECRET_PARAM = /token|password|passwd|secret|code|key|auth|signature|session/i;
+
+/** The address of a request as the log shows it: secret values in the query string redacted. */
+export function redactedUrl(url: string): string {
+  const at = url.indexOf('?');
+  if (at < 0) return url;
+  const query = url
+    .slice(at + 1)
+    .split('&')
+    .map((pair) => {
+      const eq = pair.indexOf('=');
+      const name = eq < 0 ? pair : pair.slice(0, eq);
+      let decoded = name;
+      try {
+        decoded = decodeURIComponent(name.replace(/\+/g, ' '));
+      } catch {
+        // a malformed name is judged as it is written
+      }
+      return eq >= 0 && SECRET_PARAM.test(decoded) ? `${name}=[redacted]` : pair;
+    });
+  return `${url.slice(0, at)}?${query.join('&')}`;
+}
+
 /** The whole server, not yet listening: `listen` it, or `inject` requests in tests. */
 export function buildApp(config: Config, options: BuildOptions = {}): FastifyInstance {
   const app = Fastify({
     logger: {
       level: config.logLevel,
       redact: { paths: REDACT, censor: '[redacted]' },
+      serializers: {
+        req: (request: FastifyRequest) => ({
+          method: request.method,
+          url: redactedUrl(request.url),
+          host: request.host,
+          remoteAddress: request.ip,
+          remotePort: request.socket?.remotePort,
+        }),
+      },
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
     bodyLimit: BODY_LIMIT,
+    // No HEAD beside every GET: a GET here may change state (activating the day's earnings), and
+    // a method the app never sends must not do it unseen. Such a request gets the JSON 404.
+    exposeHeadRoutes: false,
     // Types are checked as sent: a number is not a text, and nothing is coerced or dropped.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
   });
@@ -66,6 +102,7 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
   app.decorateRequest('sessionId', null);
   app.addHook('onClose', async () => {
     services.gateway.close();
+    await services.outbox.idle();
     services.outbox.close();
     await services.db.close();
   });

@@ -17,3 +17,12 @@ export function eatDay(ms: number): string {
 export function iso(ms: number): string {
   return new Date(ms).toISOString();
 }
+
+/** "2 March 2024, 09:00 East Africa Time": an instant as a message tells it. */
+export function eatTime(ms: number): string {
+  const t = new Date(ms + EAT_OFFSET_MS);
+  const month = t.toLocaleString('en-GB', { month: 'long', timeZone: 'UTC' });
+  const hh = String(t.getUTCHours()).padStart(2, '0');
+  const mm = String(t.getUTCMinutes()).padStart(2, '0');
+  return `${t.getUTCDate()} ${month} ${t.getUTCFullYear()}, ${hh}:${mm} East Africa Time`;
+}

@@ -27,6 +27,10 @@ export interface Config {
   /** Requests per minute and client address. */
   signinRateLimit: number;
   resetRateLimit: number;
+  /** Mobile-money prompts of one account waiting for a PIN at once. */
+  paymentPromptsPending: number;
+  /** Mobile-money prompts to one phone number per minute. */
+  paymentPromptsPerPhone: number;
   smtpUrl: string | undefined;
   mailFrom: string;
   corsOrigins: string[];
@@ -126,6 +130,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     paymentDelayMs: wholeNumber(env, 'PAYMENT_DELAY_MS', 3000, 0, 600_000),
     signinRateLimit: wholeNumber(env, 'SIGNIN_RATE_LIMIT', 10, 1, 1_000_000),
     resetRateLimit: wholeNumber(env, 'RESET_RATE_LIMIT', 5, 1, 1_000_000),
+    paymentPromptsPending: wholeNumber(env, 'PAYMENT_PROMPTS_PENDING', 5, 1, 1_000_000),
+    paymentPromptsPerPhone: wholeNumber(env, 'PAYMENT_PROMPTS_PER_PHONE', 3, 1, 1_000_000),
     smtpUrl: optional(env, 'SMTP_URL'),
     mailFrom: text(env, 'MAIL_FROM', 'Quorvane <no-reply@quorvane.example>'),
     corsOrigins: origins

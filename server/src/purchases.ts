@@ -152,7 +152,11 @@ export class Purchases {
       .execute();
   }
 
-  /** Purchases earning at an instant: paid and not yet expired. */
+  /**
+   * Purchases earning at an instant: paid, not yet expired, and with days left to earn. A
+   * purchase earns its period's number of daily returns and no more, however its activations
+   * fall on the calendar (bought early in a day, it sees one more calendar day than its period).
+   */
   activeAt(userId: number, now: number, conn: Conn = this.db.kysely) {
     return conn
       .selectFrom('purchases')
@@ -160,6 +164,16 @@ export class Purchases {
       .where('user_id', '=', userId)
       .where('status', '=', 'active')
       .where('expires_at', '>', iso(now))
+      .where((eb) =>
+        eb(
+          eb
+            .selectFrom('activation_items')
+            .select((sub) => sub.fn.countAll<number>().as('n'))
+            .whereRef('activation_items.purchase_id', '=', 'purchases.id'),
+          '<',
+          eb.ref('purchases.period_days'),
+        ),
+      )
       .execute();
   }
 

@@ -9,7 +9,14 @@ import {
 } from './accounts.ts';
 import { iso, type Clock } from './clock.ts';
 import type { Db } from './db/database.ts';
+import type { ContactHolds } from './holds.ts';
 import { newResetCode, newToken, sha256 } from './ids.ts';
+import {
+  LIMIT_MESSAGES,
+  RESET_REQUESTS_PER_HOUR,
+  resetRequestsLastHour,
+  type SigninLockouts,
+} from './limits.ts';
 import type { Outbox } from './mail/outbox.ts';
 
 export const RESET_CODE_LIFETIME_MS = 10 * 60_000;
@@ -33,39 +40,74 @@ function sameHash(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
+function resetMail(to: string, name: string, code: string) {
+  return {
+    to,
+    subject: 'Your Quorvane password reset code',
+    text:
+      `Hello ${name},\n\n` +
+      `Your Quorvane password reset code is ${code}. It expires in 10 minutes.\n\n` +
+      'If you did not ask to reset your password, you can ignore this e-mail: your password stays as it is.\n',
+  };
+}
+
 /**
  * Password reset by a six-digit code sent by e-mail. The client only ever holds an opaque
  * handle for its request; the code is checked here, expires after ten minutes, works once and
  * stops working after five wrong tries.
+ *
+ * Nothing tells whether an address has an account: an address without one gets a decoy request
+ * with a handle of the same form, which answers every code as a wrong one, and both take the
+ * same steps (the same look-ups, the same writes, a message handed to the outbox, which sends
+ * after the reply).
  */
 export class PasswordResets {
   constructor(
     private readonly db: Db,
     private readonly accounts: Accounts,
+    private readonly holds: ContactHolds,
+    private readonly lockouts: SigninLockouts,
     private readonly outbox: Outbox,
     private readonly clock: Clock,
   ) {}
 
-  /** Returns the handle. The caller answers the same whether or not the address has an account. */
-  async request(email: string): Promise<string> {
+  /** The handle, or the refusal when the address has had its reset requests for the hour. */
+  async request(email: string): Promise<Outcome<string>> {
     const handle = newToken();
-    const user = await this.accounts.userByEmail(email);
-    if (!user) return handle;
     const code = newResetCode();
     const now = this.clock();
-    await this.db.transaction(async (trx) => {
+    const emailKey = email.toLowerCase();
+    // During a payout hold the address from before the change still finds the account.
+    const heldId = await this.holds.userByPreviousEmail(email);
+    const user =
+      (await this.accounts.userByEmail(email)) ??
+      (heldId === undefined ? undefined : await this.accounts.userById(heldId));
+    const userId = user?.id ?? null;
+    // Looked up for a decoy too (no account has id 0), so that both take the same steps.
+    const hold = await this.holds.current(userId ?? 0);
+    const recorded = await this.db.transaction(async (trx): Promise<boolean> => {
+      // Requests sent at once are counted one after the other: the account's row, or for a
+      // decoy the address, is locked before the count.
+      if (userId === null) await this.db.lockName(trx, `reset-address:${emailKey}`);
+      else await this.db.lockUser(trx, userId);
+      if ((await resetRequestsLastHour(trx, now, { userId, emailKey })) >= RESET_REQUESTS_PER_HOUR)
+        return false;
       // Only the newest code of a user counts.
-      await trx
-        .updateTable('password_resets')
+      const voided = trx
+        .updateTable('reset_requests')
         .set({ used_at: iso(now) })
-        .where('user_id', '=', user.id)
-        .where('used_at', 'is', null)
-        .execute();
+        .where('used_at', 'is', null);
+      await (
+        userId === null
+          ? voided.where('user_id', 'is', null).where('email_key', '=', emailKey)
+          : voided.where('user_id', '=', userId)
+      ).execute();
       await trx
-        .insertInto('password_resets')
+        .insertInto('reset_requests')
         .values({
           handle,
-          user_id: user.id,
+          user_id: userId,
+          email_key: emailKey,
           code_hash: codeHash(handle, code),
           attempts: 0,
           created_at: iso(now),
@@ -73,16 +115,13 @@ export class PasswordResets {
           used_at: null,
         })
         .execute();
+      return true;
     });
-    this.outbox.send({
-      to: user.email,
-      subject: 'Your Quorvane password reset code',
-      text:
-        `Hello ${user.name},\n\n` +
-        `Your Quorvane password reset code is ${code}. It expires in 10 minutes.\n\n` +
-        'If you did not ask to reset your password, you can ignore this e-mail: your password stays as it is.\n',
-    });
-    return handle;
+    if (!recorded) return { ok: false, message: LIMIT_MESSAGES.resetRequests };
+    // For a day after a change of contact details the code goes to the address from before it.
+    const mail = resetMail(hold?.previousEmail ?? user?.email ?? email, user?.name ?? '', code);
+    this.outbox.later(user ? mail : null);
+    return { ok: true, value: handle };
   }
 
   async submit(handle: string, code: string, password: string): Promise<Outcome<User>> {
@@ -90,7 +129,7 @@ export class PasswordResets {
     const now = this.clock();
     const checked = await this.db.transaction(async (trx): Promise<Outcome<number>> => {
       const reset = await trx
-        .selectFrom('password_resets')
+        .selectFrom('reset_requests')
         .selectAll()
         .where('handle', '=', handle)
         .executeTakeFirst();
@@ -98,10 +137,12 @@ export class PasswordResets {
       if (reset.used_at !== null) return { ok: false, message: RESET_MESSAGES.used };
       if (reset.attempts >= MAX_RESET_ATTEMPTS) return { ok: false, message: RESET_MESSAGES.tooManyTries };
       if (iso(now) >= reset.expires_at) return { ok: false, message: RESET_MESSAGES.expired };
-      if (!sameHash(codeHash(handle, code), reset.code_hash)) {
+      // A decoy has no account behind it: no code opens it, not even one that matches by chance.
+      const right = sameHash(codeHash(handle, code), reset.code_hash);
+      if (!right || reset.user_id === null) {
         // Counted in the database, not from what was read: wrong tries sent at once all count.
         await trx
-          .updateTable('password_resets')
+          .updateTable('reset_requests')
           .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
           .where('id', '=', reset.id)
           .execute();
@@ -110,7 +151,7 @@ export class PasswordResets {
       // The code works once: only the request that marks it used goes on, even when the right
       // code arrives twice at once; the other is told it has been used.
       const marked = await trx
-        .updateTable('password_resets')
+        .updateTable('reset_requests')
         .set({ used_at: iso(now) })
         .where('id', '=', reset.id)
         .where('used_at', 'is', null)
@@ -125,6 +166,8 @@ export class PasswordResets {
     const user = await this.db.transaction(async (trx) => {
       await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', userId).execute();
       await this.accounts.endAllSessions(userId, trx);
+      // Whoever holds the e-mail now holds the account: a sign-in block of the old password ends.
+      await this.lockouts.clear(trx, userId);
       return this.accounts.userById(userId, trx);
     });
     if (!user) return { ok: false, message: RESET_MESSAGES.unknown };

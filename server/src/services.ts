@@ -5,7 +5,9 @@ import type { Clock } from './clock.ts';
 import type { Config } from './config.ts';
 import { Db } from './db/database.ts';
 import { Earnings } from './earnings.ts';
+import { ContactHolds } from './holds.ts';
 import { Ledger } from './ledger.ts';
+import { SigninLockouts } from './limits.ts';
 import { Outbox } from './mail/outbox.ts';
 import { Payments } from './payments/service.ts';
 import { MobileMoneySimulator, type Scheduler } from './payments/simulator.ts';
@@ -25,6 +27,8 @@ export interface Services {
   payments: Payments;
   outbox: Outbox;
   resets: PasswordResets;
+  holds: ContactHolds;
+  lockouts: SigninLockouts;
 }
 
 export const DATABASE_FILE = 'quorvane.sqlite';
@@ -45,12 +49,31 @@ export function createServices(
         })
       : new Db({ file: databaseFile ?? path.join(config.dataDir, DATABASE_FILE) });
   const ledger = new Ledger(db);
-  const accounts = new Accounts(db, ledger, clock, config.signupBonusCents);
+  const holds = new ContactHolds(db, clock);
+  const lockouts = new SigninLockouts(db, clock);
+  const accounts = new Accounts(db, ledger, clock, config.signupBonusCents, holds, lockouts);
   const purchases = new Purchases(db, ledger, clock);
   const earnings = new Earnings(db, ledger, purchases, clock);
   const gateway = new MobileMoneySimulator(config.paymentDelayMs, schedule);
-  const payments = new Payments(db, ledger, purchases, gateway, clock, log);
+  const payments = new Payments(db, ledger, purchases, gateway, clock, log, {
+    pendingPerAccount: config.paymentPromptsPending,
+    perPhonePerMinute: config.paymentPromptsPerPhone,
+  });
   const outbox = new Outbox(config.dataDir, config.smtpUrl, config.mailFrom, log);
-  const resets = new PasswordResets(db, accounts, outbox, clock);
-  return { config, clock, db, ledger, accounts, purchases, earnings, gateway, payments, outbox, resets };
+  const resets = new PasswordResets(db, accounts, holds, lockouts, outbox, clock);
+  return {
+    config,
+    clock,
+    db,
+    ledger,
+    accounts,
+    purchases,
+    earnings,
+    gateway,
+    payments,
+    outbox,
+    resets,
+    holds,
+    lockouts,
+  };
 }

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { countOf, dashboard, ledgerOf, startServer, type Harness } from './harness.ts';
 
 let h: Harness;
@@ -110,7 +110,6 @@ describe('user-signup', () => {
       'Enter a valid phone number, for example 0712345678.',
     ],
     ['a phone with letters', { phone: '07123abc78' }, 'Enter a valid phone number, for example 0712345678.'],
-    ['an e-mail address without "@"', { email: 'nobody' }, 'Enter a valid e-mail address.'],
     ['a blank name', { name: '   ' }, 'Enter your name.'],
     ['a short password', { password: '12345' }, 'Password must be at least 6 characters.'],
     ['an unknown referral code', { code: 'NOSUCH1' }, 'This referral code is not valid.'],
@@ -261,6 +260,32 @@ describe('editProfile', () => {
       success: '0',
       message: 'An account with this e-mail address already exists.',
     });
+  });
+
+  it.each([
+    ['a phone', { phone: '0799000015' }, 'An account with this phone number already exists.'],
+    [
+      'an e-mail address',
+      { email: 'Other@example.com' },
+      'An account with this e-mail address already exists.',
+    ],
+  ])('names the member that clashed with another account: %s', async (_case, change, message) => {
+    const user = await h.signUp();
+    await h.signUp({ phone: '0799000015', email: 'other@example.com' });
+    // Both the check before the write and the unique index behind it, which settles an edit
+    // racing another one.
+    for (const race of [false, true]) {
+      const accounts = h.app.services.accounts as unknown as { checkClash: (...a: unknown[]) => unknown };
+      const real = accounts.checkClash.bind(accounts);
+      let calls = 0;
+      const spy = vi
+        .spyOn(accounts, 'checkClash')
+        .mockImplementation((...a) => (race && calls++ === 0 ? null : real(...a)));
+      const res = await h.post('/api/editProfile', edit(user, change), user.token);
+      spy.mockRestore();
+      expect(res.json(), `race ${race}`).toEqual({ success: '0', message });
+    }
+    expect(h.outbox()).toEqual([]);
   });
 
   it('refuses a user_id of another user with 403 and changes nothing', async () => {

@@ -349,7 +349,7 @@ describe(`users, on ${ENGINE}`, () => {
     ['the user number', (u: SignedUp) => `#${u.id}`],
   ])('finds a user by %s with balance, holds, purchases and the last 20 entries', async (_, who) => {
     await fund(h, user, '5000');
-    for (let i = 0; i < 12; i++) await fund(h, user, '50');
+    for (let i = 0; i < 16; i++) await admin('ledger', 'adjust', user.phone, '1', '--reason', 'goodwill');
     await h.post('/api/initiate-purchases', { product: 2, phone: 'false', option: 'Wallet' }, user.token);
     await h.post(
       '/api/withdraw',
@@ -360,12 +360,15 @@ describe(`users, on ${ENGINE}`, () => {
       await h.post('/api/initiate-purchases', { product: 1, phone: 'false', option: 'Wallet' }, user.token);
     const report = await adminJson('users', 'find', who(user));
     expect(report.user).toMatchObject({ id: user.id, phone: user.phone, locked: false, sessions: 1 });
-    // 5000 + 12 × 50 − 1500 − 100 held − 8 × 700 = 0 … the ninth purchase at most: what the wallet allowed.
-    const { balance } = await ledgerOf(h, user.id);
-    expect(report.user.balance).toBe((balance / 100).toFixed(2));
+    // 5000 + 16 × 1 − 1500 − 100 held leaves room for four of the eight purchases at 700.
+    expect(report.user.balance).toBe('616.00');
+    expect(await ledgerOf(h, user.id)).toMatchObject({ balance: 61600, sum: 61600 });
     expect(report.user.held).toBe('100.00');
     expect(report.holds).toEqual([expect.objectContaining({ amount: '100.00', channel: 'Mpesa' })]);
-    expect(report.purchases.map((p: { product: string }) => p.product)).toContain('Baobab Solar Homes');
+    expect(report.purchases.map((p: { product: string }) => p.product)).toEqual([
+      'Baobab Solar Homes',
+      ...Array(4).fill('Amani Agritech'),
+    ]);
     expect(report.ledger).toHaveLength(20);
     expect(report.ledger[0]).toMatchObject({ kind: 'purchase', amount: '-700.00' });
   });

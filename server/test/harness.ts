@@ -97,6 +97,8 @@ export const START = Date.parse('2024-03-01T06:00:00.000Z');
 export interface ServerOptions {
   /** "demo" (the default): the catalogue `npm start` gives a new database; "empty": none. */
   catalogue?: 'demo' | 'empty';
+  /** On SQLite, a file in DATA_DIR rather than a database in memory. */
+  onDisk?: boolean;
 }
 
 export async function startServer(
@@ -127,7 +129,8 @@ export async function startServer(
   const app = buildApp(config, {
     clock: () => now,
     schedule,
-    ...(databaseUrl === undefined ? { databaseFile: ':memory:' } : {}),
+    // On disk, the SQLite file goes in DATA_DIR as in production.
+    ...(databaseUrl === undefined && !options.onDisk ? { databaseFile: ':memory:' } : {}),
     logStream,
   });
   await app.ready();
@@ -157,17 +160,29 @@ export async function startServer(
       for (let next = queue.shift(); next; next = queue.shift()) await next();
     },
     pendingPayments: () => queue.length,
-    post: (url, body, token) =>
-      app.inject({ method: 'POST', url, headers: headers(token), payload: JSON.stringify(body) }),
-    get: (url, token) =>
-      app.inject({
+    // Mail goes out after the reply: a request is done once what it sent is in the outbox.
+    post: async (url, body, token) => {
+      const res = await app.inject({
+        method: 'POST',
+        url,
+        headers: headers(token),
+        payload: JSON.stringify(body),
+      });
+      await app.services.outbox.idle();
+      return res;
+    },
+    get: async (url, token) => {
+      const res = await app.inject({
         method: 'GET',
         url,
         headers: {
           accept: 'application/json',
           ...(token !== undefined ? { authorization: `Bearer ${token}` } : {}),
         },
-      }),
+      });
+      await app.services.outbox.idle();
+      return res;
+    },
     async signUp(fields = {}) {
       counter += 1;
       // Ends in 5: never one of the gateway's test numbers that decline.

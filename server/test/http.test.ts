@@ -1,5 +1,7 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { countOf, dashboard, startServer, type Harness } from './harness.ts';
+import { ENGINE, countOf, dashboard, startServer, type Harness } from './harness.ts';
 
 let current: Harness | undefined;
 afterEach(async () => {
@@ -143,7 +145,8 @@ describe('texts are stored as given', () => {
   it('keeps an SQL-looking text in every member verbatim', async () => {
     const h = await serve();
     const evil = "'); DROP TABLE users; --";
-    const email = `${evil}@example.com`;
+    // As SQL-looking as an ordinary address can be.
+    const email = "o'brien'--drop.table@example.com";
     const signup = (
       await h.post('/api/user-signup', { phone: '0712000035', password: evil, email, name: evil })
     ).json();
@@ -167,7 +170,8 @@ describe('texts are stored as given', () => {
 
     const forget = (await h.post('/api/forget-password', { email: `2${email}` })).json();
     expect(forget.success).toBe('1');
-    expect(h.outbox()[0]?.to).toBe(`2${email}`);
+    // The day after a change of address, the notice and the code go to the address from before.
+    expect(h.outbox().map((m) => m.to)).toEqual([email, email]);
 
     // Texts that cannot be valid are refused as such, and harm nothing.
     for (const [url, body] of [
@@ -314,5 +318,124 @@ describe('pages', () => {
     const res = await h.app.inject({ method: 'GET', url: '/' });
     expect(res.statusCode).toBe(200);
     expect(res.body).toContain('npm run build');
+  });
+});
+
+describe('methods the app never sends', () => {
+  it.each(['HEAD', 'PUT', 'DELETE', 'PATCH'] as const)(
+    '%s on a GET route gets the JSON 404 and changes nothing',
+    async (method) => {
+      const h = await serve();
+      const user = await h.signUp();
+      await h.post(
+        '/api/deposit-wallet',
+        { amount: '1000', phone: user.phone, selected: 'Mpesa', action: 'Deposit' },
+        user.token,
+      );
+      await h.deliverPayments();
+      await h.post('/api/initiate-purchases', { product: 1, phone: 'false', option: 'Wallet' }, user.token);
+      for (const url of ['/api/activateEarning', '/api/get-user']) {
+        const res = await h.app.inject({ method, url, headers: { authorization: `Bearer ${user.token}` } });
+        expect(res.statusCode, url).toBe(404);
+        if (method !== 'HEAD') expect(res.json(), url).toEqual({ success: '0', message: 'Not found.' });
+      }
+      // The day is still to be activated.
+      expect((await h.get('/api/activateEarning', user.token)).json().success).toBe('1');
+    },
+  );
+});
+
+describe('e-mail addresses', () => {
+  const BAD: [string, string][] = [
+    ['a header after a line break', 'a@example.com\r\nBcc: b@example.com'],
+    ['a line feed at the end', 'a@example.com\n'],
+    ['a list with a comma', 'a@example.com, b@example.com'],
+    ['a list with a blank', 'a@example.com b@example.com'],
+    ['a list with a semicolon', 'a@example.com;b@example.com'],
+    ['a display name', 'Jane <a@example.com>'],
+    ['a quoted local part', '"a b"@example.com'],
+    ['a control character', 'a\u0000b@example.com'],
+    ['a tab', 'a\t@example.com'],
+    ['a leading blank', ' a@example.com'],
+    ['two "@"', 'a@b@example.com'],
+    ['no "@"', 'nobody'],
+    ['a domain without a dot', 'a@localhost'],
+    ['two dots in a row', 'a..b@example.com'],
+    ['a domain label starting with "-"', 'a@-example.com'],
+  ];
+  const REFUSAL = 'Some of the details sent are missing or not valid (email). Check them and try again.';
+
+  it.each(BAD)('%s gets the schema refusal everywhere and changes nothing', async (_case, email) => {
+    const h = await serve();
+    const user = await h.signUp({ email: 'jane@example.com' });
+    const bodies: [string, Record<string, string>, string?][] = [
+      ['/api/user-signup', { phone: '0712999995', password: 'secret12', email, name: 'A' }],
+      [
+        '/api/editProfile',
+        { user_id: String(user.id), name: 'A', email, phone: user.phone, password: '' },
+        user.token,
+      ],
+      ['/api/forget-password', { email }],
+    ];
+    for (const [url, body, token] of bodies) {
+      const res = await h.post(url, body, token);
+      expect(res.statusCode, url).toBe(400);
+      expect(res.json(), url).toEqual({ success: '0', message: REFUSAL });
+    }
+    expect(h.outbox()).toEqual([]);
+    const refreshed = (await h.post('/api/refresh', { user_id: String(user.id) }, user.token)).json();
+    expect(refreshed.user.email).toBe('jane@example.com');
+  });
+
+  it.each(['first.last+tag@mail.example.co.ke', "o'hara_1@sub-domain.example.com", 'A@B.CD'])(
+    'takes an ordinary address such as %s',
+    async (email) => {
+      const h = await serve();
+      const res = await h.post('/api/user-signup', {
+        phone: '0712999995',
+        password: 'secret12',
+        email,
+        name: 'A',
+      });
+      expect(res.json()).toMatchObject({ success: '1', user: { email } });
+    },
+  );
+});
+
+describe('files', () => {
+  it('keep the data directory to its owner (0700), the database and the outbox files too (0600)', async () => {
+    const h = await serve({}, undefined, { onDisk: true });
+    await h.signUp({ email: 'files@example.com' });
+    await h.post('/api/forget-password', { email: 'files@example.com' });
+    const mode = (p: string) => fs.statSync(p).mode & 0o777;
+    expect(mode(h.dataDir)).toBe(0o700);
+    expect(mode(path.join(h.dataDir, 'outbox'))).toBe(0o700);
+    // On PostgreSQL the database keeps no file here.
+    const files = fs.readdirSync(h.dataDir).filter((f) => f.startsWith('quorvane.sqlite'));
+    expect(files.includes('quorvane.sqlite')).toBe(ENGINE === 'sqlite');
+    for (const f of files) expect(mode(path.join(h.dataDir, f)), f).toBe(0o600);
+    const mails = fs.readdirSync(path.join(h.dataDir, 'outbox'));
+    expect(mails).toHaveLength(1);
+    for (const f of mails) expect(mode(path.join(h.dataDir, 'outbox', f)), f).toBe(0o600);
+  });
+});
+
+describe('request logs', () => {
+  it('redact secrets in a query string as they do in headers', async () => {
+    const lines: string[] = [];
+    const h = await serve({}, { write: (line) => void lines.push(line) });
+    for (const url of [
+      '/api/health?token=tok-SECRET-1&plain=visible-1',
+      '/api/v3/klines?symbol=BTCUSDT&interval=1d&api_key=key-SECRET-2',
+      '/api/get-user?password=pw-SECRET-3&access%5Ftoken=tok-SECRET-4',
+      '/api/nothing?code=123987&Authorization=Bearer%20SECRET-5',
+    ]) {
+      await h.app.inject({ method: 'GET', url });
+    }
+    const log = lines.join('');
+    expect(log).toContain('"url":"/api/health?token=[redacted]&plain=visible-1"');
+    expect(log).toContain('symbol=BTCUSDT&interval=1d&api_key=[redacted]');
+    for (const secret of ['SECRET-1', 'SECRET-2', 'SECRET-3', 'SECRET-4', '123987', 'SECRET-5'])
+      expect(log).not.toContain(secret);
   });
 });

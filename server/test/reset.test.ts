@@ -47,6 +47,43 @@ describe('forget-password', () => {
     expect(known.body).not.toContain(/reset code is (\d{6})\b/.exec(mail?.text ?? '')?.[1]);
   });
 
+  it('answers byte for byte alike for an address with an account and one without, at every step', async () => {
+    // What a client sees of a reply; the random handle (of one fixed form) masked.
+    const seen = (res: Awaited<ReturnType<Harness['post']>>, handle: string) => ({
+      status: res.statusCode,
+      type: res.headers['content-type'],
+      length: res.headers['content-length'],
+      body: res.body.replace(handle, '<handle>'),
+    });
+    async function walk(email: string) {
+      const replies = [];
+      const first = await h.post('/api/forget-password', { email });
+      const handle: string = first.json().user_id;
+      expect(handle).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      replies.push(seen(first, handle));
+      const code = /reset code is (\d{6})/.exec(h.outbox().at(-1)?.text ?? '')?.[1];
+      const wrong = code === '000000' ? '111111' : '000000';
+      // Five wrong codes, then the request is spent.
+      for (let i = 0; i < 6; i++) replies.push(seen(await submit(handle, wrong), handle));
+      const second = await h.post('/api/forget-password', { email });
+      const next: string = second.json().user_id;
+      replies.push(seen(second, next));
+      replies.push(seen(await submit(handle, wrong), handle)); // voided by the newer request
+      replies.push(seen(await submit(next, wrong, 'short'), next));
+      h.advance(10 * 60_000);
+      replies.push(seen(await submit(next, wrong), next));
+      const third = await h.post('/api/forget-password', { email });
+      replies.push(seen(third, third.json().user_id));
+      replies.push(seen(await h.post('/api/forget-password', { email }), ''));
+      return replies;
+    }
+    const known = await walk('reset.me@example.com');
+    const unknown = await walk('nobody@example.com');
+    expect(unknown).toEqual(known);
+    expect(new Set(known.map((r) => r.status))).toEqual(new Set([200, 429]));
+    expect(h.outbox().map((m) => m.to)).toEqual(Array(3).fill('Reset.Me@example.com'));
+  });
+
   it('writes each message as <time>-<id>.json in DATA_DIR/outbox', async () => {
     await requestCode();
     const files = fs.readdirSync(path.join(h.dataDir, 'outbox'));
@@ -120,18 +157,11 @@ describe('submitPasswordReset', () => {
     expect((await submit(second.handle, second.code)).json().success).toBe('1');
   });
 
-  it.each([
-    ['an unknown handle', 'not-a-handle', 'This reset request is not valid. Request a new code.'],
-    [
-      'the handle of an address without an account',
-      'unknown-address',
-      'This reset request is not valid. Request a new code.',
-    ],
-  ])('refuses %s', async (_case, kind, message) => {
-    let handle = kind;
-    if (kind === 'unknown-address')
-      handle = (await h.post('/api/forget-password', { email: 'nobody@example.com' })).json().user_id;
-    expect((await submit(handle, '123456')).json()).toEqual({ success: '0', message });
+  it('refuses a handle that no request gave out', async () => {
+    expect((await submit('not-a-handle', '123456')).json()).toEqual({
+      success: '0',
+      message: 'This reset request is not valid. Request a new code.',
+    });
   });
 
   it('refuses a short new password without spending the code', async () => {

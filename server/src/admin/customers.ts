@@ -69,6 +69,8 @@ export async function userReport(services: Services, user: User) {
     .orderBy('id', 'desc')
     .limit(20)
     .execute();
+  // After a change of phone or e-mail, payouts wait until this hold ends.
+  const payoutHold = await services.holds.current(user.id);
   const sessions = await q
     .selectFrom('sessions')
     .select((eb) => eb.fn.countAll<string | number>().as('n'))
@@ -88,6 +90,7 @@ export async function userReport(services: Services, user: User) {
       sessions: wholeNumber(sessions.n),
       balance: formatCents(balance),
       held: formatCents(held.reduce((sum, h) => sum + h.amount_cents, 0)),
+      payouts_held_until: payoutHold ? iso(payoutHold.until) : null,
     },
     holds: held.map((h) => ({
       payment: h.id,

@@ -38,7 +38,7 @@ export function fields(record: Row): string {
 const EAT_OFFSET_MS = 3 * HOUR_MS;
 
 /** An instant as East Africa Time with its offset: "2024-03-01T09:00:00+03:00". */
-export function eatTime(at: string | number): string {
+export function eatStamp(at: string | number): string {
   const ms = typeof at === 'number' ? at : Date.parse(at);
   return `${new Date(ms + EAT_OFFSET_MS).toISOString().slice(0, 19)}+03:00`;
 }

@@ -13,7 +13,7 @@ import {
 } from './catalogue.ts';
 import type { AdminContext } from './context.ts';
 import { endSessions, findUser, lockUser, unlockUser, userReport } from './customers.ts';
-import { AdminError, eatTime, fields, table } from './output.ts';
+import { AdminError, eatStamp, fields, table } from './output.ts';
 import {
   duration,
   eatDayRange,
@@ -210,21 +210,23 @@ export function buildProgram(ctx: AdminContext): Command {
         [
           fields({
             ...report.user,
-            created_at: eatTime(report.user.created_at),
-            locked_at: report.user.locked_at === null ? '' : eatTime(report.user.locked_at),
+            created_at: eatStamp(report.user.created_at),
+            locked_at: report.user.locked_at === null ? '' : eatStamp(report.user.locked_at),
+            payouts_held_until:
+              report.user.payouts_held_until === null ? '' : eatStamp(report.user.payouts_held_until),
           }),
           '\nHeld for withdrawals in flight:\n',
-          table(report.holds.map((h) => ({ ...h, since: eatTime(h.since) }))),
+          table(report.holds.map((h) => ({ ...h, since: eatStamp(h.since) }))),
           '\nPurchases earning:\n',
           table(
             report.purchases.map((p) => ({
               ...p,
-              since: p.since === null ? '' : eatTime(p.since),
-              until: p.until === null ? '' : eatTime(p.until),
+              since: p.since === null ? '' : eatStamp(p.since),
+              until: p.until === null ? '' : eatStamp(p.until),
             })),
           ),
           '\nLast 20 ledger entries:\n',
-          table(report.ledger.map((e) => ({ ...e, at: eatTime(e.at) }))),
+          table(report.ledger.map((e) => ({ ...e, at: eatStamp(e.at) }))),
         ].join(''),
       );
     });
@@ -281,7 +283,7 @@ export function buildProgram(ctx: AdminContext): Command {
       const rows = await listPayments(await ctx.services(), filter);
       show(o, rows, () =>
         table(
-          rows.map((p) => ({ ...p, created_at: eatTime(p.created_at) })),
+          rows.map((p) => ({ ...p, created_at: eatStamp(p.created_at) })),
           [
             'id',
             'created_at',
@@ -364,7 +366,7 @@ export function buildProgram(ctx: AdminContext): Command {
       const parsed = rows.map((r) => ({ ...r, detail: JSON.parse(r.detail) as unknown }));
       show(o, parsed, () =>
         table(
-          rows.map((r) => ({ ...r, at: eatTime(r.at) })),
+          rows.map((r) => ({ ...r, at: eatStamp(r.at) })),
           ['id', 'at', 'actor', 'action', 'subject', 'reason', 'detail'],
         ),
       );

@@ -1,7 +1,7 @@
 import { iso } from '../clock.ts';
 import { formatCents } from '../money.ts';
 import type { Services } from '../services.ts';
-import { eatTime } from './output.ts';
+import { eatStamp } from './output.ts';
 
 // The day's statement: every ledger movement of one East Africa Time day, with the payment
 // behind it and the provider's receipt, then the totals per kind. The columns are the README's.
@@ -84,7 +84,7 @@ export async function statementOf(
     all += r.amount_cents;
     return {
       entry: String(r.id),
-      time: eatTime(r.created_at),
+      time: eatStamp(r.created_at),
       user: String(r.user_id),
       phone: r.phone,
       kind: r.kind,

@@ -1,4 +1,4 @@
-import fs from 'node:fs';
+import { createHash } from 'node:crypto';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import {
@@ -12,7 +12,8 @@ import {
   type Transaction,
 } from 'kysely';
 import pg from 'pg';
-import { migrateToLatest } from './migrations.ts';
+import { ensurePrivateDir, ensurePrivateFile } from '../files.ts';
+import { LOCK_SLOTS, migrateToLatest } from './migrations.ts';
 import type { Database } from './schema.ts';
 
 export type Engine = 'sqlite' | 'postgres';
@@ -83,7 +84,11 @@ function cachedStatements(sqlite: BetterSqlite3.Database) {
 }
 
 function openSqlite(file: string): Kysely<Database> {
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+  if (file !== ':memory:') {
+    // SQLite gives its -wal and -shm files the mode of the database file.
+    ensurePrivateDir(path.dirname(file));
+    ensurePrivateFile(file);
+  }
   const sqlite = new BetterSqlite3(file);
   sqlite.pragma('journal_mode = WAL');
   // A success reply means the movement is on disk: every commit is synced.
@@ -139,6 +144,28 @@ export class Db {
         if (attempt >= MAX_ATTEMPTS || !isRetryable(error)) throw error;
       }
     }
+  }
+
+  /**
+   * Makes the rest of trx wait for any other transaction that locked the same user, so that a
+   * limit counted and then written for the account holds however many requests arrive at once.
+   * PostgreSQL under READ COMMITTED would otherwise let two of them count the same rows and both
+   * pass; on SQLite the write lock that every transaction takes when it begins does this already.
+   */
+  async lockUser(trx: Trx, userId: number): Promise<void> {
+    if (this.engine !== 'postgres') return;
+    await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute();
+  }
+
+  /**
+   * The same for a limit that has no row of its own (a phone number, an address without an
+   * account): a row lock on one of a fixed set of slots, chosen by the name. Two names may share
+   * a slot; that only makes one wait for the other.
+   */
+  async lockName(trx: Trx, name: string): Promise<void> {
+    if (this.engine !== 'postgres') return;
+    const slot = createHash('sha256').update(name).digest().readUInt32BE(0) % LOCK_SLOTS;
+    await trx.selectFrom('lock_slots').select('slot').where('slot', '=', slot).forUpdate().execute();
   }
 
   async close(): Promise<void> {

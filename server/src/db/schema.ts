@@ -135,16 +135,45 @@ export interface ActivationItemsTable {
   amount_cents: number;
 }
 
-export interface PasswordResetsTable {
+export interface ResetRequestsTable {
   id: Generated<number>;
   /** The opaque text the app carries between the two reset requests. */
   handle: string;
-  user_id: number;
+  /** Null for a decoy: the request of an address without an account, which no code opens. */
+  user_id: number | null;
+  /** The address the request was made for, in lower case. */
+  email_key: string;
   code_hash: string;
   attempts: number;
   created_at: string;
   expires_at: string;
   used_at: string | null;
+}
+
+/** After a change of phone or e-mail: no payouts, and reset codes go to the previous address. */
+export interface ContactHoldsTable {
+  user_id: number;
+  /** The address the account had before the first change of the hold. */
+  previous_email: string;
+  previous_email_key: string;
+  changed_at: string;
+  until: string;
+}
+
+export interface SigninFailuresTable {
+  id: Generated<number>;
+  user_id: number;
+  at: string;
+}
+
+export interface SigninLockoutsTable {
+  user_id: number;
+  until: string;
+}
+
+/** A fixed set of rows, locked by name for limits without a row of their own. */
+export interface LockSlotsTable {
+  slot: number;
 }
 
 /** One change made by an operator: who, what, when and why. */
@@ -172,6 +201,10 @@ export interface Database {
   payments: PaymentsTable;
   activations: ActivationsTable;
   activation_items: ActivationItemsTable;
-  password_resets: PasswordResetsTable;
+  reset_requests: ResetRequestsTable;
+  contact_holds: ContactHoldsTable;
+  signin_failures: SigninFailuresTable;
+  signin_lockouts: SigninLockoutsTable;
+  lock_slots: LockSlotsTable;
   audit_log: AuditLogTable;
 }

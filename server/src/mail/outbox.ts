@@ -3,6 +3,7 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import nodemailer, { type Transporter } from 'nodemailer';
+import { ensurePrivateDir } from '../files.ts';
 
 export interface Mail {
   to: string;
@@ -24,6 +25,7 @@ export function maskAddress(address: string): string {
 export class Outbox {
   readonly dir: string;
   private readonly transport: Transporter | undefined;
+  private queued: Promise<void> = Promise.resolve();
 
   constructor(
     dataDir: string,
@@ -32,7 +34,8 @@ export class Outbox {
     private readonly log: FastifyBaseLogger,
   ) {
     this.dir = path.join(dataDir, 'outbox');
-    fs.mkdirSync(this.dir, { recursive: true });
+    ensurePrivateDir(dataDir);
+    ensurePrivateDir(this.dir);
     this.transport = smtpUrl ? nodemailer.createTransport(smtpUrl) : undefined;
   }
 
@@ -60,6 +63,30 @@ export class Outbox {
         );
     }
     return file;
+  }
+
+  /**
+   * Sends a message once the reply being made has gone out: no reply waits for the outbox or the
+   * mail server, or tells by its timing whether a message was sent. Null (the decoy of a reset
+   * for an address without an account) takes the same way and sends nothing.
+   */
+  later(mail: Mail | null): void {
+    this.queued = this.queued
+      .then(() => new Promise<void>((resolve) => setImmediate(resolve)))
+      .then(() => {
+        if (mail) this.send(mail);
+      })
+      .catch((error: unknown) =>
+        this.log.error(
+          { reason: error instanceof Error ? error.message : String(error) },
+          'mail not written',
+        ),
+      );
+  }
+
+  /** Resolves once every message handed to `later` so far is written. */
+  idle(): Promise<void> {
+    return this.queued;
   }
 
   close(): void {

@@ -1,10 +1,11 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { User } from '../accounts.ts';
+import type { Outcome, User } from '../accounts.ts';
 import { iso, type Clock } from '../clock.ts';
 import { isUniqueViolation, type Conn, type Db } from '../db/database.ts';
 import type { PaymentKind } from '../db/schema.ts';
 import { newTransRef } from '../ids.ts';
 import { InsufficientFundsError, type Ledger } from '../ledger.ts';
+import { promptRefusal, type PromptLimits } from '../limits.ts';
 import type { Product, Purchases } from '../purchases.ts';
 import type { GatewayCallback, MobileMoneySimulator } from './simulator.ts';
 
@@ -27,6 +28,7 @@ export class Payments {
     private readonly gateway: MobileMoneySimulator,
     private readonly clock: Clock,
     private readonly log: FastifyBaseLogger,
+    private readonly promptLimits: PromptLimits,
   ) {
     gateway.onCallback(async (callback) => {
       try {
@@ -69,24 +71,28 @@ export class Payments {
     return { id: row.id, checkoutRef };
   }
 
-  async deposit(user: User, amountCents: number, phone: string, channel: string): Promise<string> {
-    const payment = await this.insertPayment(
-      this.db.kysely,
-      user,
-      'deposit',
-      amountCents,
-      phone,
-      channel,
-      this.clock(),
+  /** Sends the prompt; refused while the account or the phone has too many prompts already. */
+  async deposit(user: User, amountCents: number, phone: string, channel: string): Promise<Outcome<string>> {
+    const now = this.clock();
+    const payment = await this.db.transaction(
+      async (trx): Promise<Outcome<{ id: number; checkoutRef: string }>> => {
+        const refused = await promptRefusal(this.db, trx, this.promptLimits, user.id, phone, now);
+        if (refused !== null) return { ok: false, message: refused };
+        return {
+          ok: true,
+          value: await this.insertPayment(trx, user, 'deposit', amountCents, phone, channel, now),
+        };
+      },
     );
+    if (!payment.ok) return payment;
     this.gateway.request({
-      checkoutRef: payment.checkoutRef,
+      checkoutRef: payment.value.checkoutRef,
       direction: 'collect',
       phone,
       amountCents,
       channel,
     });
-    return payment.checkoutRef;
+    return { ok: true, value: payment.value.checkoutRef };
   }
 
   /**
@@ -124,29 +130,38 @@ export class Payments {
     return true;
   }
 
-  async purchase(user: User, product: Product, phone: string): Promise<string> {
+  /** Sends the prompt for an M-Pesa purchase; refused as a deposit is. */
+  async purchase(user: User, product: Product, phone: string): Promise<Outcome<string>> {
     const now = this.clock();
-    const payment = await this.db.transaction(async (trx) => {
-      const purchaseId = await this.purchases.createPending(trx, user.id, product, now);
-      return this.insertPayment(
-        trx,
-        user,
-        'purchase',
-        product.investment_cents,
-        phone,
-        'Mpesa',
-        now,
-        purchaseId,
-      );
-    });
+    const payment = await this.db.transaction(
+      async (trx): Promise<Outcome<{ id: number; checkoutRef: string }>> => {
+        const refused = await promptRefusal(this.db, trx, this.promptLimits, user.id, phone, now);
+        if (refused !== null) return { ok: false, message: refused };
+        const purchaseId = await this.purchases.createPending(trx, user.id, product, now);
+        return {
+          ok: true,
+          value: await this.insertPayment(
+            trx,
+            user,
+            'purchase',
+            product.investment_cents,
+            phone,
+            'Mpesa',
+            now,
+            purchaseId,
+          ),
+        };
+      },
+    );
+    if (!payment.ok) return payment;
     this.gateway.request({
-      checkoutRef: payment.checkoutRef,
+      checkoutRef: payment.value.checkoutRef,
       direction: 'collect',
       phone,
       amountCents: product.investment_cents,
       channel: 'Mpesa',
     });
-    return payment.checkoutRef;
+    return { ok: true, value: payment.value.checkoutRef };
   }
 
   /**

@@ -1,4 +1,6 @@
 import type { FastifyPluginCallback } from 'fastify';
+import { EMAIL_PATTERN } from '../email.ts';
+import { contactChangeNotice } from '../holds.ts';
 import { formatCents, formatKsh } from '../money.ts';
 import { MESSAGES as ACCOUNT_ERRORS } from '../accounts.ts';
 import { RESET_MESSAGES } from '../resets.ts';
@@ -24,16 +26,27 @@ export interface AccountLimits {
   resetPerMinute: number;
 }
 
+/** A body of texts whose "email" member must be one ordinary address. */
+function withEmail(members: Record<string, number>, optional: Record<string, number> = {}) {
+  const schema = textBody(members, optional);
+  return {
+    ...schema,
+    properties: { ...schema.properties, email: { type: 'string', maxLength: EMAIL, pattern: EMAIL_PATTERN } },
+  } as const;
+}
+
 const accountRoutes: FastifyPluginCallback<AccountLimits> = (app, limits, done) => {
-  const { accounts, resets } = app.services;
+  const { accounts, resets, outbox } = app.services;
   const signinLimit = { rateLimit: { max: limits.signinPerMinute, timeWindow: 60_000 } };
   const resetLimit = { rateLimit: { max: limits.resetPerMinute, timeWindow: 60_000 } };
 
   app.post<{ Body: { password: string; phone: string } }>(
     '/user-signin',
     { schema: { body: textBody({ password: PASSWORD, phone: PHONE }) }, config: signinLimit },
-    async (request) => {
+    async (request, reply) => {
       const result = await accounts.signIn(request.body.phone, request.body.password);
+      if (!result.ok && 'lockedUntil' in result)
+        return reply.code(429).send(refusal(request, result.message));
       if (!result.ok) return refusal(request, result.message);
       return signInReply(
         request,
@@ -48,7 +61,7 @@ const accountRoutes: FastifyPluginCallback<AccountLimits> = (app, limits, done) 
     '/user-signup',
     {
       schema: {
-        body: textBody({ phone: PHONE, password: PASSWORD, email: EMAIL, name: NAME }, { code: 32 }),
+        body: withEmail({ phone: PHONE, password: PASSWORD, email: EMAIL, name: NAME }, { code: 32 }),
       },
       config: signinLimit,
     },
@@ -82,7 +95,9 @@ const accountRoutes: FastifyPluginCallback<AccountLimits> = (app, limits, done) 
   app.post<{ Body: { user_id: string; name: string; email: string; phone: string; password: string } }>(
     '/editProfile',
     {
-      schema: { body: textBody({ user_id: 32, name: NAME, email: EMAIL, phone: PHONE, password: PASSWORD }) },
+      schema: {
+        body: withEmail({ user_id: 32, name: NAME, email: EMAIL, phone: PHONE, password: PASSWORD }),
+      },
       preHandler: requireUser,
     },
     async (request, reply) => {
@@ -93,16 +108,20 @@ const accountRoutes: FastifyPluginCallback<AccountLimits> = (app, limits, done) 
       // the password. That goes through the e-mailed reset code.
       const result = await accounts.editProfile(user.id, request.body);
       if (!result.ok) return refusal(request, result.message);
+      const { before, user: after, hold } = result.value;
+      // The owner hears of it at the address the thief cannot read.
+      if (hold) outbox.later(contactChangeNotice(before, after, hold));
       return { success: '1', message: ACCOUNT_MESSAGES.profileUpdated };
     },
   );
 
   app.post<{ Body: { email: string } }>(
     '/forget-password',
-    { schema: { body: textBody({ email: EMAIL }) }, config: resetLimit },
-    async (request) => {
-      const handle = await resets.request(request.body.email);
-      return { success: '1', message: RESET_MESSAGES.sent, user_id: handle };
+    { schema: { body: withEmail({ email: EMAIL }) }, config: resetLimit },
+    async (request, reply) => {
+      const result = await resets.request(request.body.email);
+      if (!result.ok) return reply.code(429).send(refusal(request, result.message));
+      return { success: '1', message: RESET_MESSAGES.sent, user_id: result.value };
     },
   );
 

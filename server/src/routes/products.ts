@@ -36,7 +36,7 @@ const productRoutes: FastifyPluginCallback = (app, _options, done) => {
         },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const user = userOf(request);
       const { product: productId, phone, option } = request.body;
       if (option === 'Wallet') {
@@ -51,7 +51,8 @@ const productRoutes: FastifyPluginCallback = (app, _options, done) => {
       const product = await purchases.product(productId);
       if (!product) return refusal(request, PURCHASE_MESSAGES.noProduct);
       if (!isKenyanPhone(phone)) return refusal(request, PURCHASE_MESSAGES.badPhone);
-      await payments.purchase(user, product, phone);
+      const sent = await payments.purchase(user, product, phone);
+      if (!sent.ok) return reply.code(429).send(refusal(request, sent.message));
       return { success: '1', message: PURCHASE_MESSAGES.mpesaSent(product.investment_cents, phone) };
     },
   );

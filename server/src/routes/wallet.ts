@@ -1,4 +1,5 @@
 import type { FastifyPluginCallback, FastifyReply, FastifyRequest } from 'fastify';
+import { eatTime } from '../clock.ts';
 import { formatKsh, isDecimalText, parseAmountCents } from '../money.ts';
 import { isKenyanPhone } from '../phone.ts';
 import { refusal, requireUser, userOf } from './common.ts';
@@ -19,6 +20,10 @@ export const WALLET_MESSAGES = {
     `Your withdrawal of ${formatKsh(amountCents)} to ${phone} is being processed.`,
   aboveBalance: 'Insufficient wallet balance for this withdrawal.',
   notOwnPhone: 'Withdrawals can only be paid to the phone number of your account.',
+  onHold: (until: number) =>
+    `Withdrawals are paused until ${eatTime(until)} because the phone number or e-mail address of this ` +
+    'account was changed. This keeps your money safe if someone else made the change. ' +
+    'If you did not make it, reset your password now.',
 } as const;
 
 type MoveBody = { amount: string; phone: string; selected: 'Mpesa' | 'Airtel' | 'Equitel'; action: string };
@@ -65,7 +70,7 @@ async function checkedAmount(
 }
 
 const walletRoutes: FastifyPluginCallback = (app, _options, done) => {
-  const { payments, earnings } = app.services;
+  const { payments, earnings, holds } = app.services;
   const config = { failWord: 'false' as const };
 
   app.post<{ Body: MoveBody }>(
@@ -75,7 +80,8 @@ const walletRoutes: FastifyPluginCallback = (app, _options, done) => {
       const user = userOf(request);
       const cents = await checkedAmount(request, reply);
       if (cents === null) return reply;
-      await payments.deposit(user, cents, request.body.phone, request.body.selected);
+      const sent = await payments.deposit(user, cents, request.body.phone, request.body.selected);
+      if (!sent.ok) return reply.code(429).send(refusal(request, sent.message));
       return { success: 'true', message: WALLET_MESSAGES.depositSent(cents, request.body.phone) };
     },
   );
@@ -89,6 +95,9 @@ const walletRoutes: FastifyPluginCallback = (app, _options, done) => {
       if (cents === null) return reply;
       // Paying out to any number would let a stolen session empty the wallet to a stranger.
       if (request.body.phone !== user.phone) return refusal(request, WALLET_MESSAGES.notOwnPhone);
+      // Nor may it after changing the phone: payouts wait a day after a change of contact details.
+      const hold = await holds.current(user.id);
+      if (hold) return refusal(request, WALLET_MESSAGES.onHold(hold.until));
       await earnings.settle(user.id);
       if (!(await payments.withdraw(user, cents, request.body.phone, request.body.selected))) {
         return refusal(request, WALLET_MESSAGES.aboveBalance);
