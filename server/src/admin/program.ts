@@ -176,20 +176,25 @@ export function buildProgram(ctx: AdminContext): Command {
     .command('retire <id>')
     .description('take a product off sale; purchases of it go on earning to their end')
     .option(REASON, 'why, for the audit log')
-    .action(async (idText: string, o: { reason?: string }) => {
+    .option('--json', 'print JSON')
+    .action(async (idText: string, o: JsonFlag & { reason?: string }) => {
       const id = recordId(idText, 'the product');
       await retireProduct(ctx, id, reasonOf(o));
-      ctx.out(`Retired product ${id}: it is no longer on sale.\n`);
+      show(o, { product: id, retired: true }, () => `Retired product ${id}: it is no longer on sale.\n`);
     });
 
   products
     .command('seed-demo')
     .description('add the thirteen demo products that the catalogue has never had')
     .option('--if-empty', 'only when the catalogue has no product at all (what npm start runs)')
-    .action(async (o: { ifEmpty?: boolean }) => {
+    .option('--json', 'print JSON')
+    .action(async (o: JsonFlag & { ifEmpty?: boolean }) => {
       const added = await seedDemo(ctx, o.ifEmpty === true);
-      if (added > 0) ctx.out(`Added ${added} demo products.\n`);
-      else if (!o.ifEmpty) ctx.out('The catalogue has every demo product already: nothing added.\n');
+      show(o, { added }, () => {
+        if (added > 0) return `Added ${added} demo products.\n`;
+        // Quiet under --if-empty: npm start runs it on every start.
+        return o.ifEmpty ? '' : 'The catalogue has every demo product already: nothing added.\n';
+      });
     });
 
   // ---- users
@@ -236,9 +241,14 @@ export function buildProgram(ctx: AdminContext): Command {
     .argument(WHO, whoHelp)
     .description('lock the account: it cannot sign in, and every session of it ends at once')
     .option(REASON, 'why, for the audit log')
-    .action(async (who: string, o: { reason?: string }) => {
+    .option('--json', 'print JSON')
+    .action(async (who: string, o: JsonFlag & { reason?: string }) => {
       const user = await lockUser(ctx, who, reasonOf(o));
-      ctx.out(`Locked ${user.phone} (${user.name}); every session has ended.\n`);
+      show(
+        o,
+        { user: user.id, phone: user.phone, locked: true },
+        () => `Locked ${user.phone} (${user.name}); every session has ended.\n`,
+      );
     });
 
   users
@@ -246,9 +256,14 @@ export function buildProgram(ctx: AdminContext): Command {
     .argument(WHO, whoHelp)
     .description('open a locked account again')
     .option(REASON, 'why, for the audit log')
-    .action(async (who: string, o: { reason?: string }) => {
+    .option('--json', 'print JSON')
+    .action(async (who: string, o: JsonFlag & { reason?: string }) => {
       const user = await unlockUser(ctx, who, reasonOf(o));
-      ctx.out(`Unlocked ${user.phone} (${user.name}).\n`);
+      show(
+        o,
+        { user: user.id, phone: user.phone, locked: false },
+        () => `Unlocked ${user.phone} (${user.name}).\n`,
+      );
     });
 
   users
@@ -258,9 +273,14 @@ export function buildProgram(ctx: AdminContext): Command {
     .argument(WHO, whoHelp)
     .description('sign the user out on every device; the account stays open')
     .option(REASON, 'why, for the audit log')
-    .action(async (who: string, o: { reason?: string }) => {
+    .option('--json', 'print JSON')
+    .action(async (who: string, o: JsonFlag & { reason?: string }) => {
       const { user, ended } = await endSessions(ctx, who, reasonOf(o));
-      ctx.out(`Ended ${ended} session${ended === 1 ? '' : 's'} of ${user.phone}.\n`);
+      show(
+        o,
+        { user: user.id, phone: user.phone, sessions_ended: ended },
+        () => `Ended ${ended} session${ended === 1 ? '' : 's'} of ${user.phone}.\n`,
+      );
     });
 
   // ---- payments
