@@ -280,6 +280,16 @@ describe(`products, on ${ENGINE}`, () => {
     expect(await countRows('products')).toBe(DEMO_PRODUCTS.length);
   });
 
+  it('seeds once when two instances start on an empty catalogue at the same moment', async () => {
+    await h.close();
+    h = await startServer({}, undefined, { catalogue: 'empty' });
+    user = await h.signUp();
+    const runs = await Promise.all([1, 2, 3].map(() => admin('products', 'seed-demo', '--if-empty')));
+    expect(runs.map((r) => r.code)).toEqual([0, 0, 0]);
+    expect(runs.filter((r) => r.out !== '')).toHaveLength(1);
+    expect(await countRows('products')).toBe(DEMO_PRODUCTS.length);
+  });
+
   it('keeps the products of a database that was seeded by its migrations', async () => {
     // Such a database recorded the old seed step as done: migrating again adds and removes nothing.
     const before = await countRows('products');
@@ -326,6 +336,21 @@ describe(`users, on ${ENGINE}`, () => {
       ['users.unlock', null],
       ['users.lock', 'stolen phone'],
     ]);
+  });
+
+  it('gives a locked user no session through a password reset either', async () => {
+    await admin('users', 'lock', user.phone);
+    const email = `user${user.phone.slice(-6)}@example.com`;
+    const handle = (await h.post('/api/forget-password', { email })).json().user_id;
+    const code = /reset code is (\d{6})\b/.exec(h.outbox().at(-1)?.text ?? '')?.[1];
+    expect(code).toBeDefined();
+    const res = await h.post('/api/submitPasswordReset', {
+      password: 'another one',
+      user_id: handle,
+      token: code,
+    });
+    expect(res.json()).toEqual({ success: '0', message: 'This account is locked. Please contact support.' });
+    expect(await countRows('sessions')).toBe(0);
   });
 
   it('ends every session of a user, who can sign in again', async () => {
