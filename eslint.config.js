@@ -59,6 +59,36 @@ export default tseslint.config(
     },
   },
   {
+    // data flows one way: the lower layers of the app never reach up for a controller or a view
+    files: ['app/src/factory/**/*.{ts,tsx}', 'app/src/models/**/*.ts', 'app/src/platform/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/controllers/*', '**/res/*', '**/widget/*'], message: 'a lower layer' }] },
+      ],
+    },
+  },
+  {
+    // views read the app-wide values through useAppValues; only controller methods change them
+    files: ['app/src/res/**/*.tsx', 'app/src/widget/**/*.tsx'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '../factory/lists',
+              allowImportNames: ['useAppValues', 'AppValues'],
+              message: 'views change the app-wide values through a controller method',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['**/*.{ts,tsx}'],
     rules: {
       '@typescript-eslint/no-misused-promises': 'error',

@@ -11,6 +11,7 @@ import {
   test,
   toastColour,
   type NewUser,
+  shot,
 } from './fixtures';
 import { startServer, type RunningServer } from './server';
 
@@ -93,12 +94,11 @@ test.describe('sign-up', () => {
       const bonusMessage = String(probe.bonus_message);
 
       await openSignUp(page, server.origin);
-      await page.waitForTimeout(400);
-      await page.screenshot({ path: '/tmp/qv-account-signup-empty.png' });
+      await shot(page, 'account-signup-empty');
       const user = newUser({ name: 'Wanjiku Test', email: 'Wanjiku.Test@Example.test' });
       await fillSignUp(page, user);
       await page.getByRole('checkbox', { name: 'I agree to the Terms & Conditions' }).click();
-      await page.screenshot({ path: '/tmp/qv-account-signup.png' });
+      await shot(page, 'account-signup');
       await page.getByRole('button', { name: 'Sign Up' }).click();
 
       expect(await toastColour(page, 'Your account has been created.')).toBe(GREEN_500);
@@ -120,15 +120,14 @@ test.describe('sign-up', () => {
       await expect(dialog.getByText('Ksh 1,500.00', { exact: true })).toBeVisible();
       // the session is stored before the user continues
       expect((await storedValues(page)).name).toBe('Wanjiku Test');
-      await page.waitForTimeout(300);
-      await page.screenshot({ path: '/tmp/qv-account-confirmation.png' });
+      await shot(page, 'account-confirmation');
 
       // on a short screen the card scrolls, and "Continue" is still within reach
       await page.setViewportSize({ width: 390, height: 560 });
       const card = dialog.locator('section');
       await expect.poll(() => card.evaluate((el) => el.scrollHeight > el.clientHeight + 20)).toBe(true);
       expect((await card.boundingBox())!.height).toBeLessThanOrEqual(560);
-      await page.screenshot({ path: '/tmp/qv-account-confirmation-short.png' });
+      await shot(page, 'account-confirmation-short');
 
       await dialog.getByRole('button', { name: 'Continue' }).click();
       await expect(mainPanel(page)).toBeVisible();
@@ -196,13 +195,12 @@ test.describe('sign-up', () => {
       'Restricting the Collection of your Personal Data',
     ]);
     await expect(policy.getByRole('listitem')).toHaveCount(4);
-    await page.waitForTimeout(400);
-    await page.screenshot({ path: '/tmp/qv-account-policy.png' });
+    await shot(page, 'account-policy');
     // the text scrolls to its end inside the panel while the title bar stays
     await policy.evaluate((el) => el.scrollTo(0, el.scrollHeight));
     await expect(policy.getByText(/promotional material/)).toBeInViewport();
     await expect(page.getByRole('heading', { name: 'TERMS OF SERVICE' })).toBeInViewport();
-    await page.screenshot({ path: '/tmp/qv-account-policy-end.png' });
+    await shot(page, 'account-policy-end');
 
     await page.getByRole('button', { name: 'Back' }).click();
     await expect(page.getByRole('heading', { name: 'TERMS OF SERVICE' })).toHaveCount(0);
@@ -228,8 +226,7 @@ test.describe('password reset', () => {
     await openLogin(page, server.origin);
     await page.getByRole('button', { name: 'Forgot Password?' }).click();
     await forgetScreen(page).getByLabel('Email Adress').fill(email);
-    await page.waitForTimeout(400);
-    await page.screenshot({ path: '/tmp/qv-account-forget.png' });
+    await shot(page, 'account-forget');
     await forgetScreen(page).getByRole('button', { name: 'Reset' }).click();
     expect(
       await toastColour(
@@ -252,8 +249,7 @@ test.describe('password reset', () => {
     const code = await resetCodeFor(server, user.email);
 
     await codeScreen(page).getByLabel('Reset Code').fill(code);
-    await page.waitForTimeout(400);
-    await page.screenshot({ path: '/tmp/qv-account-code.png' });
+    await shot(page, 'account-code');
     await codeScreen(page).getByRole('button', { name: 'Reset' }).click();
     // the code is judged by the service, so the screen claims nothing about it
     await expect(newPasswordScreen(page)).toBeVisible();
@@ -261,8 +257,7 @@ test.describe('password reset', () => {
 
     await newPasswordScreen(page).getByLabel('New Password', { exact: true }).fill('Fresh#Pass1');
     await newPasswordScreen(page).getByLabel('Confirm New Password').fill('Fresh#Pass1');
-    await page.waitForTimeout(400);
-    await page.screenshot({ path: '/tmp/qv-account-newpassword.png' });
+    await shot(page, 'account-newpassword');
     await newPasswordScreen(page).getByRole('button', { name: 'Submit' }).click();
     expect(await toastColour(page, 'Your password has been changed.')).toBe(GREEN_500);
     await expect(mainPanel(page)).toBeVisible();

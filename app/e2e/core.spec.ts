@@ -15,13 +15,15 @@ import {
   test,
   toastColour,
   type SignInReply,
+  shot,
+  settled,
 } from './fixtures';
+import { nth } from '../test/nth';
 
 const panel = (page: Page) => page.locator('[data-route="/main-panel"]');
 const tab = (page: Page, name: string) => panel(page).getByRole('tab', { name });
 const pageOf = (page: Page, name: string) => panel(page).getByRole('tabpanel', { name });
 const homePage = (page: Page) => pageOf(page, 'Home');
-const shots = process.env.CORE_SHOTS ?? '/tmp/qv-core-shots';
 
 function json(route: Route, status: number, body: unknown) {
   return route.fulfill({
@@ -53,7 +55,10 @@ async function buyProduct(server: RunningServer, session: SignInReply) {
     id: number;
     investment: string;
   }[];
-  const cheapest = [...products].sort((a, b) => Number(a.investment) - Number(b.investment))[0];
+  const cheapest = nth(
+    [...products].sort((a, b) => Number(a.investment) - Number(b.investment)),
+    0,
+  );
   const bought = await apiPost(server, 'initiate-purchases', session.token, {
     product: cheapest.id,
     // a payer number the payment simulator always completes (some endings decline or cancel)
@@ -164,7 +169,7 @@ test.describe('main panel', () => {
       at++;
     }
     const seen = await selections(page);
-    const took = seen[seen.length - 1].at - started;
+    const took = nth(seen, seen.length - 1).at - started;
     expect(took).toBeGreaterThan(150);
     expect(took).toBeLessThan(900);
     // only the page in view is built once the animation is over
@@ -191,7 +196,7 @@ test.describe('main panel', () => {
   test('a vertical scroll of Home does not turn the page', async ({ page, server }) => {
     await openPanel(page, server);
     await touchDrag(page, { x: 200, y: 700 }, { x: 215, y: 300 }, { steps: 10, stepMs: 16 });
-    await page.waitForTimeout(400);
+    await settled(page);
     await expect(tab(page, 'Home')).toHaveAttribute('aria-selected', 'true');
     await expect(panel(page).getByRole('tabpanel')).toHaveCount(1);
   });
@@ -208,8 +213,7 @@ test.describe('Home status area', () => {
     });
     await expect(notice).toBeVisible();
     await expect(homePage(page).getByRole('switch')).toHaveCount(0);
-    await page.waitForTimeout(600);
-    await page.screenshot({ path: `${shots}/home-notice.png` });
+    await shot(page, 'home-notice');
 
     await homePage(page).getByRole('button', { name: 'Close' }).click();
     await expect(notice).toHaveCount(0);
@@ -226,7 +230,7 @@ test.describe('Home status area', () => {
     await expect(homePage(page).locator('[data-refresh-phase="idle"]')).toHaveCount(1, { timeout: 5000 });
     await expect(notice).toHaveCount(0);
     expect(await gap()).toBe(10);
-    await page.screenshot({ path: `${shots}/home-gap.png` });
+    await shot(page, 'home-gap');
   });
 
   test('with a portfolio the prompt shows its switch off; Cancel keeps it off and sends nothing', async ({
@@ -240,8 +244,7 @@ test.describe('Home status area', () => {
       name: 'To start earning, click the switch to activate.',
     });
     await expect(toggle).toHaveAttribute('aria-checked', 'false');
-    await page.waitForTimeout(400);
-    await page.screenshot({ path: `${shots}/home-prompt.png` });
+    await shot(page, 'home-prompt');
 
     let activations = 0;
     page.on('request', (r) => {
@@ -252,7 +255,7 @@ test.describe('Home status area', () => {
     await expect(alert).toBeVisible();
     await expect(alert).toContainText('Confirm to activate your earnings for today?');
     await expect(alert).toContainText('Note: Earnings can only be activated once per day.');
-    await page.screenshot({ path: `${shots}/home-confirm.png` });
+    await shot(page, 'home-confirm');
     await alert.getByRole('button', { name: 'Cancel' }).click();
     await expect(page.getByRole('dialog')).toHaveCount(0);
     await expect(toggle).toHaveAttribute('aria-checked', 'false');
@@ -278,7 +281,7 @@ test.describe('Home status area', () => {
     expect(message.length).toBeGreaterThan(0);
     expect(await toastColour(page, message)).toBe(GREEN_500);
     await expect(page.getByRole('dialog', { name: 'Loading' })).toHaveCount(0);
-    await page.screenshot({ path: `${shots}/home-success.png` });
+    await shot(page, 'home-success');
 
     // a tap outside does not close it; OK does
     await page.mouse.click(20, 820);
@@ -291,8 +294,7 @@ test.describe('Home status area', () => {
     await expect(gauge.getByText('Earned:')).toBeVisible();
     await expect(gauge.getByText('Expected:')).toBeVisible();
     await expect(homePage(page).getByRole('switch')).toHaveCount(0);
-    await page.waitForTimeout(2300);
-    await page.screenshot({ path: `${shots}/home-gauge.png` });
+    await shot(page, 'home-gauge');
 
     // the canvas is sharp at the device pixel ratio and its painting is finished
     const canvas = gauge.locator('canvas');
@@ -356,14 +358,18 @@ test.describe('Home status area', () => {
     const gauge = homePage(page).getByRole('region', { name: "Today's earnings" });
     await expect(gauge.getByText('Ksh12.5', { exact: true })).toBeVisible();
     await expect(gauge.getByText('0.0', { exact: true })).toBeVisible();
-    await page.waitForTimeout(2200);
-    // the knob has gone the whole way round: the red knob sits at the top again
-    const top = await gauge.locator('canvas').evaluate((c: HTMLCanvasElement) => {
-      const ratio = c.width / c.clientWidth;
-      const [r, g, b] = c.getContext('2d')!.getImageData(115 * ratio, 30 * ratio, 1, 1).data;
-      return [r, g, b];
-    });
-    expect(top).toEqual([244, 67, 54]);
+    // the knob goes the whole way round: once the sweep ends, the red knob sits at the top again
+    await expect
+      .poll(
+        () =>
+          gauge.locator('canvas').evaluate((c: HTMLCanvasElement) => {
+            const ratio = c.width / c.clientWidth;
+            const [r, g, b] = c.getContext('2d')!.getImageData(115 * ratio, 30 * ratio, 1, 1).data;
+            return [r, g, b];
+          }),
+        { timeout: 10_000 },
+      )
+      .toEqual([244, 67, 54]);
   });
 });
 
@@ -472,7 +478,7 @@ test.describe('pull to refresh', () => {
       homePage(page).locator('[data-refresh-phase="refreshing"], [data-refresh-phase="completed"]'),
     ).toHaveCount(1);
     await expect.poll(() => times.length, { timeout: 5000 }).toBe(1);
-    expect(times[0] - pulled).toBeGreaterThan(900);
+    expect(nth(times, 0) - pulled).toBeGreaterThan(900);
     await expect(homePage(page).locator('[data-refresh-phase="idle"]')).toHaveCount(1, { timeout: 5000 });
     await expect(homePage(page).getByRole('switch')).toBeVisible();
   });
@@ -496,7 +502,7 @@ test.describe('profile', () => {
     await expect(profile.getByRole('region', { name: 'Contact Support' })).toContainText(
       String(session.phone),
     );
-    await page.screenshot({ path: `${shots}/profile.png` });
+    await shot(page, 'profile');
 
     let sent = 0;
     page.on('request', (r) => {
@@ -587,12 +593,10 @@ test.describe('profile', () => {
 
 test('screenshots of the four pages', async ({ page, server }) => {
   await openPanel(page, server);
-  await page.waitForTimeout(500);
-  await page.screenshot({ path: `${shots}/panel-home.png` });
+  await shot(page, 'panel-home');
   for (const name of ['Wallet', 'Referral', 'Profile']) {
     await tab(page, name).click();
     await expect(panel(page).getByRole('tabpanel', { name })).toBeInViewport();
-    await page.waitForTimeout(500);
-    await page.screenshot({ path: `${shots}/panel-${name.toLowerCase()}.png` });
+    await shot(page, `panel-${name.toLowerCase()}`);
   }
 });

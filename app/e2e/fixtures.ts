@@ -39,7 +39,10 @@ export function newUser(overrides: Partial<NewUser> = {}): NewUser {
   };
 }
 
-export type SignInReply = Record<string, unknown> & { token: string; user: Record<string, unknown> };
+export type SignInReply = Record<string, unknown> & {
+  token: string;
+  user: Record<string, unknown> & { phone: string };
+};
 
 /** Signs a user up through the API, as the referral web page would. */
 export async function apiSignUp(server: RunningServer, user: NewUser, code?: string): Promise<SignInReply> {
@@ -152,3 +155,20 @@ export const test = base.extend<object, { server: RunningServer }>({
     { scope: 'worker' },
   ],
 });
+
+/** Waits until every running animation has ended, so what follows sees the resting look. */
+export async function settled(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))),
+  );
+}
+
+/**
+ * Saves a screenshot of the resting screen under the test's output folder, only when E2E_SCREENSHOTS
+ * asks for them: they are for a person to look at, and no test reads them.
+ */
+export async function shot(page: Page, name: string): Promise<void> {
+  if (!process.env.E2E_SCREENSHOTS) return;
+  await settled(page);
+  await page.screenshot({ path: base.info().outputPath(`${name}.png`) });
+}

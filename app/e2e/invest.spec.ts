@@ -9,13 +9,16 @@ import {
   GREEN_500,
   newUser,
   RED_500,
-  storedValues,
   storeSession,
   test,
   toastColour,
   type SignInReply,
+  shot,
+  settled,
 } from './fixtures';
 import type { RunningServer } from './server';
+import { appToken } from './walletsteps';
+import { nth } from '../test/nth';
 
 const mainPanel = (page: Page) => page.locator('[data-route="/main-panel"]');
 const details = (page: Page) => page.locator('[data-route="/product-details"]');
@@ -49,11 +52,6 @@ async function signedIn(
   return { reply, products };
 }
 
-/** The session token the app holds now. */
-async function appToken(page: Page): Promise<string> {
-  return (await storedValues(page)).token;
-}
-
 /** Taps a product's cell on the Home grid and waits for its details. */
 async function openProduct(page: Page, product: Product) {
   await mainPanel(page)
@@ -77,13 +75,6 @@ async function depositToWallet(server: RunningServer, reply: SignInReply, amount
     .toBeGreaterThanOrEqual(amount);
 }
 
-/** Waits until the dialog has finished coming in, for a screenshot of its resting look. */
-async function settled(page: Page) {
-  await page.evaluate(() =>
-    Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))),
-  );
-}
-
 async function choose(page: Page, option: 'Mpesa' | 'Wallet') {
   await purchaseDialog(page).getByRole('radio', { name: option }).tap();
   await expect(purchaseDialog(page).getByRole('radio', { name: option })).toHaveAttribute(
@@ -98,7 +89,7 @@ test.describe('the product details', () => {
     server,
   }) => {
     const { reply, products } = await signedIn(page, server);
-    const first = products[0];
+    const first = nth(products, 0);
     const klines = page.waitForRequest((r) => r.url().endsWith('/api/v3/klines?symbol=BTCUSDT&interval=1d'));
 
     await openProduct(page, first);
@@ -116,7 +107,7 @@ test.describe('the product details', () => {
     expect(box?.height).toBe(300);
     expect(box?.width).toBe(390);
     await expect(chart.locator('canvas').first()).toBeVisible();
-    await page.screenshot({ path: '/tmp/qv-invest/details.png' });
+    await shot(page, 'details');
 
     await screen.getByRole('button', { name: 'Back' }).tap();
     await expect(details(page)).toHaveCount(0);
@@ -129,19 +120,19 @@ test.describe('the product details', () => {
       if (r.resourceType() === 'script') fetched.push(r.url());
     });
     const { products } = await signedIn(page, server);
-    // the panel has prefetched the later screens by now
-    await page.waitForTimeout(500);
+    // the panel prefetches the later screens once it has painted
+    await expect.poll(() => fetched.some((url) => /productdetails/.test(url))).toBe(true);
     const libraryChunk = (url: string) => /lightweight-charts/.test(url);
     expect(fetched.filter(libraryChunk)).toEqual([]);
 
-    await openProduct(page, products[0]);
+    await openProduct(page, nth(products, 0));
     await expect(details(page).locator('[data-candles-drawn]')).toHaveCount(1);
     expect(fetched.filter(libraryChunk)).toHaveLength(1);
   });
 
   test('"Top Up" opens the deposit screen over the details, in deposit mode', async ({ page, server }) => {
     const { products } = await signedIn(page, server);
-    await openProduct(page, products[0]);
+    await openProduct(page, nth(products, 0));
     await details(page).getByRole('button', { name: 'Top Up' }).tap();
     await expect(page.locator('[data-route="/deposit-withdraw"]')).toBeVisible();
   });
@@ -156,7 +147,7 @@ test.describe('buying a product', () => {
     const { reply, products } = await signedIn(page, server, (fresh) =>
       depositToWallet(server, fresh, price + 100),
     );
-    const product = products[0];
+    const product = nth(products, 0);
     expect(Number(product.investment)).toBe(price);
 
     await openProduct(page, product);
@@ -166,11 +157,11 @@ test.describe('buying a product', () => {
     await expect(dialog).toContainText(product.name);
     await expect(dialog.getByRole('textbox', { name: 'Phone' })).toHaveValue(String(reply.user.phone));
     await settled(page);
-    await page.screenshot({ path: '/tmp/qv-invest/dialog-mpesa.png' });
+    await shot(page, 'dialog-mpesa');
 
     await choose(page, 'Wallet');
     await expect(dialog.getByRole('textbox', { name: 'Phone' })).toHaveCount(0);
-    await page.screenshot({ path: '/tmp/qv-invest/dialog-wallet.png' });
+    await shot(page, 'dialog-wallet');
 
     const purchase = page.waitForRequest('**/api/initiate-purchases');
     await dialog.getByRole('button', { name: 'Invest Now' }).tap();
@@ -184,7 +175,7 @@ test.describe('buying a product', () => {
     await expect(success).toContainText(`Your investment in ${product.name} is now active.`);
     expect(await toastColour(page, `Your investment in ${product.name} is now active.`)).toBe(GREEN_500);
     await settled(page);
-    await page.screenshot({ path: '/tmp/qv-invest/success.png' });
+    await shot(page, 'success');
 
     const reload = page.waitForResponse((r) => r.url().endsWith('/api/get-user'));
     await success.getByRole('button', { name: 'Ok' }).tap();
@@ -200,7 +191,7 @@ test.describe('buying a product', () => {
 
   test('by simulated mobile money, after the phone checks', async ({ page, server }) => {
     const { reply, products } = await signedIn(page, server);
-    const product = products[1];
+    const product = nth(products, 1);
     await openProduct(page, product);
     await details(page).getByRole('button', { name: 'Invest Now' }).tap();
     const dialog = purchaseDialog(page);
@@ -244,7 +235,7 @@ test.describe('buying a product', () => {
     server,
   }) => {
     const { products } = await signedIn(page, server);
-    await openProduct(page, products[0]);
+    await openProduct(page, nth(products, 0));
     await details(page).getByRole('button', { name: 'Invest Now' }).tap();
     await choose(page, 'Wallet');
     await purchaseDialog(page).getByRole('button', { name: 'Invest Now' }).tap();
@@ -255,13 +246,13 @@ test.describe('buying a product', () => {
     expect(await toastColour(page, message)).toBe(RED_500);
     await failed.getByRole('button', { name: 'Ok' }).tap();
     await expect(page.getByRole('dialog')).toHaveCount(0);
-    await expect(details(page).getByRole('heading', { name: products[0].name })).toBeVisible();
+    await expect(details(page).getByRole('heading', { name: nth(products, 0).name })).toBeVisible();
     expect(Number((await apiGet(server, 'get-user', await appToken(page))).my_portfolio)).toBe(0);
   });
 
   test('with no reply: the progress dialog comes down and a red toast says so', async ({ page, server }) => {
     const { products } = await signedIn(page, server);
-    await openProduct(page, products[0]);
+    await openProduct(page, nth(products, 0));
     await page.route('**/api/initiate-purchases', (route) => route.abort('connectionrefused'));
     await details(page).getByRole('button', { name: 'Invest Now' }).tap();
     await choose(page, 'Wallet');

@@ -11,9 +11,12 @@ import {
   test,
   toastColour,
   type SignInReply,
+  shot,
+  settled,
 } from './fixtures';
 import type { RunningServer } from './server';
-import { depositThroughApi, ksh, mainPanel, openSignedIn, pullDown, settled, tapTab } from './walletsteps';
+import { depositThroughApi, ksh, mainPanel, openSignedIn, pullDown, tapTab } from './walletsteps';
+import { nth } from '../test/nth';
 
 const summary = (page: Page) => mainPanel(page).getByRole('region', { name: 'Referral summary' });
 const programme = (page: Page) => mainPanel(page).getByRole('region', { name: 'Referral programme' });
@@ -26,7 +29,10 @@ interface Product {
 
 async function cheapestProduct(server: RunningServer, token: string): Promise<Product> {
   const products = (await apiGet(server, 'get-products', token)) as unknown as Product[];
-  return [...products].sort((a, b) => Number(a.investment) - Number(b.investment))[0];
+  return nth(
+    [...products].sort((a, b) => Number(a.investment) - Number(b.investment)),
+    0,
+  );
 }
 
 /** A referrer, and a second user signed up through the referrer's code. */
@@ -106,7 +112,7 @@ test.describe('the referral tab', () => {
     await expect(row).toContainText(String(friend.user.name));
     await expect(row).toContainText(`Commission:${ksh(commission)}`);
     await settled(page);
-    await page.screenshot({ path: '/tmp/qv-e2e-referral.png' });
+    await shot(page, 'referral');
   });
 
   test('"Copy" puts the code on the clipboard and shows nothing', async ({ page, server, context }) => {
@@ -129,8 +135,9 @@ test.describe('the referral tab', () => {
       Object.assign(window, { shared });
       Object.defineProperty(navigator, 'share', {
         configurable: true,
-        value: async (data: ShareData) => {
+        value: (data: ShareData) => {
           shared.push(data);
+          return Promise.resolve();
         },
       });
     });

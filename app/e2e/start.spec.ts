@@ -10,6 +10,8 @@ import {
   storeSession,
   test,
   toastColour,
+  shot,
+  settled,
 } from './fixtures';
 
 function json(route: Route, status: number, body: unknown) {
@@ -20,7 +22,7 @@ function json(route: Route, status: number, body: unknown) {
   });
 }
 
-async function recordApiCalls(page: Page): Promise<string[]> {
+function recordApiCalls(page: Page): string[] {
   const calls: string[] = [];
   page.on('request', (request) => {
     const url = new URL(request.url());
@@ -40,18 +42,18 @@ test.describe('start-up', () => {
     page,
     server,
   }) => {
-    const calls = await recordApiCalls(page);
+    const calls = recordApiCalls(page);
     const started = Date.now();
     await page.goto(server.origin + '/');
     await expect(page.getByRole('heading', { name: 'Quorvane 2.0' })).toBeVisible();
     await expect(page.getByText('Initializing...')).toBeVisible();
     await reachLogin(page);
     expect(Date.now() - started).toBeGreaterThanOrEqual(3900);
-    await page.waitForTimeout(500);
+    await settled(page);
     // no stored token: the login form stays
     await expect(page.getByRole('heading', { name: 'Sign In' })).toBeVisible();
     expect(calls).toEqual([]);
-    await page.screenshot({ path: '/tmp/qv-login.png' });
+    await shot(page, 'login');
   });
 
   test('a stored session is refreshed, then goes through the login screen to the main panel', async ({
@@ -115,7 +117,7 @@ test.describe('login', () => {
   });
 
   test('checks the phone, then the password, then the phone form, sending nothing', async ({ page }) => {
-    const calls = await recordApiCalls(page);
+    const calls = recordApiCalls(page);
     const signIn = page.getByRole('button', { name: 'Sign In' });
     const phone = page.getByLabel('Phone Number');
     const password = page.getByLabel('Password', { exact: true });

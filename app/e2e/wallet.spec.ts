@@ -1,7 +1,7 @@
 // The wallet tab, deposits and withdrawals in the browser against the reference backend, whose
 // mobile-money simulator completes a payment 800 ms after it is requested.
 import type { Page } from '@playwright/test';
-import { expect, GREEN_500, RED_500, test, toastColour } from './fixtures';
+import { expect, GREEN_500, RED_500, test, toastColour, shot, settled } from './fixtures';
 import {
   appToken,
   depositThroughApi,
@@ -10,7 +10,6 @@ import {
   moneyScreen,
   newSignedInUser,
   pullDown,
-  settled,
   tapTab,
   walletBalance,
 } from './walletsteps';
@@ -39,7 +38,7 @@ test.describe('the wallet tab', () => {
     await openWalletTab(page);
     await expect(balanceCard(page)).toContainText(ksh(before));
     await expect(balanceCard(page)).toContainText('WithdrawalsKsh 0.00');
-    await page.screenshot({ path: '/tmp/qv-e2e-wallet.png' });
+    await shot(page, 'wallet');
 
     await mainPanel(page).getByRole('button', { name: 'Deposit', exact: true }).tap();
     const screen = moneyScreen(page);
@@ -48,7 +47,7 @@ test.describe('the wallet tab', () => {
     await expect(screen.getByRole('radiogroup')).toHaveCount(0);
     await screen.getByRole('textbox', { name: 'Enter amount to Deposit' }).fill('1500');
     await settled(page);
-    await page.screenshot({ path: '/tmp/qv-e2e-deposit.png' });
+    await shot(page, 'deposit');
 
     const sent = page.waitForRequest((r) => r.url().endsWith('/api/deposit-wallet'));
     await screen.getByRole('button', { name: 'SUBMIT' }).tap();
@@ -89,7 +88,7 @@ test.describe('the wallet tab', () => {
     await expect(screen.getByRole('radio', { name: 'Airtel' })).toHaveAttribute('aria-checked', 'true');
     await screen.getByRole('textbox', { name: 'Enter amount to Withdraw' }).fill('500');
     await settled(page);
-    await page.screenshot({ path: '/tmp/qv-e2e-withdraw.png' });
+    await shot(page, 'withdraw');
 
     const sent = page.waitForRequest((r) => r.url().endsWith('/api/withdraw'));
     await screen.getByRole('button', { name: 'SUBMIT' }).tap();

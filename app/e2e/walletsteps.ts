@@ -42,7 +42,9 @@ export async function newSignedInUser(
 
 /** The session token the app holds now (the start-up refresh replaces the sign-up token). */
 export async function appToken(page: Page): Promise<string> {
-  return (await storedValues(page)).token;
+  const { token } = await storedValues(page);
+  if (token === undefined) throw new Error('the app holds no session token');
+  return token;
 }
 
 /** Taps an item of the floating bottom bar. */
@@ -88,11 +90,4 @@ export async function depositThroughApi(
   });
   expect(sent.success).toBe('true');
   await expect.poll(() => walletBalance(server, reply.token), { timeout: 10_000 }).toBe(before + amount);
-}
-
-/** Waits until every running animation has ended, for a screenshot of the resting look. */
-export async function settled(page: Page): Promise<void> {
-  await page.evaluate(() =>
-    Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))),
-  );
 }

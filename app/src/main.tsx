@@ -18,6 +18,7 @@ import {
 import { ToastHost } from './platform/toast';
 import { LoginPage } from './res/loginpage';
 import { SplashScreen } from './res/splashscreen';
+import { reportError } from './platform/report';
 
 /**
  * Screens after the first two load on demand, so the first screen's JavaScript stays small; the
@@ -98,7 +99,14 @@ function uiReady(): Promise<void> {
   );
 }
 
+/** Whatever escapes an action (a fault of the app, never a network one) still leaves a trace. */
+function reportEscapedErrors(): void {
+  window.addEventListener('error', (event) => reportError(event.error, 'uncaught'));
+  window.addEventListener('unhandledrejection', (event) => reportError(event.reason, 'unhandled rejection'));
+}
+
 export async function main(): Promise<void> {
+  reportEscapedErrors();
   await uiReady();
   await initdependencies();
   document.title = '';

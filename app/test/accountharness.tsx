@@ -2,10 +2,11 @@
 // session store over in-memory stand-ins and a scripted HTTP transport that records every request.
 import { act, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { setHttpTransport, type HttpRequest, type HttpTransport } from '../src/platform/http';
+import type { HttpRequest } from '../src/platform/http';
 import { navigation } from '../src/platform/navigator';
 import { NavigatorView } from '../src/platform/navigatorview';
 import { ToastHost } from '../src/platform/toast';
+import { ScriptedBackend } from './backend';
 import { registerTestSession, type TestSession } from './session';
 
 export const API_BASE = 'https://api.quorvane.test/api/';
@@ -31,8 +32,6 @@ export interface Shell {
   restore(): void;
 }
 
-const encoder = new TextEncoder();
-
 export async function startShell(
   firstScreen: () => ReactNode,
   answer: (request: SentRequest) => ScriptedAnswer | Promise<ScriptedAnswer> = () => 'no reply',
@@ -40,7 +39,7 @@ export async function startShell(
   const session = await registerTestSession({}, null, { apiBaseUrl: API_BASE });
   const sent: SentRequest[] = [];
   let script = answer;
-  const transport: HttpTransport = async (request: HttpRequest) => {
+  const backend = new ScriptedBackend(null).otherwise(async (request: HttpRequest) => {
     const record: SentRequest = {
       endpoint: request.url.startsWith(API_BASE) ? request.url.slice(API_BASE.length) : request.url,
       method: request.method,
@@ -50,21 +49,17 @@ export async function startShell(
     };
     sent.push(record);
     const reply = await script(record);
-    if (reply === 'no reply') throw new TypeError('Failed to fetch');
+    if (reply === 'no reply') return { noReply: true };
     if ('raw' in reply) {
       return {
         status: reply.status,
-        headers: { 'content-type': reply.contentType ?? 'text/plain; charset=utf-8' },
-        bytes: encoder.encode(reply.raw),
+        text: reply.raw,
+        contentType: reply.contentType ?? 'text/plain; charset=utf-8',
       };
     }
-    return {
-      status: reply.status,
-      headers: { 'content-type': 'application/json; charset=utf-8' },
-      bytes: encoder.encode(JSON.stringify(reply.json)),
-    };
-  };
-  const previous = setHttpTransport(transport);
+    return { status: reply.status, body: reply.json };
+  });
+  backend.install();
 
   navigation.setRoutes({
     '/login': { build: () => <main aria-label="Login stand-in">Login stand-in</main> },
@@ -89,7 +84,7 @@ export async function startShell(
       script = next;
     },
     restore() {
-      setHttpTransport(previous);
+      backend.uninstall();
     },
   };
 }

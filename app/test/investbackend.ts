@@ -1,69 +1,10 @@
-// A scripted backend for controller and screen tests of the investing flow: replies by endpoint,
-// every request recorded, and a main controller started over an in-memory session.
+// The investing flow's test set-up: a product, and a main controller started over an in-memory
+// session (the scripted backend is backend.ts).
 import { MainController } from '../src/controllers/maincontroller';
 import { ProductsLists } from '../src/models/productslists';
-import { setHttpTransport, type HttpRequest, type HttpTransport } from '../src/platform/http';
 import { navigation } from '../src/platform/navigator';
 import { registry } from '../src/platform/registry';
-import { dashboardReply } from './dashboard';
 import { registerTestSession } from './session';
-
-export interface ScriptedReply {
-  status?: number;
-  /** Sent as JSON unless `text` is given. */
-  body?: unknown;
-  /** The raw body text. */
-  text?: string;
-  /** No reply at all, as when the connection is lost. */
-  noReply?: boolean;
-}
-
-type Handler = (request: HttpRequest) => ScriptedReply | Promise<ScriptedReply>;
-
-/** The endpoint of a request: "klines" for the market-data path, else the last path segment. */
-export function endpointOf(url: string): string {
-  const path = new URL(url).pathname;
-  if (path.endsWith('/api/v3/klines')) return 'klines';
-  return path.slice(path.lastIndexOf('/') + 1);
-}
-
-export class FakeBackend {
-  readonly requests: HttpRequest[] = [];
-  private readonly handlers = new Map<string, Handler>([
-    ['get-products', () => ({ body: [] })],
-    ['get-user', () => ({ body: dashboardReply() })],
-  ]);
-  private previous: HttpTransport | null = null;
-
-  on(endpoint: string, handler: Handler | ScriptedReply): this {
-    this.handlers.set(endpoint, typeof handler === 'function' ? handler : () => handler);
-    return this;
-  }
-
-  sentTo(endpoint: string): HttpRequest[] {
-    return this.requests.filter((r) => endpointOf(r.url) === endpoint);
-  }
-
-  install(): void {
-    this.previous = setHttpTransport(async (request) => {
-      this.requests.push(request);
-      const handler = this.handlers.get(endpointOf(request.url));
-      const reply = handler ? await handler(request) : { status: 404, body: { message: 'Not found' } };
-      if (reply.noReply) throw new TypeError('Failed to fetch');
-      const text = reply.text ?? JSON.stringify(reply.body ?? {});
-      return {
-        status: reply.status ?? 200,
-        headers: { 'content-type': 'application/json; charset=utf-8' },
-        bytes: new TextEncoder().encode(text),
-      };
-    });
-  }
-
-  uninstall(): void {
-    if (this.previous) setHttpTransport(this.previous);
-    this.previous = null;
-  }
-}
 
 export function product(overrides: Partial<Record<string, unknown>> = {}): ProductsLists {
   return ProductsLists.fromJson({

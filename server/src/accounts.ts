@@ -3,10 +3,11 @@ import { DAY_MS, iso, type Clock } from './clock.ts';
 import { isUniqueViolation, wholeNumber, type Conn, type Db } from './db/database.ts';
 import type { UsersTable } from './db/schema.ts';
 import { isOrdinaryEmail } from './email.ts';
-import type { ContactHolds, Hold } from './holds.ts';
+import { contactChangeNotice, type ContactHolds, type Hold } from './holds.ts';
 import { newReferralCode, newToken, sha256 } from './ids.ts';
 import type { Ledger } from './ledger.ts';
 import { LIMIT_MESSAGES, type SigninLockouts } from './limits.ts';
+import type { Outbox } from './mail/outbox.ts';
 import { normalisePhone } from './phone.ts';
 
 export const SESSION_LIFETIME_MS = 30 * DAY_MS;
@@ -55,6 +56,7 @@ export class Accounts {
     private readonly signupBonusCents: number,
     private readonly holds: ContactHolds,
     private readonly lockouts: SigninLockouts,
+    private readonly outbox: Outbox,
   ) {}
 
   userById(id: number, conn: Conn = this.db.kysely): Promise<User | undefined> {
@@ -260,8 +262,11 @@ export class Accounts {
           .executeTakeFirstOrThrow();
         const contactChanged = before.phone !== phone || before.email_key !== emailKey;
         const hold = contactChanged ? await this.holds.start(trx, userId, before.email) : null;
+        // The owner hears of it at the address the thief cannot read, queued with the change.
+        if (hold) await this.outbox.enqueue(trx, contactChangeNotice(before, user, hold));
         return { user, before, hold };
       });
+      if (value.hold) this.outbox.kick();
       return { ok: true, value };
     } catch (error) {
       // Another edit or sign-up took the phone or the address in between: say which.

@@ -3,7 +3,10 @@ import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { systemClock, type Clock } from './clock.ts';
 import type { Config } from './config.ts';
-import type { Scheduler } from './payments/simulator.ts';
+import path from 'node:path';
+import callbackRoutes from './payments/callback.ts';
+import type { HttpSend } from './payments/provider.ts';
+import { providerStandIn, type Scheduler } from './payments/simulator.ts';
 import accountRoutes from './routes/account.ts';
 import { MESSAGES, failWordOf } from './routes/common.ts';
 import dashboardRoutes from './routes/dashboard.ts';
@@ -11,13 +14,17 @@ import marketDataRoutes from './routes/marketdata.ts';
 import productRoutes from './routes/products.ts';
 import sitePlugin from './routes/site.ts';
 import walletRoutes from './routes/wallet.ts';
-import { createServices } from './services.ts';
+import { createServices, startBackgroundWork } from './services.ts';
 
 export interface BuildOptions {
   /** The time as the server sees it; tests move it. */
   clock?: Clock;
-  /** When the payment gateway's callbacks run; tests run them by hand. */
+  /** When the provider stand-in's callbacks run; tests run them by hand. */
   schedule?: Scheduler;
+  /** How the service and the stand-in send HTTP (fetch by default); tests inject into the app. */
+  send?: HttpSend;
+  /** "http://host:port" this instance is reached at; by default its listening address. */
+  selfUrl?: string;
   /** Where the logs go (standard output by default). */
   logStream?: { write(line: string): void };
   /** A SQLite file instead of DATA_DIR/quorvane.sqlite or DATABASE_URL, e.g. ":memory:". */
@@ -65,6 +72,22 @@ export function redactedUrl(url: string): string {
   return `${url.slice(0, at)}?${query.join('&')}`;
 }
 
+/** "http://host:port" of the listening server, as another process on this machine reaches it. */
+function listeningUrl(app: FastifyInstance): string {
+  const addresses = app.addresses().filter((a) => typeof a !== 'string');
+  const address = addresses.find((a) => a.family === 'IPv4') ?? addresses[0];
+  if (!address) throw new Error('the server is not listening yet');
+  const host =
+    address.address === '0.0.0.0'
+      ? '127.0.0.1'
+      : address.address === '::'
+        ? '[::1]'
+        : address.family === 'IPv6'
+          ? `[${address.address}]`
+          : address.address;
+  return `http://${host}:${address.port}`;
+}
+
 /** The whole server, not yet listening: `listen` it, or `inject` requests in tests. */
 export function buildApp(config: Config, options: BuildOptions = {}): FastifyInstance {
   const app = Fastify({
@@ -90,19 +113,29 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
   });
 
-  const services = createServices(
-    config,
-    options.clock ?? systemClock,
-    options.schedule,
-    app.log,
-    options.databaseFile,
-  );
+  const clock = options.clock ?? systemClock;
+  const selfUrl = options.selfUrl;
+  const services = createServices(config, {
+    clock,
+    log: app.log,
+    databaseFile: options.databaseFile,
+    selfUrl: selfUrl !== undefined ? () => selfUrl : () => listeningUrl(app),
+    send: options.send,
+  });
   app.decorate('services', services);
   app.decorateRequest('user', null);
   app.decorateRequest('sessionId', null);
+
+  // Reconciling, mail and clean-up start once the instance answers requests (the provider
+  // stand-in it may ask lives at its own address); a server that is only injected into, as in
+  // tests, runs that work by hand.
+  let stopBackground: (() => Promise<void>) | undefined;
+  app.addHook('onListen', (done) => {
+    stopBackground ??= startBackgroundWork(services, app.log);
+    done();
+  });
   app.addHook('onClose', async () => {
-    services.gateway.close();
-    await services.outbox.idle();
+    await stopBackground?.();
     services.outbox.close();
     await services.db.close();
   });
@@ -166,6 +199,8 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
 
   app.register(rateLimit, {
     global: false,
+    // Counted in the database, so that every instance counts against the same limit.
+    store: services.rateLimits.store(),
     errorResponseBuilder: (_request, context) =>
       Object.assign(new Error(MESSAGES.tooMany), { statusCode: context.statusCode }),
   });
@@ -181,9 +216,23 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
       await api.register(productRoutes);
       await api.register(walletRoutes);
       await api.register(marketDataRoutes);
+      await api.register(callbackRoutes, { secret: services.callbackSecret });
     },
     { prefix: '/api' },
   );
+
+  // Without a provider's address, the stand-in answers here, reached over HTTP like any other.
+  if (config.paymentProviderUrl === undefined) {
+    app.register(providerStandIn, {
+      prefix: '/provider',
+      secret: services.callbackSecret,
+      delayMs: config.paymentDelayMs,
+      clock,
+      ...(options.schedule ? { schedule: options.schedule } : {}),
+      ...(options.send ? { send: options.send } : {}),
+      journalFile: path.join(config.dataDir, 'provider', 'requests.jsonl'),
+    });
+  }
 
   app.register(sitePlugin);
 

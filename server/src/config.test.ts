@@ -13,6 +13,11 @@ describe('loadConfig', () => {
       referralSiteUrl: undefined,
       signupBonusCents: 0,
       paymentDelayMs: 3000,
+      paymentProviderUrl: undefined,
+      paymentCallbackUrl: undefined,
+      paymentCallbackSecret: undefined,
+      reconcileIntervalMs: 30_000,
+      paymentTimeoutMs: 900_000,
       corsOrigins: DEFAULT_CORS_ORIGINS,
     });
     expect(config.dataDir.endsWith(`${path.sep}data`)).toBe(true);
@@ -29,6 +34,11 @@ describe('loadConfig', () => {
       REFERRAL_SITE_URL: 'https://example.com/',
       SIGNUP_BONUS: '250.50',
       PAYMENT_DELAY_MS: '10',
+      PAYMENT_PROVIDER_URL: 'https://provider.example/v1',
+      PAYMENT_CALLBACK_URL: 'https://lb.example/api/payments/callback',
+      PAYMENT_CALLBACK_SECRET: 'shared',
+      RECONCILE_INTERVAL_MS: '5000',
+      PAYMENT_TIMEOUT_MS: '60000',
       SIGNIN_RATE_LIMIT: '1000',
       CORS_ORIGINS: 'https://a.example, https://b.example',
       WITHDRAW_FREQUENCY: 'Once a week',
@@ -42,6 +52,11 @@ describe('loadConfig', () => {
       referralSiteUrl: 'https://example.com/',
       signupBonusCents: 25050,
       paymentDelayMs: 10,
+      paymentProviderUrl: 'https://provider.example/v1/',
+      paymentCallbackUrl: 'https://lb.example/api/payments/callback',
+      paymentCallbackSecret: 'shared',
+      reconcileIntervalMs: 5000,
+      paymentTimeoutMs: 60_000,
       signinRateLimit: 1000,
       corsOrigins: ['https://a.example', 'https://b.example'],
       withdrawFrequency: 'Once a week',
@@ -56,6 +71,10 @@ describe('loadConfig', () => {
     ['PUBLIC_API_BASE_URL', 'ftp://example.com/'],
     ['REFERRAL_SITE_URL', 'not a url'],
     ['DATABASE_URL', 'mysql://quorvane:secret@db.example/quorvane'],
+    ['PAYMENT_PROVIDER_URL', 'provider.example'],
+    ['PAYMENT_CALLBACK_URL', 'ftp://lb.example/cb'],
+    ['RECONCILE_INTERVAL_MS', '0'],
+    ['PAYMENT_TIMEOUT_MS', 'soon'],
   ])('refuses %s=%j', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
   });

@@ -23,7 +23,18 @@ export interface Config {
   supportEmail: string;
   withdrawFrequency: string;
   signupBonusCents: number;
+  /** Base address of the mobile-money provider; unset, the stand-in is mounted under /provider/. */
+  paymentProviderUrl: string | undefined;
+  /** Where the provider calls back; unset, this instance's own /api/payments/callback. */
+  paymentCallbackUrl: string | undefined;
+  /** Shared with the provider; unset, a random one kept in DATA_DIR/callback-secret. */
+  paymentCallbackSecret: string | undefined;
+  /** How long the provider is expected to take before its callback. */
   paymentDelayMs: number;
+  /** How often each instance asks the provider about payments still pending. */
+  reconcileIntervalMs: number;
+  /** A payment the provider still has no outcome for after this long is failed. */
+  paymentTimeoutMs: number;
   /** Requests per minute and client address. */
   signinRateLimit: number;
   resetRateLimit: number;
@@ -76,8 +87,8 @@ function wholeNumber(
   return value;
 }
 
-/** A base address that the app appends paths to, so it has to end in "/". */
-function baseUrl(env: NodeJS.ProcessEnv, name: string): string | undefined {
+/** An absolute http(s) address, as given. */
+function absoluteUrl(env: NodeJS.ProcessEnv, name: string): string | undefined {
   const value = optional(env, name);
   if (value === undefined) return undefined;
   let parsed: URL;
@@ -89,6 +100,13 @@ function baseUrl(env: NodeJS.ProcessEnv, name: string): string | undefined {
   if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
     throw new ConfigError(`${name} must be an http(s) address, got "${value}"`);
   }
+  return value;
+}
+
+/** A base address that the app appends paths to, so it has to end in "/". */
+function baseUrl(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const value = absoluteUrl(env, name);
+  if (value === undefined) return undefined;
   return value.endsWith('/') ? value : `${value}/`;
 }
 
@@ -127,7 +145,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     supportEmail: text(env, 'SUPPORT_EMAIL', 'support@quorvane.example'),
     withdrawFrequency: text(env, 'WITHDRAW_FREQUENCY', 'Withdrawals are processed daily'),
     signupBonusCents,
+    paymentProviderUrl: baseUrl(env, 'PAYMENT_PROVIDER_URL'),
+    paymentCallbackUrl: absoluteUrl(env, 'PAYMENT_CALLBACK_URL'),
+    paymentCallbackSecret: optional(env, 'PAYMENT_CALLBACK_SECRET'),
     paymentDelayMs: wholeNumber(env, 'PAYMENT_DELAY_MS', 3000, 0, 600_000),
+    reconcileIntervalMs: wholeNumber(env, 'RECONCILE_INTERVAL_MS', 30_000, 100, 86_400_000),
+    paymentTimeoutMs: wholeNumber(env, 'PAYMENT_TIMEOUT_MS', 900_000, 1000, 30 * 86_400_000),
     signinRateLimit: wholeNumber(env, 'SIGNIN_RATE_LIMIT', 10, 1, 1_000_000),
     resetRateLimit: wholeNumber(env, 'RESET_RATE_LIMIT', 5, 1, 1_000_000),
     paymentPromptsPending: wholeNumber(env, 'PAYMENT_PROMPTS_PENDING', 5, 1, 1_000_000),

@@ -58,8 +58,8 @@ function resetMail(to: string, name: string, code: string) {
  *
  * Nothing tells whether an address has an account: an address without one gets a decoy request
  * with a handle of the same form, which answers every code as a wrong one, and both take the
- * same steps (the same look-ups, the same writes, a message handed to the outbox, which sends
- * after the reply).
+ * same steps (the same look-ups, the same writes, a row in the mail outbox, which the sender
+ * sends, or for a decoy drops, after the reply).
  */
 export class PasswordResets {
   constructor(
@@ -115,12 +115,15 @@ export class PasswordResets {
           used_at: null,
         })
         .execute();
+      // Queued with the reset itself: a code that counts is a code that gets sent. For a day
+      // after a change of contact details it goes to the address from before the change. A
+      // decoy writes its row too, which the sender drops.
+      const mail = resetMail(hold?.previousEmail ?? user?.email ?? email, user?.name ?? '', code);
+      await this.outbox.enqueue(trx, user ? mail : { ...mail, to: null });
       return true;
     });
     if (!recorded) return { ok: false, message: LIMIT_MESSAGES.resetRequests };
-    // For a day after a change of contact details the code goes to the address from before it.
-    const mail = resetMail(hold?.previousEmail ?? user?.email ?? email, user?.name ?? '', code);
-    this.outbox.later(user ? mail : null);
+    this.outbox.kick();
     return { ok: true, value: handle };
   }
 

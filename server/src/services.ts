@@ -9,9 +9,12 @@ import { ContactHolds } from './holds.ts';
 import { Ledger } from './ledger.ts';
 import { SigninLockouts } from './limits.ts';
 import { Outbox } from './mail/outbox.ts';
+import { HttpProvider, fetchSend, type HttpSend, type PaymentProvider } from './payments/provider.ts';
+import { Reconciler } from './payments/reconciler.ts';
 import { Payments } from './payments/service.ts';
-import { MobileMoneySimulator, type Scheduler } from './payments/simulator.ts';
+import { callbackSecret } from './payments/signature.ts';
 import { Purchases } from './purchases.ts';
+import { RateLimits } from './ratelimits.ts';
 import { PasswordResets } from './resets.ts';
 
 /** Everything the routes work with, wired once per server. */
@@ -23,9 +26,13 @@ export interface Services {
   accounts: Accounts;
   purchases: Purchases;
   earnings: Earnings;
-  gateway: MobileMoneySimulator;
+  provider: PaymentProvider;
   payments: Payments;
+  reconciler: Reconciler;
+  /** Shared with the provider: its callbacks are signed with it. */
+  callbackSecret: string;
   outbox: Outbox;
+  rateLimits: RateLimits;
   resets: PasswordResets;
   holds: ContactHolds;
   lockouts: SigninLockouts;
@@ -33,13 +40,18 @@ export interface Services {
 
 export const DATABASE_FILE = 'quorvane.sqlite';
 
-export function createServices(
-  config: Config,
-  clock: Clock,
-  schedule: Scheduler | undefined,
-  log: FastifyBaseLogger,
-  databaseFile?: string,
-): Services {
+export interface Wiring {
+  clock: Clock;
+  log: FastifyBaseLogger;
+  /** A SQLite file instead of DATA_DIR/quorvane.sqlite or DATABASE_URL. */
+  databaseFile?: string | undefined;
+  /** "http://host:port" where this instance answers: the stand-in's and the callback's default base. */
+  selfUrl: () => string;
+  send?: HttpSend | undefined;
+}
+
+export function createServices(config: Config, wiring: Wiring): Services {
+  const { clock, log, databaseFile } = wiring;
   // DATABASE_URL chooses PostgreSQL; otherwise the embedded file in DATA_DIR.
   const db =
     config.databaseUrl !== undefined && databaseFile === undefined
@@ -48,18 +60,30 @@ export function createServices(
           onIdleError: (error) => log.warn({ reason: error.message }, 'an idle database connection failed'),
         })
       : new Db({ file: databaseFile ?? path.join(config.dataDir, DATABASE_FILE) });
+  const secret = callbackSecret(config.paymentCallbackSecret, config.dataDir);
   const ledger = new Ledger(db);
   const holds = new ContactHolds(db, clock);
   const lockouts = new SigninLockouts(db, clock);
-  const accounts = new Accounts(db, ledger, clock, config.signupBonusCents, holds, lockouts);
+  const outbox = new Outbox(db, clock, config.dataDir, config.smtpUrl, config.mailFrom, log);
+  const accounts = new Accounts(db, ledger, clock, config.signupBonusCents, holds, lockouts, outbox);
   const purchases = new Purchases(db, ledger, clock);
   const earnings = new Earnings(db, ledger, purchases, clock);
-  const gateway = new MobileMoneySimulator(config.paymentDelayMs, schedule);
-  const payments = new Payments(db, ledger, purchases, gateway, clock, log, {
+  const provider = new HttpProvider(
+    () => config.paymentProviderUrl ?? `${wiring.selfUrl()}/provider/`,
+    () => config.paymentCallbackUrl ?? `${wiring.selfUrl()}/api/payments/callback`,
+    secret,
+    wiring.send ?? fetchSend,
+    clock,
+  );
+  const payments = new Payments(db, ledger, purchases, provider, clock, log, {
     pendingPerAccount: config.paymentPromptsPending,
     perPhonePerMinute: config.paymentPromptsPerPhone,
   });
-  const outbox = new Outbox(config.dataDir, config.smtpUrl, config.mailFrom, log);
+  const reconciler = new Reconciler(db, payments, provider, clock, log, {
+    delayMs: config.paymentDelayMs,
+    timeoutMs: config.paymentTimeoutMs,
+  });
+  const rateLimits = new RateLimits(db, clock);
   const resets = new PasswordResets(db, accounts, holds, lockouts, outbox, clock);
   return {
     config,
@@ -69,11 +93,38 @@ export function createServices(
     accounts,
     purchases,
     earnings,
-    gateway,
+    provider,
     payments,
+    reconciler,
+    callbackSecret: secret,
     outbox,
+    rateLimits,
     resets,
     holds,
     lockouts,
+  };
+}
+
+const MAIL_POLL_MS = 5_000;
+const CLEANUP_MS = 60_000;
+
+/**
+ * The work each instance does besides answering requests, all of it shared through the
+ * database: reconciling payments, sending mail, deleting ended rate-limit counters. Returns the
+ * function that stops it and waits for what is running.
+ */
+export function startBackgroundWork(services: Services, log: FastifyBaseLogger): () => Promise<void> {
+  const { reconciler, outbox, rateLimits, config } = services;
+  reconciler.start(config.reconcileIntervalMs);
+  outbox.start(MAIL_POLL_MS);
+  let cleaning: Promise<unknown> = Promise.resolve();
+  const cleanup = setInterval(() => {
+    cleaning = rateLimits
+      .cleanUp()
+      .catch((error: unknown) => log.error({ err: error }, 'deleting ended rate-limit counters failed'));
+  }, CLEANUP_MS);
+  return async () => {
+    clearInterval(cleanup);
+    await Promise.all([reconciler.stop(), outbox.stop(), cleaning]);
   };
 }

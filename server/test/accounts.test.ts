@@ -285,7 +285,7 @@ describe('editProfile', () => {
       spy.mockRestore();
       expect(res.json(), `race ${race}`).toEqual({ success: '0', message });
     }
-    expect(h.outbox()).toEqual([]);
+    expect(await h.outbox()).toEqual([]);
   });
 
   it('refuses a user_id of another user with 403 and changes nothing', async () => {

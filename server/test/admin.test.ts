@@ -342,7 +342,7 @@ describe(`users, on ${ENGINE}`, () => {
     await admin('users', 'lock', user.phone);
     const email = `user${user.phone.slice(-6)}@example.com`;
     const handle = (await h.post('/api/forget-password', { email })).json().user_id;
-    const code = /reset code is (\d{6})\b/.exec(h.outbox().at(-1)?.text ?? '')?.[1];
+    const code = /reset code is (\d{6})\b/.exec((await h.outbox()).at(-1)?.text ?? '')?.[1];
     expect(code).toBeDefined();
     const res = await h.post('/api/submitPasswordReset', {
       password: 'another one',
@@ -422,6 +422,145 @@ describe(`payments, on ${ENGINE}`, () => {
     expect(await adminJson('payments', 'list', '--status', 'failed')).toEqual([]);
     const table = await admin('payments', 'list', '--status', 'pending');
     expect(table.out.split('\n')[0]).toMatch(/^id\s+created_at\s+age_minutes\s+kind\s+status\s+amount/);
+  });
+});
+
+describe(`payments fail and reconcile, on ${ENGINE}`, () => {
+  const withdraw = (who: SignedUp, amount: string) =>
+    h.post('/api/withdraw', { amount, phone: who.phone, selected: 'Mpesa', action: 'Withdraw' }, who.token);
+  const paymentOf = (kind: 'deposit' | 'withdrawal') =>
+    h.app.services.db.kysely
+      .selectFrom('payments')
+      .selectAll()
+      .where('kind', '=', kind)
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow();
+  const reversals = async () =>
+    (
+      await h.app.services.db.kysely
+        .selectFrom('ledger_entries')
+        .select('id')
+        .where('kind', '=', 'withdrawal_reversal')
+        .execute()
+    ).length;
+
+  it('gives a failed withdrawal its hold back exactly once, however often it is failed or answered', async () => {
+    // Paid in from another phone: payouts to this account's own number are declined.
+    const declined = await h.signUp({ phone: '0712340001' });
+    await h.post(
+      '/api/deposit-wallet',
+      { amount: '1000', phone: user.phone, selected: 'Mpesa', action: 'Deposit' },
+      declined.token,
+    );
+    await h.deliverPayments();
+    expect((await withdraw(declined, '300')).json().success).toBe('true');
+    expect(await ledgerOf(h, declined.id)).toMatchObject({ balance: 70000 });
+    const payout = await paymentOf('withdrawal');
+
+    const runs = await Promise.all(
+      [1, 2, 3].map(() => admin('payments', 'fail', String(payout.id), '--reason', 'stuck at the provider')),
+    );
+    expect(runs.filter((r) => r.code === 0)).toHaveLength(1);
+    expect(runs.find((r) => r.code === 0)?.out).toBe(
+      `Failed payment ${payout.id} (withdrawal of Ksh 300.00); the hold is given back.\n`,
+    );
+    for (const r of runs.filter((r) => r.code === 1))
+      expect(r.err).toMatch(
+        new RegExp(
+          `^error: payment ${payout.id} (is failed, not pending|was settled meanwhile): nothing changed\n$`,
+        ),
+      );
+
+    // The provider's own answer, by callback and by status query, arrives afterwards.
+    h.advance(3_001);
+    await h.deliverPayments();
+    await admin('payments', 'reconcile');
+    expect(await admin('payments', 'fail', String(payout.id), '--reason', 'again')).toMatchObject({
+      code: 1,
+    });
+
+    expect(await ledgerOf(h, declined.id)).toMatchObject({ balance: 100000, sum: 100000 });
+    expect(await reversals()).toBe(1);
+    expect(await paymentOf('withdrawal')).toMatchObject({
+      status: 'failed',
+      failure_reason: 'stuck at the provider',
+    });
+    const [row] = await adminJson('audit', 'list', '--action', 'payments.fail');
+    expect(row).toMatchObject({
+      reason: 'stuck at the provider',
+      detail: { kind: 'withdrawal', provider: 'pending' },
+    });
+  });
+
+  it('does not fail a payment the provider has completed, and settles it by reconciling', async () => {
+    await fund(h, user, '1000');
+    await withdraw(user, '400');
+    h.dropCallbacks();
+    h.advance(3_001);
+    const payout = await paymentOf('withdrawal');
+    const refused = await admin('payments', 'fail', String(payout.id), '--reason', 'looks stuck');
+    expect(refused.code).toBe(1);
+    expect(refused.err).toMatch(
+      new RegExp(
+        `^error: the provider has completed payment ${payout.id} \\(receipt [A-Z0-9]{10}\\): run "payments reconcile" to settle it; nothing changed\n$`,
+      ),
+    );
+    expect(await reversals()).toBe(0);
+
+    expect(await adminJson('payments', 'reconcile')).toEqual({ settled: 1, failed: 0, stillPending: 0 });
+    expect(await paymentOf('withdrawal')).toMatchObject({ status: 'completed', receipt: expect.any(String) });
+    expect(await ledgerOf(h, user.id)).toMatchObject({ balance: 60000, sum: 60000 });
+    const [row] = await adminJson('audit', 'list', '--limit', '1');
+    expect(row).toMatchObject({ action: 'payments.reconcile', detail: { settled: 1 } });
+  });
+
+  it('fails a payment without the provider only when told to, while the provider cannot be reached', async () => {
+    await fund(h, user, '1000');
+    await withdraw(user, '250');
+    h.dropCallbacks();
+    const payout = await paymentOf('withdrawal');
+    h.setProviderDown(true);
+    const refused = await admin('payments', 'fail', String(payout.id), '--reason', 'provider down');
+    expect(refused.code).toBe(1);
+    expect(refused.err).toMatch(
+      /^error: the provider could not be asked about payment \d+ \(.*\); nothing changed\. Only if it will certainly not carry the payment out, add --without-provider\n$/,
+    );
+    expect(await ledgerOf(h, user.id)).toMatchObject({ balance: 75000 });
+    const forced = await admin(
+      'payments',
+      'fail',
+      String(payout.id),
+      '--reason',
+      'provider down',
+      '--without-provider',
+    );
+    expect(forced.code).toBe(0);
+    expect(await ledgerOf(h, user.id)).toMatchObject({ balance: 100000, sum: 100000 });
+  });
+
+  it('fails a pending deposit without moving money, and refuses a completed one', async () => {
+    await fund(h, user, '500');
+    const completed = await paymentOf('deposit');
+    await h.post(
+      '/api/deposit-wallet',
+      { amount: '700', phone: user.phone, selected: 'Mpesa', action: 'Deposit' },
+      user.token,
+    );
+    h.dropCallbacks();
+    const pending = await paymentOf('deposit');
+    expect((await admin('payments', 'fail', String(pending.id), '--reason', 'customer gave up')).code).toBe(
+      0,
+    );
+    expect(await admin('payments', 'fail', String(completed.id), '--reason', 'x')).toEqual({
+      code: 1,
+      out: '',
+      err: `error: payment ${completed.id} is completed, not pending: nothing changed\n`,
+    });
+    expect(await admin('payments', 'fail', '9999', '--reason', 'x')).toMatchObject({
+      code: 1,
+      err: 'error: there is no payment 9999\n',
+    });
+    expect(await ledgerOf(h, user.id)).toMatchObject({ balance: 50000, sum: 50000 });
   });
 });
 
@@ -703,6 +842,11 @@ describe(`bad input, on ${ENGINE}`, () => {
     [
       'an adjustment without a reason',
       () => ['ledger', 'adjust', user.phone, '100'],
+      /^error: required option '--reason <text>' not specified$/,
+    ],
+    [
+      'failing a payment without a reason',
+      () => ['payments', 'fail', '1'],
       /^error: required option '--reason <text>' not specified$/,
     ],
     [

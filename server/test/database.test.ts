@@ -6,6 +6,7 @@ import { pathToFileURL } from 'node:url';
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Db, isUniqueViolation, type DbOptions } from '../src/db/database.ts';
+import { LOCK_SLOTS, migrateToLatest } from '../src/db/migrations.ts';
 import { Ledger } from '../src/ledger.ts';
 import { ENGINE, freshDatabase } from './harness.ts';
 
@@ -85,6 +86,49 @@ describe(`the database on ${ENGINE}`, () => {
     // A later start finds nothing to do.
     await connect().migrate();
     expect(await applied()).toEqual(names);
+  });
+
+  it('brings a database of the first three migrations up to date, keeping its accounts and payments', async () => {
+    const db = connect();
+    await migrateToLatest(db.kysely, db.engine, '0003_demo_products');
+    const id = await newUser(db, '254712000009');
+    await db.kysely
+      .insertInto('payments')
+      .values({
+        user_id: id,
+        kind: 'deposit',
+        amount_cents: 5000,
+        phone: '254712000009',
+        channel: 'Mpesa',
+        status: 'pending',
+        checkout_ref: 'QD-OLD',
+        receipt: null,
+        purchase_id: null,
+        failure_reason: null,
+        created_at: new Date(0).toISOString(),
+        settled_at: null,
+      })
+      .execute();
+    await db.migrate();
+    const applied = await sql<{ name: string }>`select name from kysely_migration order by name`.execute(
+      db.kysely,
+    );
+    expect(applied.rows.map((r) => r.name)).toEqual([
+      '0001_accounts',
+      '0002_products_and_money',
+      '0003_demo_products',
+      '0004_shared_work',
+      '0005_account_safety',
+      '0006_operator',
+    ]);
+    const payment = await db.kysely.selectFrom('payments').selectAll().executeTakeFirstOrThrow();
+    expect(payment).toMatchObject({ user_id: id, status: 'pending', claimed_until: null });
+    expect(await db.kysely.selectFrom('users').select('id').execute()).toEqual([{ id }]);
+    for (const table of ['mail_outbox', 'rate_limits', 'reset_requests', 'contact_holds'] as const)
+      expect(await db.kysely.selectFrom(table).selectAll().execute(), table).toEqual([]);
+    expect(await db.kysely.selectFrom('lock_slots').select('slot').execute()).toHaveLength(LOCK_SLOTS);
+    const gone = await sql`select * from password_resets`.execute(db.kysely).catch((error: unknown) => error);
+    expect(gone).toBeInstanceOf(Error);
   });
 
   it('lets processes on one database debit one wallet only as far as it goes', async () => {

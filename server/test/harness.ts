@@ -9,6 +9,8 @@ import { seedDemo } from '../src/admin/catalogue.ts';
 import { buildApp } from '../src/app.ts';
 import { loadConfig, type Config } from '../src/config.ts';
 import { wholeNumber, type DbOptions, type Engine } from '../src/db/database.ts';
+import type { HttpSend } from '../src/payments/provider.ts';
+import type { ReconcileResult } from '../src/payments/reconciler.ts';
 import type { Scheduler } from '../src/payments/simulator.ts';
 
 /** Which engine this run of the suite uses: the vitest project says (see vitest.config.ts). */
@@ -54,7 +56,13 @@ export async function freshDatabase(dir: string): Promise<DbOptions> {
   return ENGINE === 'postgres' ? { url: await freshPostgres() } : { file: path.join(dir, 'test.sqlite') };
 }
 
-/** A server on a fresh database, with a clock and a payment gateway the test drives. */
+/** What the server is reached at in tests: requests to it are injected, never sent. */
+export const SELF_URL = 'http://quorvane.test';
+
+/**
+ * A server on a fresh database, with a clock, a provider stand-in and background work that the
+ * test drives: nothing runs on a timer.
+ */
 export interface Harness {
   app: FastifyInstance;
   config: Config;
@@ -62,14 +70,25 @@ export interface Harness {
   /** Moves the server's clock forward. */
   advance(ms: number): void;
   now(): number;
-  /** Delivers every payment callback the gateway holds, and waits until each is applied. */
+  /**
+   * Lets the provider stand-in post every callback it holds (signed, over injected HTTP, to the
+   * callback route) and waits until each is applied.
+   */
   deliverPayments(): Promise<void>;
+  /** Loses every callback the stand-in holds, as a network would. */
+  dropCallbacks(): void;
   pendingPayments(): number;
+  /** While true, the provider stand-in cannot be reached, as when the network is down. */
+  setProviderDown(down: boolean): void;
+  /** One pass of the payment reconciler. */
+  reconcile(): Promise<ReconcileResult>;
+  /** How the server sends HTTP in tests: into the app, by inject. */
+  send: HttpSend;
   post(url: string, body: unknown, token?: string): Promise<LightMyRequestResponse>;
   get(url: string, token?: string): Promise<LightMyRequestResponse>;
   signUp(fields?: Partial<SignUpFields>): Promise<SignedUp>;
-  /** Messages written to the outbox, oldest first. */
-  outbox(): { to: string; subject: string; text: string }[];
+  /** Runs the mail sender, then reads the messages written to the outbox folder, oldest first. */
+  outbox(): Promise<{ to: string; subject: string; text: string }[]>;
   close(): Promise<void>;
 }
 
@@ -97,17 +116,27 @@ export const START = Date.parse('2024-03-01T06:00:00.000Z');
 export interface ServerOptions {
   /** "demo" (the default): the catalogue `npm start` gives a new database; "empty": none. */
   catalogue?: 'demo' | 'empty';
-  /** On SQLite, a file in DATA_DIR rather than a database in memory. */
+  /** Another server's database (a PostgreSQL address or a SQLite file): instances sharing one. */
+  database?: DbOptions;
+  /** The SQLite file in DATA_DIR, as in production, instead of one in memory. */
   onDisk?: boolean;
 }
 
 export async function startServer(
   env: Record<string, string> = {},
   logStream?: { write(line: string): void },
-  options: ServerOptions = {},
+  serverOptions: ServerOptions = {},
 ): Promise<Harness> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-test-'));
-  const databaseUrl = ENGINE === 'postgres' ? await freshPostgres() : undefined;
+  const shared = serverOptions.database;
+  const databaseUrl =
+    shared !== undefined ? shared.url : ENGINE === 'postgres' ? await freshPostgres() : undefined;
+  const databaseFile =
+    shared !== undefined
+      ? shared.file
+      : databaseUrl === undefined && !serverOptions.onDisk
+        ? ':memory:'
+        : undefined;
   const config = loadConfig({
     ...(databaseUrl !== undefined ? { DATABASE_URL: databaseUrl } : {}),
     DATA_DIR: dataDir,
@@ -126,15 +155,32 @@ export async function startServer(
       if (i >= 0) queue.splice(i, 1);
     };
   };
-  const app = buildApp(config, {
+  let providerDown = false;
+  const send: HttpSend = async (url, init) => {
+    const target = new URL(url);
+    if (target.origin !== SELF_URL) throw new Error(`no route to ${target.origin} in the tests`);
+    if (providerDown && target.pathname.startsWith('/provider/')) throw new TypeError('fetch failed');
+    const res = await app.inject({
+      method: 'POST',
+      url: `${target.pathname}${target.search}`,
+      headers: init.headers,
+      payload: init.body,
+    });
+    return new Response(res.body === '' ? null : res.body, {
+      status: res.statusCode,
+      headers: { 'content-type': String(res.headers['content-type'] ?? 'application/json') },
+    });
+  };
+  const app: FastifyInstance = buildApp(config, {
     clock: () => now,
     schedule,
-    // On disk, the SQLite file goes in DATA_DIR as in production.
-    ...(databaseUrl === undefined && !options.onDisk ? { databaseFile: ':memory:' } : {}),
+    send,
+    selfUrl: SELF_URL,
+    ...(databaseFile !== undefined ? { databaseFile } : {}),
     logStream,
   });
   await app.ready();
-  if (options.catalogue !== 'empty') {
+  if (serverOptions.catalogue !== 'empty') {
     const services = app.services;
     await seedDemo(
       { services: () => Promise.resolve(services), actor: 'test', out: () => {}, err: () => {} },
@@ -159,30 +205,26 @@ export async function startServer(
     deliverPayments: async () => {
       for (let next = queue.shift(); next; next = queue.shift()) await next();
     },
-    pendingPayments: () => queue.length,
-    // Mail goes out after the reply: a request is done once what it sent is in the outbox.
-    post: async (url, body, token) => {
-      const res = await app.inject({
-        method: 'POST',
-        url,
-        headers: headers(token),
-        payload: JSON.stringify(body),
-      });
-      await app.services.outbox.idle();
-      return res;
+    dropCallbacks: () => {
+      queue.length = 0;
     },
-    get: async (url, token) => {
-      const res = await app.inject({
+    pendingPayments: () => queue.length,
+    setProviderDown: (down) => {
+      providerDown = down;
+    },
+    reconcile: () => app.services.reconciler.runOnce(),
+    send,
+    post: (url, body, token) =>
+      app.inject({ method: 'POST', url, headers: headers(token), payload: JSON.stringify(body) }),
+    get: (url, token) =>
+      app.inject({
         method: 'GET',
         url,
         headers: {
           accept: 'application/json',
           ...(token !== undefined ? { authorization: `Bearer ${token}` } : {}),
         },
-      });
-      await app.services.outbox.idle();
-      return res;
-    },
+      }),
     async signUp(fields = {}) {
       counter += 1;
       // Ends in 5: never one of the gateway's test numbers that decline.
@@ -205,7 +247,8 @@ export async function startServer(
         password: body.password,
       };
     },
-    outbox() {
+    async outbox() {
+      await app.services.outbox.runOnce();
       const dir = path.join(dataDir, 'outbox');
       return fs
         .readdirSync(dir)

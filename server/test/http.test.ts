@@ -171,7 +171,7 @@ describe('texts are stored as given', () => {
     const forget = (await h.post('/api/forget-password', { email: `2${email}` })).json();
     expect(forget.success).toBe('1');
     // The day after a change of address, the notice and the code go to the address from before.
-    expect(h.outbox().map((m) => m.to)).toEqual([email, email]);
+    expect((await h.outbox()).map((m) => m.to)).toEqual([email, email]);
 
     // Texts that cannot be valid are refused as such, and harm nothing.
     for (const [url, body] of [
@@ -275,7 +275,7 @@ describe('logs', () => {
     const user = await h.signUp({ password: 'pw-in-the-log?', email: 'logged@example.com' });
     await h.get('/api/get-user', user.token);
     await h.post('/api/forget-password', { email: 'logged@example.com' });
-    const code = /reset code is (\d{6})/.exec(h.outbox()[0]?.text ?? '')?.[1] ?? '';
+    const code = /reset code is (\d{6})/.exec((await h.outbox())[0]?.text ?? '')?.[1] ?? '';
     h.app.log.info(
       {
         password: 'pw-in-the-log?',
@@ -382,7 +382,7 @@ describe('e-mail addresses', () => {
       expect(res.statusCode, url).toBe(400);
       expect(res.json(), url).toEqual({ success: '0', message: REFUSAL });
     }
-    expect(h.outbox()).toEqual([]);
+    expect(await h.outbox()).toEqual([]);
     const refreshed = (await h.post('/api/refresh', { user_id: String(user.id) }, user.token)).json();
     expect(refreshed.user.email).toBe('jane@example.com');
   });
@@ -407,6 +407,7 @@ describe('files', () => {
     const h = await serve({}, undefined, { onDisk: true });
     await h.signUp({ email: 'files@example.com' });
     await h.post('/api/forget-password', { email: 'files@example.com' });
+    await h.outbox();
     const mode = (p: string) => fs.statSync(p).mode & 0o777;
     expect(mode(h.dataDir)).toBe(0o700);
     expect(mode(path.join(h.dataDir, 'outbox'))).toBe(0o700);

@@ -35,7 +35,7 @@ describe('reset requests', () => {
     const refused = await forget();
     expect(refused.statusCode).toBe(429);
     expect(refused.body).toBe(JSON.stringify(LIMITED));
-    expect(h.outbox()).toHaveLength(mails);
+    expect(await h.outbox()).toHaveLength(mails);
     h.advance(1);
     expect((await forget()).json().success).toBe('1');
   });
@@ -47,7 +47,7 @@ describe('reset requests', () => {
     const replies = await atOnce(8, () => h.post('/api/forget-password', { email }));
     expect(replies.map((r) => r.statusCode).sort()).toEqual([200, 200, 200, 429, 429, 429, 429, 429]);
     for (const r of replies.filter((r) => r.statusCode === 429)) expect(r.body).toBe(JSON.stringify(LIMITED));
-    expect(h.outbox()).toHaveLength(mails);
+    expect(await h.outbox()).toHaveLength(mails);
   });
 
   it('count per account, whichever letter case the address is typed in', async () => {
@@ -114,7 +114,7 @@ describe('failed sign-ins', () => {
   it('end with a password reset', async () => {
     for (let i = 0; i < 10; i++) await signIn('wrong');
     const handle = (await h.post('/api/forget-password', { email: 'limited@example.com' })).json().user_id;
-    const code = /reset code is (\d{6})/.exec(h.outbox().at(-1)?.text ?? '')?.[1] ?? 'no code';
+    const code = /reset code is (\d{6})/.exec((await h.outbox()).at(-1)?.text ?? '')?.[1] ?? 'no code';
     await h.post('/api/submitPasswordReset', { password: 'new password', user_id: handle, token: code });
     expect((await signIn('new password')).json().success).toBe('1');
   });

@@ -18,7 +18,7 @@ const SENT = 'If an account exists for this e-mail address, a reset code has bee
 /** Asks for a code and reads it from the e-mail, as the user would. */
 async function requestCode(email = 'reset.me@example.com'): Promise<{ handle: string; code: string }> {
   const reply = (await h.post('/api/forget-password', { email })).json();
-  const code = /reset code is (\d{6})\b/.exec(h.outbox().at(-1)?.text ?? '')?.[1];
+  const code = /reset code is (\d{6})\b/.exec((await h.outbox()).at(-1)?.text ?? '')?.[1];
   if (code === undefined) throw new Error('no reset code was e-mailed');
   return { handle: reply.user_id, code };
 }
@@ -38,13 +38,27 @@ describe('forget-password', () => {
       expect(reply.user_id).toMatch(/^[A-Za-z0-9_-]{43}$/);
     }
     expect(known.json().user_id).not.toBe(String(user.id));
-    const mails = h.outbox();
+    const mails = await h.outbox();
     expect(mails).toHaveLength(1);
     const [mail] = mails;
     expect(mail?.to).toBe('Reset.Me@example.com');
     expect(mail?.subject).toBe('Your Quorvane password reset code');
     expect(mail?.text).toMatch(/\b\d{6}\b/);
     expect(known.body).not.toContain(/reset code is (\d{6})\b/.exec(mail?.text ?? '')?.[1]);
+  });
+
+  it('queues a mail row with the reset for an address without an account too, which the sender drops', async () => {
+    const rows = () => h.app.services.db.kysely.selectFrom('mail_outbox').selectAll().execute();
+    await h.post('/api/forget-password', { email: 'reset.me@example.com' });
+    await h.post('/api/forget-password', { email: 'nobody@example.com' });
+    // Both are written in the reset's own transaction, before any sender runs.
+    const queued = await rows();
+    expect(queued).toHaveLength(2);
+    expect(queued.map((r) => r.sent_at)).toEqual([null, null]);
+    expect((await h.outbox()).map((m) => m.to)).toEqual(['Reset.Me@example.com']);
+    const left = await rows();
+    expect(left).toHaveLength(1);
+    expect(left[0]).toMatchObject({ to_address: 'Reset.Me@example.com', body: '' });
   });
 
   it('answers byte for byte alike for an address with an account and one without, at every step', async () => {
@@ -61,7 +75,7 @@ describe('forget-password', () => {
       const handle: string = first.json().user_id;
       expect(handle).toMatch(/^[A-Za-z0-9_-]{43}$/);
       replies.push(seen(first, handle));
-      const code = /reset code is (\d{6})/.exec(h.outbox().at(-1)?.text ?? '')?.[1];
+      const code = /reset code is (\d{6})/.exec((await h.outbox()).at(-1)?.text ?? '')?.[1];
       const wrong = code === '000000' ? '111111' : '000000';
       // Five wrong codes, then the request is spent.
       for (let i = 0; i < 6; i++) replies.push(seen(await submit(handle, wrong), handle));
@@ -81,7 +95,7 @@ describe('forget-password', () => {
     const unknown = await walk('nobody@example.com');
     expect(unknown).toEqual(known);
     expect(new Set(known.map((r) => r.status))).toEqual(new Set([200, 429]));
-    expect(h.outbox().map((m) => m.to)).toEqual(Array(3).fill('Reset.Me@example.com'));
+    expect((await h.outbox()).map((m) => m.to)).toEqual(Array(3).fill('Reset.Me@example.com'));
   });
 
   it('writes each message as <time>-<id>.json in DATA_DIR/outbox', async () => {

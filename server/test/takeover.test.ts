@@ -46,7 +46,10 @@ describe('a stolen token that changes the phone and the e-mail', () => {
     // The app's profile flow is unchanged.
     expect(changed.json()).toEqual({ success: '1', message: 'Your profile has been updated.' });
 
-    const [notice, ...rest] = h.outbox();
+    // Queued in the mail outbox with the change itself, before any sender runs.
+    const queued = await h.app.services.db.kysely.selectFrom('mail_outbox').selectAll().execute();
+    expect(queued.map((r) => [r.to_address, r.sent_at])).toEqual([['owner@example.com', null]]);
+    const [notice, ...rest] = await h.outbox();
     expect(rest).toEqual([]);
     expect(notice).toMatchObject({
       to: 'owner@example.com',
@@ -65,9 +68,9 @@ describe('a stolen token that changes the phone and the e-mail', () => {
     // The code goes to the owner's address, whichever of the two is asked for.
     for (const email of [THIEF_EMAIL, 'owner@example.com']) {
       expect((await h.post('/api/forget-password', { email })).json().success, email).toBe('1');
-      expect(h.outbox().at(-1)?.to, email).toBe('owner@example.com');
+      expect((await h.outbox()).at(-1)?.to, email).toBe('owner@example.com');
     }
-    expect(h.outbox().filter((m) => m.to === THIEF_EMAIL)).toEqual([]);
+    expect((await h.outbox()).filter((m) => m.to === THIEF_EMAIL)).toEqual([]);
     const ledger = await ledgerOf(h, owner.id);
     expect(ledger).toMatchObject({ balance: 500000, sum: 500000 });
   });
@@ -75,7 +78,7 @@ describe('a stolen token that changes the phone and the e-mail', () => {
   it('lets the owner take the account back with the code sent to the old address', async () => {
     await edit(owner.token, { phone: THIEF_PHONE, email: THIEF_EMAIL });
     const handle = (await h.post('/api/forget-password', { email: 'owner@example.com' })).json().user_id;
-    const code = /reset code is (\d{6})/.exec(h.outbox().at(-1)?.text ?? '')?.[1] ?? 'no code';
+    const code = /reset code is (\d{6})/.exec((await h.outbox()).at(-1)?.text ?? '')?.[1] ?? 'no code';
     const reset = await h.post('/api/submitPasswordReset', {
       password: 'taken back',
       user_id: handle,
@@ -90,11 +93,11 @@ describe('a stolen token that changes the phone and the e-mail', () => {
     await edit(owner.token, { email: THIEF_EMAIL });
     h.advance(12 * HOUR);
     await edit(owner.token, { email: 'second@example.net', phone: THIEF_PHONE });
-    expect(h.outbox().map((m) => m.to)).toEqual(['owner@example.com', 'owner@example.com']);
+    expect((await h.outbox()).map((m) => m.to)).toEqual(['owner@example.com', 'owner@example.com']);
     h.advance(24 * HOUR - 1);
     expect((await withdraw(THIEF_PHONE)).json().message).toContain('paused until 2 March 2024, 21:00');
     await h.post('/api/forget-password', { email: 'second@example.net' });
-    expect(h.outbox().at(-1)?.to).toBe('owner@example.com');
+    expect((await h.outbox()).at(-1)?.to).toBe('owner@example.com');
 
     h.advance(1);
     expect((await withdraw(THIEF_PHONE)).json()).toEqual({
@@ -102,7 +105,7 @@ describe('a stolen token that changes the phone and the e-mail', () => {
       message: `Your withdrawal of Ksh 3,000.00 to ${THIEF_PHONE} is being processed.`,
     });
     await h.post('/api/forget-password', { email: 'second@example.net' });
-    expect(h.outbox().at(-1)?.to).toBe('second@example.net');
+    expect((await h.outbox()).at(-1)?.to).toBe('second@example.net');
   });
 
   it.each([
@@ -110,7 +113,7 @@ describe('a stolen token that changes the phone and the e-mail', () => {
     ['the letter case of the e-mail only', { email: 'Owner@Example.com' }],
   ])('changing %s holds nothing and sends no notice', async (_case, change) => {
     expect((await edit(owner.token, change)).json().success).toBe('1');
-    expect(h.outbox()).toEqual([]);
+    expect(await h.outbox()).toEqual([]);
     expect((await withdraw(owner.phone)).json().success).toBe('true');
   });
 });

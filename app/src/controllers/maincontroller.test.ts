@@ -5,11 +5,14 @@ import { GREEN, RED } from '../factory/utils';
 import { ProductsLists } from '../models/productslists';
 import { appUpdateService, setAppUpdateService, type AppUpdateService } from '../platform/appupdate';
 import { ProgressDialog } from '../platform/dialogs';
-import { setHttpTransport, type HttpRequest, type HttpTransport } from '../platform/http';
+import type { HttpRequest } from '../platform/http';
 import { navigation } from '../platform/navigator';
 import { registry } from '../platform/registry';
+import { endpointOf, ScriptedBackend } from '../../test/backend';
 import { registerTestSession } from '../../test/session';
 import { MainController } from './maincontroller';
+import { nth } from '../../test/nth';
+import { figuresNow } from '../../test/figures';
 
 const toasts = vi.hoisted(() => [] as { message: string; colour: string }[]);
 vi.mock('../platform/toast', () => ({
@@ -57,18 +60,24 @@ function dashboard(overrides: Record<string, unknown> = {}): Record<string, unkn
 
 type Reply = { status: number; body: unknown } | 'no reply';
 
-let replies: Map<string, Reply>;
+let backend: ScriptedBackend;
 let sent: HttpRequest[];
-let log: string[];
-let created: MainController | null;
-let restoreTransport: HttpTransport;
+/** Scripts the reply of one endpoint. */
+const replies = {
+  set(endpoint: string, reply: Reply): void {
+    backend.on(
+      endpoint === '/api/v3/klines' ? 'klines' : endpoint,
+      reply === 'no reply'
+        ? { noReply: true }
+        : typeof reply.body === 'string'
+          ? { status: reply.status, text: reply.body }
+          : reply,
+    );
+  },
+};
 let originalUpdateService: AppUpdateService;
 
-const endpointOf = (url: string) => {
-  const path = new URL(url).pathname;
-  return path.startsWith('/api/v3/') ? path : path.slice(path.lastIndexOf('/') + 1);
-};
-const sentTo = (endpoint: string) => sent.filter((r) => endpointOf(r.url) === endpoint);
+const sentTo = (endpoint: string) => backend.sentTo(endpoint === '/api/v3/klines' ? 'klines' : endpoint);
 
 /** Lets every pending reply be handled. */
 async function settle() {
@@ -79,18 +88,7 @@ function startController(): MainController {
   return registry.find(MainController);
 }
 
-function figures() {
-  return {
-    isActivated: lists.isActivated,
-    referalCommission: lists.referalCommission,
-    walletBalance: lists.walletBalance,
-    totalEarnings: lists.totalEarnings,
-    myPortfolio: lists.myPortfolio,
-    todayEarnings: lists.todayEarnings,
-    todayExpected: lists.todayExpected,
-    referralsCount: lists.referralsCount,
-  };
-}
+const figures = figuresNow;
 
 const before = {
   isActivated: false,
@@ -108,32 +106,14 @@ beforeEach(async () => {
     { phone: '254712345678', user_id: '7', main_link: 'https://api.test/api/' },
     'tok-1',
   );
-  created = null;
-  registry.register(MainController, () => (created = new MainController()));
+  registry.register(MainController, () => new MainController());
   lists.replaceProductsLists([]);
   lists.setDashboardFigures(before);
   lists.setReferalEarningsList([]);
   lists.setWallettransactionsLists([]);
   toasts.length = 0;
-  sent = [];
-  log = [];
-  replies = new Map<string, Reply>([
-    ['get-products', { status: 200, body: [product(1), product(2)] }],
-    ['get-user', { status: 200, body: dashboard() }],
-  ]);
-  restoreTransport = setHttpTransport(async (request) => {
-    sent.push(request);
-    const endpoint = endpointOf(request.url);
-    log.push(`${request.method} ${endpoint}`);
-    const reply = replies.get(endpoint) ?? { status: 404, body: { message: 'Not found.' } };
-    if (reply === 'no reply') throw new TypeError('Failed to fetch');
-    const text = typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body);
-    return {
-      status: reply.status,
-      headers: { 'content-type': 'application/json' },
-      bytes: new TextEncoder().encode(text),
-    };
-  });
+  backend = new ScriptedBackend(dashboard()).on('get-products', { body: [product(1), product(2)] }).install();
+  sent = backend.requests;
   originalUpdateService = appUpdateService();
   navigation.setRoutes({
     '/main-panel': { build: () => null, transition: 'none' },
@@ -143,46 +123,30 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
-  setHttpTransport(restoreTransport);
+  backend.uninstall();
   setAppUpdateService(originalUpdateService);
   registry.reset();
   vi.restoreAllMocks();
 });
 
 describe('start-up', () => {
-  it('fills the bar, checks for an update, makes the progress dialog, loads, then sets the wallet phone, in that order', async () => {
-    setAppUpdateService({
-      async getUpdateInfo() {
-        log.push('update check');
-        return { updateAvailable: false, raw: null };
-      },
-      async performImmediateUpdate() {},
-    });
-    const updateSpy = vi.spyOn(MainController.prototype, 'update').mockImplementation(function (
-      this: MainController,
-    ) {
-      log.push(`update (${this.tabItems.length} items)`);
-    });
-    const originalTransport = setHttpTransport(async (request) => {
-      log.push(
-        `wallet phone "${created!.walletPhoneController.text}", dialog ${created!.progressDialog instanceof ProgressDialog}`,
-      );
-      return originalTransport(request);
-    });
+  it('fills the bar, checks for an update once, makes the progress dialog, loads both lists and sets the wallet phone', async () => {
+    const getUpdateInfo = vi.fn(() => Promise.resolve({ updateAvailable: false, raw: null }));
+    setAppUpdateService({ getUpdateInfo, performImmediateUpdate: () => Promise.resolve() });
 
     const controller = startController();
-
-    expect(log).toEqual([
-      'update (4 items)',
-      'update check',
-      'wallet phone "", dialog true',
-      'GET get-products',
-      'update (4 items)',
-      'wallet phone "", dialog true',
-      'GET get-user',
-    ]);
+    expect(controller.tabItems.map((t) => t.title)).toEqual(['Home', 'Wallet', 'Referral', 'Profile']);
+    expect(controller.progressDialog).toBeInstanceOf(ProgressDialog);
     expect(controller.walletPhoneController.text).toBe('254712345678');
-    updateSpy.mockRestore();
+    await settle();
+
+    expect(getUpdateInfo).toHaveBeenCalledTimes(1);
+    expect(controller.updateInfo).toEqual({ updateAvailable: false, raw: null });
+    expect(new Set(sent.map((r) => `${r.method} ${endpointOf(r.url)}`))).toEqual(
+      new Set(['GET get-products', 'GET get-user']),
+    );
+    expect(sent).toHaveLength(2);
+    expect(lists.values().productsLists.map((p) => p.id)).toEqual([1, 2]);
   });
 
   it('starts with the fields of a new controller', () => {
@@ -220,7 +184,7 @@ describe('product load', () => {
     const controller = startController();
     const update = vi.spyOn(controller, 'update');
     await settle();
-    expect(lists.productsLists.map((p) => p.id)).toEqual([1, 2]);
+    expect(lists.values().productsLists.map((p) => p.id)).toEqual([1, 2]);
     expect(update).toHaveBeenCalled();
   });
 
@@ -234,7 +198,7 @@ describe('product load', () => {
     expect(second).not.toBe(first);
     expect(sentTo('get-products')).toHaveLength(0);
     expect(sentTo('get-user')).toHaveLength(2);
-    expect(lists.productsLists.map((p) => p.id)).toEqual([5]);
+    expect(lists.values().productsLists.map((p) => p.id)).toEqual([5]);
   });
 
   it.each<[string, Reply]>([
@@ -253,7 +217,7 @@ describe('product load', () => {
     const controller = startController();
     const update = vi.spyOn(controller, 'update');
     await settle();
-    expect(lists.productsLists).toEqual([]);
+    expect(lists.values().productsLists).toEqual([]);
     expect(update).not.toHaveBeenCalled();
   });
 
@@ -261,11 +225,25 @@ describe('product load', () => {
     replies.set('get-products', { status: 500, body: [product(3)] });
     startController();
     await settle();
-    expect(lists.productsLists.map((p) => p.id)).toEqual([3]);
+    expect(lists.values().productsLists.map((p) => p.id)).toEqual([3]);
   });
 });
 
 describe('dashboard load', () => {
+  it('drops a reply that arrives after its controller was discarded at logout', async () => {
+    let answer!: () => void;
+    backend.on(
+      'get-user',
+      () => new Promise((resolve) => (answer = () => resolve({ body: dashboard({ balance: 9999 }) }))),
+    );
+    const controller = startController();
+    await settle();
+    controller.onClose();
+    answer();
+    await settle();
+    expect(figures()).toEqual(before);
+  });
+
   const expected = {
     isActivated: true,
     referalCommission: 150,
@@ -302,11 +280,13 @@ describe('dashboard load', () => {
     const controller = startController();
     const update = vi.spyOn(controller, 'update');
     await settle();
-    expect(lists.referalEarningsList.map((e) => [e.name, e.amount])).toEqual([
+    expect(lists.values().referalEarningsList.map((e) => [e.name, e.amount])).toEqual([
       ['Baraka', '40'],
       ['Neema', '12.5'],
     ]);
-    expect(lists.wallettransactionsLists.map((t) => [t.reference, t.amount])).toEqual([['DEP-1', '250']]);
+    expect(lists.values().wallettransactionsLists.map((t) => [t.reference, t.amount])).toEqual([
+      ['DEP-1', '250'],
+    ]);
     expect(update).toHaveBeenCalled();
   });
 
@@ -316,7 +296,7 @@ describe('dashboard load', () => {
     await settle();
     expect(toasts).toEqual([{ message: 'Service unavailable', colour: RED }]);
     expect(figures()).toEqual(before);
-    expect(lists.referalEarningsList).toEqual([]);
+    expect(lists.values().referalEarningsList).toEqual([]);
   });
 
   it.each([
@@ -344,8 +324,8 @@ describe('dashboard load', () => {
     // the one update is the one signalled before the request is sent
     expect(update).toHaveBeenCalledTimes(1);
     expect(figures()).toEqual(before);
-    expect(lists.referalEarningsList).toEqual([]);
-    expect(lists.wallettransactionsLists).toEqual([]);
+    expect(lists.values().referalEarningsList).toEqual([]);
+    expect(lists.values().wallettransactionsLists).toEqual([]);
     expect(toasts).toEqual([]);
   });
 
@@ -371,11 +351,9 @@ describe('update check', () => {
   });
 
   it('runs the immediate update when one is available and signals again when it completes', async () => {
-    const performImmediateUpdate = vi.fn(async () => {
-      log.push('immediate update');
-    });
+    const performImmediateUpdate = vi.fn(() => Promise.resolve());
     setAppUpdateService({
-      getUpdateInfo: async () => ({ updateAvailable: true, raw: { availability: 2 } }),
+      getUpdateInfo: () => Promise.resolve({ updateAvailable: true, raw: { availability: 2 } }),
       performImmediateUpdate,
     });
     replies.set('get-products', 'no reply');
@@ -396,7 +374,7 @@ describe('update check', () => {
     [
       'updating',
       {
-        getUpdateInfo: async () => ({ updateAvailable: true, raw: null }),
+        getUpdateInfo: () => Promise.resolve({ updateAvailable: true, raw: null }),
         performImmediateUpdate: () => Promise.reject(new Error('cancelled')),
       },
     ],
@@ -444,8 +422,8 @@ describe('page changes', () => {
     expect(second.currentPage).toBe(0);
     expect(second.pageController.page).toBe(0);
     expect(second.portfolioNoticeDismissed).toBe(false);
-    expect(lists.productsLists.map((p) => p.id)).toEqual([1, 2]);
-    expect(lists.referalEarningsList).toHaveLength(2);
+    expect(lists.values().productsLists.map((p) => p.id)).toEqual([1, 2]);
+    expect(lists.values().referalEarningsList).toHaveLength(2);
     await settle();
     expect(sentTo('get-user')).toHaveLength(2);
     expect(figures().walletBalance).toBe(1234.5);
@@ -477,15 +455,15 @@ describe('productDetails', () => {
       const controller = startController();
       await settle();
       const update = vi.spyOn(controller, 'update');
-      const chosen = lists.productsLists[index];
+      const chosen = nth(lists.values().productsLists, index);
       controller.productDetails(chosen, index);
-      expect(lists.selectedProduct).toBe(chosen);
-      expect(lists.selectedProductIndex).toBe(index);
+      expect(lists.values().selectedProduct).toBe(chosen);
+      expect(lists.values().selectedProductIndex).toBe(index);
       expect(navigation.names).toEqual(['/main-panel', '/product-details']);
       expect(sentTo('/api/v3/klines')).toHaveLength(1);
       expect(update).toHaveBeenCalledTimes(1);
       await settle();
-      expect(lists.candles).toHaveLength(1);
+      expect(lists.values().candles).toHaveLength(1);
       expect(update).toHaveBeenCalledTimes(2);
     },
   );
@@ -495,7 +473,7 @@ describe('productDetails', () => {
     await settle();
     const far = ProductsLists.fromJson(product(16));
     controller.productDetails(far, 15);
-    expect(lists.selectedProductIndex).toBe(15);
+    expect(lists.values().selectedProductIndex).toBe(15);
     expect(sentTo('/api/v3/klines')).toHaveLength(0);
     expect(navigation.names.at(-1)).toBe('/product-details');
   });
@@ -505,9 +483,9 @@ describe('productDetails', () => {
     replies.set('/api/v3/klines', 'no reply');
     const controller = startController();
     await settle();
-    controller.productDetails(lists.productsLists[0], 0);
+    controller.productDetails(nth(lists.values().productsLists, 0), 0);
     await settle();
-    expect(lists.candles).toEqual([]);
+    expect(lists.values().candles).toEqual([]);
     expect(toasts).toEqual([]);
   });
 });
@@ -516,23 +494,19 @@ describe('activateEarning', () => {
   const topLabel = () => navigation.top?.label;
 
   it('keeps the progress dialog up while it waits, then shows the message in green, reloads and opens the success dialog', async () => {
-    replies.set('activateEarning', {
-      status: 200,
-      body: { success: '1', message: 'Earnings activated for today' },
+    let dialogUpWhileSent: boolean | null = null;
+    backend.on('activateEarning', () => {
+      dialogUpWhileSent = controller.progressDialog.isShowing;
+      return { status: 200, body: { success: '1', message: 'Earnings activated for today' } };
     });
     const controller = startController();
     await settle();
-    const originalTransport = setHttpTransport(async (request) => {
-      if (endpointOf(request.url) === 'activateEarning')
-        log.push(`dialog up: ${controller.progressDialog.isShowing}`);
-      return originalTransport(request);
-    });
     await controller.activateEarning();
-    expect(log).toContain('dialog up: true');
+    expect(dialogUpWhileSent).toBe(true);
     expect(controller.progressDialog.isShowing).toBe(false);
     expect(toasts).toEqual([{ message: 'Earnings activated for today', colour: GREEN }]);
     expect(sentTo('activateEarning')[0]).toMatchObject({ method: 'GET', body: undefined });
-    expect(sentTo('activateEarning')[0].headers.Authorization).toBe('Bearer tok-1');
+    expect(nth(sentTo('activateEarning'), 0).headers.Authorization).toBe('Bearer tok-1');
     expect(sentTo('get-user')).toHaveLength(2);
     expect(topLabel()).toBe('SUCCESS');
     expect(navigation.top?.barrierDismissible).toBe(false);

@@ -1,33 +1,26 @@
 // The one controller behind the signed-in part of the app: the state the main panel and its pages
-// share, the product and dashboard loads, the update check, page changes and the money actions.
-import { createElement, type ComponentType } from 'react';
-import {
-  requestObject,
-  requestText,
-  messageOf,
-  sendWithProgress,
-  succeeded,
-  type JsonObject,
-} from '../factory/api';
-import { fetchCandles, symbolFor } from '../factory/candles';
+// share and the methods its screens call. The work itself lives in one part per job: the loads
+// (dashboardload.ts), the update check (updatecheck.ts), opening and buying a product
+// (purchase.ts) and the wallet's money forms (walletform.ts).
+import type { ComponentType } from 'react';
 import * as lists from '../factory/lists';
-import { GREEN, RED, readDecimal, sanitizephone, showToast } from '../factory/utils';
-import {
-  productsListsFromJson,
-  ProductsLists,
-  ReferalEarning,
-  WalletTransactions,
-} from '../models/productslists';
-import { appUpdateService, type AppUpdateInfo } from '../platform/appupdate';
+import type { ProductsLists } from '../models/productslists';
+import type { AppUpdateInfo } from '../platform/appupdate';
 import { Controller } from '../platform/controller';
-import { ProgressDialog, showAlert, showCustomDialog } from '../platform/dialogs';
+import { ProgressDialog } from '../platform/dialogs';
 import { navigation } from '../platform/navigator';
 import { PageController } from '../platform/pagecontroller';
 import { RefreshController } from '../platform/refreshcontroller';
 import { TextController } from '../platform/textcontroller';
 import { AnalyticsIcon, DashboardIcon, MoneyIcon, SettingsIcon } from '../widget/icons';
-import { MessageDialog } from '../widget/messagedialog';
+import { loadDashboard, loadProductsOnce } from './dashboardload';
+import { openProduct, submitPurchase } from './purchase';
+import { checkForUpdate } from './updatecheck';
 import { userRepo } from './usercontroller';
+import { activateEarning, validateAndSubmit } from './walletform';
+
+export { readDashboard, type DashboardFigures } from '../models/dashboard';
+export { channelName, walletChannels } from './walletform';
 
 export interface TabItem {
   title: string;
@@ -35,75 +28,6 @@ export interface TabItem {
 }
 
 export const PAGE_ANIMATION_MS = 300;
-
-/** The figures of a dashboard reply, read whole before any is assigned. */
-export interface DashboardFigures {
-  isActivated: boolean;
-  referalCommission: number;
-  walletBalance: number;
-  totalEarnings: number;
-  myPortfolio: number;
-  todayEarnings: number;
-  todayExpected: number;
-  referralsCount: number;
-}
-
-class DashboardFormError extends Error {}
-
-function decimalMember(body: JsonObject, member: string): number {
-  const value = body[member];
-  const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value : null;
-  const number = text === null ? NaN : readDecimal(text);
-  if (!Number.isFinite(number)) throw new DashboardFormError(member);
-  return number;
-}
-
-function wholeMember(body: JsonObject, member: string): number {
-  const value = body[member];
-  if (typeof value === 'number' && Number.isInteger(value)) return value;
-  if (typeof value === 'string' && /^[+-]?\d+$/.test(value.trim())) return Number.parseInt(value.trim(), 10);
-  throw new DashboardFormError(member);
-}
-
-function arrayMember<T>(body: JsonObject, member: string, read: (element: unknown) => T): T[] {
-  const value = body[member];
-  if (!Array.isArray(value)) throw new DashboardFormError(member);
-  return value.map(read);
-}
-
-/**
- * Reads a dashboard reply as a whole: either every figure and list, or an error when a member breaks
- * its form (in which case nothing is assigned, so the page never shows figures of two replies).
- */
-export function readDashboard(body: JsonObject): {
-  figures: DashboardFigures;
-  referalEarnings: ReferalEarning[];
-  walletTransactions: WalletTransactions[];
-} {
-  const activated = body['activated'];
-  if (typeof activated !== 'boolean') throw new DashboardFormError('activated');
-  const figures: DashboardFigures = {
-    isActivated: activated,
-    referalCommission: decimalMember(body, 'referal_commission'),
-    walletBalance: decimalMember(body, 'balance'),
-    totalEarnings: decimalMember(body, 'earnings'),
-    myPortfolio: decimalMember(body, 'my_portfolio'),
-    todayEarnings: decimalMember(body, 'today_earnings'),
-    todayExpected: decimalMember(body, 'today_expected'),
-    referralsCount: wholeMember(body, 'referls_count'),
-  };
-  arrayMember(body, 'all_purchases', (e) => ProductsLists.fromJson(e));
-  const referalEarnings = arrayMember(body, 'allTransactions', (e) => ReferalEarning.fromJson(e));
-  const walletTransactions = arrayMember(body, 'wallet_transactions', (e) => WalletTransactions.fromJson(e));
-  return { figures, referalEarnings, walletTransactions };
-}
-
-/** The mobile-money channel names of the deposit/withdrawal form, by `selectedChannel`. */
-export const walletChannels = ['Mpesa', 'Airtel', 'Equitel'] as const;
-
-export function channelName(selectedChannel: number): (typeof walletChannels)[number] {
-  return selectedChannel === 0 ? 'Mpesa' : selectedChannel === 1 ? 'Airtel' : 'Equitel';
-}
 
 export class MainController extends Controller {
   tabItems: TabItem[] = [];
@@ -122,8 +46,7 @@ export class MainController extends Controller {
   action = 'Deposit';
   portfolioNoticeDismissed = false;
   isSubmitting = false;
-  /** A purchase request is under way: a second tap must not take another back step. */
-  private purchaseInFlight = false;
+  purchaseInFlight = false;
 
   override onInit(): void {
     this.tabItems.push(
@@ -139,65 +62,18 @@ export class MainController extends Controller {
     this.walletPhoneController.text = userRepo.getUserPhone();
   }
 
+  /** The product list is loaded only while empty; the dashboard every time. */
   initApp(): void {
-    if (lists.productsLists.length === 0) {
-      this.getProducts().then(
-        (records) => {
-          lists.replaceProductsLists(records);
-          this.update();
-        },
-        () => {
-          // the list keeps its content
-        },
-      );
-    }
+    loadProductsOnce(this);
     void this.getMainShippingDashboard();
   }
 
-  /** The product list of the reply; rejects when the reply is not a list of valid products. */
-  async getProducts(): Promise<ProductsLists[]> {
-    const { text } = await requestText('GET', 'get-products', { auth: true });
-    return productsListsFromJson(text);
+  getMainShippingDashboard(): Promise<void> {
+    return loadDashboard(this);
   }
 
-  async getMainShippingDashboard(): Promise<void> {
-    this.update();
-    let reply;
-    try {
-      reply = await requestObject('GET', 'get-user', { auth: true });
-    } catch {
-      // a load that gets no readable reply leaves every figure as it was
-      return;
-    }
-    if (reply.status !== 200) {
-      showToast(messageOf(reply), RED);
-      return;
-    }
-    let read;
-    try {
-      read = readDashboard(reply.body);
-    } catch {
-      return;
-    }
-    lists.setDashboardFigures(read.figures);
-    lists.setReferalEarningsList(read.referalEarnings);
-    lists.setWallettransactionsLists(read.walletTransactions);
-    this.update();
-  }
-
-  async checkForUpdate(): Promise<void> {
-    try {
-      const service = appUpdateService();
-      const info = await service.getUpdateInfo();
-      this.updateInfo = info;
-      this.update();
-      if (info.updateAvailable) {
-        await service.performImmediateUpdate();
-        this.update();
-      }
-    } catch {
-      // update check errors are ignored
-    }
+  checkForUpdate(): Promise<void> {
+    return checkForUpdate(this);
   }
 
   moveTo(index: number): void {
@@ -212,159 +88,51 @@ export class MainController extends Controller {
   }
 
   productDetails(product: ProductsLists, index: number): void {
-    lists.setSelectedProduct(product, index);
-    const symbol = symbolFor(index);
-    if (symbol !== null) {
-      fetchCandles().then(
-        (candles) => {
-          // A slow download for a product the user has since left would draw another market's
-          // prices under the product now open; it is dropped.
-          if (symbolFor(lists.selectedProductIndex) !== symbol) return;
-          lists.setCandles(candles);
-          this.update();
-        },
-        () => {
-          // candles stay as they were
-        },
-      );
-    }
-    this.update();
-    navigation.pushNamed('/product-details');
+    openProduct(this, product, index);
   }
 
-  /** Activates today's earnings; the backend allows it once a day and its reply says how it went. */
-  async activateEarning(): Promise<void> {
-    const reply = await sendWithProgress(this.progressDialog, 'GET', 'activateEarning', { auth: true });
-    if (reply === null) return;
-    const message = messageOf(reply);
-    if (!succeeded(reply, '1')) {
-      showToast(message, RED);
-      return;
-    }
-    showToast(message, GREEN);
-    void this.getMainShippingDashboard();
-    showCustomDialog(() => createElement(MessageDialog, { title: 'SUCCESS', message }), {
-      label: 'SUCCESS',
-      barrierDismissible: false,
-    });
+  /** Opens the product at a position of the product list. */
+  selectProduct(index: number): void {
+    const product = lists.values().productsLists[index];
+    if (product !== undefined) this.productDetails(product, index);
   }
 
-  /** The purchase dialog's submission: checks the phone, closes the dialog, sends, reports. */
-  async submitPurchase(): Promise<void> {
-    if (this.purchaseInFlight) return;
-    const phoneText = this.purchasePhoneController.text;
-    const phone = sanitizephone(phoneText);
-    const byMpesa = this.paymentOption === 0;
-    if (byMpesa && phoneText.length === 0) {
-      showToast('Failed. Enter Mpesa Phone Number', RED);
-      return;
-    }
-    if (byMpesa && (phone === 'false' || phone.length > 12)) {
-      showToast('Failed. Enter a valid phone number', RED);
-      return;
-    }
-    const product = lists.selectedProduct;
-    if (product === null) return;
-
-    this.purchaseInFlight = true;
-    try {
-      navigation.back();
-      const reply = await sendWithProgress(this.progressDialog, 'POST', 'initiate-purchases', {
-        auth: true,
-        body: { product: product.id, phone, option: byMpesa ? 'Mpesa' : 'Wallet' },
-      });
-      if (reply === null) return;
-      const message = messageOf(reply);
-      if (succeeded(reply, '1')) {
-        showAlert({
-          type: 'success',
-          title: 'Success',
-          text: message,
-          confirmText: 'Ok',
-          // the alert has closed itself; one more step closes the details screen beneath it
-          onConfirm: () => {
-            navigation.back();
-            void this.getMainShippingDashboard();
-          },
-        });
-        showToast(message, GREEN);
-      } else if (reply.status === 200) {
-        showAlert({ type: 'error', title: 'Failed', text: message, confirmText: 'Ok' });
-        showToast(message, RED);
-      } else {
-        showToast(message, RED);
-      }
-    } finally {
-      this.purchaseInFlight = false;
-    }
+  /** Opens the deposit/withdrawal screen in the mode given. */
+  openDepositWithdraw(action: 'Deposit' | 'Withdraw'): void {
+    this.action = action;
+    this.update();
+    navigation.pushNamed('/deposit-withdraw');
   }
 
-  /** The deposit/withdrawal form's submission: checks, one request, then the outcome. */
-  async validateAndSubmit(): Promise<void> {
-    if (this.isSubmitting) return;
-    const action = this.action;
-    const amountText = this.amountController.text;
-    const phoneText = this.walletPhoneController.text;
-    if (amountText.length === 0) {
-      showToast(`Failed. Enter amount to ${action}.`, RED);
-      return;
-    }
-    if (phoneText.length === 0) {
-      showToast(`Failed. Enter phone number to ${action}.`, RED);
-      return;
-    }
-    const amount = readDecimal(amountText);
-    if (!Number.isFinite(amount)) {
-      showToast(`Failed. The amount to ${action} must be a number, for example 500.`, RED);
-      return;
-    }
-    if (amount < 50) {
-      showToast(`Failed. Minimum amount to ${action} is Ksh 50.`, RED);
-      return;
-    }
-    const phone = sanitizephone(phoneText);
-    if (phone === 'false') {
-      showToast('Failed. Enter a valid phone number', RED);
-      return;
-    }
+  choosePaymentOption(option: number): void {
+    this.paymentOption = option;
+    this.update();
+  }
 
-    this.isSubmitting = true;
+  chooseChannel(index: number): void {
+    this.selectedChannel = index;
     this.update();
-    const endpoint = action.toLowerCase() === 'deposit' ? 'deposit-wallet' : 'withdraw';
-    const reply = await sendWithProgress(this.progressDialog, 'POST', endpoint, {
-      auth: true,
-      body: { amount: amountText, phone, selected: channelName(this.selectedChannel), action },
-    });
-    if (reply === null || reply.status !== 200) {
-      this.isSubmitting = false;
-      this.update();
-      if (reply !== null) showToast(messageOf(reply), RED);
-      return;
-    }
-    this.amountController.clear();
-    if (!succeeded(reply, 'true')) {
-      this.isSubmitting = false;
-      this.update();
-      showToast(messageOf(reply), RED);
-      return;
-    }
-    const message =
-      typeof reply.body['message'] === 'string' ? reply.body['message'] : `${action} request received.`;
-    showToast(message, GREEN);
-    if (action.toLowerCase() === 'withdraw') {
-      // The alert closes itself before onConfirm runs, so one more step back closes this screen.
-      showAlert({
-        type: 'success',
-        title: 'Success!!!',
-        text: message,
-        confirmText: 'Ok',
-        onConfirm: () => navigation.back(),
-      });
-    } else {
-      navigation.back();
-    }
-    void this.getMainShippingDashboard();
-    this.isSubmitting = false;
+  }
+
+  dismissPortfolioNotice(): void {
+    this.portfolioNoticeDismissed = true;
     this.update();
+  }
+
+  /** The user declined to activate today's earnings: the switch is drawn off again. */
+  cancelActivation(): void {
+    this.update();
+  }
+
+  activateEarning(): Promise<void> {
+    return activateEarning(this);
+  }
+
+  submitPurchase(): Promise<void> {
+    return submitPurchase(this);
+  }
+
+  validateAndSubmit(): Promise<void> {
+    return validateAndSubmit(this);
   }
 }

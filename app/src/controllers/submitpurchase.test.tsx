@@ -6,14 +6,10 @@ import { GREEN, RED } from '../factory/utils';
 import { navigation } from '../platform/navigator';
 import { NavigatorView } from '../platform/navigatorview';
 import { showPlatformToast } from '../platform/toast';
-import {
-  FakeBackend,
-  deferred,
-  product,
-  startMainController,
-  type ScriptedReply,
-} from '../../test/investbackend';
+import { ScriptedBackend, type ScriptedReply } from '../../test/backend';
+import { deferred, product, startMainController } from '../../test/investbackend';
 import type { MainController } from './maincontroller';
+import { nth } from '../../test/nth';
 
 vi.mock('../platform/toast', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../platform/toast')>()),
@@ -23,7 +19,7 @@ vi.mock('../platform/toast', async (importOriginal) => ({
 const toasts = () =>
   vi.mocked(showPlatformToast).mock.calls.map(([message, colour]) => ({ message, colour }));
 
-let backend: FakeBackend;
+let backend: ScriptedBackend;
 let controller: MainController;
 
 /** The details screen over the panel, with the purchase dialog open on it. */
@@ -36,7 +32,7 @@ const labels = () => navigation.history.map((e) => e.label ?? e.name);
 
 beforeEach(async () => {
   vi.mocked(showPlatformToast).mockClear();
-  backend = new FakeBackend();
+  backend = new ScriptedBackend();
   backend.install();
   controller = await startMainController();
   lists.setSelectedProduct(product({ id: 3 }), 1);
@@ -76,10 +72,10 @@ describe('the purchase checks', () => {
     } else {
       expect(requests).toHaveLength(1);
       // "product" goes as a JSON number, the members in this order
-      expect(requests[0].body).toBe(`{"product":3,"phone":"${sent}","option":"${via}"}`);
-      expect(requests[0].method).toBe('POST');
-      expect(requests[0].url).toBe('https://api.quorvane.test/api/initiate-purchases');
-      expect(requests[0].headers).toMatchObject({
+      expect(nth(requests, 0).body).toBe(`{"product":3,"phone":"${sent}","option":"${via}"}`);
+      expect(nth(requests, 0).method).toBe('POST');
+      expect(nth(requests, 0).url).toBe('https://api.quorvane.test/api/initiate-purchases');
+      expect(nth(requests, 0).headers).toMatchObject({
         Accept: 'application/json',
         Authorization: 'Bearer tok-123',
       });
@@ -183,7 +179,7 @@ describe('the purchase outcome', () => {
     ],
     ['a JSON array instead of an object says the reply could not be read', { body: [] }, UNREADABLE_REPLY],
   ])('%s in a red toast alone, with nothing left up', async (_, reply, message) => {
-    await submit(reply as ScriptedReply);
+    await submit(reply);
 
     expect(toasts()).toEqual([{ message, colour: RED }]);
     expect(screen.queryByRole('dialog')).toBeNull();

@@ -94,6 +94,6 @@ describe('session store', () => {
     expect(repo.getReferalLink()).toBe('http://site.test/');
     expect(repo.hasStoredToken()).toBe(false);
     expect(repo.storedUserId()).toBeNull();
-    expect(authJsonHeaders().Authorization).toBe('Bearer ');
+    expect(authJsonHeaders(repo.getUserToken()).Authorization).toBe('Bearer ');
   });
 });

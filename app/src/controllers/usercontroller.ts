@@ -4,7 +4,12 @@
 import { apiBaseUrl as defaultApiBaseUrl, referralSiteUrl as defaultReferralSiteUrl } from '../config';
 import { Controller } from '../platform/controller';
 import { registry } from '../platform/registry';
+import type { Connection } from '../factory/api';
+import { clearUserValues } from '../factory/lists';
+import { readUserRecord } from '../models/userrecord';
 import type { CredentialSlot, PreferencesStore } from '../platform/storage';
+
+export { readUserRecord, type UserRecord } from '../models/userrecord';
 
 const keys = {
   name: 'name',
@@ -19,53 +24,6 @@ const keys = {
   withdrawFrequency: 'withdraw_frequency',
   mainLink: 'main_link',
 } as const;
-
-type JsonObject = Record<string, unknown>;
-
-/** The twelve values of a sign-in style reply, checked before anything is written. */
-interface UserRecord {
-  token: string;
-  name: string;
-  userId: string;
-  phone: string;
-  email: string;
-  referalCode: string;
-  callPhone: string;
-  whatsapp: string;
-  supportEmail: string;
-  referralLink: string;
-  withdrawFrequency: string;
-  mainLink: string;
-}
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** Reads the record out of a reply, or null when a value is missing or not text (the id may be an integer). */
-export function readUserRecord(reply: unknown, user: unknown): UserRecord | null {
-  if (!isObject(reply) || !isObject(user)) return null;
-  const text = (source: JsonObject, member: string): string | null =>
-    typeof source[member] === 'string' ? (source[member] as string) : null;
-  const id = user['id'];
-  const userId =
-    typeof id === 'string' ? id : typeof id === 'number' && Number.isSafeInteger(id) ? String(id) : null;
-  const record = {
-    token: text(reply, 'token'),
-    name: text(user, 'name'),
-    userId,
-    phone: text(user, 'phone'),
-    email: text(user, 'email'),
-    referalCode: text(user, 'referal_code'),
-    callPhone: text(reply, 'phone'),
-    whatsapp: text(reply, 'whatsapp'),
-    supportEmail: text(reply, 'email'),
-    referralLink: text(reply, 'referral_link'),
-    withdrawFrequency: text(reply, 'withdraw_frequency'),
-    mainLink: text(reply, 'main_link'),
-  };
-  return Object.values(record).every((v) => v !== null) ? (record as UserRecord) : null;
-}
 
 export class UserController extends Controller {
   readonly apiBaseUrl: string;
@@ -95,6 +53,11 @@ export class UserController extends Controller {
   getEmail = (): string => this.read(keys.email, '');
   getReferalLink = (): string => this.read(keys.referralLink, this.referralSiteUrl);
   getReferalCode = (): string => this.read(keys.referalCode, '');
+
+  /** Where the service's requests go, and the token they carry. */
+  connection(): Connection {
+    return { baseUrl: this.getMainUrl(), token: this.getUserToken() };
+  }
 
   /** True when a token is stored, whatever its value (the empty text counts). */
   hasStoredToken(): boolean {
@@ -133,6 +96,12 @@ export class UserController extends Controller {
   async clearSession(): Promise<void> {
     await Promise.all([this.prefs.clear(), this.credentials.remove()]);
   }
+
+  /** Ends the session and forgets every app-wide value of the user, so the next user sees none of it. */
+  async logout(): Promise<void> {
+    clearUserValues();
+    await this.clearSession();
+  }
 }
 
 let captured: UserController | null = null;
@@ -146,8 +115,8 @@ function resolveUserRepo(): UserController {
 export const userRepo: UserController = new Proxy({} as UserController, {
   get(_target, property) {
     const repo = resolveUserRepo();
-    const value = Reflect.get(repo, property, repo);
-    return typeof value === 'function' ? value.bind(repo) : value;
+    const value: unknown = Reflect.get(repo, property, repo);
+    return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(repo) : value;
   },
 });
 

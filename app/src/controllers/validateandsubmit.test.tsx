@@ -1,15 +1,17 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerTestSession } from '../../test/session';
 import { CONNECTION_FAILED, UNREADABLE_REPLY } from '../factory/api';
 import * as lists from '../factory/lists';
 import { GREEN, RED } from '../factory/utils';
 import { ProgressDialog } from '../platform/dialogs';
-import { setHttpTransport, type HttpRequest, type HttpTransport } from '../platform/http';
+import { setHttpTransport, type HttpRequest } from '../platform/http';
+import { ScriptedBackend } from '../../test/backend';
 import { navigation } from '../platform/navigator';
 import { NavigatorView } from '../platform/navigatorview';
 import { dashboardReply } from '../../test/dashboard';
 import { MainController } from './maincontroller';
+import { nth } from '../../test/nth';
 
 const toasts = vi.hoisted(() => [] as [string, string][]);
 vi.mock('../platform/toast', async (original) => ({
@@ -23,7 +25,7 @@ const dashboard = dashboardReply({ balance: '950.00' });
 
 let sent: HttpRequest[] = [];
 let moveReply: Reply;
-let previousTransport: HttpTransport;
+let backend: ScriptedBackend;
 
 function json(status: number, body: unknown): Reply {
   return { status, body: JSON.stringify(body) };
@@ -33,16 +35,12 @@ async function setUp(): Promise<MainController> {
   await registerTestSession({ phone: '254712345678', main_link: 'https://api.test/api/' }, 'tok-9');
   sent = [];
   toasts.length = 0;
-  previousTransport = setHttpTransport(async (request) => {
-    sent.push(request);
-    const reply: Reply = request.url.endsWith('get-user') ? json(200, dashboard) : moveReply;
-    if (reply === 'no reply') throw new TypeError('Failed to fetch');
-    return {
-      status: reply.status,
-      headers: { 'content-type': 'application/json; charset=utf-8' },
-      bytes: new TextEncoder().encode(reply.body),
-    };
-  });
+  backend = new ScriptedBackend(dashboard)
+    .otherwise(() =>
+      moveReply === 'no reply' ? { noReply: true } : { status: moveReply.status, text: moveReply.body },
+    )
+    .install();
+  sent = backend.requests;
   navigation.setRoutes({
     '/main-panel': { build: () => <p>wallet tab</p>, transition: 'none' },
     '/deposit-withdraw': { build: () => <p>form</p>, transition: 'none' },
@@ -61,7 +59,7 @@ const bodyOf = (request: HttpRequest) => JSON.parse(request.body ?? 'null') as u
 const dialogsOpen = () => navigation.history.filter((e) => e.kind === 'dialog').map((e) => e.label);
 
 afterEach(() => {
-  setHttpTransport(previousTransport);
+  backend.uninstall();
   lists.setDashboardFigures({ walletBalance: 0 });
 });
 
@@ -243,7 +241,7 @@ describe('validateAndSubmit', () => {
       expect(sent).toEqual([]);
     } else {
       expect(moves()).toHaveLength(1);
-      const [request] = moves();
+      const request = nth(moves(), 0);
       expect(request.method).toBe('POST');
       expect(request.url).toBe(`https://api.test/api/${c.request.path}`);
       expect(request.headers['Authorization']).toBe('Bearer tok-9');
@@ -274,11 +272,10 @@ describe('validateAndSubmit', () => {
     await act(async () => {
       first = controller.validateAndSubmit();
       await controller.validateAndSubmit();
-      await new Promise((r) => setTimeout(r, 60));
     });
+    await waitFor(() => expect(dialogsOpen()).toEqual(['Loading']));
     expect(controller.isSubmitting).toBe(true);
     expect(seen[0]).toBe(true);
-    expect(dialogsOpen()).toEqual(['Loading']);
     release();
     await act(() => first);
 
@@ -298,7 +295,7 @@ describe('validateAndSubmit', () => {
     await act(() => controller.validateAndSubmit());
     await act(() => new Promise((r) => setTimeout(r, 0)));
     expect(sent.map((r) => r.url.split('/').at(-1))).toEqual(['deposit-wallet', 'get-user']);
-    expect(lists.walletBalance).toBe(950);
+    expect(lists.values().walletBalance).toBe(950);
   });
 
   it('shows "Success!!!" after an accepted withdrawal, and "Ok" closes the alert and the screen', async () => {

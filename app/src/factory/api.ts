@@ -1,63 +1,64 @@
-// Requests to the service's backend: the address is the stored API base followed by the endpoint
-// name, bodies are UTF-8 JSON, and replies are decoded before their status is looked at.
-import { userRepo } from '../controllers/usercontroller';
-import type { ProgressDialog } from '../platform/dialogs';
+// Requests to the service's backend: the address is the API base followed by the endpoint name,
+// bodies are UTF-8 JSON, and replies are decoded before their status is looked at. The caller hands
+// over the base address and token; what to show the user is the caller's decision.
+import { isJsonObject, type ApiReply } from '../models/reply';
 import { sendHttp } from '../platform/http';
-import { RED, showToast } from './utils';
+
+export {
+  isJsonObject,
+  messageOf,
+  succeeded,
+  NO_MESSAGE,
+  type ApiReply,
+  type JsonObject,
+} from '../models/reply';
 
 export const CONNECTION_FAILED = 'Could not reach the service. Check your connection and try again.';
 export const UNREADABLE_REPLY = 'The service sent a reply the app could not read. Please try again.';
-export const NO_MESSAGE = 'Something went wrong. Please try again.';
 export const SIGN_IN_INCOMPLETE =
   'Sign-in could not be completed: the service sent an incomplete reply. Please try again.';
 
-export type JsonObject = Record<string, unknown>;
+/** Where requests go and who sends them; given by the session store. */
+export interface Connection {
+  baseUrl: string;
+  token: string;
+}
 
 /** A request that got no reply, or a reply that is not a JSON object. */
 export class RequestProblem extends Error {
   constructor(readonly userMessage: string) {
     super(userMessage);
+    this.name = 'RequestProblem';
   }
 }
 
 export interface RequestOptions {
+  /** Sends the connection's token as a bearer token. */
   auth: boolean;
-  /** For authenticated requests: the token to send instead of the stored one. */
-  token?: string;
-  body?: Record<string, unknown>;
-}
-
-export interface ApiReply {
-  status: number;
-  body: JsonObject;
+  body?: object;
 }
 
 export function plainJsonHeaders(): Record<string, string> {
   return { 'Content-Type': 'application/json', Accept: 'application/json' };
 }
 
-/** The token is read when the request is built, unless the caller hands one over. */
-export function authJsonHeaders(token: string = userRepo.getUserToken()): Record<string, string> {
+export function authJsonHeaders(token: string): Record<string, string> {
   return { ...plainJsonHeaders(), Authorization: `Bearer ${token}` };
-}
-
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Sends one request and returns the reply's status and body text. */
 export async function requestText(
+  connection: Connection,
   method: 'GET' | 'POST',
   endpoint: string,
   options: RequestOptions,
 ): Promise<{ status: number; text: string }> {
-  const url = userRepo.getMainUrl() + endpoint;
-  const headers = options.auth ? authJsonHeaders(options.token) : plainJsonHeaders();
+  const headers = options.auth ? authJsonHeaders(connection.token) : plainJsonHeaders();
   if (options.body !== undefined) headers['Content-Type'] = 'application/json; charset=utf-8';
   try {
     const reply = await sendHttp({
       method,
-      url,
+      url: connection.baseUrl + endpoint,
       headers,
       body: options.body === undefined ? undefined : JSON.stringify(options.body),
     });
@@ -67,73 +68,20 @@ export async function requestText(
   }
 }
 
-/** Sends one request and returns the reply's status with its decoded body, whatever that is. */
-export async function requestJson(
-  method: 'GET' | 'POST',
-  endpoint: string,
-  options: RequestOptions,
-): Promise<{ status: number; json: unknown }> {
-  const reply = await requestText(method, endpoint, options);
-  try {
-    return { status: reply.status, json: JSON.parse(reply.text) as unknown };
-  } catch {
-    throw new RequestProblem(UNREADABLE_REPLY);
-  }
-}
-
-/** As requestJson, for the endpoints whose reply is a JSON object. */
+/** Sends one request and returns the reply's status with its body, which must be a JSON object. */
 export async function requestObject(
+  connection: Connection,
   method: 'GET' | 'POST',
   endpoint: string,
   options: RequestOptions,
 ): Promise<ApiReply> {
-  const { status, json } = await requestJson(method, endpoint, options);
-  if (!isJsonObject(json)) throw new RequestProblem(UNREADABLE_REPLY);
-  return { status, body: json };
-}
-
-/** Status exactly 200 and "success" equal to the expected text (a number or boolean never is). */
-export function succeeded(reply: ApiReply, expected: '1' | 'true'): boolean {
-  return reply.status === 200 && reply.body['success'] === expected;
-}
-
-/** The reply's "message" when it is text; a plain fallback otherwise. */
-export function messageOf(reply: ApiReply): string {
-  const message = reply.body['message'];
-  return typeof message === 'string' ? message : NO_MESSAGE;
-}
-
-export function problemMessage(error: unknown): string {
-  return error instanceof RequestProblem ? error.userMessage : CONNECTION_FAILED;
-}
-
-/**
- * The form pattern's request: shows the progress dialog, sends one request and brings the dialog
- * down in every outcome. Returns the reply; when no reply came, or one that is not a JSON object,
- * says so in a red toast and returns null.
- */
-export async function sendWithProgress(
-  progressDialog: ProgressDialog,
-  method: 'GET' | 'POST',
-  endpoint: string,
-  options: RequestOptions,
-): Promise<ApiReply | null> {
-  await progressDialog.show();
-  let reply: ApiReply | null = null;
-  let problem: unknown = null;
+  const reply = await requestText(connection, method, endpoint, options);
+  let json: unknown;
   try {
-    reply = await requestObject(method, endpoint, options);
-  } catch (error) {
-    problem = error;
+    json = JSON.parse(reply.text);
+  } catch {
+    throw new RequestProblem(UNREADABLE_REPLY);
   }
-  await progressDialog.hide();
-  if (reply === null) showToast(problemMessage(problem), RED);
-  return reply;
-}
-
-/** Stores a successful sign-in style reply; one that lacks a stored value stores nothing and says so. */
-export function storeSignIn(reply: ApiReply): boolean {
-  if (userRepo.saveUserRecord(reply.body, reply.body['user'])) return true;
-  showToast(SIGN_IN_INCOMPLETE, RED);
-  return false;
+  if (!isJsonObject(json)) throw new RequestProblem(UNREADABLE_REPLY);
+  return { status: reply.status, body: json };
 }

@@ -2,8 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { marketDataUrl } from '../config';
 import { setHttpTransport, type HttpRequest, type HttpTransport } from '../platform/http';
 import { currencySymbols, fetchCandles, readCandles, symbolFor, CandleReadError } from './candles';
-import { setSelectedProduct } from './lists';
-import { ProductsLists } from '../models/productslists';
+import { nth } from '../../test/nth';
 
 const kline = (openedAt: number, open: string, high = open, low = open, close = open, volume = '1.5') => [
   openedAt,
@@ -46,8 +45,8 @@ describe('symbolFor', () => {
 describe('readCandles', () => {
   it('dates a candle by its opening instant and puts the oldest last', () => {
     const list = readCandles(JSON.stringify([kline(first, '1'), kline(first + day, '2')]));
-    expect(list[list.length - 1].date.getTime()).toBe(first);
-    expect(list[list.length - 1].date.toISOString()).toBe('2023-11-15T00:00:00.000Z');
+    expect(nth(list, list.length - 1).date.getTime()).toBe(first);
+    expect(nth(list, list.length - 1).date.toISOString()).toBe('2023-11-15T00:00:00.000Z');
   });
 
   it('reverses three candles to newest first', () => {
@@ -109,21 +108,6 @@ describe('fetchCandles', () => {
     });
   };
 
-  const open = (index: number) =>
-    setSelectedProduct(
-      ProductsLists.fromJson({
-        id: index + 1,
-        name: 'P',
-        image: 'p.png',
-        investment: '700',
-        daily_returns: '220',
-        description: 'd',
-        period: '30',
-        daily_hours: '24',
-      }),
-      index,
-    );
-
   beforeEach(() => {
     sent = [];
   });
@@ -135,10 +119,11 @@ describe('fetchCandles', () => {
   it.each([
     [0, 'BTCUSDT'],
     [14, 'UNIUSDT'],
-  ])('product %d asks for the daily candles of %s without any header or body', async (index, symbol) => {
-    answer(async () => ({ status: 200, body: JSON.stringify([kline(first, '1'), kline(first + day, '2')]) }));
-    open(index);
-    const list = await fetchCandles();
+  ])('product %d asks for the daily candles of %s without any header or body', async (_index, symbol) => {
+    answer(() =>
+      Promise.resolve({ status: 200, body: JSON.stringify([kline(first, '1'), kline(first + day, '2')]) }),
+    );
+    const list = await fetchCandles(symbol);
     expect(sent).toEqual([
       { method: 'GET', url: `${marketDataUrl}/api/v3/klines?symbol=${symbol}&interval=1d`, headers: {} },
     ]);
@@ -146,31 +131,22 @@ describe('fetchCandles', () => {
   });
 
   it('does not look at the status', async () => {
-    answer(async () => ({ status: 503, body: JSON.stringify([kline(first, '1')]) }));
-    open(0);
-    await expect(fetchCandles()).resolves.toHaveLength(1);
+    answer(() => Promise.resolve({ status: 503, body: JSON.stringify([kline(first, '1')]) }));
+    await expect(fetchCandles('BTCUSDT')).resolves.toHaveLength(1);
   });
 
   it.each([
     [
       'the exchange answers with an error object',
-      async () => ({ status: 400, body: '{"code":-1121,"msg":"Invalid symbol."}' }),
+      () => Promise.resolve({ status: 400, body: '{"code":-1121,"msg":"Invalid symbol."}' }),
     ],
     ['no reply arrives', () => Promise.reject(new TypeError('Failed to fetch'))],
     [
       'the reply holds one bad kline',
-      async () => ({ status: 200, body: JSON.stringify([kline(first, '1'), [first]]) }),
+      () => Promise.resolve({ status: 200, body: JSON.stringify([kline(first, '1'), [first]]) }),
     ],
   ])('rejects when %s', async (_what, reply) => {
     answer(reply);
-    open(3);
-    await expect(fetchCandles()).rejects.toThrow();
-  });
-
-  it('sends nothing and rejects for a product without a symbol', async () => {
-    answer(async () => ({ status: 200, body: '[]' }));
-    open(15);
-    await expect(fetchCandles()).rejects.toThrow(CandleReadError);
-    expect(sent).toEqual([]);
+    await expect(fetchCandles('XRPUSDT')).rejects.toThrow();
   });
 });

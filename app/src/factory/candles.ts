@@ -2,8 +2,10 @@
 // one exchange symbol by its position in the product list.
 import { marketDataUrl } from '../config';
 import { sendHttp } from '../platform/http';
-import { readDecimal } from './utils';
-import { selectedProductIndex } from './lists';
+import { CONNECTION_FAILED, RequestProblem } from './api';
+import { readCandles, type Candle } from '../models/candles';
+
+export { CandleReadError, readCandles, type Candle } from '../models/candles';
 
 export const currencySymbols: readonly string[] = Object.freeze([
   'BTCUSDT',
@@ -23,82 +25,26 @@ export const currencySymbols: readonly string[] = Object.freeze([
   'UNIUSDT',
 ]);
 
-export interface Candle {
-  /** Opening time of the day. */
-  date: Date;
-  high: number;
-  low: number;
-  open: number;
-  close: number;
-  /** Traded volume in the base asset. */
-  volume: number;
-}
-
-/** Thrown when the exchange's reply is not a list of klines. */
-export class CandleReadError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'CandleReadError';
-  }
-}
-
 /** The exchange symbol of the product at a position of the product list; null where there is none. */
 export function symbolFor(index: number): string | null {
-  return Number.isInteger(index) && index >= 0 && index < currencySymbols.length
-    ? currencySymbols[index]
-    : null;
-}
-
-function price(kline: unknown[], entry: number, at: number): number {
-  const value = kline[entry];
-  const n = typeof value === 'string' ? readDecimal(value) : NaN;
-  if (!Number.isFinite(n))
-    throw new CandleReadError(`kline ${at}: entry ${entry} must be a number written as text`);
-  return n;
+  return Number.isInteger(index) && index >= 0 ? (currencySymbols[index] ?? null) : null;
 }
 
 /**
- * Reads the exchange's kline reply (a JSON array, oldest candle first) and returns the candles
- * newest first. Only the first six entries of each kline are read.
+ * Downloads the daily candles of an exchange symbol, newest first. Rejects, and gives no partial
+ * list, when no reply arrives or the reply is not a kline list.
  */
-export function readCandles(text: string): Candle[] {
-  let value: unknown;
+export async function fetchCandles(symbol: string): Promise<Candle[]> {
+  let text: string;
   try {
-    value = JSON.parse(text);
+    const reply = await sendHttp({
+      method: 'GET',
+      url: `${marketDataUrl}/api/v3/klines?symbol=${symbol}&interval=1d`,
+      headers: {},
+    });
+    text = reply.text;
   } catch {
-    throw new CandleReadError('the reply is not JSON');
+    throw new RequestProblem(CONNECTION_FAILED);
   }
-  if (!Array.isArray(value)) throw new CandleReadError('the reply is not an array of klines');
-  const list = value.map((kline: unknown, at): Candle => {
-    if (!Array.isArray(kline) || kline.length < 6)
-      throw new CandleReadError(`kline ${at} is not an array of six or more entries`);
-    const opened: unknown = kline[0];
-    if (typeof opened !== 'number' || !Number.isSafeInteger(opened)) {
-      throw new CandleReadError(`kline ${at}: the opening time must be an integer`);
-    }
-    return {
-      date: new Date(opened),
-      open: price(kline, 1, at),
-      high: price(kline, 2, at),
-      low: price(kline, 3, at),
-      close: price(kline, 4, at),
-      volume: price(kline, 5, at),
-    };
-  });
-  return list.reverse();
-}
-
-/**
- * Downloads the daily candles of the selected product's symbol, newest first. Rejects, and gives no
- * partial list, when the product has no symbol, no reply arrives or the reply is not a kline list.
- */
-export async function fetchCandles(): Promise<Candle[]> {
-  const symbol = symbolFor(selectedProductIndex);
-  if (symbol === null) throw new CandleReadError(`no exchange symbol for product ${selectedProductIndex}`);
-  const reply = await sendHttp({
-    method: 'GET',
-    url: `${marketDataUrl}/api/v3/klines?symbol=${symbol}&interval=1d`,
-    headers: {},
-  });
-  return readCandles(reply.text);
+  return readCandles(text);
 }

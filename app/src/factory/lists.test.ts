@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import * as lists from './lists';
-import { ProductsLists } from '../models/productslists';
+import { ProductsLists, ReferalEarning, WalletTransactions } from '../models/productslists';
+import { figuresNow } from '../../test/figures';
+import { noFigures } from '../models/dashboard';
 
 const product = (id: number) =>
   ProductsLists.fromJson({
@@ -14,43 +16,38 @@ const product = (id: number) =>
     daily_hours: '24',
   });
 
+const walletRecord = {
+  amount: 250,
+  reference: 'Deposit',
+  trans_ref: 'QX12AB',
+  phone: '254712345678',
+  created_at: '2024-03-01T08:15:00',
+};
+const earningRecord = { name: 'Jane', amount: 250, created_at: '2024-03-01T08:15:00Z' };
+
 describe('productsLists', () => {
-  it('is refilled in place, so every holder of the list sees the new records', () => {
-    const held = lists.productsLists;
+  it('is replaced whole by each load, and every subscriber hears of it', () => {
+    const heard: number[][] = [];
+    const stop = lists.subscribeAppValues(() => heard.push(lists.values().productsLists.map((p) => p.id)));
     lists.replaceProductsLists([product(1), product(2)]);
     lists.replaceProductsLists([product(3)]);
-    expect(held).toBe(lists.productsLists);
-    expect(held.map((p) => p.id)).toEqual([3]);
+    stop();
+    lists.replaceProductsLists([product(4)]);
+    expect(heard).toEqual([[1, 2], [3]]);
   });
 
   it('survives being refilled from itself', () => {
     lists.replaceProductsLists([product(1), product(2)]);
-    lists.replaceProductsLists(lists.productsLists);
-    expect(lists.productsLists.map((p) => p.id)).toEqual([1, 2]);
+    lists.replaceProductsLists(lists.values().productsLists);
+    expect(lists.values().productsLists.map((p) => p.id)).toEqual([1, 2]);
   });
 });
 
 describe('dashboard figures', () => {
   it('start present: zero and not activated', () => {
-    expect({
-      isActivated: lists.isActivated,
-      referalCommission: lists.referalCommission,
-      walletBalance: lists.walletBalance,
-      totalEarnings: lists.totalEarnings,
-      myPortfolio: lists.myPortfolio,
-      todayEarnings: lists.todayEarnings,
-      todayExpected: lists.todayExpected,
-      referralsCount: lists.referralsCount,
-    }).toEqual({
-      isActivated: false,
-      referalCommission: 0,
-      walletBalance: 0,
-      totalEarnings: 0,
-      myPortfolio: 0,
-      todayEarnings: 0,
-      todayExpected: 0,
-      referralsCount: 0,
-    });
+    const { isActivated, ...amounts } = figuresNow();
+    expect(isActivated).toBe(false);
+    expect(Object.values(amounts)).toEqual([0, 0, 0, 0, 0, 0, 0]);
   });
 
   it('are assigned all at once, and a figure left out keeps its value', () => {
@@ -65,12 +62,12 @@ describe('dashboard figures', () => {
       referralsCount: 3,
     });
     lists.setDashboardFigures({ walletBalance: 0, isActivated: false });
-    expect([lists.isActivated, lists.walletBalance, lists.referalCommission, lists.referralsCount]).toEqual([
-      false,
-      0,
-      150,
-      3,
-    ]);
+    expect([
+      lists.values().isActivated,
+      lists.values().walletBalance,
+      lists.values().referalCommission,
+      lists.values().referralsCount,
+    ]).toEqual([false, 0, 150, 3]);
   });
 });
 
@@ -79,8 +76,24 @@ describe('replaced lists and the selected product', () => {
     const candles = [{ date: new Date(0), open: 1, high: 2, low: 0.5, close: 1.5, volume: 10 }];
     lists.setCandles(candles);
     lists.setSelectedProduct(product(9), 4);
-    expect(lists.candles).toBe(candles);
-    expect(lists.selectedProduct?.id).toBe(9);
-    expect(lists.selectedProductIndex).toBe(4);
+    expect(lists.values().candles).toBe(candles);
+    expect(lists.values().selectedProduct?.id).toBe(9);
+    expect(lists.values().selectedProductIndex).toBe(4);
+  });
+});
+
+describe('a logout', () => {
+  it('forgets every value of the user and keeps the product list, which belongs to nobody', () => {
+    lists.replaceProductsLists([product(1)]);
+    lists.setDashboardFigures({ walletBalance: 900, myPortfolio: 700, isActivated: true, referralsCount: 2 });
+    lists.setWallettransactionsLists([WalletTransactions.fromJson(walletRecord)]);
+    lists.setReferalEarningsList([ReferalEarning.fromJson(earningRecord)]);
+    lists.setSelectedProduct(product(1), 0);
+    lists.setCandles([{ date: new Date(0), open: 1, high: 2, low: 0.5, close: 1.5, volume: 10 }]);
+    lists.clearUserValues();
+    const { productsLists, selectedProduct, selectedProductIndex, ...rest } = lists.values();
+    expect(productsLists.map((p) => p.id)).toEqual([1]);
+    expect([selectedProduct, selectedProductIndex]).toEqual([null, 0]);
+    expect(rest).toEqual({ ...noFigures, wallettransactionsLists: [], referalEarningsList: [], candles: [] });
   });
 });

@@ -1,75 +1,78 @@
-// App-wide lists and values. They live for the whole run and are never cleared: each load replaces
-// them through the setters below. Importers see every change (live bindings), but a screen shows it
-// only after its controller signals an update.
+// The app-wide values and lists: one store that every bound view redraws from. Only controller
+// methods change it (through the setters below); views read it with `useAppValues`.
+import type { Candle } from '../models/candles';
+import { noFigures, type DashboardFigures } from '../models/dashboard';
 import type { ProductsLists, ReferalEarning, WalletTransactions } from '../models/productslists';
-import type { Candle } from './candles';
+import { Store, useStore } from '../platform/store';
 
-/** The product list: always this same array, emptied and refilled by each product load. */
-export const productsLists: ProductsLists[] = [];
+export type { DashboardFigures } from '../models/dashboard';
+
+export interface AppValues extends DashboardFigures {
+  /** The product list; it belongs to nobody, so it outlives a logout and the grid shows at once. */
+  productsLists: readonly ProductsLists[];
+  wallettransactionsLists: readonly WalletTransactions[];
+  referalEarningsList: readonly ReferalEarning[];
+  /** The product the user opened last, and its position in `productsLists` at that moment. */
+  selectedProduct: ProductsLists | null;
+  selectedProductIndex: number;
+  /** The last completed candle download, newest first; shown by the product chart. */
+  candles: readonly Candle[];
+}
+
+/** Everything that belongs to the signed-in user, as it is before their first dashboard arrives. */
+function noUserValues(): Omit<AppValues, 'productsLists'> {
+  return {
+    ...noFigures,
+    wallettransactionsLists: [],
+    referalEarningsList: [],
+    selectedProduct: null,
+    selectedProductIndex: 0,
+    candles: [],
+  };
+}
+
+const store = new Store<AppValues>({ productsLists: [], ...noUserValues() });
+
+/** The values of this moment (for code outside a view). */
+export const values = store.get;
+
+/** Binds the calling view to the app-wide values: it redraws whenever one changes. */
+export function useAppValues(): AppValues {
+  return useStore(store);
+}
+
+export const subscribeAppValues = store.subscribe;
 
 export function replaceProductsLists(records: readonly ProductsLists[]): void {
-  const next = [...records];
-  productsLists.length = 0;
-  productsLists.push(...next);
+  store.set({ productsLists: [...records] });
 }
 
-export let wallettransactionsLists: WalletTransactions[] = [];
-
-export function setWallettransactionsLists(list: WalletTransactions[]): void {
-  wallettransactionsLists = list;
+export function setWallettransactionsLists(list: readonly WalletTransactions[]): void {
+  store.set({ wallettransactionsLists: list });
 }
 
-export let referalEarningsList: ReferalEarning[] = [];
-
-export function setReferalEarningsList(list: ReferalEarning[]): void {
-  referalEarningsList = list;
+export function setReferalEarningsList(list: readonly ReferalEarning[]): void {
+  store.set({ referalEarningsList: list });
 }
-
-/** The product the user opened last, and its position in `productsLists` at that moment. */
-export let selectedProduct: ProductsLists | null = null;
-export let selectedProductIndex = 0;
 
 export function setSelectedProduct(product: ProductsLists, index: number): void {
-  selectedProduct = product;
-  selectedProductIndex = index;
-}
-
-// Dashboard figures: present from the start, replaced by each dashboard reply.
-export let isActivated = false;
-export let referalCommission = 0;
-export let walletBalance = 0;
-export let totalEarnings = 0;
-export let myPortfolio = 0;
-export let todayEarnings = 0;
-export let todayExpected = 0;
-export let referralsCount = 0;
-
-export interface DashboardFigures {
-  isActivated: boolean;
-  referalCommission: number;
-  walletBalance: number;
-  totalEarnings: number;
-  myPortfolio: number;
-  todayEarnings: number;
-  todayExpected: number;
-  referralsCount: number;
+  store.set({ selectedProduct: product, selectedProductIndex: index });
 }
 
 /** Assigns the figures given; a figure left out keeps its value. */
 export function setDashboardFigures(figures: Partial<DashboardFigures>): void {
-  if (figures.isActivated !== undefined) isActivated = figures.isActivated;
-  if (figures.referalCommission !== undefined) referalCommission = figures.referalCommission;
-  if (figures.walletBalance !== undefined) walletBalance = figures.walletBalance;
-  if (figures.totalEarnings !== undefined) totalEarnings = figures.totalEarnings;
-  if (figures.myPortfolio !== undefined) myPortfolio = figures.myPortfolio;
-  if (figures.todayEarnings !== undefined) todayEarnings = figures.todayEarnings;
-  if (figures.todayExpected !== undefined) todayExpected = figures.todayExpected;
-  if (figures.referralsCount !== undefined) referralsCount = figures.referralsCount;
+  const given = Object.fromEntries(Object.entries(figures).filter(([, v]) => v !== undefined));
+  store.set(given);
 }
 
-/** The last completed candle download, newest first; shown by the product chart. */
-export let candles: Candle[] = [];
+export function setCandles(list: readonly Candle[]): void {
+  store.set({ candles: list });
+}
 
-export function setCandles(list: Candle[]): void {
-  candles = list;
+/**
+ * Forgets everything of the user who logs out, so the next user of a shared phone never sees it,
+ * not even when their own dashboard fails to load. The product list stays.
+ */
+export function clearUserValues(): void {
+  store.set(noUserValues());
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { buildRefferalMess } from './referralmessage';
+import { nth } from '../../test/nth';
 
 const link = 'https://quorvane.example/';
 const code = 'QV7K2';
@@ -83,8 +84,8 @@ describe('buildRefferalMess', () => {
     [11, [0x31, 0xfe0f, 0x20e3, 0x31, 0xfe0f, 0x20e3]],
     [13, [0x31, 0xfe0f, 0x20e3, 0x33, 0xfe0f, 0x20e3]],
   ])('marks tier %d with the code points %j', (tier, points) => {
-    const line = message.split('\n').find((l) => l.includes(`Ksh ${tierTable[tier - 1][1]} `));
-    const prefix = [...(line ?? '').split(' ')[0]].map((c) => c.codePointAt(0));
+    const line = message.split('\n').find((l) => l.includes(`Ksh ${nth(tierTable, tier - 1)[1]} `));
+    const prefix = [...((line ?? '').split(' ')[0] ?? '')].map((c) => c.codePointAt(0));
     expect(prefix).toEqual(points);
   });
 

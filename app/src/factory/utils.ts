@@ -2,6 +2,8 @@
 import type { CSSProperties } from 'react';
 import { showPlatformToast } from '../platform/toast';
 
+export { readDecimal } from '../models/decimal';
+
 // Material Design palette, primary shade 500 unless named otherwise.
 export const RED = '#F44336';
 export const GREEN = '#4CAF50';
@@ -68,17 +70,6 @@ export function getformatSimple(date: Date): string {
 export function getHeight(): number {
   const screenHeight = typeof screen !== 'undefined' ? screen.height : 0;
   return screenHeight > 0 ? screenHeight : window.innerHeight;
-}
-
-const decimalPattern = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
-
-/**
- * Reads a text holding a decimal number ("1500", "12.50", "-3", "1e3", surrounding blanks allowed).
- * Anything else, the empty text included, gives NaN.
- */
-export function readDecimal(text: string): number {
-  const trimmed = text.trim();
-  return decimalPattern.test(trimmed) ? Number(trimmed) : NaN;
 }
 
 /**

@@ -52,8 +52,8 @@ function integerMember(obj: JsonObject, key: string): number {
 export function valueText(v: unknown): string {
   if (typeof v === 'string') return v;
   if (v === undefined || v === null) return 'null';
-  if (typeof v === 'object') return JSON.stringify(v);
-  return String(v);
+  if (typeof v === 'number' || typeof v === 'boolean' || typeof v === 'bigint') return String(v);
+  return JSON.stringify(v) ?? 'null';
 }
 
 const dateTimePattern = new RegExp(
@@ -66,7 +66,7 @@ const monthLengths = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
 
 function daysIn(year: number, month: number): number {
   const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
-  return month === 2 && leap ? 29 : monthLengths[month - 1];
+  return month === 2 && leap ? 29 : (monthLengths[month - 1] ?? 0);
 }
 
 /**
@@ -124,26 +124,20 @@ function dateMember(obj: JsonObject, key: string): Date {
 
 /** One investment product (also a purchase of the user). */
 export class ProductsLists {
-  readonly id: number;
-  readonly name: string;
+  declare readonly id: number;
+  declare readonly name: string;
   /** File name of the picture under the uploads base address. */
-  readonly image: string;
+  declare readonly image: string;
   /** The price, a decimal number written as text. */
-  readonly investment: string;
+  declare readonly investment: string;
   /** The daily return, a decimal number written as text. */
-  readonly dailyReturns: string;
-  readonly description: string;
+  declare readonly dailyReturns: string;
+  declare readonly description: string;
   /** The investment period, a number of days written as text. */
-  readonly period: string;
+  declare readonly period: string;
 
   private constructor(fields: Fields<ProductsLists>) {
-    this.id = fields.id;
-    this.name = fields.name;
-    this.image = fields.image;
-    this.investment = fields.investment;
-    this.dailyReturns = fields.dailyReturns;
-    this.description = fields.description;
-    this.period = fields.period;
+    Object.assign(this, fields);
     Object.freeze(this);
   }
 
@@ -170,16 +164,13 @@ export class ProductsLists {
 /** One deposit or withdrawal of the user's wallet. */
 export class WalletTransactions {
   /** Text form of the reply's value, a decimal number. */
-  readonly amount: string;
-  readonly reference: string;
-  readonly transRef: string;
-  readonly createdAt: Date;
+  declare readonly amount: string;
+  declare readonly reference: string;
+  declare readonly transRef: string;
+  declare readonly createdAt: Date;
 
   private constructor(fields: Fields<WalletTransactions>) {
-    this.amount = fields.amount;
-    this.reference = fields.reference;
-    this.transRef = fields.transRef;
-    this.createdAt = fields.createdAt;
+    Object.assign(this, fields);
     Object.freeze(this);
   }
 
@@ -199,15 +190,13 @@ export class WalletTransactions {
 /** One commission earned from a referred user. */
 export class ReferalEarning {
   /** Text form of the reply's value, a decimal number. */
-  readonly amount: string;
+  declare readonly amount: string;
   /** The referred user's name. */
-  readonly name: string;
-  readonly createdAt: Date;
+  declare readonly name: string;
+  declare readonly createdAt: Date;
 
   private constructor(fields: Fields<ReferalEarning>) {
-    this.amount = fields.amount;
-    this.name = fields.name;
-    this.createdAt = fields.createdAt;
+    Object.assign(this, fields);
     Object.freeze(this);
   }
 

@@ -13,9 +13,7 @@ export interface AppUpdateService {
 }
 
 const noUpdates: AppUpdateService = {
-  async getUpdateInfo() {
-    return { updateAvailable: false, raw: null };
-  },
+  getUpdateInfo: () => Promise.resolve({ updateAvailable: false, raw: null }),
   async performImmediateUpdate() {},
 };
 

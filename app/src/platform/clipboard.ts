@@ -1,5 +1,6 @@
 // The system clipboard, plain text only.
 import { Clipboard } from '@capacitor/clipboard';
+import { reportError } from './report';
 
 /**
  * Puts the text on the clipboard; resolves true once it is there, false when the platform refused.
@@ -10,6 +11,7 @@ export async function copyText(text: string): Promise<boolean> {
     await Clipboard.write({ string: text });
     return true;
   } catch {
+    // an older web view without the asynchronous clipboard: the copy command still works there
     return copyWithCommand(text);
   }
 }
@@ -28,7 +30,8 @@ function copyWithCommand(text: string): boolean {
     area.focus();
     area.select();
     return document.execCommand('copy');
-  } catch {
+  } catch (error) {
+    reportError(error, 'copy');
     return false;
   } finally {
     area.remove();

@@ -50,7 +50,7 @@ export function bindDrag(element: HTMLElement, handlers: DragHandlers): () => vo
     begin(touch.clientX, touch.clientY);
   };
   const findTouch = (list: TouchList): Touch | null => {
-    for (let i = 0; i < list.length; i++) if (list[i].identifier === touchId) return list[i];
+    for (const touch of Array.from(list)) if (touch.identifier === touchId) return touch;
     return null;
   };
   const onTouchMove = (event: TouchEvent) => {

@@ -4,6 +4,8 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { registerTestSession, signInReply } from '../../test/session';
 import { requestObject, requestText, RequestProblem, succeeded, type ApiReply } from '../factory/api';
+import { nth } from '../../test/nth';
+import { userRepo } from '../controllers/usercontroller';
 import { decodeBody } from './http';
 
 interface Seen {
@@ -51,11 +53,11 @@ beforeEach(async () => {
 
 describe('backend requests', () => {
   it('sends a POST as UTF-8 JSON with the plain headers', async () => {
-    await requestText('POST', 'user-signin', {
+    await requestText(userRepo.connection(), 'POST', 'user-signin', {
       auth: false,
       body: { password: 'pässwörd ✓', phone: '254712345678' },
     });
-    const [request] = seen;
+    const request = nth(seen, 0);
     expect(request.method).toBe('POST');
     expect(request.url).toBe('/api/user-signin');
     expect(request.headers['content-type']).toBe('application/json; charset=utf-8');
@@ -67,14 +69,14 @@ describe('backend requests', () => {
   });
 
   it('sends a GET with the authenticated headers and the token read when the request is built', async () => {
-    await requestText('GET', 'get-user', { auth: true });
+    await requestText(userRepo.connection(), 'GET', 'get-user', { auth: true });
     // built as "Bearer " with nothing after it; HTTP drops the trailing blank on the wire
-    expect(seen[0].headers['authorization']).toBe('Bearer');
+    expect(nth(seen, 0).headers['authorization']).toBe('Bearer');
     const { repo } = await registerTestSession({}, null, { apiBaseUrl: base });
     const reply = signInReply({ token: 'fresh-token', main_link: base.replace('/api/', '/v2/') });
     repo.saveUserRecord(reply, reply.user);
-    await requestText('GET', 'get-user', { auth: true });
-    const request = seen[1];
+    await requestText(userRepo.connection(), 'GET', 'get-user', { auth: true });
+    const request = nth(seen, 1);
     expect(request.url).toBe('/v2/get-user');
     expect(request.headers['content-type']).toBe('application/json');
     expect(request.headers['accept']).toBe('application/json');
@@ -91,8 +93,8 @@ describe('backend requests', () => {
     const { repo } = await registerTestSession({}, null, { apiBaseUrl: base });
     const reply = signInReply({ main_link: base.replace(/\/$/, '') });
     repo.saveUserRecord(reply, reply.user);
-    await requestText('GET', 'get-user', { auth: true });
-    expect(seen[0].url).toBe('/apiget-user');
+    await requestText(userRepo.connection(), 'GET', 'get-user', { auth: true });
+    expect(nth(seen, 0).url).toBe('/apiget-user');
   });
 
   const latin1Bytes = Buffer.from([0x7b, 0x22, 0x6d, 0x22, 0x3a, 0x22, 0xe9, 0x93, 0xff, 0x22, 0x7d]); // {"m":"é\x93ÿ"}
@@ -109,17 +111,23 @@ describe('backend requests', () => {
     ['no content type at all', undefined, latin1Bytes, 'é\u0093ÿ'],
   ])('decodes the reply by its charset: %s', async (_case, contentType, body, expected) => {
     nextReply = { contentType, body };
-    const reply = await requestObject('GET', 'get-user', { auth: true });
+    const reply = await requestObject(userRepo.connection(), 'GET', 'get-user', { auth: true });
     expect(reply.body['m']).toBe(expected);
   });
 
   it('reports no reply and a body that is not a JSON object as problems', async () => {
     nextReply = { contentType: 'text/html', body: '<html>oops</html>' };
-    await expect(requestObject('GET', 'get-user', { auth: true })).rejects.toBeInstanceOf(RequestProblem);
+    await expect(
+      requestObject(userRepo.connection(), 'GET', 'get-user', { auth: true }),
+    ).rejects.toBeInstanceOf(RequestProblem);
     nextReply = { contentType: 'application/json', body: '[1,2]' };
-    await expect(requestObject('GET', 'get-user', { auth: true })).rejects.toBeInstanceOf(RequestProblem);
+    await expect(
+      requestObject(userRepo.connection(), 'GET', 'get-user', { auth: true }),
+    ).rejects.toBeInstanceOf(RequestProblem);
     await registerTestSession({}, null, { apiBaseUrl: 'http://127.0.0.1:9/api/' });
-    await expect(requestObject('GET', 'get-user', { auth: true })).rejects.toBeInstanceOf(RequestProblem);
+    await expect(
+      requestObject(userRepo.connection(), 'GET', 'get-user', { auth: true }),
+    ).rejects.toBeInstanceOf(RequestProblem);
   });
 });
 

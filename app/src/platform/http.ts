@@ -68,7 +68,11 @@ export function charsetOf(contentType: string | undefined): string | null {
   return null;
 }
 
-/** Reply bytes to text: the named charset when the platform has it, ISO-8859-1 otherwise. */
+/**
+ * Reply bytes to text: the named charset when the platform has it, ISO-8859-1 otherwise. The service
+ * names no charset on many replies, and the phone has always read those byte for byte, so a name
+ * or message keeps the letters it had.
+ */
 export function decodeBody(bytes: Uint8Array, contentType: string | undefined): string {
   const charset = charsetOf(contentType);
   if (charset === null || latin1Labels.has(charset)) return decodeLatin1(bytes);

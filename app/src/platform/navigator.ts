@@ -95,7 +95,8 @@ export class Navigator {
   /** The page on top (dialogs above it are ignored). */
   currentContext(): HistoryEntry | undefined {
     for (let i = this.entries.length - 1; i >= 0; i--) {
-      if (this.entries[i].kind === 'page') return this.entries[i];
+      const entry = this.entries[i];
+      if (entry?.kind === 'page') return entry;
     }
     return undefined;
   }

@@ -154,7 +154,7 @@ export function NavigatorView({ navigator = defaultNavigation }: { navigator?: N
   const exiting = navigator.exitingEntries;
   const layers = [
     ...live.map((entry) => ({ entry, exiting: null as 'pop' | 'replaced' | null })),
-    ...exiting.map((e) => ({ entry: e.entry, exiting: e.mode as 'pop' | 'replaced' | null })),
+    ...exiting.map((e) => ({ entry: e.entry, exiting: e.mode })),
   ].sort((a, b) => a.entry.key - b.entry.key);
 
   const top = live[live.length - 1];

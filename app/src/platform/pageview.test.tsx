@@ -111,10 +111,16 @@ describe('PageView', () => {
     const { controller, reports, built } = setUp();
     act(() => controller.animateToPage(3, 300));
     // frame by frame, so that every page on the way gets drawn
-    for (let elapsed = 0; elapsed < 150; elapsed += 16) act(() => vi.advanceTimersByTime(16));
+    for (let elapsed = 0; elapsed < 150; elapsed += 16)
+      act(() => {
+        vi.advanceTimersByTime(16);
+      });
     expect(reports.length).toBeGreaterThan(0);
     expect(reports.at(-1)).not.toBe(3);
-    for (let elapsed = 150; elapsed < 350; elapsed += 16) act(() => vi.advanceTimersByTime(16));
+    for (let elapsed = 150; elapsed < 350; elapsed += 16)
+      act(() => {
+        vi.advanceTimersByTime(16);
+      });
     expect(reports).toEqual([1, 2, 3]);
     expect(controller.page).toBe(3);
     expect(built()).toEqual([3]);

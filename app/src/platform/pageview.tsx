@@ -198,7 +198,8 @@ export function PageView({ controller, count, buildPage, onPageChanged }: PageVi
         const elapsed = last && first ? last.t - first.t : 0;
         const idle = last ? performance.now() - last.t : 0;
         // px per ms towards later pages (a finger moving left); none when the finger had stopped
-        const velocity = !cancelled && elapsed > 0 && idle < 100 ? -(last.x - first.x) / elapsed : 0;
+        const velocity =
+          last && first && !cancelled && elapsed > 0 && idle < 100 ? -(last.x - first.x) / elapsed : 0;
         const target = settleTarget(nearestPage(startPosition), position, velocity, count);
         run(target, SETTLE_MS, easeOutCubic);
       },

@@ -115,9 +115,13 @@ describe('PullToRefresh', () => {
     act(() => controller.refreshCompleted());
     expect(area.dataset.refreshPhase).toBe('completed');
     expect(area.textContent).toContain('Refresh completed');
-    act(() => vi.advanceTimersByTime(COMPLETED_MS - 1));
+    act(() => {
+      vi.advanceTimersByTime(COMPLETED_MS - 1);
+    });
     expect(area.dataset.refreshPhase).toBe('completed');
-    act(() => vi.advanceTimersByTime(1));
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
     expect(area.dataset.refreshPhase).toBe('idle');
   });
 

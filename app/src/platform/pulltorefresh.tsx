@@ -6,6 +6,10 @@ import { bindDrag, lockAxis } from './drag';
 import type { RefreshController } from './refreshcontroller';
 import { Spinner } from './spinner';
 import styles from './pulltorefresh.module.css';
+import { reportError } from './report';
+
+// Toggled on the element itself, so a pull never redraws the content.
+const settlingClass = styles.settling ?? 'settling';
 
 /** Height of the header while it refreshes and when completed, in px. */
 export const HEADER_HEIGHT = 60;
@@ -98,7 +102,7 @@ export function PullToRefresh({ controller, onRefresh, children }: PullToRefresh
     // Offsets are written straight to the elements: a pull moves things every frame without
     // redrawing the content.
     const place = (offset: number, settle: boolean) => {
-      area.classList.toggle(styles.settling, settle);
+      area.classList.toggle(settlingClass, settle);
       scroller.style.transform = offset > 0 ? `translate3d(0, ${offset}px, 0)` : '';
       header.style.height = `${offset}px`;
       dropRef.current?.setAttribute('d', waterDropPath(offset));
@@ -115,12 +119,16 @@ export function PullToRefresh({ controller, onRefresh, children }: PullToRefresh
       let result: void | Promise<void>;
       try {
         result = onRefreshRef.current();
-      } catch {
+      } catch (error) {
+        reportError(error, 'pull to refresh');
         controller.refreshCompleted();
         return;
       }
       // a refresh that fails must not leave the header up
-      Promise.resolve(result).catch(() => controller.refreshCompleted());
+      Promise.resolve(result).catch((error: unknown) => {
+        reportError(error, 'pull to refresh');
+        controller.refreshCompleted();
+      });
     };
 
     place(phaseRef.current === 'refreshing' ? HEADER_HEIGHT : 0, false);

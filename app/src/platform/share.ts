@@ -3,6 +3,7 @@
 import { Capacitor } from '@capacitor/core';
 import { Share } from '@capacitor/share';
 import { copyText } from './clipboard';
+import { reportError } from './report';
 
 /**
  * What became of a share: the sheet was used or dismissed, the text was copied to the clipboard
@@ -32,7 +33,10 @@ export async function shareText({ text, subject }: ShareRequest): Promise<ShareO
       return 'shared';
     } catch (error) {
       if (isDismissal(error)) return 'dismissed';
-      if (native) return 'failed';
+      if (native) {
+        reportError(error, 'share');
+        return 'failed';
+      }
       // a browser that refuses to share (no permission, unsupported data) falls back to copying
     }
   }

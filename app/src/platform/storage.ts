@@ -3,6 +3,7 @@
 // once from memory; writes update memory at once and persist in the background.
 import { Preferences } from '@capacitor/preferences';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import { reportError } from './report';
 
 export interface KeyValueBackend {
   loadAll(): Promise<Record<string, string>>;
@@ -61,7 +62,9 @@ export class PreferencesStore {
 
   private persist(write: () => Promise<void>): void {
     // Writes reach the backend in the order they were made; a failed write does not stop later ones.
-    this.pending = this.pending.then(write).catch(() => {});
+    this.pending = this.pending
+      .then(write)
+      .catch((error: unknown) => reportError(error, 'preferences write'));
   }
 }
 
@@ -88,12 +91,16 @@ export class CredentialSlot {
 
   set(value: string): void {
     this.value = value;
-    this.pending = this.pending.then(() => this.backend.set(this.key, value)).catch(() => {});
+    this.pending = this.pending
+      .then(() => this.backend.set(this.key, value))
+      .catch((error: unknown) => reportError(error, 'credential write'));
   }
 
   async remove(): Promise<void> {
     this.value = null;
-    this.pending = this.pending.then(() => this.backend.remove(this.key)).catch(() => {});
+    this.pending = this.pending
+      .then(() => this.backend.remove(this.key))
+      .catch((error: unknown) => reportError(error, 'credential removal'));
     await this.pending;
   }
 
@@ -143,35 +150,35 @@ export const capacitorSecureStorage: SecretBackend = {
   },
 };
 
-/** In-memory stand-ins for tests. */
-export class MemoryKeyValueBackend implements KeyValueBackend {
+/** In-memory stand-ins for tests; both answer at once from one map. */
+class MemoryMap {
   readonly data = new Map<string, string>();
-  constructor(initial: Record<string, string> = {}) {
-    for (const [k, v] of Object.entries(initial)) this.data.set(k, v);
-  }
-  async loadAll() {
-    return Object.fromEntries(this.data);
-  }
-  async set(key: string, value: string) {
+  set(key: string, value: string) {
     this.data.set(key, value);
+    return Promise.resolve();
   }
-  async remove(key: string) {
+  remove(key: string) {
     this.data.delete(key);
-  }
-  async clear() {
-    this.data.clear();
+    return Promise.resolve();
   }
 }
 
-export class MemorySecretBackend implements SecretBackend {
-  readonly data = new Map<string, string>();
-  async get(key: string) {
-    return this.data.has(key) ? this.data.get(key)! : null;
+export class MemoryKeyValueBackend extends MemoryMap implements KeyValueBackend {
+  constructor(initial: Record<string, string> = {}) {
+    super();
+    for (const [k, v] of Object.entries(initial)) this.data.set(k, v);
   }
-  async set(key: string, value: string) {
-    this.data.set(key, value);
+  loadAll() {
+    return Promise.resolve(Object.fromEntries(this.data));
   }
-  async remove(key: string) {
-    this.data.delete(key);
+  clear() {
+    this.data.clear();
+    return Promise.resolve();
+  }
+}
+
+export class MemorySecretBackend extends MemoryMap implements SecretBackend {
+  get(key: string) {
+    return Promise.resolve(this.data.get(key) ?? null);
   }
 }

@@ -19,6 +19,11 @@ export class TextController {
     for (const listener of [...this.listeners]) listener();
   }
 
+  /** The field's new text, as the user typed it. */
+  change(next: string): void {
+    this.text = next;
+  }
+
   clear(): void {
     this.text = '';
   }

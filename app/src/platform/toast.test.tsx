@@ -9,7 +9,9 @@ describe('toasts', () => {
   });
 
   afterEach(() => {
-    act(() => vi.runAllTimers());
+    act(() => {
+      vi.runAllTimers();
+    });
     vi.useRealTimers();
   });
 
@@ -21,19 +23,27 @@ describe('toasts', () => {
     const toast = screen.getByText('Failed. Enter a valid phone number');
     expect(toast).toHaveStyle({ backgroundColor: '#F44336' });
 
-    act(() => vi.advanceTimersByTime(toastDuration - 1));
+    act(() => {
+      vi.advanceTimersByTime(toastDuration - 1);
+    });
     expect(screen.getByText('Failed. Enter a valid phone number')).toBeInTheDocument();
-    act(() => vi.advanceTimersByTime(1));
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
     expect(region).toBeEmptyDOMElement();
   });
 
   it('replaces the toast on screen without waiting for it, and the new one has its full time', () => {
     render(<ToastHost />);
     act(() => showPlatformToast('first', '#F44336'));
-    act(() => vi.advanceTimersByTime(1500));
+    act(() => {
+      vi.advanceTimersByTime(1500);
+    });
     act(() => showPlatformToast('second', '#4CAF50'));
     expect(screen.queryByText('first')).toBeNull();
-    act(() => vi.advanceTimersByTime(1500));
+    act(() => {
+      vi.advanceTimersByTime(1500);
+    });
     expect(screen.getByText('second')).toHaveStyle({ backgroundColor: '#4CAF50' });
   });
 

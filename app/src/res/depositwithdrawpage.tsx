@@ -2,14 +2,15 @@
 // controller, so the typed phone, the chosen channel and the mode outlive the screen.
 import { useId } from 'react';
 import { MainController, walletChannels } from '../controllers/maincontroller';
-import * as lists from '../factory/lists';
+import { useAppValues } from '../factory/lists';
 import { BLACK, GREY, formartCurrency, subtitle1, subtitle2, titleText } from '../factory/utils';
 import { useController } from '../platform/controller';
 import { navigation } from '../platform/navigator';
-import { useTextController, type TextController } from '../platform/textcontroller';
+import type { TextController } from '../platform/textcontroller';
 import { ArrowBackIcon } from '../widget/icons';
 import { WalletCard } from '../widget/walletcard';
 import styles from './depositwithdrawpage.module.css';
+import { BoundInput } from '../widget/boundinput';
 
 const channelLogos: Record<(typeof walletChannels)[number], string> = {
   Mpesa: 'assets/mpesa.png',
@@ -27,13 +28,13 @@ interface FramedFieldProps {
 /** A captioned, framed single-line field with the numeric keyboard; nothing is checked while typing. */
 function FramedField({ caption, hint, maxLength, controller }: FramedFieldProps) {
   const id = useId();
-  const text = useTextController(controller);
   return (
     <div className={styles.field}>
       <label htmlFor={id} className={styles.caption} style={subtitle2}>
         {caption}
       </label>
-      <input
+      <BoundInput
+        controller={controller}
         id={id}
         className={styles.input}
         style={subtitle1}
@@ -41,12 +42,9 @@ function FramedField({ caption, hint, maxLength, controller }: FramedFieldProps)
         inputMode="numeric"
         placeholder={hint}
         maxLength={maxLength}
-        value={text}
-        onChange={(event) => {
-          controller.text = event.target.value;
-        }}
         autoComplete="off"
-        spellCheck={false}
+        autoCapitalize={undefined}
+        autoCorrect={undefined}
       />
     </div>
   );
@@ -54,13 +52,13 @@ function FramedField({ caption, hint, maxLength, controller }: FramedFieldProps)
 
 export function WithdrawDeposit() {
   const controller = useController(MainController);
+  const { walletBalance } = useAppValues();
   const action = controller.action;
   const isDeposit = action === 'Deposit';
   const isWithdraw = action === 'Withdraw';
 
   function choose(index: number) {
-    controller.selectedChannel = index;
-    controller.update();
+    controller.chooseChannel(index);
   }
 
   return (
@@ -74,7 +72,7 @@ export function WithdrawDeposit() {
         </h1>
         <WalletCard
           mainLabel="Wallet ballance"
-          mainAmount={formartCurrency(lists.walletBalance)}
+          mainAmount={formartCurrency(walletBalance)}
           subLabel={action}
           subAmount={formartCurrency(0)}
         />

@@ -2,11 +2,12 @@ import { useId, useRef, useState } from 'react';
 import { GREEN, RED, showToast, subtitle2 } from '../factory/utils';
 import { ProgressDialog } from '../platform/dialogs';
 import { navigation } from '../platform/navigator';
-import { TextController, useTextController } from '../platform/textcontroller';
+import { TextController } from '../platform/textcontroller';
 import { useMounted } from '../platform/usemounted';
 import { EnterNewPassword } from './enterpassword';
 import { ResetLayout } from './resetlayout';
 import styles from './resetpage.module.css';
+import { BoundInput } from '../widget/boundinput';
 
 /** How long the code screen shows its progress dialog after a matching code. */
 export const CODE_CHECK_MS = 2000;
@@ -30,7 +31,6 @@ export function EnterCodeScreen({ token, userId }: EnterCodeScreenProps) {
   // _EnterCodeScreenState
   const [codeController] = useState(() => new TextController());
   const [progressDialog] = useState(() => new ProgressDialog());
-  const code = useTextController(codeController);
   const fieldId = useId();
   const checking = useRef(false);
   const mounted = useMounted();
@@ -77,19 +77,13 @@ export function EnterCodeScreen({ token, userId }: EnterCodeScreenProps) {
           Reset Code
         </label>
         <div className={styles.underlined}>
-          <input
+          <BoundInput
+            controller={codeController}
             id={fieldId}
             type="text"
             inputMode="text"
             placeholder="123456"
-            value={code}
-            onChange={(event) => {
-              codeController.text = event.target.value;
-            }}
             autoComplete="one-time-code"
-            autoCapitalize="off"
-            autoCorrect="off"
-            spellCheck={false}
           />
         </div>
       </div>

@@ -16,6 +16,7 @@ import {
 import { signInReply } from '../../test/session';
 import { EnterCodeScreen } from './entercodescreen';
 import { EnterNewPassword } from './enterpassword';
+import { nth } from '../../test/nth';
 
 let shell: Shell | undefined;
 afterEach(() => shell?.restore());
@@ -70,7 +71,7 @@ describe('EnterNewPassword request', () => {
     await fill(u, ' n3w ', ' n3w ');
     await submit(u);
     await screen.findByRole('main', { name: 'Main panel stand-in' });
-    const [request] = shell!.sent;
+    const request = nth(shell!.sent, 0);
     expect(request.endpoint).toBe('submitPasswordReset');
     expect(request.headers['Authorization']).toBeUndefined();
     expect(request.text).toBe(JSON.stringify({ password: ' n3w ', user_id: 'h-42', token: '735190' }));

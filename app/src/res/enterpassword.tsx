@@ -1,13 +1,17 @@
 import { useId, useRef, useState } from 'react';
-import { messageOf, sendWithProgress, storeSignIn, succeeded } from '../factory/api';
+import { signInWith } from '../controllers/formrequest';
+import { userRepo } from '../controllers/usercontroller';
+import { submitPasswordReset } from '../factory/endpoints';
+import { messageOf } from '../models/reply';
 import { GREEN, RED, showToast, subtitle2 } from '../factory/utils';
 import { ProgressDialog } from '../platform/dialogs';
 import { navigation } from '../platform/navigator';
-import { TextController, useTextController } from '../platform/textcontroller';
+import { TextController } from '../platform/textcontroller';
 import { useMounted } from '../platform/usemounted';
 import { VisibilityOffIcon } from '../widget/icons';
 import { ResetLayout } from './resetlayout';
 import styles from './resetpage.module.css';
+import { BoundInput } from '../widget/boundinput';
 
 /** The checks of the new-password form, in order. */
 export function newPasswordProblem(password: string, confirmPassword: string): string | null {
@@ -27,7 +31,6 @@ export interface EnterNewPasswordProps {
 const labelStyle = { ...subtitle2, fontWeight: 700 };
 
 function PasswordLine({ label, controller }: { label: string; controller: TextController }) {
-  const text = useTextController(controller);
   const id = useId();
   return (
     <div className={styles.field}>
@@ -35,19 +38,13 @@ function PasswordLine({ label, controller }: { label: string; controller: TextCo
         {label}
       </label>
       <div className={styles.underlined}>
-        <input
+        <BoundInput
+          controller={controller}
           id={id}
           type="password"
           inputMode="text"
           placeholder="****"
-          value={text}
-          onChange={(event) => {
-            controller.text = event.target.value;
-          }}
           autoComplete="new-password"
-          autoCapitalize="off"
-          autoCorrect="off"
-          spellCheck={false}
         />
         {/* Decoration only: the characters stay hidden. */}
         <span className={styles.trailing}>
@@ -77,16 +74,12 @@ export function EnterNewPassword({ userId, token }: EnterNewPasswordProps) {
     }
     submitting.current = true;
     try {
-      const reply = await sendWithProgress(progressDialog, 'POST', 'submitPasswordReset', {
-        auth: false,
-        body: { password, user_id: userId, token },
-      });
+      const reply = await signInWith(
+        progressDialog,
+        () => submitPasswordReset(userRepo.connection(), { password, user_id: userId, token }),
+        'new password',
+      );
       if (reply === null) return;
-      if (!succeeded(reply, '1')) {
-        showToast(messageOf(reply), RED);
-        return;
-      }
-      if (!storeSignIn(reply)) return;
       if (mounted.current) showToast(messageOf(reply), GREEN);
       passwordController.clear();
       confirmPasswordController.clear();

@@ -14,6 +14,7 @@ import {
 } from '../../test/accountharness';
 import { signInReply } from '../../test/session';
 import { ForgetPassword, RESET_INCOMPLETE } from './forgetpassword';
+import { nth } from '../../test/nth';
 
 let shell: Shell | undefined;
 afterEach(() => shell?.restore());
@@ -104,7 +105,7 @@ describe('ForgetPassword', () => {
     await u.type(screen.getByLabelText('Confirm New Password'), 'n3w pass');
     await u.click(screen.getByRole('button', { name: 'Submit' }));
     await screen.findByRole('main', { name: 'Main panel stand-in' });
-    expect(shell!.sent[1].text).toBe(
+    expect(nth(shell!.sent, 1).text).toBe(
       JSON.stringify({ password: 'n3w pass', user_id: '42', token: '735190' }),
     );
   });

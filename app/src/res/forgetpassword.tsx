@@ -1,5 +1,8 @@
 import { useRef, useState } from 'react';
-import { messageOf, sendWithProgress, succeeded } from '../factory/api';
+import { sendWithProgress } from '../controllers/formrequest';
+import { userRepo } from '../controllers/usercontroller';
+import { forgetPassword } from '../factory/endpoints';
+import { messageOf, succeeded } from '../models/reply';
 import { GREEN, RED, showToast } from '../factory/utils';
 import { ProgressDialog } from '../platform/dialogs';
 import { navigation } from '../platform/navigator';
@@ -36,10 +39,11 @@ export function ForgetPassword() {
     }
     submitting.current = true;
     try {
-      const reply = await sendWithProgress(progressDialog, 'POST', 'forget-password', {
-        auth: false,
-        body: { email },
-      });
+      const reply = await sendWithProgress(
+        progressDialog,
+        () => forgetPassword(userRepo.connection(), { email }),
+        'password reset request',
+      );
       if (reply === null) return;
       if (!succeeded(reply, '1')) {
         showToast(messageOf(reply), RED);

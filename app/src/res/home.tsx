@@ -4,7 +4,7 @@
 import { useState } from 'react';
 import { uploadsBaseUrl } from '../config';
 import { MainController } from '../controllers/maincontroller';
-import * as lists from '../factory/lists';
+import { useAppValues } from '../factory/lists';
 import {
   GREEN_ACCENT,
   RED_ACCENT,
@@ -139,6 +139,7 @@ function ProductCell({ product, onOpen }: { product: ProductsLists; onOpen: () =
 }
 
 function SummaryCard() {
+  const lists = useAppValues();
   return (
     <section className={styles.summary} aria-label="Summary">
       <div className={styles.summaryRow}>
@@ -174,6 +175,7 @@ function SummaryCard() {
 }
 
 function StatusArea({ controller }: { controller: MainController }) {
+  const lists = useAppValues();
   const status = statusCase(lists.myPortfolio, lists.isActivated, controller.portfolioNoticeDismissed);
 
   if (status === 'gauge') {
@@ -208,7 +210,7 @@ function StatusArea({ controller }: { controller: MainController }) {
         confirmText: 'Activate',
         cancelText: 'Cancel',
         onConfirm: () => void controller.activateEarning(),
-        onCancel: () => controller.update(),
+        onCancel: () => controller.cancelActivation(),
       });
     return (
       <section className={styles.status}>
@@ -240,10 +242,7 @@ function StatusArea({ controller }: { controller: MainController }) {
             type="button"
             className={styles.close}
             aria-label="Close"
-            onClick={() => {
-              controller.portfolioNoticeDismissed = true;
-              controller.update();
-            }}
+            onClick={() => controller.dismissPortfolioNotice()}
           >
             <svg width="22" height="22" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
               <circle cx="12" cy="12" r="10" fill="none" stroke="currentColor" strokeWidth="2" />
@@ -269,6 +268,7 @@ function StatusArea({ controller }: { controller: MainController }) {
 
 export function Home() {
   const controller = useController(MainController);
+  const { productsLists } = useAppValues();
 
   const _onRefresh = async () => {
     await wait(1000);
@@ -283,9 +283,9 @@ export function Home() {
           <SummaryCard />
           <StatusArea controller={controller} />
           <div className={styles.grid} role="list" aria-label="Products">
-            {lists.productsLists.map((product, index) => (
+            {productsLists.map((product, index) => (
               <div key={`${product.id}-${index}`} role="listitem" className={styles.gridItem}>
-                <ProductCell product={product} onOpen={() => controller.productDetails(product, index)} />
+                <ProductCell product={product} onOpen={() => controller.selectProduct(index)} />
               </div>
             ))}
           </div>

@@ -1,6 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
 import { userRepo } from '../controllers/usercontroller';
-import { messageOf, sendWithProgress, storeSignIn, succeeded } from '../factory/api';
+import { signInWith } from '../controllers/formrequest';
+import { userSignin } from '../factory/endpoints';
+import { messageOf } from '../models/reply';
 import {
   GREEN,
   RED,
@@ -33,7 +35,9 @@ export function LoginPage() {
 
   useEffect(() => {
     mounted.current = true;
-    // Runs after the first frame, without holding it up.
+    // Every start passes through here (the splash always hands over to this screen), so a user with
+    // a stored session is sent on to the dashboard at once and never sees the form. This runs after
+    // the first frame, without holding it up.
     const frame = requestAnimationFrame(() => {
       if (userRepo.hasStoredToken()) navigation.replaceNamed('/main-panel');
     });
@@ -63,16 +67,12 @@ export function LoginPage() {
       showToast('Phone number is invalid', RED);
       return;
     }
-    const reply = await sendWithProgress(progressDialog, 'POST', 'user-signin', {
-      auth: false,
-      body: { password: passwordText, phone },
-    });
+    const reply = await signInWith(
+      progressDialog,
+      () => userSignin(userRepo.connection(), { password: passwordText, phone }),
+      'sign-in',
+    );
     if (reply === null) return;
-    if (!succeeded(reply, '1')) {
-      showToast(messageOf(reply), RED);
-      return;
-    }
-    if (!storeSignIn(reply)) return;
     if (mounted.current) showToast(messageOf(reply), GREEN);
     navigation.replaceNamed('/main-panel');
   }

@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MainController } from '../controllers/maincontroller';
-import { setHttpTransport, type HttpTransport } from '../platform/http';
+import { ScriptedBackend } from '../../test/backend';
 import { navigation } from '../platform/navigator';
 import { NavigatorView } from '../platform/navigatorview';
 import { registry } from '../platform/registry';
@@ -12,15 +12,14 @@ import { MainPanel } from './mainpanel';
 
 vi.mock('../platform/toast', () => ({ showPlatformToast: () => {} }));
 
-let restore: HttpTransport;
+let backend: ScriptedBackend;
 
 beforeEach(async () => {
   await registerTestSession({ name: 'Wanjiru', phone: '254712345678' }, 'tok-1');
   registry.register(MainController, () => new MainController());
   // every load fails quietly: this is about the panel, not the figures
-  restore = setHttpTransport(async () => {
-    throw new TypeError('Failed to fetch');
-  });
+  backend = new ScriptedBackend().otherwise(() => ({ noReply: true }));
+  backend.on('get-products', { noReply: true }).on('get-user', { noReply: true }).install();
   navigation.setRoutes({
     '/main-panel': { build: () => <MainPanel />, transition: 'none' },
     '/login': { build: () => <p>login form</p>, transition: 'none' },
@@ -29,7 +28,7 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
-  setHttpTransport(restore);
+  backend.uninstall();
   registry.reset();
 });
 
@@ -74,7 +73,7 @@ describe('MainPanel', () => {
     ['a render that was thrown away created', true],
   ])(
     'discards the controller %s when it leaves, so the next panel starts afresh on Home',
-    async (_, lookedUpFirst) => {
+    (_, lookedUpFirst) => {
       // a panel render that created the controller and was then thrown away and redone
       if (lookedUpFirst) registry.lookUp(MainController, true);
       render(<NavigatorView navigator={navigation} />);

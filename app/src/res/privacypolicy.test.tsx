@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { pageNames, startShell, type Shell } from '../../test/accountharness';
 import { operatorEmail, operatorName, operatorSite } from '../config';
 import { PrivacyPolicy } from './privacypolicy';
+import { nth } from '../../test/nth';
 
 let shell: Shell | undefined;
 afterEach(() => shell?.restore());
@@ -41,7 +42,7 @@ describe('PrivacyPolicy', () => {
       'Our Cookie Policy',
       'Restricting the Collection of your Personal Data',
     ]);
-    const text = (i: number) => blocks[i][1].textContent ?? '';
+    const text = (i: number) => nth(blocks, i)[1].textContent ?? '';
     expect(text(0)).toMatch(/^\u00a0{5}Thank you/);
     expect(text(0)).toContain(operatorEmail);
     expect(text(1)).toMatch(/^\u00a0{6}\S/);

@@ -6,14 +6,11 @@ import * as lists from '../factory/lists';
 import { navigation } from '../platform/navigator';
 import { NavigatorView } from '../platform/navigatorview';
 import { NO_MARKET_DATA } from '../widget/candlechart';
-import {
-  FakeBackend,
-  deferred,
-  product,
-  startMainController,
-  type ScriptedReply,
-} from '../../test/investbackend';
+import { ScriptedBackend, type ScriptedReply } from '../../test/backend';
+import { deferred, product, startMainController } from '../../test/investbackend';
 import { ProductDetails } from './productdetails';
+import { nth } from '../../test/nth';
+import { actAndSettle } from '../../test/act';
 
 // lightweight-charts needs a real canvas: the stand-in keeps the series each chart was given.
 const fake = vi.hoisted(() => ({ drawn: [] as number[][] }));
@@ -46,14 +43,14 @@ const klines = (...opens: number[]): ScriptedReply => ({
   ]),
 });
 
-let backend: FakeBackend;
+let backend: ScriptedBackend;
 let controller: MainController;
 
 beforeEach(async () => {
   fake.drawn.length = 0;
   lists.setCandles([]);
   lists.replaceProductsLists([]);
-  backend = new FakeBackend();
+  backend = new ScriptedBackend();
   backend.install();
   controller = await startMainController();
   navigation.setRoutes({
@@ -131,7 +128,9 @@ describe('the controls', () => {
     expect(controller.action).toBe('Deposit');
     expect(navigation.names).toEqual(['/main-panel', '/product-details', '/deposit-withdraw']);
 
-    act(() => navigation.back());
+    act(() => {
+      navigation.back();
+    });
     expect(details().getByText('Ksh 1,500.00')).toBeInTheDocument();
   });
 
@@ -150,53 +149,61 @@ describe('the chart', () => {
     backend.on('klines', klines(10, 20, 30));
     await open(product(), 1);
     await waitFor(() => expect(fake.drawn.at(-1)).toEqual([10, 20, 30]));
-    expect(backend.sentTo('klines')[0].url).toMatch(/\/api\/v3\/klines\?symbol=ETHUSDT&interval=1d$/);
+    expect(nth(backend.sentTo('klines'), 0).url).toMatch(/\/api\/v3\/klines\?symbol=ETHUSDT&interval=1d$/);
   });
 
   it("shows the previous product's candles until the new ones arrive", async () => {
     backend.on('klines', klines(10, 11));
     await open(product({ id: 1 }), 0);
     await waitFor(() => expect(fake.drawn.at(-1)).toEqual([10, 11]));
-    act(() => navigation.back());
+    act(() => {
+      navigation.back();
+    });
 
     const reply = deferred<ScriptedReply>();
     backend.on('klines', () => reply.promise);
     await open(product({ id: 2 }), 1);
     await waitFor(() => expect(fake.drawn.at(-1)).toEqual([10, 11]));
 
-    await act(async () => reply.resolve(klines(50, 60)));
+    await actAndSettle(() => reply.resolve(klines(50, 60)));
     await waitFor(() => expect(fake.drawn.at(-1)).toEqual([50, 60]));
   });
 
   it('keeps the candles it has when the download fails or the exchange answers with an error', async () => {
     backend.on('klines', klines(10, 11));
     await open(product(), 0);
-    await waitFor(() => expect(lists.candles).toHaveLength(2));
-    const before = lists.candles;
+    await waitFor(() => expect(lists.values().candles).toHaveLength(2));
+    const before = lists.values().candles;
 
-    act(() => navigation.back());
+    act(() => {
+      navigation.back();
+    });
     backend.on('klines', { status: 400, body: { code: -1121, msg: 'Invalid symbol.' } });
     await open(product(), 2);
-    act(() => navigation.back());
+    act(() => {
+      navigation.back();
+    });
     backend.on('klines', { noReply: true });
     await open(product(), 3);
     await waitFor(() => expect(backend.sentTo('klines')).toHaveLength(3));
     await act(() => new Promise((r) => setTimeout(r, 0)));
-    expect(lists.candles).toBe(before);
+    expect(lists.values().candles).toBe(before);
   });
 
   it('drops a slow download of a product the user has since left', async () => {
     const slow = deferred<ScriptedReply>();
     backend.on('klines', () => slow.promise);
     await open(product({ id: 1 }), 0);
-    act(() => navigation.back());
+    act(() => {
+      navigation.back();
+    });
     backend.on('klines', klines(70, 80));
     await open(product({ id: 2 }), 1);
     await waitFor(() => expect(fake.drawn.at(-1)).toEqual([70, 80]));
 
-    await act(async () => slow.resolve(klines(1, 2)));
+    await actAndSettle(() => slow.resolve(klines(1, 2)));
     await act(() => new Promise((r) => setTimeout(r, 0)));
-    expect(lists.candles.map((c) => c.open)).toEqual([80, 70]);
+    expect(lists.values().candles.map((c) => c.open)).toEqual([80, 70]);
     expect(fake.drawn.at(-1)).toEqual([70, 80]);
   });
 
@@ -207,15 +214,17 @@ describe('the chart', () => {
     backend.on('klines', klines(1));
     await open(product(), index);
     await waitFor(() => expect(backend.sentTo('klines')).toHaveLength(1));
-    expect(new URL(backend.sentTo('klines')[0].url).search).toBe(`?symbol=${symbol}&interval=1d`);
-    expect(backend.sentTo('klines')[0].headers).toEqual({});
+    expect(new URL(nth(backend.sentTo('klines'), 0).url).search).toBe(`?symbol=${symbol}&interval=1d`);
+    expect(nth(backend.sentTo('klines'), 0).headers).toEqual({});
   });
 
   it('says there is no market data for a product beyond the symbol table, and asks for none', async () => {
     backend.on('klines', klines(10, 11));
     await open(product(), 0);
-    await waitFor(() => expect(lists.candles).toHaveLength(2));
-    act(() => navigation.back());
+    await waitFor(() => expect(lists.values().candles).toHaveLength(2));
+    act(() => {
+      navigation.back();
+    });
 
     await open(product(), 15);
     expect(details().getByRole('status')).toHaveTextContent(NO_MARKET_DATA);

@@ -5,7 +5,7 @@ import { uploadsBaseUrl } from '../config';
 import { MainController } from '../controllers/maincontroller';
 import { userRepo } from '../controllers/usercontroller';
 import { symbolFor } from '../factory/candles';
-import { candles, selectedProduct, selectedProductIndex } from '../factory/lists';
+import { useAppValues } from '../factory/lists';
 import {
   BLACK,
   GREEN,
@@ -50,9 +50,22 @@ function ProductPicture({ src, name }: { src: string; name: string }) {
   );
 }
 
+function Half({ label, figure }: { label: string; figure: string }) {
+  return (
+    <div className={styles.half}>
+      <span className={styles.label} style={subtitle2}>
+        {label}
+      </span>
+      <span className={styles.figure} style={{ ...subtitle1, fontWeight: 700 }}>
+        {figure}
+      </span>
+    </div>
+  );
+}
+
 export function ProductDetails() {
   const controller = useController(MainController);
-  const product = selectedProduct;
+  const { candles, selectedProduct: product, selectedProductIndex } = useAppValues();
 
   const openPurchase = () => {
     // one dialog at a time, even for a double tap that lands before the dialog is drawn
@@ -61,9 +74,7 @@ export function ProductDetails() {
   };
 
   const topUp = () => {
-    controller.action = 'Deposit';
-    controller.update();
-    navigation.pushNamed('/deposit-withdraw');
+    controller.openDepositWithdraw('Deposit');
   };
 
   return (
@@ -108,22 +119,8 @@ export function ProductDetails() {
             </section>
 
             <div className={styles.halves}>
-              <div className={styles.half}>
-                <span className={styles.label} style={subtitle2}>
-                  Investment Period
-                </span>
-                <span className={styles.figure} style={{ ...subtitle1, fontWeight: 700 }}>
-                  {daysText(product.period)}
-                </span>
-              </div>
-              <div className={styles.half}>
-                <span className={styles.label} style={subtitle2}>
-                  Daily Returns
-                </span>
-                <span className={styles.figure} style={{ ...subtitle1, fontWeight: 700 }}>
-                  {kshText(product.dailyReturns)}
-                </span>
-              </div>
+              <Half label="Investment Period" figure={daysText(product.period)} />
+              <Half label="Daily Returns" figure={kshText(product.dailyReturns)} />
             </div>
 
             <div className={styles.actions}>

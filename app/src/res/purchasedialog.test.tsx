@@ -7,20 +7,22 @@ import { showCustomDialog } from '../platform/dialogs';
 import { navigation } from '../platform/navigator';
 import { NavigatorView } from '../platform/navigatorview';
 import { showPlatformToast } from '../platform/toast';
-import { FakeBackend, product, startMainController } from '../../test/investbackend';
+import { ScriptedBackend } from '../../test/backend';
+import { product, startMainController } from '../../test/investbackend';
 import { PurchaseDialog } from './purchasedialog';
+import { actAndSettle } from '../../test/act';
 
 vi.mock('../platform/toast', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../platform/toast')>()),
   showPlatformToast: vi.fn(),
 }));
 
-let backend: FakeBackend;
+let backend: ScriptedBackend;
 let controller: MainController;
 
 beforeEach(async () => {
   vi.mocked(showPlatformToast).mockClear();
-  backend = new FakeBackend();
+  backend = new ScriptedBackend();
   backend.install();
   controller = await startMainController('254712345678');
   lists.setSelectedProduct(
@@ -96,7 +98,7 @@ describe('the purchase dialog', () => {
   it('"Invest Now" submits: a refused check keeps the dialog open with its toast', async () => {
     const dialog = openDialog();
     fireEvent.change(dialog.getByRole('textbox', { name: 'Phone' }), { target: { value: '' } });
-    await act(async () => {
+    await actAndSettle(() => {
       fireEvent.click(dialog.getByRole('button', { name: 'Invest Now' }));
     });
     expect(showPlatformToast).toHaveBeenCalledWith('Failed. Enter Mpesa Phone Number', RED);

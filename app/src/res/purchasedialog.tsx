@@ -2,7 +2,7 @@
 // the phone to charge for "Mpesa", the total, and the buttons that close or submit it.
 import { useId } from 'react';
 import { MainController } from '../controllers/maincontroller';
-import { selectedProduct } from '../factory/lists';
+import { useAppValues } from '../factory/lists';
 import { BLACK, RED, WHITE, subtitle1, subtitle2, titleText4 } from '../factory/utils';
 import { useController } from '../platform/controller';
 import { navigation } from '../platform/navigator';
@@ -45,12 +45,11 @@ function Row({ label, value }: { label: string; value: string }) {
 
 export function PurchaseDialog() {
   const controller = useController(MainController);
-  const product = selectedProduct;
+  const product = useAppValues().selectedProduct;
   const headingId = useId();
 
   const choose = (option: number) => {
-    controller.paymentOption = option;
-    controller.update();
+    controller.choosePaymentOption(option);
   };
 
   return (

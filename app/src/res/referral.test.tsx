@@ -10,6 +10,8 @@ import { GREEN, RED } from '../factory/utils';
 import { registry } from '../platform/registry';
 import type { ShareOutcome } from '../platform/share';
 import { COPY_FAILED, MESSAGE_COPIED, Referral, SHARE_FAILED } from './referral';
+import { nth } from '../../test/nth';
+import { actAndSettle } from '../../test/act';
 
 const toasts = vi.hoisted(() => [] as [string, string][]);
 const shareText = vi.hoisted(() =>
@@ -137,8 +139,10 @@ describe('referral tab', () => {
     });
     await userEvent.click(screen.getByText(/sign-up\?code=/));
     expect(shareText).toHaveBeenCalledOnce();
-    expect(shareText.mock.calls[0][0].text).toBe(buildRefferalMess('https://other.example/', 'NEW42X'));
-    expect(shareText.mock.calls[0][0].text.endsWith('https://other.example/sign-up?code=NEW42X')).toBe(true);
+    expect(nth(shareText.mock.calls, 0)[0].text).toBe(buildRefferalMess('https://other.example/', 'NEW42X'));
+    expect(nth(shareText.mock.calls, 0)[0].text.endsWith('https://other.example/sign-up?code=NEW42X')).toBe(
+      true,
+    );
   });
 
   it('opens one share sheet at a time', async () => {
@@ -149,7 +153,7 @@ describe('referral tab', () => {
     await userEvent.click(share);
     await userEvent.click(share);
     expect(shareText).toHaveBeenCalledOnce();
-    await act(async () => finish('dismissed'));
+    await actAndSettle(() => finish('dismissed'));
     shareText.mockResolvedValue('shared');
     await userEvent.click(share);
     expect(shareText).toHaveBeenCalledTimes(2);

@@ -4,7 +4,7 @@
 import { useRef } from 'react';
 import { MainController } from '../controllers/maincontroller';
 import { userRepo } from '../controllers/usercontroller';
-import * as lists from '../factory/lists';
+import { useAppValues } from '../factory/lists';
 import { buildRefferalMess } from '../factory/referralmessage';
 import {
   GREEN,
@@ -45,6 +45,7 @@ export function refferalMess(): string {
 
 export function Referral() {
   const controller = useController(MainController);
+  const lists = useAppValues();
   const refresh = controller.referralRefreshController;
   const sharing = useRef(false);
 

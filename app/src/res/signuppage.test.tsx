@@ -15,6 +15,7 @@ import {
 } from '../../test/accountharness';
 import { getformatSimple } from '../factory/utils';
 import { SignUpPage, bonusTotal } from './signuppage';
+import { nth } from '../../test/nth';
 
 let shell: Shell | undefined;
 afterEach(() => shell?.restore());
@@ -122,7 +123,7 @@ describe('SignUpPage checks', () => {
     await tick(u);
     await signUp(u);
     await waitFor(() => expect(shell!.sent).toHaveLength(1));
-    const [request] = shell!.sent;
+    const request = nth(shell!.sent, 0);
     expect(request.endpoint).toBe('user-signup');
     expect(request.method).toBe('POST');
     expect(request.headers['Authorization']).toBeUndefined();
@@ -274,9 +275,9 @@ describe('SignUpPage controls', () => {
     await fill(u, { password: 'abc', confirm: 'abd' });
     const fields = [screen.getByLabelText('Password'), screen.getByLabelText('Confirm Password')];
     expect(fields.map((f) => f.getAttribute('type'))).toEqual(['password', 'password']);
-    await u.click(screen.getAllByRole('button', { name: 'Show password' })[1]);
+    await u.click(nth(screen.getAllByRole('button', { name: 'Show password' }), 1));
     expect(fields.map((f) => f.getAttribute('type'))).toEqual(['text', 'text']);
-    await u.click(screen.getAllByRole('button', { name: 'Hide password' })[0]);
+    await u.click(nth(screen.getAllByRole('button', { name: 'Hide password' }), 0));
     expect(fields.map((f) => f.getAttribute('type'))).toEqual(['password', 'password']);
     expect(fields.map((f) => (f as HTMLInputElement).value)).toEqual(['abc', 'abd']);
   });

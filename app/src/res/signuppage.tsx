@@ -1,5 +1,8 @@
 import { useRef, useState } from 'react';
-import { messageOf, sendWithProgress, storeSignIn, succeeded } from '../factory/api';
+import { signInWith } from '../controllers/formrequest';
+import { userRepo } from '../controllers/usercontroller';
+import { userSignup } from '../factory/endpoints';
+import { messageOf } from '../models/reply';
 import {
   BLACK,
   GREEN,
@@ -168,16 +171,12 @@ export function SignUpPage() {
     }
     submitting.current = true;
     try {
-      const reply = await sendWithProgress(progressDialog, 'POST', 'user-signup', {
-        auth: false,
-        body: { phone, password, email, name },
-      });
+      const reply = await signInWith(
+        progressDialog,
+        () => userSignup(userRepo.connection(), { phone, password, email, name }),
+        'sign-up',
+      );
       if (reply === null) return;
-      if (!succeeded(reply, '1')) {
-        showToast(messageOf(reply), RED);
-        return;
-      }
-      if (!storeSignIn(reply)) return;
       showToast(messageOf(reply), GREEN);
       if (reply.body['get_bonus'] === false) {
         navigation.replaceNamed('/main-panel');

@@ -1,6 +1,9 @@
 import { useEffect } from 'react';
 import { userRepo } from '../controllers/usercontroller';
-import { SIGN_IN_INCOMPLETE, messageOf, problemMessage, requestObject, succeeded } from '../factory/api';
+import { problemMessage } from '../controllers/formrequest';
+import { SIGN_IN_INCOMPLETE } from '../factory/api';
+import { refresh } from '../factory/endpoints';
+import { messageOf, succeeded } from '../models/reply';
 import { RED, showToast, subtitle2, titleText1 } from '../factory/utils';
 import { navigation } from '../platform/navigator';
 import { Spinner } from '../platform/spinner';
@@ -10,6 +13,7 @@ import styles from './splashscreen.module.css';
 const FIRST_RUN_WAIT_MS = 4000;
 const AFTER_REFRESH_WAIT_MS = 1000;
 
+// Every start ends on the login screen, which alone decides whether a session goes on to the dashboard.
 function toLogin(): void {
   navigation.replaceNamed('/login');
 }
@@ -17,14 +21,14 @@ function toLogin(): void {
 /** Refreshes the stored user record, then hands over to the login screen one second later. */
 async function getuser(token: string, userId: string): Promise<void> {
   try {
-    const reply = await requestObject('POST', 'refresh', { auth: true, token, body: { user_id: userId } });
+    const reply = await refresh({ ...userRepo.connection(), token }, { user_id: userId });
     if (succeeded(reply, '1')) {
       if (!userRepo.saveUserRecord(reply.body, reply.body['user'])) showToast(SIGN_IN_INCOMPLETE, RED);
     } else {
       showToast(messageOf(reply), RED);
     }
   } catch (error) {
-    showToast(problemMessage(error), RED);
+    showToast(problemMessage(error, 'session refresh'), RED);
   }
   setTimeout(toLogin, AFTER_REFRESH_WAIT_MS);
 }

@@ -4,12 +4,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { userRepo } from '../controllers/usercontroller';
 import { CONNECTION_FAILED } from '../factory/api';
 import { GREEN, RED } from '../factory/utils';
-import { setHttpTransport, type HttpRequest, type HttpTransport } from '../platform/http';
+import type { HttpRequest } from '../platform/http';
+import { ScriptedBackend } from '../../test/backend';
 import { navigation } from '../platform/navigator';
 import { NavigatorView } from '../platform/navigatorview';
 import { registry } from '../platform/registry';
 import { registerTestSession } from '../../test/session';
 import { ENTER_EMAIL, ENTER_MOBILE, ENTER_NAME, UserProfile } from './userprofile';
+import { nth } from '../../test/nth';
 
 const toasts = vi.hoisted(() => [] as { message: string; colour: string }[]);
 vi.mock('../platform/toast', () => ({
@@ -19,7 +21,7 @@ vi.mock('../platform/toast', () => ({
 type Reply = { status: number; body: unknown } | 'no reply';
 let reply: Reply;
 let sent: HttpRequest[];
-let restore: HttpTransport;
+let backend: ScriptedBackend;
 
 const stored = {
   user_id: '7',
@@ -46,20 +48,14 @@ beforeEach(() => {
   toasts.length = 0;
   sent = [];
   reply = { status: 200, body: { success: '1', message: 'Profile updated' } };
-  restore = setHttpTransport(async (request) => {
-    sent.push(request);
-    if (reply === 'no reply') throw new TypeError('Failed to fetch');
-    const text = typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body);
-    return {
-      status: reply.status,
-      headers: { 'content-type': 'application/json' },
-      bytes: new TextEncoder().encode(text),
-    };
-  });
+  backend = new ScriptedBackend()
+    .otherwise(() => (reply === 'no reply' ? { noReply: true } : reply))
+    .install();
+  sent = backend.requests;
 });
 
 afterEach(() => {
-  setHttpTransport(restore);
+  backend.uninstall();
   registry.reset();
 });
 
@@ -117,10 +113,10 @@ describe('UserProfile', () => {
     await user.click(update());
     await waitFor(() => expect(toasts).toEqual([{ message: 'Profile updated', colour: GREEN }]));
     expect(sent).toHaveLength(1);
-    expect(sent[0].url).toBe('https://api.test/api/editProfile');
-    expect(sent[0].method).toBe('POST');
-    expect(sent[0].headers.Authorization).toBe('Bearer tok-9');
-    expect(sent[0].body).toBe(
+    expect(nth(sent, 0).url).toBe('https://api.test/api/editProfile');
+    expect(nth(sent, 0).method).toBe('POST');
+    expect(nth(sent, 0).headers.Authorization).toBe('Bearer tok-9');
+    expect(nth(sent, 0).body).toBe(
       JSON.stringify({
         user_id: '7',
         name: 'Wanjiru Kamau',

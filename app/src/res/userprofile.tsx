@@ -2,14 +2,17 @@
 // sends edits to the service, the support contacts, the privacy policy and the way out.
 import { useState, type HTMLAttributes } from 'react';
 import { userRepo } from '../controllers/usercontroller';
-import { messageOf, sendWithProgress, succeeded } from '../factory/api';
+import { sendWithProgress } from '../controllers/formrequest';
+import { editProfile } from '../factory/endpoints';
+import { messageOf, succeeded } from '../models/reply';
 import { GREEN, RED, WHITE, showToast, subtitle1, subtitle2, titleText1, titleText4 } from '../factory/utils';
 import { ProgressDialog } from '../platform/dialogs';
 import { navigation } from '../platform/navigator';
-import { TextController, useTextController } from '../platform/textcontroller';
+import { TextController } from '../platform/textcontroller';
 import { MainButton } from '../widget/mainbutton';
 import { PrivacyPolicy } from './privacypolicy';
 import styles from './userprofile.module.css';
+import { BoundInput } from '../widget/boundinput';
 
 export const ENTER_NAME = 'Enter Name';
 export const ENTER_EMAIL = 'Enter Email Address';
@@ -36,7 +39,6 @@ function ProfileField({
   autoComplete,
   disabled = false,
 }: ProfileFieldProps) {
-  const text = useTextController(controller);
   return (
     <div className={styles.field}>
       <label htmlFor={id} className={styles.caption} style={subtitle2}>
@@ -46,7 +48,8 @@ function ProfileField({
           *
         </span>
       </label>
-      <input
+      <BoundInput
+        controller={controller}
         id={id}
         className={styles.input}
         style={subtitle1}
@@ -54,12 +57,11 @@ function ProfileField({
         inputMode={inputMode}
         autoComplete={autoComplete}
         placeholder={hint}
-        value={text}
         disabled={disabled}
         required
-        onChange={(event) => {
-          controller.text = event.target.value;
-        }}
+        autoCapitalize={undefined}
+        autoCorrect={undefined}
+        spellCheck={undefined}
       />
     </div>
   );
@@ -92,22 +94,24 @@ export function UserProfile() {
       showToast(ENTER_MOBILE, RED);
       return;
     }
-    const reply = await sendWithProgress(progressDialog, 'POST', 'editProfile', {
-      auth: true,
-      body: {
-        user_id: userRepo.getUserId(),
-        name: nameController.text,
-        email: emailController.text,
-        phone: phoneController.text,
-        password: 'none',
-      },
-    });
+    const reply = await sendWithProgress(
+      progressDialog,
+      () =>
+        editProfile(userRepo.connection(), {
+          user_id: userRepo.getUserId(),
+          name: nameController.text,
+          email: emailController.text,
+          phone: phoneController.text,
+          password: 'none',
+        }),
+      'profile edit',
+    );
     if (reply === null) return;
     showToast(messageOf(reply), succeeded(reply, '1') ? GREEN : RED);
   };
 
   const logout = async () => {
-    await userRepo.clearSession();
+    await userRepo.logout();
     navigation.replaceNamed('/login');
   };
 

@@ -99,7 +99,9 @@ describe('wallet tab', () => {
     expect(controller.action).toBe('Withdraw');
     expect(navigation.names).toEqual(['/main-panel', '/deposit-withdraw']);
 
-    act(() => navigation.back());
+    act(() => {
+      navigation.back();
+    });
     expect(controller.action).toBe('Withdraw');
     act(() => screen.getByRole('button', { name: 'Deposit' }).click());
     expect(controller.action).toBe('Deposit');
@@ -117,7 +119,9 @@ describe('wallet tab', () => {
     vi.advanceTimersByTime(999);
     expect(h.sentTo('get-user')).toHaveLength(loadsBefore);
     expect(refresh.isRefreshing).toBe(true);
-    act(() => vi.advanceTimersByTime(1));
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
     expect(h.sentTo('get-user')).toHaveLength(loadsBefore + 1);
     expect(refresh.isRefreshing).toBe(false);
     await done;

@@ -1,10 +1,9 @@
 // The wallet tab: the balance card, the buttons that open the deposit/withdrawal screen, and the
 // wallet history. It holds no data of its own; everything comes from the dashboard load.
 import { MainController } from '../controllers/maincontroller';
-import * as lists from '../factory/lists';
+import { useAppValues } from '../factory/lists';
 import { formartCurrency, readDecimal, titleText4 } from '../factory/utils';
 import { useController } from '../platform/controller';
-import { navigation } from '../platform/navigator';
 import { PullToRefresh } from '../platform/pulltorefresh';
 import type { RefreshController } from '../platform/refreshcontroller';
 import { HistoryList, HistoryRow } from '../widget/historyrow';
@@ -30,11 +29,10 @@ export function refreshAfterPull(controller: MainController, refresh: RefreshCon
 
 export function Wallet() {
   const controller = useController(MainController);
+  const lists = useAppValues();
 
   function open(action: 'Withdraw' | 'Deposit') {
-    controller.action = action;
-    controller.update();
-    navigation.pushNamed('/deposit-withdraw');
+    controller.openDepositWithdraw(action);
   }
 
   const refresh = controller.walletRefreshController;

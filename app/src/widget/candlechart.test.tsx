@@ -2,6 +2,7 @@ import { render, screen, waitFor } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Candle } from '../factory/candles';
 import { CandleChart, NO_MARKET_DATA, WAITING_FOR_MARKET_DATA, toSeriesData } from './candlechart';
+import { nth } from '../../test/nth';
 
 // lightweight-charts needs a real canvas: a small stand-in records what the view asks of it.
 const fake = vi.hoisted(() => {
@@ -52,7 +53,7 @@ describe('toSeriesData', () => {
   it('keeps one candle per opening time and orders a shuffled list, so the library never refuses it', () => {
     const data = toSeriesData([candle(first, 1), candle(first + day, 2), candle(first, 9)]);
     expect(data.map((d) => d.time)).toEqual([1_700_006_400, 1_700_092_800]);
-    expect(data[0].open).toBe(1);
+    expect(nth(data, 0).open).toBe(1);
   });
 
   it('gives nothing for no candles', () => {
@@ -65,9 +66,9 @@ describe('CandleChart', () => {
     render(<CandleChart candles={threeDays} hasMarketData={true} />);
     await waitFor(() => expect(screen.getByRole('figure')).toHaveAttribute('data-candles-drawn', '3'));
     expect(fake.charts).toHaveLength(1);
-    expect(fake.charts[0].options).toEqual({ autoSize: true });
-    expect(fake.charts[0].setData).toHaveBeenCalledTimes(1);
-    expect(fake.charts[0].setData.mock.calls[0][0].map((d: { time: number }) => d.time)).toEqual([
+    expect(nth(fake.charts, 0).options).toEqual({ autoSize: true });
+    expect(nth(fake.charts, 0).setData).toHaveBeenCalledTimes(1);
+    expect(nth(nth(fake.charts, 0).setData.mock.calls, 0)[0].map((d: { time: number }) => d.time)).toEqual([
       1_700_006_400, 1_700_092_800, 1_700_179_200,
     ]);
     expect(screen.queryByRole('status')).toBeNull();
@@ -78,16 +79,16 @@ describe('CandleChart', () => {
     await waitFor(() => expect(fake.charts[0]?.setData).toHaveBeenCalledTimes(1));
 
     rerender(<CandleChart candles={threeDays} hasMarketData={true} />);
-    expect(fake.charts[0].setData).toHaveBeenCalledTimes(1);
+    expect(nth(fake.charts, 0).setData).toHaveBeenCalledTimes(1);
 
     const next = [candle(first + 3 * day, 4), ...threeDays];
     rerender(<CandleChart candles={next} hasMarketData={true} />);
-    await waitFor(() => expect(fake.charts[0].setData).toHaveBeenCalledTimes(2));
+    await waitFor(() => expect(nth(fake.charts, 0).setData).toHaveBeenCalledTimes(2));
     await waitFor(() => expect(screen.getByRole('figure')).toHaveAttribute('data-candles-drawn', '4'));
     expect(fake.charts).toHaveLength(1);
 
     unmount();
-    expect(fake.charts[0].remove).toHaveBeenCalledTimes(1);
+    expect(nth(fake.charts, 0).remove).toHaveBeenCalledTimes(1);
   });
 
   it.each([

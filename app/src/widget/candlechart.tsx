@@ -29,8 +29,7 @@ function loadChartLibrary(): Promise<ChartLibrary> {
  */
 export function toSeriesData(candles: readonly Candle[]): CandlestickData<UTCTimestamp>[] {
   const byTime = new Map<number, CandlestickData<UTCTimestamp>>();
-  for (let i = candles.length - 1; i >= 0; i--) {
-    const c = candles[i];
+  for (const c of [...candles].reverse()) {
     const seconds = Math.floor(c.date.getTime() / 1000);
     if (!Number.isFinite(seconds)) continue;
     byTime.set(seconds, {

@@ -1,6 +1,7 @@
 // A single-line text entry in a filled, rounded grey box. Its text lives in the caller's controller.
 import type { ReactNode } from 'react';
-import { useTextController, type TextController } from '../platform/textcontroller';
+import type { TextController } from '../platform/textcontroller';
+import { BoundInput } from './boundinput';
 import styles from './inputfield.module.css';
 
 export interface InputFieldProps {
@@ -16,23 +17,16 @@ export interface InputFieldProps {
 }
 
 export function InputField({ hint, obscure, isNumber, suffix, controller }: InputFieldProps) {
-  const text = useTextController(controller);
   return (
     <div className={styles.box}>
-      <input
+      <BoundInput
+        controller={controller}
         className={styles.input}
         type={obscure ? 'password' : 'text'}
         inputMode={isNumber ? 'numeric' : 'text'}
         placeholder={hint}
         aria-label={hint}
-        value={text}
-        onChange={(event) => {
-          controller.text = event.target.value;
-        }}
         autoComplete="off"
-        autoCapitalize="off"
-        autoCorrect="off"
-        spellCheck={false}
       />
       <span className={styles.suffix}>{suffix}</span>
     </div>

@@ -1,5 +1,6 @@
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { nth } from '../../test/nth';
 
 // A stand-in for the browser's image loader that the test finishes by hand.
 class FakeImage {
@@ -28,9 +29,9 @@ describe('Logo', () => {
     render(<Logo tint="white" size={80} />);
     const logo = screen.getByRole('img', { name: 'Quorvane' });
     expect(screen.getByRole('progressbar', { hidden: true })).toBeInTheDocument();
-    expect(FakeImage.made[0].src).toBe('assets/logos/logo.svg');
+    expect(nth(FakeImage.made, 0).src).toBe('assets/logos/logo.svg');
 
-    act(() => FakeImage.made[0].onload?.());
+    act(() => nth(FakeImage.made, 0).onload?.());
     expect(screen.queryByRole('progressbar', { hidden: true })).toBeNull();
     expect(logo).toHaveStyle({ width: '80px', height: '80px' });
     const picture = screen.getByTestId('logo-picture');
@@ -41,7 +42,7 @@ describe('Logo', () => {
   it('shows the untinted mark in its own colours, at once once loaded before', async () => {
     const { Logo } = await import('./logo');
     const first = render(<Logo />);
-    act(() => FakeImage.made[0].onload?.());
+    act(() => nth(FakeImage.made, 0).onload?.());
     first.unmount();
 
     render(<Logo />);
@@ -53,7 +54,7 @@ describe('Logo', () => {
   it('drops the spinner when the picture cannot load', async () => {
     const { Logo } = await import('./logo');
     render(<Logo tint="black" />);
-    act(() => FakeImage.made[0].onerror?.());
+    act(() => nth(FakeImage.made, 0).onerror?.());
     expect(screen.queryByRole('progressbar', { hidden: true })).toBeNull();
     expect(screen.getByRole('img', { name: 'Quorvane' })).toBeInTheDocument();
   });

@@ -1,6 +1,7 @@
 import { render } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { dashOffsets, separator } from './myseperator';
+import { nth } from '../../test/nth';
 
 describe('dashOffsets', () => {
   it.each([
@@ -21,9 +22,9 @@ describe('dashOffsets', () => {
     const width = 347;
     const offsets = dashOffsets(width);
     expect(offsets).toHaveLength(17);
-    expect(offsets[offsets.length - 1] + 10).toBeCloseTo(width);
-    const gaps = offsets.slice(1).map((left, i) => left - offsets[i] - 10);
-    for (const gap of gaps) expect(gap).toBeCloseTo(gaps[0]);
+    expect(nth(offsets, offsets.length - 1) + 10).toBeCloseTo(width);
+    const gaps = offsets.slice(1).map((left, i) => left - nth(offsets, i) - 10);
+    for (const gap of gaps) expect(gap).toBeCloseTo(nth(gaps, 0));
   });
 });
 

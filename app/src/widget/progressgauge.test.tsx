@@ -8,6 +8,7 @@ import {
   paintGauge,
   shouldRepaint,
 } from './progressgauge';
+import { nth } from '../../test/nth';
 
 type Call = [string, ...unknown[]];
 
@@ -92,12 +93,18 @@ describe('paintGauge', () => {
     const drawn = strokesAndFills(calls);
     expect(drawn.map((c) => c[0])).toEqual(['stroke', 'stroke', 'fill', 'stroke']);
     expect(drawn[0]).toEqual(['stroke', '#E0E0E0', 30, 'round']);
-    expect(drawn[1][1]).toBe(gradients[0]);
-    expect(drawn[1].slice(2)).toEqual([30, 'round']);
+    expect(nth(drawn, 1)[1]).toBe(nth(gradients, 0));
+    expect(nth(drawn, 1).slice(2)).toEqual([30, 'round']);
     expect(drawn[2]).toEqual(['fill', '#F44336']);
     expect(drawn[3]).toEqual(['stroke', 'rgba(0, 0, 0, 0.2)', 10, 'round']);
 
-    const [track, arc, knob, halo] = arcs(calls);
+    const drawnArcs = arcs(calls);
+    const [track, arc, knob, halo] = [0, 1, 2, 3].map((i) => nth(drawnArcs, i)) as [
+      number[],
+      number[],
+      number[],
+      number[],
+    ];
     expect(track).toEqual([115, 115, 85, 0, 2 * Math.PI]);
     expect(arc.slice(0, 4)).toEqual([115, 115, 85, -Math.PI / 2]);
     expect(arc[4]).toBeCloseTo(0, 12);
@@ -106,8 +113,8 @@ describe('paintGauge', () => {
     expect(knob[2]).toBe(15);
     expect(halo).toEqual([115, 115, 100, 0, 2 * Math.PI]);
 
-    expect(gradients[0].args).toEqual([-Math.PI / 2, 115, 115]);
-    expect(gradients[0].stops).toEqual([
+    expect(nth(gradients, 0).args).toEqual([-Math.PI / 2, 115, 115]);
+    expect(nth(gradients, 0).stops).toEqual([
       [0, '#2196F3'],
       [0.5, '#9C27B0'],
       [1, '#F44336'],
@@ -118,13 +125,13 @@ describe('paintGauge', () => {
     const { ctx, calls } = recordingCanvas();
     paintGauge(ctx, 230, 230, { value: 0, thickness: 30 });
     expect(strokesAndFills(calls).map((c) => c[0])).toEqual(['stroke', 'fill', 'stroke']);
-    expect(arcs(calls)[1].slice(0, 2)).toEqual([115, 30]);
+    expect(nth(arcs(calls), 1).slice(0, 2)).toEqual([115, 30]);
   });
 
   it('goes round again above 1', () => {
     const { ctx, calls } = recordingCanvas();
     paintGauge(ctx, 230, 230, { value: 1.25, thickness: 30 });
-    const arc = arcs(calls)[1];
+    const arc = nth(arcs(calls), 1);
     expect(arc[4]).toBeCloseTo(-Math.PI / 2 + 2.5 * Math.PI, 12);
   });
 
@@ -145,7 +152,7 @@ describe('AnabolicZeroGauge', () => {
       toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'performance', 'setTimeout', 'Date'],
     });
     canvas = recordingCanvas();
-    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(canvas.ctx as never);
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(canvas.ctx);
     vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(230);
     vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(230);
     vi.stubGlobal('devicePixelRatio', 3);
@@ -187,32 +194,46 @@ describe('AnabolicZeroGauge', () => {
 
   it('sweeps from nothing to its value in two seconds, eased out, and then stops asking for frames', () => {
     render(<AnabolicZeroGauge value={0.8} thickness={30} />);
-    act(() => vi.advanceTimersByTime(16));
-    act(() => vi.advanceTimersByTime(SWEEP_MS / 2));
+    act(() => {
+      vi.advanceTimersByTime(16);
+    });
+    act(() => {
+      vi.advanceTimersByTime(SWEEP_MS / 2);
+    });
     const halfway = paintedValues().at(-1)!;
     expect(halfway).toBeGreaterThan(0.8 * easeOutCubic(0.45));
     expect(halfway).toBeLessThan(0.8 * easeOutCubic(0.55));
-    act(() => vi.advanceTimersByTime(SWEEP_MS / 2 + 50));
+    act(() => {
+      vi.advanceTimersByTime(SWEEP_MS / 2 + 50);
+    });
     expect(paintedValues().at(-1)).toBeCloseTo(0.8, 12);
     const count = canvas.calls.length;
-    act(() => vi.advanceTimersByTime(1000));
+    act(() => {
+      vi.advanceTimersByTime(1000);
+    });
     expect(canvas.calls.length).toBe(count);
     expect(vi.getTimerCount()).toBe(0);
   });
 
   it('keeps its first target when drawn again with another value, and does not repaint the same picture', () => {
     const view = render(<AnabolicZeroGauge value={0.25} thickness={30} />);
-    act(() => vi.advanceTimersByTime(SWEEP_MS + 100));
+    act(() => {
+      vi.advanceTimersByTime(SWEEP_MS + 100);
+    });
     const count = canvas.calls.length;
     view.rerender(<AnabolicZeroGauge value={0.9} thickness={30} />);
-    act(() => vi.advanceTimersByTime(SWEEP_MS + 100));
+    act(() => {
+      vi.advanceTimersByTime(SWEEP_MS + 100);
+    });
     expect(canvas.calls.length).toBe(count);
     expect(paintedValues().at(-1)).toBeCloseTo(0.25, 12);
   });
 
   it('repaints when only the thickness changes', () => {
     const view = render(<AnabolicZeroGauge value={0.25} thickness={30} />);
-    act(() => vi.advanceTimersByTime(SWEEP_MS + 100));
+    act(() => {
+      vi.advanceTimersByTime(SWEEP_MS + 100);
+    });
     const count = canvas.calls.length;
     view.rerender(<AnabolicZeroGauge value={0.25} thickness={20} />);
     expect(canvas.calls.length).toBeGreaterThan(count);
@@ -220,7 +241,9 @@ describe('AnabolicZeroGauge', () => {
 
   it('stops its sweep when it leaves the screen', () => {
     const view = render(<AnabolicZeroGauge value={0.5} thickness={30} />);
-    act(() => vi.advanceTimersByTime(100));
+    act(() => {
+      vi.advanceTimersByTime(100);
+    });
     view.unmount();
     expect(vi.getTimerCount()).toBe(0);
   });

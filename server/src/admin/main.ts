@@ -26,7 +26,13 @@ const log = pino({ level: process.env.LOG_LEVEL ?? 'warn' }, pino.destination(2)
 let opened: Promise<Services> | undefined;
 const services = () =>
   (opened ??= (async () => {
-    const s = createServices(settings, systemClock, undefined, log);
+    // No server listens here: the provider stand-in, when no PAYMENT_PROVIDER_URL is set, is the
+    // one the running server mounts at its own address.
+    const s = createServices(settings, {
+      clock: systemClock,
+      log,
+      selfUrl: () => `http://${settings.host}:${settings.port}`,
+    });
     await s.db.migrate();
     return s;
   })());
@@ -41,7 +47,6 @@ const code = await runAdmin(process.argv.slice(2), {
 if (opened) {
   const s = await opened.catch(() => undefined);
   if (s) {
-    s.gateway.close();
     s.outbox.close();
     await s.db.close();
   }

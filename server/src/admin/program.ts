@@ -24,7 +24,7 @@ import {
   someText,
   wholeDays,
 } from './parse.ts';
-import { LISTED_STATUSES, listPayments } from './paymentdesk.ts';
+import { LISTED_STATUSES, failPayment, listPayments, reconcileNow } from './paymentdesk.ts';
 import { statementCsv, statementOf } from './statement.ts';
 
 // The operator's command line. Each command checks all of its input before it changes
@@ -318,6 +318,41 @@ export function buildProgram(ctx: AdminContext): Command {
             'reason',
           ],
         ),
+      );
+    });
+
+  payments
+    .command('reconcile')
+    .description('run the reconciler now: ask the provider about pending payments and settle what it answers')
+    .option('--json', 'print JSON')
+    .action(async (o: JsonFlag) => {
+      const result = await reconcileNow(ctx);
+      show(
+        o,
+        result,
+        () =>
+          `Settled ${result.settled}, failed ${result.failed} after the timeout; ${result.stillPending} still pending.\n`,
+      );
+    });
+
+  payments
+    .command('fail')
+    .argument('<id>', 'the payment number, from payments list')
+    .description(
+      "fail a pending payment: a withdrawal's hold is given back, once. Nothing is completed by hand",
+    )
+    .requiredOption(REASON, 'why, for the audit log and the payment (required)')
+    .option('--without-provider', 'fail it without asking the provider, which cannot be reached')
+    .option('--json', 'print JSON')
+    .action(async (idText: string, o: JsonFlag & { reason: string; withoutProvider?: boolean }) => {
+      const id = recordId(idText, 'the payment');
+      const reason = someText(o.reason, '--reason', MAX_REASON);
+      const result = await failPayment(ctx, id, reason, { withoutProvider: o.withoutProvider === true });
+      show(
+        o,
+        result,
+        () =>
+          `Failed payment ${id} (${result.kind} of Ksh ${result.amount})${result.kind === 'withdrawal' ? '; the hold is given back' : ''}.\n`,
       );
     });
 

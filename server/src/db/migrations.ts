@@ -206,6 +206,45 @@ const migrations: Record<string, Migration> = {
     async up() {},
   },
 
+  // What must outlive a process or be shared by instances: the reconciler's claims on payments,
+  // the mail outbox and the rate-limit counters.
+  '0004_shared_work': {
+    async up(db, t) {
+      await db.schema.alterTable('payments').addColumn('claimed_until', 'text').execute();
+      await db.schema
+        .createIndex('payments_pending')
+        .on('payments')
+        .columns(['status', 'created_at'])
+        .execute();
+
+      await db.schema
+        .createTable('mail_outbox')
+        .addColumn('id', t.idType, t.id)
+        .addColumn('to_address', 'text', (c) => c.notNull())
+        .addColumn('subject', 'text', (c) => c.notNull())
+        .addColumn('body', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('claimed_until', 'text')
+        .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('sent_at', 'text')
+        .addColumn('last_error', 'text')
+        .execute();
+      await db.schema
+        .createIndex('mail_outbox_unsent')
+        .on('mail_outbox')
+        .columns(['sent_at', 'id'])
+        .execute();
+
+      await db.schema
+        .createTable('rate_limits')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('hits', 'integer', (c) => c.notNull())
+        .addColumn('expires_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('rate_limits_expiry').on('rate_limits').column('expires_at').execute();
+    },
+  },
+
   // A stolen session must not be able to take the money or the account: a payout hold after a
   // change of contact details, per-account limits kept in the database (shared by every
   // instance), and reset requests that look the same whether or not the address has an account.
@@ -344,9 +383,10 @@ async function createOnce(db: AnyDb, table: string, create: () => Promise<unknow
  * number of instances may start at once: the first migrates, the others wait and then find
  * nothing to do. The lock is a row lock on PostgreSQL (SELECT … FOR UPDATE, which distributed
  * PostgreSQL-compatible engines also accept, unlike advisory locks) and the write lock that
- * BEGIN IMMEDIATE takes on SQLite.
+ * BEGIN IMMEDIATE takes on SQLite. With `upTo`, stops after that migration: a database as an
+ * older release left it.
  */
-export async function migrateToLatest(db: AnyDb, engine: Engine): Promise<void> {
+export async function migrateToLatest(db: AnyDb, engine: Engine, upTo?: string): Promise<void> {
   await createOnce(db, MIGRATION_TABLE, () =>
     db.schema
       .createTable(MIGRATION_TABLE)
@@ -378,6 +418,7 @@ export async function migrateToLatest(db: AnyDb, engine: Engine): Promise<void> 
       (await trx.selectFrom(MIGRATION_TABLE).select('name').execute()).map((r: { name: string }) => r.name),
     );
     for (const name of Object.keys(migrations).sort()) {
+      if (upTo !== undefined && name > upTo) break;
       const migration = migrations[name];
       if (!migration || done.has(name)) continue;
       await migration.up(trx, t);

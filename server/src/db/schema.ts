@@ -116,6 +116,8 @@ export interface PaymentsTable {
   failure_reason: string | null;
   created_at: string;
   settled_at: string | null;
+  /** While a reconciler asks the provider about it: until when that claim holds. */
+  claimed_until: string | null;
 }
 
 export interface ActivationsTable {
@@ -148,6 +150,28 @@ export interface ResetRequestsTable {
   created_at: string;
   expires_at: string;
   used_at: string | null;
+}
+
+export interface MailOutboxTable {
+  id: Generated<number>;
+  to_address: string;
+  subject: string;
+  /** Emptied once the message is sent: a reset code is kept no longer than needed. */
+  body: string;
+  created_at: string;
+  /** A sender holds the row until then; past it, another sender may take it over. */
+  claimed_until: string | null;
+  attempts: number;
+  sent_at: string | null;
+  last_error: string | null;
+}
+
+export interface RateLimitsTable {
+  /** The route, the client address and the window: "POST /api/user-signin|1.2.3.4|28473612". */
+  key: string;
+  hits: number;
+  /** When the window ends; rows past it are deleted. */
+  expires_at: string;
 }
 
 /** After a change of phone or e-mail: no payouts, and reset codes go to the previous address. */
@@ -206,5 +230,7 @@ export interface Database {
   signin_failures: SigninFailuresTable;
   signin_lockouts: SigninLockoutsTable;
   lock_slots: LockSlotsTable;
+  mail_outbox: MailOutboxTable;
+  rate_limits: RateLimitsTable;
   audit_log: AuditLogTable;
 }

@@ -1,8 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import nodemailer, { type Transporter } from 'nodemailer';
+import { iso, type Clock } from '../clock.ts';
+import type { Conn, Db } from '../db/database.ts';
 import { ensurePrivateDir } from '../files.ts';
 
 export interface Mail {
@@ -18,16 +19,44 @@ export function maskAddress(address: string): string {
   return `${address[0]}***${address.slice(at)}`;
 }
 
+/** A message with the steps of a real one and no one to send it to. */
+export interface DecoyMail {
+  to: null;
+  subject: string;
+  text: string;
+}
+
+const DECOY_ADDRESS = '';
+
+/** How long a sender holds a message it took; past that, another sender takes it over. */
+export const MAIL_LEASE_MS = 60_000;
+const BATCH = 20;
+
 /**
- * Every outgoing message is written as a JSON file to the outbox folder, and, when an SMTP
- * address is set, also sent through it. Logs say that a message went out, never what it says.
+ * Outgoing mail is a row of the mail_outbox table, written in the transaction of what it tells
+ * (a reset code is queued with the reset it belongs to), and sent by whichever instance's sender
+ * claims it first. A claim is a lease: a sender that stops between claiming and sending leaves a
+ * claim that runs out, and the message is sent by the next sender that looks. (A sender that
+ * stops after sending but before marking it sent has it sent again: a message may arrive twice,
+ * never not at all.)
+ *
+ * Sending writes the message as a JSON file to DATA_DIR/outbox, named by its time and row so
+ * that sending again rewrites the same file, and, when an SMTP address is set, also sends it
+ * through that. Logs say that a message went out, never what it says.
+ *
+ * A row without an address is the decoy of a reset for an address without an account: it is
+ * written like any other, so that the reply takes the same steps, and the sender drops it.
  */
 export class Outbox {
   readonly dir: string;
   private readonly transport: Transporter | undefined;
-  private queued: Promise<void> = Promise.resolve();
+  private timer: NodeJS.Timeout | undefined;
+  private running: Promise<unknown> | undefined;
+  private again = false;
 
   constructor(
+    private readonly db: Db,
+    private readonly clock: Clock,
     dataDir: string,
     smtpUrl: string | undefined,
     private readonly from: string,
@@ -39,54 +68,140 @@ export class Outbox {
     this.transport = smtpUrl ? nodemailer.createTransport(smtpUrl) : undefined;
   }
 
-  send(mail: Mail): string {
-    const stamp = new Date().toISOString().replace(/[-:.]/g, '');
-    const file = path.join(this.dir, `${stamp}-${randomBytes(4).toString('hex')}.json`);
-    fs.writeFileSync(
-      file,
-      `${JSON.stringify({ to: mail.to, subject: mail.subject, text: mail.text }, null, 2)}\n`,
-      {
-        mode: 0o600,
-      },
-    );
-    this.log.info({ to: maskAddress(mail.to), subject: mail.subject }, 'mail written to the outbox');
-    if (this.transport) {
-      // Not awaited: the reply must not wait for, or reveal anything through, the mail server.
-      this.transport
-        .sendMail({ from: this.from, to: mail.to, subject: mail.subject, text: mail.text })
-        .then(() => this.log.info({ to: maskAddress(mail.to) }, 'mail sent'))
-        .catch((error: unknown) =>
-          this.log.error(
-            { to: maskAddress(mail.to), reason: error instanceof Error ? error.message : String(error) },
-            'mail not sent',
-          ),
-        );
+  /**
+   * Queues a message inside the caller's transaction; call `kick()` once it has committed. A
+   * decoy (`to` null) is written the same way and never sent.
+   */
+  async enqueue(conn: Conn, mail: Mail | DecoyMail): Promise<void> {
+    await conn
+      .insertInto('mail_outbox')
+      .values({
+        to_address: mail.to ?? DECOY_ADDRESS,
+        subject: mail.subject,
+        body: mail.text,
+        created_at: iso(this.clock()),
+        claimed_until: null,
+        attempts: 0,
+        sent_at: null,
+        last_error: null,
+      })
+      .execute();
+  }
+
+  /** Takes up to one batch of unsent messages that no live claim holds. */
+  async claim(now: number) {
+    const free = iso(now);
+    const lease = iso(now + MAIL_LEASE_MS);
+    const rows = await this.db.kysely
+      .updateTable('mail_outbox')
+      .set((eb) => ({ claimed_until: lease, attempts: eb('attempts', '+', 1) }))
+      .where('id', 'in', (eb) =>
+        eb
+          .selectFrom('mail_outbox')
+          .select('id')
+          .where('sent_at', 'is', null)
+          .where((w) => w.or([w('claimed_until', 'is', null), w('claimed_until', '<', free)]))
+          .orderBy('id')
+          .limit(BATCH),
+      )
+      .where('sent_at', 'is', null)
+      .where((w) => w.or([w('claimed_until', 'is', null), w('claimed_until', '<', free)]))
+      .returningAll()
+      .execute();
+    return { rows, lease };
+  }
+
+  private fileFor(id: number, createdAt: string): string {
+    const stamp = createdAt.replace(/[-:.]/g, '');
+    return path.join(this.dir, `${stamp}-${id.toString(16).padStart(8, '0')}.json`);
+  }
+
+  /** Sends every message due; returns how many went out. */
+  async runOnce(): Promise<number> {
+    let sent = 0;
+    for (;;) {
+      const { rows, lease } = await this.claim(this.clock());
+      for (const row of rows) {
+        if (row.to_address === DECOY_ADDRESS) {
+          await this.db.kysely
+            .deleteFrom('mail_outbox')
+            .where('id', '=', row.id)
+            .where('claimed_until', '=', lease)
+            .execute();
+          continue;
+        }
+        const mail = { to: row.to_address, subject: row.subject, text: row.body };
+        try {
+          fs.writeFileSync(this.fileFor(row.id, row.created_at), `${JSON.stringify(mail, null, 2)}\n`, {
+            mode: 0o600,
+          });
+          this.log.info({ to: maskAddress(mail.to), subject: mail.subject }, 'mail written to the outbox');
+          if (this.transport) {
+            await this.transport.sendMail({ from: this.from, ...mail });
+            this.log.info({ to: maskAddress(mail.to) }, 'mail sent');
+          }
+        } catch (error) {
+          // Kept, with its claim as the pause before the next try.
+          const reason = error instanceof Error ? error.message : String(error);
+          this.log.error({ to: maskAddress(mail.to), reason }, 'mail not sent');
+          await this.db.kysely
+            .updateTable('mail_outbox')
+            .set({ last_error: reason.slice(0, 500) })
+            .where('id', '=', row.id)
+            .execute();
+          continue;
+        }
+        await this.db.kysely
+          .updateTable('mail_outbox')
+          .set({ sent_at: iso(this.clock()), body: '', claimed_until: null })
+          .where('id', '=', row.id)
+          .where('claimed_until', '=', lease)
+          .execute();
+        sent += 1;
+      }
+      if (rows.length < BATCH) return sent;
     }
-    return file;
+  }
+
+  private pass(): void {
+    if (this.running) {
+      this.again = true;
+      return;
+    }
+    this.running = this.runOnce()
+      .catch((error: unknown) => this.log.error({ err: error }, 'sending mail failed'))
+      .finally(() => {
+        this.running = undefined;
+        if (this.again) {
+          this.again = false;
+          this.pass();
+        }
+      });
   }
 
   /**
-   * Sends a message once the reply being made has gone out: no reply waits for the outbox or the
-   * mail server, or tells by its timing whether a message was sent. Null (the decoy of a reset
-   * for an address without an account) takes the same way and sends nothing.
+   * Sends what was just queued, when the sender runs; otherwise the next pass does. The pass
+   * starts once the reply being made has gone out: no reply waits for the outbox or the mail
+   * server, or tells by its timing whether a message was sent.
    */
-  later(mail: Mail | null): void {
-    this.queued = this.queued
-      .then(() => new Promise<void>((resolve) => setImmediate(resolve)))
-      .then(() => {
-        if (mail) this.send(mail);
-      })
-      .catch((error: unknown) =>
-        this.log.error(
-          { reason: error instanceof Error ? error.message : String(error) },
-          'mail not written',
-        ),
-      );
+  kick(): void {
+    if (this.timer === undefined) return;
+    setImmediate(() => {
+      if (this.timer !== undefined) this.pass();
+    });
   }
 
-  /** Resolves once every message handed to `later` so far is written. */
-  idle(): Promise<void> {
-    return this.queued;
+  /** Sends now and then every intervalMs, and at once after each `kick()`. */
+  start(intervalMs: number): void {
+    this.timer = setInterval(() => this.pass(), intervalMs);
+    this.pass();
+  }
+
+  async stop(): Promise<void> {
+    clearInterval(this.timer);
+    this.timer = undefined;
+    this.again = false;
+    await this.running;
   }
 
   close(): void {

@@ -7,36 +7,63 @@ import { newTransRef } from '../ids.ts';
 import { InsufficientFundsError, type Ledger } from '../ledger.ts';
 import { promptRefusal, type PromptLimits } from '../limits.ts';
 import type { Product, Purchases } from '../purchases.ts';
-import type { GatewayCallback, MobileMoneySimulator } from './simulator.ts';
+import { ProviderRefusedError, type PaymentProvider, type PaymentRequest } from './provider.ts';
+
+/** A payment's outcome as the provider tells it, by callback or by status answer. */
+export interface PaymentOutcome {
+  checkoutRef: string;
+  status: 'completed' | 'failed';
+  receipt: string | null;
+  reason: string | null;
+}
 
 export type CallbackResult = 'settled' | 'duplicate' | 'unknown' | 'rejected';
+
+export const REFUSED_REASON = 'Refused by the mobile-money provider.';
 
 const PREFIX: Record<PaymentKind, string> = { deposit: 'QD', withdrawal: 'QW', purchase: 'QP' };
 
 /**
- * Mobile-money payments: each starts pending, is answered at once, and is settled exactly once
- * by the gateway's callback. Settling is one conditional UPDATE from "pending" inside the
+ * Mobile-money payments: each is recorded pending before the provider hears of it, is answered
+ * at once, and is settled exactly once, by the provider's callback or by the reconciler's status
+ * query, whichever comes first. Settling is one conditional UPDATE from "pending" inside the
  * transaction that moves the money, so whichever instance or path sees an outcome first settles
- * it, and any later delivery of it finds nothing pending and changes nothing. A completed deposit credits the wallet; a withdrawal holds its
- * funds from the start and gives them back if the payout fails; a purchase becomes active.
+ * it, and any later delivery of it finds nothing pending and changes nothing. A completed deposit
+ * credits the wallet; a withdrawal holds its funds from the start and gives them back if the
+ * payout fails; a purchase becomes active.
  */
 export class Payments {
   constructor(
     private readonly db: Db,
     private readonly ledger: Ledger,
     private readonly purchases: Purchases,
-    private readonly gateway: MobileMoneySimulator,
+    private readonly provider: PaymentProvider,
     private readonly clock: Clock,
     private readonly log: FastifyBaseLogger,
     private readonly promptLimits: PromptLimits,
-  ) {
-    gateway.onCallback(async (callback) => {
-      try {
-        await this.handleCallback(callback);
-      } catch (error) {
-        this.log.error({ err: error, checkoutRef: callback.checkoutRef }, 'payment callback failed');
+  ) {}
+
+  /**
+   * Asks the provider for a payment already recorded pending. Should the process stop before
+   * this, or the answer be lost, the reconciler finds the payment pending and asks about it.
+   */
+  private async sendRequest(paymentId: number, request: PaymentRequest): Promise<void> {
+    try {
+      await this.provider.request(request);
+    } catch (error) {
+      if (error instanceof ProviderRefusedError) {
+        this.log.warn(
+          { checkoutRef: request.checkoutRef, reason: error.message },
+          'payment refused by the provider',
+        );
+        await this.fail(paymentId, REFUSED_REASON);
+        return;
       }
-    });
+      this.log.warn(
+        { checkoutRef: request.checkoutRef, reason: error instanceof Error ? error.message : String(error) },
+        'payment request not confirmed by the provider; the reconciler will ask about it',
+      );
+    }
   }
 
   private async insertPayment(
@@ -85,7 +112,7 @@ export class Payments {
       },
     );
     if (!payment.ok) return payment;
-    this.gateway.request({
+    await this.sendRequest(payment.value.id, {
       checkoutRef: payment.value.checkoutRef,
       direction: 'collect',
       phone,
@@ -120,7 +147,7 @@ export class Payments {
       if (error instanceof InsufficientFundsError) return false;
       throw error;
     }
-    this.gateway.request({
+    await this.sendRequest(payment.id, {
       checkoutRef: payment.checkoutRef,
       direction: 'payout',
       phone,
@@ -154,7 +181,7 @@ export class Payments {
       },
     );
     if (!payment.ok) return payment;
-    this.gateway.request({
+    await this.sendRequest(payment.value.id, {
       checkoutRef: payment.value.checkoutRef,
       direction: 'collect',
       phone,
@@ -165,22 +192,32 @@ export class Payments {
   }
 
   /**
-   * Settles a payment from the gateway's outcome. Only a pending payment changes, so an outcome
-   * delivered twice, or to two instances at once, moves money once.
+   * Settles a payment from the provider's outcome. Only a pending payment changes, so an outcome
+   * delivered twice, or to two instances at once, or by callback and status query at once,
+   * moves money once.
    */
-  async handleCallback(callback: GatewayCallback): Promise<CallbackResult> {
+  async handleCallback(callback: PaymentOutcome): Promise<CallbackResult> {
     try {
-      return await this.db.transaction(async (trx): Promise<CallbackResult> => {
+      const { result, closedAs } = await this.db.transaction(async (trx) => {
         const known = await trx
           .selectFrom('payments')
           .select('status')
           .where('checkout_ref', '=', callback.checkoutRef)
           .executeTakeFirst();
-        if (!known) return 'unknown';
-        if (known.status !== 'pending') return 'duplicate';
-        if (callback.status === 'completed' && !callback.receipt) return 'rejected';
-        return this.settle(trx, callback);
+        if (!known) return { result: 'unknown' as const };
+        if (known.status !== 'pending') return { result: 'duplicate' as const, closedAs: known.status };
+        if (callback.status === 'completed' && !callback.receipt) return { result: 'rejected' as const };
+        return { result: await this.settle(trx, callback) };
       });
+      if (closedAs !== undefined && closedAs !== callback.status) {
+        // Failed here after the timeout, yet completed at the provider (or the other way round):
+        // the money and the provider disagree, and a person has to look.
+        this.log.error(
+          { checkoutRef: callback.checkoutRef, settledAs: closedAs, providerSays: callback.status },
+          'the provider reports another outcome than the one settled',
+        );
+      }
+      return result;
     } catch (error) {
       // A receipt number seen before: a forged or confused callback. Nothing was written.
       if (isUniqueViolation(error)) {
@@ -197,15 +234,15 @@ export class Payments {
    * concurrent settlement the second one waits for the first one's row lock, then finds the
    * payment no longer pending and does nothing. This is the one settle path, whoever calls it.
    */
-  async settle(trx: Conn, callback: GatewayCallback): Promise<'settled' | 'duplicate'> {
+  async settle(trx: Conn, callback: PaymentOutcome): Promise<'settled' | 'duplicate'> {
     const now = this.clock();
     const completed = callback.status === 'completed' && callback.receipt !== null;
     const payment = await trx
       .updateTable('payments')
       .set(
         completed
-          ? { status: 'completed', receipt: callback.receipt, settled_at: iso(now) }
-          : { status: 'failed', failure_reason: callback.reason, settled_at: iso(now) },
+          ? { status: 'completed', receipt: callback.receipt, settled_at: iso(now), claimed_until: null }
+          : { status: 'failed', failure_reason: callback.reason, settled_at: iso(now), claimed_until: null },
       )
       .where('checkout_ref', '=', callback.checkoutRef)
       .where('status', '=', 'pending')
@@ -251,6 +288,28 @@ export class Payments {
       await this.purchases.fail(trx, payment.purchase_id);
     }
     return 'settled';
+  }
+
+  /**
+   * Fails a pending payment, through the one settle path: a withdrawal's hold is given back, a
+   * purchase fails, and only once however many callers try. False when it was no longer pending.
+   */
+  async fail(paymentId: number, reason: string): Promise<boolean> {
+    return this.db.transaction(async (trx) => {
+      const row = await trx
+        .selectFrom('payments')
+        .select('checkout_ref')
+        .where('id', '=', paymentId)
+        .executeTakeFirst();
+      if (!row) return false;
+      const result = await this.settle(trx, {
+        checkoutRef: row.checkout_ref,
+        status: 'failed',
+        receipt: null,
+        reason,
+      });
+      return result === 'settled';
+    });
   }
 
   status(checkoutRef: string) {

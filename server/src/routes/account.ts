@@ -1,6 +1,5 @@
 import type { FastifyPluginCallback } from 'fastify';
 import { EMAIL_PATTERN } from '../email.ts';
-import { contactChangeNotice } from '../holds.ts';
 import { formatCents, formatKsh } from '../money.ts';
 import { MESSAGES as ACCOUNT_ERRORS } from '../accounts.ts';
 import { RESET_MESSAGES } from '../resets.ts';
@@ -36,7 +35,7 @@ function withEmail(members: Record<string, number>, optional: Record<string, num
 }
 
 const accountRoutes: FastifyPluginCallback<AccountLimits> = (app, limits, done) => {
-  const { accounts, resets, outbox } = app.services;
+  const { accounts, resets } = app.services;
   const signinLimit = { rateLimit: { max: limits.signinPerMinute, timeWindow: 60_000 } };
   const resetLimit = { rateLimit: { max: limits.resetPerMinute, timeWindow: 60_000 } };
 
@@ -108,9 +107,6 @@ const accountRoutes: FastifyPluginCallback<AccountLimits> = (app, limits, done) 
       // the password. That goes through the e-mailed reset code.
       const result = await accounts.editProfile(user.id, request.body);
       if (!result.ok) return refusal(request, result.message);
-      const { before, user: after, hold } = result.value;
-      // The owner hears of it at the address the thief cannot read.
-      if (hold) outbox.later(contactChangeNotice(before, after, hold));
       return { success: '1', message: ACCOUNT_MESSAGES.profileUpdated };
     },
   );

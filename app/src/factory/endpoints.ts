@@ -1,0 +1,72 @@
+// The service's twelve endpoints, one typed function each. The caller passes the connection (base
+// address and token) from the session store; replies come back unjudged, for the caller to report.
+import { productsListsFromJson, type ProductsLists } from '../models/productslists';
+import type { ApiReply } from '../models/reply';
+import type {
+  EditProfileMembers,
+  ForgetPasswordMembers,
+  PasswordResetMembers,
+  PurchaseMembers,
+  RefreshMembers,
+  SignInMembers,
+  SignUpMembers,
+  WalletMembers,
+} from '../models/requests';
+import { requestObject, requestText, type Connection } from './api';
+
+export const refresh = (c: Connection, m: RefreshMembers): Promise<ApiReply> =>
+  requestObject(c, 'POST', 'refresh', { auth: true, body: { user_id: m.user_id } });
+
+export const userSignin = (c: Connection, m: SignInMembers): Promise<ApiReply> =>
+  requestObject(c, 'POST', 'user-signin', { auth: false, body: { password: m.password, phone: m.phone } });
+
+export const userSignup = (c: Connection, m: SignUpMembers): Promise<ApiReply> =>
+  requestObject(c, 'POST', 'user-signup', {
+    auth: false,
+    body: { phone: m.phone, password: m.password, email: m.email, name: m.name },
+  });
+
+export const forgetPassword = (c: Connection, m: ForgetPasswordMembers): Promise<ApiReply> =>
+  requestObject(c, 'POST', 'forget-password', { auth: false, body: { email: m.email } });
+
+export const submitPasswordReset = (c: Connection, m: PasswordResetMembers): Promise<ApiReply> =>
+  requestObject(c, 'POST', 'submitPasswordReset', {
+    auth: false,
+    body: { password: m.password, user_id: m.user_id, token: m.token },
+  });
+
+export const editProfile = (c: Connection, m: EditProfileMembers): Promise<ApiReply> =>
+  requestObject(c, 'POST', 'editProfile', {
+    auth: true,
+    body: { user_id: m.user_id, name: m.name, email: m.email, phone: m.phone, password: m.password },
+  });
+
+/** The product list of the reply; rejects when the reply is not a list of valid products. */
+export async function getProducts(c: Connection): Promise<ProductsLists[]> {
+  // The status is not looked at: only a list of valid products is taken.
+  const { text } = await requestText(c, 'GET', 'get-products', { auth: true });
+  return productsListsFromJson(text);
+}
+
+/** The dashboard reply; its body is read by `readDashboard`. */
+export const getUser = (c: Connection): Promise<ApiReply> =>
+  requestObject(c, 'GET', 'get-user', { auth: true });
+
+export const activateEarning = (c: Connection): Promise<ApiReply> =>
+  requestObject(c, 'GET', 'activateEarning', { auth: true });
+
+export const initiatePurchases = (c: Connection, m: PurchaseMembers): Promise<ApiReply> =>
+  requestObject(c, 'POST', 'initiate-purchases', {
+    auth: true,
+    body: { product: m.product, phone: m.phone, option: m.option },
+  });
+
+export const depositWallet = (c: Connection, m: WalletMembers): Promise<ApiReply> =>
+  requestObject(c, 'POST', 'deposit-wallet', { auth: true, body: walletBody(m) });
+
+export const withdraw = (c: Connection, m: WalletMembers): Promise<ApiReply> =>
+  requestObject(c, 'POST', 'withdraw', { auth: true, body: walletBody(m) });
+
+function walletBody(m: WalletMembers): WalletMembers {
+  return { amount: m.amount, phone: m.phone, selected: m.selected, action: m.action };
+}

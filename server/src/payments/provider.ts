@@ -1,0 +1,130 @@
+import { sign, SIGNATURE_HEADER } from './signature.ts';
+
+// The service's one way to a mobile-money provider. A real provider is one more module that
+// implements PaymentProvider; the stand-in in simulator.ts answers the same HTTP as HttpProvider
+// speaks, so the service never knows which one it talks to.
+
+export interface PaymentRequest {
+  /** Our reference; the callback and the status answer name it. */
+  checkoutRef: string;
+  /** Collect from the phone (a deposit, an M-Pesa purchase) or pay out to it (a withdrawal). */
+  direction: 'collect' | 'payout';
+  phone: string;
+  amountCents: number;
+  channel: string;
+}
+
+/** What the provider knows of a payment. "unknown": it never received the request. */
+export type ProviderStatus =
+  | { status: 'pending' }
+  | { status: 'completed'; receipt: string }
+  | { status: 'failed'; reason: string }
+  | { status: 'unknown' };
+
+export interface PaymentProvider {
+  /** Sends the request; the outcome comes later on the callback route. */
+  request(request: PaymentRequest): Promise<void>;
+  status(checkoutRef: string): Promise<ProviderStatus>;
+}
+
+/** The provider answered, and said no: it will not carry out this payment. */
+export class ProviderRefusedError extends Error {}
+
+/** How the service sends HTTP: fetch, or in tests a stand-in that injects into the app. */
+export type HttpSend = (
+  url: string,
+  init: { method: string; headers: Record<string, string>; body: string },
+) => Promise<Response>;
+
+const REQUEST_TIMEOUT_MS = 10_000;
+
+export const fetchSend: HttpSend = (url, init) =>
+  fetch(url, { ...init, signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS) });
+
+/** A signed JSON POST; the body gets the timestamp that the signature covers. */
+export async function postSigned(
+  send: HttpSend,
+  secret: string,
+  url: string,
+  body: Record<string, unknown>,
+  now: number,
+): Promise<Response> {
+  const raw = JSON.stringify({ ...body, timestamp: now });
+  return send(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', [SIGNATURE_HEADER]: sign(secret, raw) },
+    body: raw,
+  });
+}
+
+function text(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+/** Reads a status answer strictly: anything else is an error, never a guess. */
+export function readStatus(body: unknown): ProviderStatus {
+  const record = (typeof body === 'object' && body !== null ? body : {}) as Record<string, unknown>;
+  const receipt = text(record.receipt);
+  switch (record.status) {
+    case 'pending':
+    case 'unknown':
+      return { status: record.status };
+    case 'completed':
+      if (receipt === null) break;
+      return { status: 'completed', receipt };
+    case 'failed':
+      return { status: 'failed', reason: text(record.reason) ?? 'The payment did not go through.' };
+  }
+  throw new Error('the provider sent a status answer that could not be read');
+}
+
+/**
+ * A provider reached over HTTP at `baseUrl()` ("…/"): POST payments to ask for a payment,
+ * POST payments/status to ask about one. Both are signed like the callbacks.
+ */
+export class HttpProvider implements PaymentProvider {
+  constructor(
+    private readonly baseUrl: () => string,
+    private readonly callbackUrl: () => string,
+    private readonly secret: string,
+    private readonly send: HttpSend,
+    private readonly clock: () => number,
+  ) {}
+
+  async request(request: PaymentRequest): Promise<void> {
+    const res = await postSigned(
+      this.send,
+      this.secret,
+      `${this.baseUrl()}payments`,
+      {
+        checkout_ref: request.checkoutRef,
+        direction: request.direction,
+        phone: request.phone,
+        amount_cents: request.amountCents,
+        channel: request.channel,
+        callback_url: this.callbackUrl(),
+      },
+      this.clock(),
+    );
+    if (res.ok) return;
+    const detail = await res.text();
+    if (res.status >= 400 && res.status < 500) {
+      throw new ProviderRefusedError(
+        `the provider refused the payment (${res.status}): ${detail.slice(0, 200)}`,
+      );
+    }
+    throw new Error(`the provider answered ${res.status}`);
+  }
+
+  async status(checkoutRef: string): Promise<ProviderStatus> {
+    const res = await postSigned(
+      this.send,
+      this.secret,
+      `${this.baseUrl()}payments/status`,
+      { checkout_ref: checkoutRef },
+      this.clock(),
+    );
+    if (!res.ok) throw new Error(`the provider answered ${res.status} to a status query`);
+    return readStatus(await res.json());
+  }
+}

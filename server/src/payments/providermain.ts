@@ -1,0 +1,45 @@
+// The provider stand-in as a process of its own, for running the service against a provider
+// at another address (PAYMENT_PROVIDER_URL=http://<HOST>:<PORT>/provider/):
+//
+//   PORT=8070 PAYMENT_CALLBACK_SECRET=… npx tsx server/src/payments/providermain.ts
+import path from 'node:path';
+import Fastify from 'fastify';
+import { ConfigError, loadConfig } from '../config.ts';
+import { callbackSecret } from './signature.ts';
+import { providerStandIn } from './simulator.ts';
+
+let config;
+try {
+  config = loadConfig({ PORT: '8070', ...process.env });
+} catch (error) {
+  if (error instanceof ConfigError) {
+    console.error(`Provider stand-in: ${error.message}`);
+    process.exit(2);
+  }
+  throw error;
+}
+
+const app = Fastify({ logger: { level: config.logLevel } });
+await app.register(providerStandIn, {
+  prefix: '/provider',
+  secret: callbackSecret(config.paymentCallbackSecret, config.dataDir),
+  delayMs: config.paymentDelayMs,
+  journalFile: path.join(config.dataDir, 'provider', 'requests.jsonl'),
+});
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  });
+}
+
+try {
+  const address = await app.listen({ host: config.host, port: config.port });
+  app.log.info({ address }, 'provider stand-in ready');
+} catch (error) {
+  app.log.error({ err: error }, 'the provider stand-in could not start');
+  process.exit(1);
+}

@@ -1,0 +1,159 @@
+import type { FastifyBaseLogger } from 'fastify';
+import { iso, type Clock } from '../clock.ts';
+import type { Db } from '../db/database.ts';
+import type { PaymentProvider, ProviderStatus } from './provider.ts';
+import type { Payments } from './service.ts';
+
+export interface ReconcilerOptions {
+  /** How long the provider is expected to take: younger payments are left to their callback. */
+  delayMs: number;
+  /** Still no outcome after this long: the payment fails. */
+  timeoutMs: number;
+  /** How long a claim holds, should the instance holding it stop. */
+  leaseMs?: number;
+  batchSize?: number;
+}
+
+export const TIMEOUT_REASON = 'No answer from the mobile-money provider in time.';
+
+export interface ReconcileResult {
+  /** Settled from the provider's answer (completed or failed). */
+  settled: number;
+  /** Failed here: no outcome from the provider within the timeout. */
+  failed: number;
+  /** Left pending for a later pass. */
+  stillPending: number;
+}
+
+/**
+ * Settles the payments whose callback has not come. Every instance runs one; they share the
+ * work through a claim on each payment (claimed_until), taken by one conditional UPDATE, so two
+ * instances never ask about the same payment at once, and a claim left by a stopped instance
+ * runs out by itself. Settling goes through the payments' one settle path, so a callback that
+ * arrives at the same moment still moves the money once.
+ */
+export class Reconciler {
+  private readonly leaseMs: number;
+  private readonly batchSize: number;
+  private timer: NodeJS.Timeout | undefined;
+  private running: Promise<unknown> | undefined;
+
+  constructor(
+    private readonly db: Db,
+    private readonly payments: Payments,
+    private readonly provider: PaymentProvider,
+    private readonly clock: Clock,
+    private readonly log: FastifyBaseLogger,
+    private readonly options: ReconcilerOptions,
+  ) {
+    this.leaseMs = options.leaseMs ?? 120_000;
+    this.batchSize = options.batchSize ?? 100;
+  }
+
+  /** Claims up to one batch of payments pending longer than the provider's delay. */
+  private async claim(now: number, lease: string) {
+    const cutoff = iso(now - this.options.delayMs);
+    const free = iso(now);
+    return (
+      this.db.kysely
+        .updateTable('payments')
+        .set({ claimed_until: lease })
+        .where('id', 'in', (eb) =>
+          eb
+            .selectFrom('payments')
+            .select('id')
+            .where('status', '=', 'pending')
+            .where('created_at', '<=', cutoff)
+            .where((w) => w.or([w('claimed_until', 'is', null), w('claimed_until', '<', free)]))
+            .orderBy('id')
+            .limit(this.batchSize),
+        )
+        // Checked again on the row itself: of two instances that picked the same payment, the
+        // second finds it claimed and leaves it.
+        .where('status', '=', 'pending')
+        .where((w) => w.or([w('claimed_until', 'is', null), w('claimed_until', '<', free)]))
+        .returning(['id', 'checkout_ref', 'created_at'])
+        .execute()
+    );
+  }
+
+  private async ask(checkoutRef: string): Promise<ProviderStatus | undefined> {
+    try {
+      return await this.provider.status(checkoutRef);
+    } catch (error) {
+      this.log.warn(
+        { checkoutRef, reason: error instanceof Error ? error.message : String(error) },
+        'the provider did not answer a status query',
+      );
+      return undefined;
+    }
+  }
+
+  /** One pass over every payment due; safe to run on any number of instances at once. */
+  async runOnce(): Promise<ReconcileResult> {
+    const result: ReconcileResult = { settled: 0, failed: 0, stillPending: 0 };
+    const now = this.clock();
+    const lease = iso(now + this.leaseMs);
+    const timedOut = iso(now - this.options.timeoutMs);
+    const leftPending: number[] = [];
+    for (;;) {
+      const claimed = await this.claim(now, lease);
+      for (const payment of claimed) {
+        const answer = await this.ask(payment.checkout_ref);
+        if (answer?.status === 'completed' || answer?.status === 'failed') {
+          const settled = await this.payments.handleCallback({
+            checkoutRef: payment.checkout_ref,
+            status: answer.status,
+            receipt: answer.status === 'completed' ? answer.receipt : null,
+            reason: answer.status === 'failed' ? answer.reason : null,
+          });
+          if (settled === 'settled') result.settled += 1;
+          else if (settled !== 'duplicate') leftPending.push(payment.id);
+        } else if (answer !== undefined && payment.created_at <= timedOut) {
+          // The provider has no outcome (or never heard of the payment: the process stopped
+          // between recording it and asking) and the time is up. Failing is the safe way out:
+          // asking again could prompt the customer twice or pay out twice.
+          if (await this.payments.fail(payment.id, TIMEOUT_REASON)) result.failed += 1;
+        } else {
+          // Not answered, or not yet decided: asked again on the next pass. An unreachable
+          // provider is never taken for a failure, since the payout may have gone out.
+          leftPending.push(payment.id);
+        }
+      }
+      if (claimed.length < this.batchSize) break;
+    }
+    result.stillPending = leftPending.length;
+    if (leftPending.length > 0) {
+      await this.db.kysely
+        .updateTable('payments')
+        .set({ claimed_until: null })
+        .where('id', 'in', leftPending)
+        .where('claimed_until', '=', lease)
+        .execute();
+    }
+    return result;
+  }
+
+  /** Runs a pass now and then every intervalMs; a pass still running is not doubled. */
+  start(intervalMs: number): void {
+    const pass = () => {
+      if (this.running) return;
+      this.running = this.runOnce()
+        .then((r) => {
+          if (r.settled + r.failed > 0) this.log.info(r, 'pending payments reconciled');
+        })
+        .catch((error: unknown) => this.log.error({ err: error }, 'reconciling payments failed'))
+        .finally(() => {
+          this.running = undefined;
+        });
+    };
+    pass();
+    this.timer = setInterval(pass, intervalMs);
+  }
+
+  async stop(): Promise<void> {
+    clearInterval(this.timer);
+    this.timer = undefined;
+    await this.running;
+  }
+}
