@@ -5,8 +5,9 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/admin/program.ts';
-import { wholeNumber } from '../src/db/database.ts';
-import { DEMO_PRODUCTS } from '../src/db/demoproducts.ts';
+import { Db, wholeNumber } from '../src/db/database.ts';
+import { DEMO_DAILY_HOURS, DEMO_PERIOD_DAYS, DEMO_PRODUCTS } from '../src/db/demoproducts.ts';
+import { migrateToLatest } from '../src/db/migrations.ts';
 import {
   ENGINE,
   START,
@@ -290,11 +291,34 @@ describe(`products, on ${ENGINE}`, () => {
     expect(await countRows('products')).toBe(DEMO_PRODUCTS.length);
   });
 
-  it('keeps the products of a database that was seeded by its migrations', async () => {
-    // Such a database recorded the old seed step as done: migrating again adds and removes nothing.
-    const before = await countRows('products');
-    await h.app.services.db.migrate();
-    expect(await countRows('products')).toBe(before);
+  it('keeps the catalogue of a database whose migrations seeded it, and seeds nothing more there', async () => {
+    // A database from before the seed command: its migrations wrote the demo products.
+    const place = await freshDatabase(files);
+    const old = new Db(place);
+    await migrateToLatest(old.kysely, old.engine, '0003_demo_products');
+    await old.kysely
+      .insertInto('products')
+      .values(
+        DEMO_PRODUCTS.map((p) => ({
+          name: p.name,
+          image: p.image,
+          description: p.description,
+          investment_cents: p.investmentCents,
+          daily_return_cents: p.dailyReturnCents,
+          period_days: DEMO_PERIOD_DAYS,
+          daily_hours: DEMO_DAILY_HOURS,
+          created_at: new Date(START).toISOString(),
+        })),
+      )
+      .execute();
+    await old.close();
+
+    await h.close();
+    h = await startServer({}, undefined, { database: place, catalogue: 'empty' });
+    user = await h.signUp();
+    expect((await onSale()).map((p) => p.name)).toEqual(DEMO_PRODUCTS.map((p) => p.name));
+    expect(await admin('products', 'seed-demo', '--if-empty')).toEqual({ code: 0, out: '', err: '' });
+    expect(await countRows('products')).toBe(DEMO_PRODUCTS.length);
   });
 });
 
