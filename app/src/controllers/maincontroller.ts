@@ -36,6 +36,10 @@ export interface TabItem {
 
 export const PAGE_ANIMATION_MS = 300;
 
+/** What a success says when its reply carries no "message" text. */
+export const EARNINGS_ACTIVATED = 'Earnings activated.';
+export const PURCHASE_RECEIVED = 'Purchase request received.';
+
 /** The figures of a dashboard reply, read whole before any is assigned. */
 export interface DashboardFigures {
   isActivated: boolean;
@@ -236,11 +240,11 @@ export class MainController extends Controller {
   async activateEarning(): Promise<void> {
     const reply = await sendWithProgress(this.progressDialog, 'GET', 'activateEarning', { auth: true });
     if (reply === null) return;
-    const message = messageOf(reply);
     if (!succeeded(reply, '1')) {
-      showToast(message, RED);
+      showToast(messageOf(reply), RED);
       return;
     }
+    const message = messageOf(reply, EARNINGS_ACTIVATED);
     showToast(message, GREEN);
     void this.getMainShippingDashboard();
     showCustomDialog(() => createElement(MessageDialog, { title: 'SUCCESS', message }), {
@@ -274,7 +278,7 @@ export class MainController extends Controller {
         body: { product: product.id, phone, option: byMpesa ? 'Mpesa' : 'Wallet' },
       });
       if (reply === null) return;
-      const message = messageOf(reply);
+      const message = succeeded(reply, '1') ? messageOf(reply, PURCHASE_RECEIVED) : messageOf(reply);
       if (succeeded(reply, '1')) {
         showAlert({
           type: 'success',
@@ -330,41 +334,40 @@ export class MainController extends Controller {
 
     this.isSubmitting = true;
     this.update();
-    const endpoint = action.toLowerCase() === 'deposit' ? 'deposit-wallet' : 'withdraw';
-    const reply = await sendWithProgress(this.progressDialog, 'POST', endpoint, {
-      auth: true,
-      body: { amount: amountText, phone, selected: channelName(this.selectedChannel), action },
-    });
-    if (reply === null || reply.status !== 200) {
-      this.isSubmitting = false;
-      this.update();
-      if (reply !== null) showToast(messageOf(reply), RED);
-      return;
-    }
-    this.amountController.clear();
-    if (!succeeded(reply, 'true')) {
-      this.isSubmitting = false;
-      this.update();
-      showToast(messageOf(reply), RED);
-      return;
-    }
-    const message =
-      typeof reply.body['message'] === 'string' ? reply.body['message'] : `${action} request received.`;
-    showToast(message, GREEN);
-    if (action.toLowerCase() === 'withdraw') {
-      // The alert closes itself before onConfirm runs, so one more step back closes this screen.
-      showAlert({
-        type: 'success',
-        title: 'Success!!!',
-        text: message,
-        confirmText: 'Ok',
-        onConfirm: () => navigation.back(),
+    try {
+      const endpoint = action.toLowerCase() === 'deposit' ? 'deposit-wallet' : 'withdraw';
+      const reply = await sendWithProgress(this.progressDialog, 'POST', endpoint, {
+        auth: true,
+        body: { amount: amountText, phone, selected: channelName(this.selectedChannel), action },
       });
-    } else {
-      navigation.back();
+      if (reply === null || reply.status !== 200) {
+        if (reply !== null) showToast(messageOf(reply), RED);
+        return;
+      }
+      this.amountController.clear();
+      if (!succeeded(reply, 'true')) {
+        showToast(messageOf(reply), RED);
+        return;
+      }
+      const message = messageOf(reply, `${action} request received.`);
+      showToast(message, GREEN);
+      if (action.toLowerCase() === 'withdraw') {
+        // The alert closes itself before onConfirm runs, so one more step back closes this screen.
+        showAlert({
+          type: 'success',
+          title: 'Success!!!',
+          text: message,
+          confirmText: 'Ok',
+          onConfirm: () => navigation.back(),
+        });
+      } else {
+        navigation.back();
+      }
+      void this.getMainShippingDashboard();
+    } finally {
+      // cleared whatever happens, so the form is never left refusing every tap
+      this.isSubmitting = false;
+      this.update();
     }
-    void this.getMainShippingDashboard();
-    this.isSubmitting = false;
-    this.update();
   }
 }

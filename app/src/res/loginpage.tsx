@@ -30,6 +30,8 @@ export function LoginPage() {
   const [progressDialog] = useState(() => new ProgressDialog());
   const [showPassword, setShowPassword] = useState(false);
   const mounted = useRef(true);
+  // a second tap (or Enter) while a sign-in is under way sends nothing
+  const isSubmitting = useRef(false);
 
   useEffect(() => {
     mounted.current = true;
@@ -48,6 +50,16 @@ export function LoginPage() {
   }
 
   async function validateSubmit(): Promise<void> {
+    if (isSubmitting.current) return;
+    isSubmitting.current = true;
+    try {
+      await signIn();
+    } finally {
+      isSubmitting.current = false;
+    }
+  }
+
+  async function signIn(): Promise<void> {
     const phoneText = phoneController.text;
     const passwordText = passwordController.text;
     if (phoneText.length === 0) {

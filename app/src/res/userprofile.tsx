@@ -14,6 +14,8 @@ import styles from './userprofile.module.css';
 export const ENTER_NAME = 'Enter Name';
 export const ENTER_EMAIL = 'Enter Email Address';
 export const ENTER_MOBILE = 'Enter Mobile Number';
+/** What a saved profile says when the reply carries no "message" text. */
+export const PROFILE_UPDATED = 'Profile updated.';
 
 interface ProfileFieldProps {
   id: string;
@@ -72,14 +74,27 @@ function useUserProfilePageState() {
     emailController: new TextController(userRepo.getEmail()),
     nameController: new TextController(userRepo.getUserName()),
     phoneController: new TextController(userRepo.getUserPhone()),
+    // an Update tap while one is under way sends nothing
+    isSubmitting: { current: false },
   }));
   return state;
 }
 
 export function UserProfile() {
-  const { progressDialog, nameController, emailController, phoneController } = useUserProfilePageState();
+  const { progressDialog, nameController, emailController, phoneController, isSubmitting } =
+    useUserProfilePageState();
 
   const updateProfile = async () => {
+    if (isSubmitting.current) return;
+    isSubmitting.current = true;
+    try {
+      await sendProfile();
+    } finally {
+      isSubmitting.current = false;
+    }
+  };
+
+  const sendProfile = async () => {
     if (nameController.text === '') {
       showToast(ENTER_NAME, RED);
       return;
@@ -103,7 +118,8 @@ export function UserProfile() {
       },
     });
     if (reply === null) return;
-    showToast(messageOf(reply), succeeded(reply, '1') ? GREEN : RED);
+    if (succeeded(reply, '1')) showToast(messageOf(reply, PROFILE_UPDATED), GREEN);
+    else showToast(messageOf(reply), RED);
   };
 
   const logout = async () => {
