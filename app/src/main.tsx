@@ -4,6 +4,7 @@ import './fonts';
 import { UserController } from './controllers/usercontroller';
 import { MainController } from './controllers/maincontroller';
 import { bindBackButton } from './platform/backbutton';
+import { trackKeyboardInset } from './platform/keyboard';
 import { navigation, type RouteDefinition } from './platform/navigator';
 import { NavigatorView } from './platform/navigatorview';
 import { registry } from './platform/registry';
@@ -105,6 +106,7 @@ export async function main(): Promise<void> {
   navigation.setRoutes(routes);
   navigation.start('/splash');
   bindBackButton(navigation);
+  trackKeyboardInset();
   createRoot(document.getElementById('root')!).render(<MyApp />);
   // After the first paint, fetch the other screens' code in the background.
   setTimeout(() => prefetchers.forEach((prefetch) => prefetch()), 300);
