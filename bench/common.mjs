@@ -1,5 +1,5 @@
 // Shared pieces of the measurements: a static file server, Chromium, and small statistics.
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { createReadStream, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { createServer as createNetServer } from 'node:net';
@@ -106,25 +106,36 @@ export function freePort() {
 export async function startBackend({ staticDir, env = {}, nodeArgs = [] } = {}) {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'qv-bench-'));
+  const serverEnv = {
+    ...process.env,
+    HOST: '127.0.0.1',
+    PORT: String(port),
+    DATA_DIR: dataDir,
+    ...(staticDir ? { STATIC_DIR: staticDir } : {}),
+    LOG_LEVEL: 'warn',
+    PAYMENT_DELAY_MS: '0',
+    SIGNIN_RATE_LIMIT: '1000000',
+    RESET_RATE_LIMIT: '1000000',
+    PAYMENT_PROMPTS_PENDING: '1000000',
+    PAYMENT_PROMPTS_PER_PHONE: '1000000',
+    ...env,
+  };
+  // The demo catalogue, as `npm start` gives a new database.
+  execFileSync(
+    process.execPath,
+    [join(repoRoot, 'server/bin/quorvane-admin.mjs'), 'products', 'seed-demo', '--if-empty'],
+    {
+      cwd: repoRoot,
+      env: { ...serverEnv, OPERATOR: 'bench' },
+      stdio: ['ignore', 'ignore', 'inherit'],
+    },
+  );
   const child = spawn(
     process.execPath,
     [...nodeArgs, '--import', 'tsx', join(repoRoot, 'server/src/main.ts')],
     {
       cwd: repoRoot,
-      env: {
-        ...process.env,
-        HOST: '127.0.0.1',
-        PORT: String(port),
-        DATA_DIR: dataDir,
-        ...(staticDir ? { STATIC_DIR: staticDir } : {}),
-        LOG_LEVEL: 'warn',
-        PAYMENT_DELAY_MS: '0',
-        SIGNIN_RATE_LIMIT: '1000000',
-        RESET_RATE_LIMIT: '1000000',
-        PAYMENT_PROMPTS_PENDING: '1000000',
-        PAYMENT_PROMPTS_PER_PHONE: '1000000',
-        ...env,
-      },
+      env: serverEnv,
       stdio: ['ignore', 'ignore', 'inherit'],
     },
   );

@@ -103,6 +103,8 @@ test.describe('the product details', () => {
     await expect(screen.getByRole('img', { name: first.name })).toHaveJSProperty('complete', true);
     const chart = screen.getByRole('figure', { name: 'Daily price chart' });
     await expect(chart).toHaveAttribute('data-candles-drawn', /^[1-9]\d*$/);
+    // the candles may be drawn while the screen is still sliding in
+    await settled(page);
     const box = await chart.boundingBox();
     expect(box?.height).toBe(300);
     expect(box?.width).toBe(390);
@@ -114,16 +116,19 @@ test.describe('the product details', () => {
     await expect(mainPanel(page)).toBeVisible();
   });
 
-  test('the chart library is fetched only when a product first opens', async ({ page, server }) => {
+  test('the chart library is fetched once, by the main panel, before any product opens', async ({
+    page,
+    server,
+  }) => {
     const fetched: string[] = [];
     page.on('request', (r) => {
       if (r.resourceType() === 'script') fetched.push(r.url());
     });
-    const { products } = await signedIn(page, server);
-    // the panel prefetches the later screens once it has painted
-    await expect.poll(() => fetched.some((url) => /productdetails/.test(url))).toBe(true);
     const libraryChunk = (url: string) => /lightweight-charts/.test(url);
-    expect(fetched.filter(libraryChunk)).toEqual([]);
+    const library = page.waitForRequest((r) => libraryChunk(r.url()));
+    const { products } = await signedIn(page, server);
+    // the panel fetches it in the background, so the first product does not wait for it
+    await library;
 
     await openProduct(page, nth(products, 0));
     await expect(details(page).locator('[data-candles-drawn]')).toHaveCount(1);

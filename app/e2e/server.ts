@@ -1,5 +1,5 @@
 // Starts the reference backend on a free local port with a fresh data directory.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -44,20 +44,31 @@ async function waitUntilUp(origin: string, child: ChildProcess, log: () => strin
 export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'quorvane-e2e-'));
+  const serverEnv = {
+    ...process.env,
+    HOST: '127.0.0.1',
+    PORT: String(port),
+    DATA_DIR: dataDir,
+    STATIC_DIR: process.env.E2E_STATIC_DIR ?? join(repoRoot, 'app/dist'),
+    PAYMENT_DELAY_MS: '800',
+    SIGNIN_RATE_LIMIT: '10000',
+    RESET_RATE_LIMIT: '10000',
+    LOG_LEVEL: 'warn',
+    ...env,
+  };
+  // The demo catalogue, as `npm start` gives a new database.
+  execFileSync(
+    process.execPath,
+    [join(repoRoot, 'server/bin/quorvane-admin.mjs'), 'products', 'seed-demo', '--if-empty'],
+    {
+      cwd: repoRoot,
+      env: { ...serverEnv, OPERATOR: 'e2e' },
+      stdio: 'pipe',
+    },
+  );
   const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server/src/main.ts')], {
     cwd: repoRoot,
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: String(port),
-      DATA_DIR: dataDir,
-      STATIC_DIR: process.env.E2E_STATIC_DIR ?? join(repoRoot, 'app/dist'),
-      PAYMENT_DELAY_MS: '800',
-      SIGNIN_RATE_LIMIT: '10000',
-      RESET_RATE_LIMIT: '10000',
-      LOG_LEVEL: 'warn',
-      ...env,
-    },
+    env: serverEnv,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';

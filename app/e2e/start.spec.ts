@@ -78,11 +78,6 @@ test.describe('start-up', () => {
       'Session could not be refreshed',
     ],
     [
-      'a 401 with a message',
-      (route) => json(route, 401, { message: 'Your session has expired' }),
-      'Your session has expired',
-    ],
-    [
       'no reply at all',
       (route) => route.abort('connectionrefused'),
       'Could not reach the service. Check your connection and try again.',

@@ -1,9 +1,10 @@
-import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
+import { lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import './fonts';
 import { UserController } from './controllers/usercontroller';
 import { MainController } from './controllers/maincontroller';
 import { bindBackButton } from './platform/backbutton';
+import { trackKeyboardInset } from './platform/keyboard';
 import { navigation, type RouteDefinition } from './platform/navigator';
 import { NavigatorView } from './platform/navigatorview';
 import { registry } from './platform/registry';
@@ -22,28 +23,45 @@ import { reportError } from './platform/report';
 
 /**
  * Screens after the first two load on demand, so the first screen's JavaScript stays small; the
- * start-up prefetches them once the splash has painted.
+ * start-up prefetches them once the splash has painted. A screen whose code has arrived is built
+ * directly: going through the lazy wrapper again would make React hold the finished screen back
+ * behind its loading fallback for a moment on its first opening.
  */
 function screen<T extends Record<string, unknown>, K extends keyof T>(
   load: () => Promise<T>,
   name: K,
-): { Screen: ComponentType; prefetch: () => void } {
+): { build: () => ReactNode; prefetch: () => void } {
   let promise: Promise<T> | null = null;
-  const once = () => (promise ??= load());
-  const Screen = lazy(() => once().then((module) => ({ default: module[name] as ComponentType })));
-  return { Screen, prefetch: () => void once() };
+  let loaded: ComponentType | null = null;
+  const once = () =>
+    (promise ??= load().then((module) => {
+      loaded = module[name] as ComponentType;
+      return module;
+    }));
+  const Lazy = lazy(() => once().then((module) => ({ default: module[name] as ComponentType })));
+  // the choice is made once per opening, so a screen is never rebuilt when its code arrives
+  function Host(): ReactNode {
+    const [Loaded] = useState(() => loaded);
+    if (Loaded !== null) return <Loaded />;
+    return (
+      <Suspense fallback={<ScreenFallback />}>
+        <Lazy />
+      </Suspense>
+    );
+  }
+  return {
+    build: () => <Host />,
+    prefetch: () => {
+      once().catch(() => {
+        // the screen's own opening tries again
+        promise = null;
+      });
+    },
+  };
 }
 
 function ScreenFallback(): ReactNode {
   return <div style={{ position: 'absolute', inset: 0, background: '#0b0e13' }} />;
-}
-
-function suspended(Screen: ComponentType): () => ReactNode {
-  return () => (
-    <Suspense fallback={<ScreenFallback />}>
-      <Screen />
-    </Suspense>
-  );
 }
 
 const signUp = screen(() => import('./res/signuppage'), 'SignUpPage');
@@ -60,10 +78,10 @@ export const TOKEN_KEY = 'token';
 export const routes: Record<string, RouteDefinition> = {
   '/splash': { build: () => <SplashScreen /> },
   '/login': { build: () => <LoginPage /> },
-  '/signup': { build: suspended(signUp.Screen) },
-  '/deposit-withdraw': { build: suspended(depositWithdraw.Screen) },
-  '/product-details': { build: suspended(productDetails.Screen) },
-  '/main-panel': { build: suspended(mainPanel.Screen), transition: 'size' },
+  '/signup': { build: signUp.build },
+  '/deposit-withdraw': { build: depositWithdraw.build },
+  '/product-details': { build: productDetails.build },
+  '/main-panel': { build: mainPanel.build, transition: 'size' },
 };
 
 /** Opens the stores and registers the three services, lazily and re-creatably, in this order. */
@@ -113,6 +131,7 @@ export async function main(): Promise<void> {
   navigation.setRoutes(routes);
   navigation.start('/splash');
   bindBackButton(navigation);
+  trackKeyboardInset();
   createRoot(document.getElementById('root')!).render(<MyApp />);
   // After the first paint, fetch the other screens' code in the background.
   setTimeout(() => prefetchers.forEach((prefetch) => prefetch()), 300);

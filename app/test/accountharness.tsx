@@ -35,8 +35,9 @@ export interface Shell {
 export async function startShell(
   firstScreen: () => ReactNode,
   answer: (request: SentRequest) => ScriptedAnswer | Promise<ScriptedAnswer> = () => 'no reply',
+  stored: Record<string, string> = {},
 ): Promise<Shell> {
-  const session = await registerTestSession({}, null, { apiBaseUrl: API_BASE });
+  const session = await registerTestSession(stored, null, { apiBaseUrl: API_BASE });
   const sent: SentRequest[] = [];
   let script = answer;
   const backend = new ScriptedBackend(null).otherwise(async (request: HttpRequest) => {

@@ -29,6 +29,7 @@ export const MESSAGES = {
   phoneTaken: 'An account with this phone number already exists.',
   emailTaken: 'An account with this e-mail address already exists.',
   badReferralCode: 'This referral code is not valid.',
+  locked: 'This account is locked. Please contact support.',
 } as const;
 
 // Verifying against this when the phone is unknown keeps sign-in time the same either way.
@@ -65,6 +66,7 @@ const sessionQuery = (db: Db) =>
         'u.referral_code',
         'u.referrer_id',
         'u.created_at',
+        'u.locked_at',
         's.id as session_id',
         eb
           .exists(
@@ -78,7 +80,8 @@ const sessionQuery = (db: Db) =>
           .as('earnings_due'),
       ])
       .where('s.token_hash', '=', tokenHash)
-      .where('s.expires_at', '>', nowIso),
+      .where('s.expires_at', '>', nowIso)
+      .where('u.locked_at', 'is', null),
   );
 
 export class Accounts {
@@ -138,6 +141,7 @@ export class Accounts {
               referral_code: newReferralCode(),
               referrer_id: referrerId,
               created_at: iso(now),
+              locked_at: null,
             })
             .returningAll()
             .executeTakeFirstOrThrow();
@@ -208,6 +212,7 @@ export class Accounts {
       return refuse(MESSAGES.badCredentials);
     }
     await this.lockouts.succeeded(user.id);
+    if (user.locked_at !== null) return refuse(MESSAGES.locked);
     return { ok: true, value: user };
   }
 
@@ -229,7 +234,8 @@ export class Accounts {
 
   /**
    * The user of a live session token, if any, in one look-up; `earningsDue` tells whether
-   * matured earnings wait to be credited (see Earnings.settle).
+   * matured earnings wait to be credited (see Earnings.settle). Locking an account ends its
+   * sessions; refusing a locked account here too covers a session started at that very moment.
    */
   async authenticate(
     token: string,

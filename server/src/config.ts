@@ -12,6 +12,8 @@ export interface Config {
   databaseUrl: string | undefined;
   /** The built app, served at "/". */
   staticDir: string;
+  /** Product pictures added by operators, served under /uploads/ beside the demo pictures. */
+  uploadsDir: string;
   /** What sign-in style replies send as "main_link"; derived from the request when unset. */
   publicApiBaseUrl: string | undefined;
   /** What sign-in style replies send as "referral_link"; derived from the request when unset. */
@@ -118,6 +120,9 @@ function databaseUrl(env: NodeJS.ProcessEnv): string | undefined {
   return value;
 }
 
+/** The demo products' pictures, which ship with the server. */
+export const BUNDLED_UPLOADS_DIR = path.join(serverRoot, 'uploads');
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const bonus = text(env, 'SIGNUP_BONUS', '0');
   const signupBonusCents = parseAmountCents(bonus);
@@ -125,12 +130,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     throw new ConfigError(`SIGNUP_BONUS must be a decimal amount such as 250.00, got "${bonus}"`);
 
   const origins = optional(env, 'CORS_ORIGINS');
+  const dataDir = path.resolve(text(env, 'DATA_DIR', path.join(repoRoot, 'data')));
   return {
     host: text(env, 'HOST', '127.0.0.1'),
     port: wholeNumber(env, 'PORT', 8080, 0, 65535),
-    dataDir: path.resolve(text(env, 'DATA_DIR', path.join(repoRoot, 'data'))),
+    dataDir,
     databaseUrl: databaseUrl(env),
     staticDir: path.resolve(text(env, 'STATIC_DIR', path.join(repoRoot, 'app', 'dist'))),
+    uploadsDir: path.resolve(text(env, 'UPLOADS_DIR', path.join(dataDir, 'uploads'))),
     publicApiBaseUrl: baseUrl(env, 'PUBLIC_API_BASE_URL'),
     referralSiteUrl: baseUrl(env, 'REFERRAL_SITE_URL'),
     supportPhone: text(env, 'SUPPORT_PHONE', '254700000000'),

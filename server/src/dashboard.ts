@@ -168,7 +168,9 @@ const dashboardQuery = (db: Db) =>
           .as('history'),
       ])
       .where('s.token_hash', '=', tokenHash)
-      .where('s.expires_at', '>', nowIso),
+      .where('s.expires_at', '>', nowIso)
+      // As Accounts.authenticate: a locked account is signed out.
+      .where('u.locked_at', 'is', null),
   );
 
 /**

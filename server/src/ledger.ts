@@ -13,6 +13,7 @@ export const REFERENCE_WORDS: Record<LedgerKind, string> = {
   bonus: 'Bonus',
   commission: 'Commission',
   earnings: 'Earnings',
+  adjustment: 'Adjustment',
 };
 
 export class InsufficientFundsError extends Error {

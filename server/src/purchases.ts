@@ -26,8 +26,11 @@ const productQuery = (db: Db) =>
         'period_days',
         'daily_hours',
         'created_at',
+        'market_symbol',
+        'retired_at',
       ])
-      .where('id', '=', id),
+      .where('id', '=', id)
+      .where('retired_at', 'is', null),
   );
 
 const purchaseQuery = (db: Db) =>
@@ -75,10 +78,17 @@ export class Purchases {
     this.purchaseQuery = purchaseQuery(db);
   }
 
+  /** The products on sale; a retired one is left out. */
   products(): Promise<Product[]> {
-    return this.db.kysely.selectFrom('products').selectAll().orderBy('id').execute();
+    return this.db.kysely
+      .selectFrom('products')
+      .selectAll()
+      .where('retired_at', 'is', null)
+      .orderBy('id')
+      .execute();
   }
 
+  /** A product that can be bought now. */
   async product(id: number, conn: Conn = this.db.kysely): Promise<Product | undefined> {
     return (await this.productQuery(conn, id)).rows[0];
   }

@@ -5,8 +5,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Db, isUniqueViolation, wholeNumber, type DbOptions } from '../src/db/database.ts';
-import { DEMO_PRODUCTS } from '../src/db/demoproducts.ts';
+import { Db, isUniqueViolation, type DbOptions } from '../src/db/database.ts';
 import { LOCK_SLOTS, migrateToLatest } from '../src/db/migrations.ts';
 import { Ledger } from '../src/ledger.ts';
 import { ENGINE, freshDatabase } from './harness.ts';
@@ -75,18 +74,18 @@ describe(`the database on ${ENGINE}`, () => {
     // Separate processes, as separate instances are (on SQLite, separate processes on one file).
     await Promise.all([1, 2, 3, 4].map(() => migrateInAnotherProcess()));
     const db = connect();
-    const products = await db.kysely
-      .selectFrom('products')
-      .select((eb) => eb.fn.countAll<string | number>().as('n'))
-      .executeTakeFirstOrThrow();
-    expect(wholeNumber(products.n)).toBe(DEMO_PRODUCTS.length);
+    const applied = async () =>
+      (
+        await sql<{ name: string }>`select name from kysely_migration order by name`.execute(db.kysely)
+      ).rows.map((r) => r.name);
+    const names = await applied();
+    expect(new Set(names).size).toBe(names.length);
+    expect(names).toContain('0006_operator');
+    // A new database starts without products: `products seed-demo` adds the demo catalogue.
+    expect(await db.kysely.selectFrom('products').select('id').execute()).toEqual([]);
     // A later start finds nothing to do.
     await connect().migrate();
-    const again = await db.kysely
-      .selectFrom('products')
-      .select((eb) => eb.fn.countAll<string | number>().as('n'))
-      .executeTakeFirstOrThrow();
-    expect(wholeNumber(again.n)).toBe(DEMO_PRODUCTS.length);
+    expect(await applied()).toEqual(names);
   });
 
   it('brings a database of the first three migrations up to date, keeping its accounts and payments', async () => {
@@ -120,7 +119,8 @@ describe(`the database on ${ENGINE}`, () => {
       '0003_demo_products',
       '0004_shared_work',
       '0005_account_safety',
-      '0006_dashboard_indexes',
+      '0006_operator',
+      '0007_dashboard_indexes',
     ]);
     const payment = await db.kysely.selectFrom('payments').selectAll().executeTakeFirstOrThrow();
     expect(payment).toMatchObject({ user_id: id, status: 'pending', claimed_until: null });
@@ -216,7 +216,7 @@ describe(`the database on ${ENGINE}`, () => {
     await sql`select pg_terminate_backend(pid) from pg_stat_activity
       where datname = current_database() and pid <> pg_backend_pid()`.execute(other.kysely);
     expect(await told).toBeInstanceOf(Error);
-    const products = await db.kysely.selectFrom('products').select('id').execute();
-    expect(products).toHaveLength(DEMO_PRODUCTS.length);
+    const users = await db.kysely.selectFrom('users').select('id').execute();
+    expect(users).toEqual([]);
   });
 });

@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
 import { inject } from 'vitest';
+import { seedDemo } from '../src/admin/catalogue.ts';
 import { buildApp } from '../src/app.ts';
 import { loadConfig, type Config } from '../src/config.ts';
 import { wholeNumber, type DbOptions, type Engine } from '../src/db/database.ts';
@@ -113,6 +114,8 @@ let counter = 0;
 export const START = Date.parse('2024-03-01T06:00:00.000Z');
 
 export interface ServerOptions {
+  /** "demo" (the default): the catalogue `npm start` gives a new database; "empty": none. */
+  catalogue?: 'demo' | 'empty';
   /** Another server's database (a PostgreSQL address or a SQLite file): instances sharing one. */
   database?: DbOptions;
   /** The SQLite file in DATA_DIR, as in production, instead of one in memory. */
@@ -177,6 +180,13 @@ export async function startServer(
     logStream,
   });
   await app.ready();
+  if (serverOptions.catalogue !== 'empty') {
+    const services = app.services;
+    await seedDemo(
+      { services: () => Promise.resolve(services), actor: 'test', out: () => {}, err: () => {} },
+      true,
+    );
+  }
 
   const headers = (token?: string) => ({
     'content-type': 'application/json; charset=utf-8',

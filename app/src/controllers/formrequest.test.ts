@@ -1,9 +1,19 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { problemMessage } from './formrequest';
-import { CONNECTION_FAILED, RequestProblem, UNREADABLE_REPLY } from '../factory/api';
+import { problemMessage, sendWithProgress } from './formrequest';
+import { CONNECTION_FAILED, RequestProblem, UNREADABLE_REPLY, type ApiReply } from '../factory/api';
+import type { ProgressDialog } from '../platform/dialogs';
 import { reportError, setCrashReporter } from '../platform/report';
+import { showPlatformToast } from '../platform/toast';
 
-afterEach(() => setCrashReporter(null));
+vi.mock('../platform/toast', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../platform/toast')>()),
+  showPlatformToast: vi.fn(),
+}));
+
+afterEach(() => {
+  setCrashReporter(null);
+  vi.mocked(showPlatformToast).mockClear();
+});
 
 describe('the error seam', () => {
   it('hands every reported error to the crash reporter, and survives a reporter that fails', () => {
@@ -32,4 +42,35 @@ describe('the error seam', () => {
       expect(reporter).toHaveBeenCalledTimes(reported ? 1 : 0);
     },
   );
+});
+
+describe("the form's request step", () => {
+  const dialog = (show: () => Promise<void> = () => Promise.resolve()) =>
+    ({ show: vi.fn(show), hide: vi.fn(() => Promise.resolve()) }) as unknown as ProgressDialog;
+  const done: ApiReply = { status: 200, body: { success: '1' } };
+
+  it('sends nothing for a second tap on the same form while its request runs, and holds up no other form', async () => {
+    let answer: (reply: ApiReply) => void = () => undefined;
+    const held = new Promise<ApiReply>((resolve) => (answer = resolve));
+    const form = dialog();
+    const send = vi.fn(() => held);
+
+    const first = sendWithProgress(form, send, 'sign-in');
+    expect(await sendWithProgress(form, send, 'sign-in')).toBeNull();
+    expect(showPlatformToast).not.toHaveBeenCalled();
+    expect(await sendWithProgress(dialog(), () => Promise.resolve(done), 'profile edit')).toBe(done);
+
+    answer(done);
+    expect(await first).toBe(done);
+    expect(send).toHaveBeenCalledTimes(1);
+    expect(await sendWithProgress(form, () => Promise.resolve(done), 'sign-in')).toBe(done);
+  });
+
+  it('takes a tap again after a request that broke off with a throw', async () => {
+    let fail = true;
+    const form = dialog(() => (fail ? Promise.reject(new Error('no frame')) : Promise.resolve()));
+    await expect(sendWithProgress(form, () => Promise.resolve(done), 'sign-in')).rejects.toThrow('no frame');
+    fail = false;
+    expect(await sendWithProgress(form, () => Promise.resolve(done), 'sign-in')).toBe(done);
+  });
 });

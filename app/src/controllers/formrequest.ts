@@ -18,23 +18,37 @@ export function problemMessage(error: unknown, where: string): string {
   return CONNECTION_FAILED;
 }
 
-/** Sends with the progress dialog up; returns the reply, or null after telling the user none came. */
+// The progress dialogs whose request is under way. A screen's dialog stands for its form, so a
+// second tap (or Enter) on the same form while its request runs sends nothing.
+const busy = new WeakSet<ProgressDialog>();
+
+/**
+ * Sends with the progress dialog up; returns the reply, or null after telling the user none came.
+ * While a request of the same dialog is under way it sends nothing and returns null at once; the
+ * dialog takes requests again however the request ended, a throw included.
+ */
 export async function sendWithProgress(
   progressDialog: ProgressDialog,
   send: () => Promise<ApiReply>,
   where: string,
 ): Promise<ApiReply | null> {
-  await progressDialog.show();
-  let reply: ApiReply | null = null;
-  let problem: unknown = null;
+  if (busy.has(progressDialog)) return null;
+  busy.add(progressDialog);
   try {
-    reply = await send();
-  } catch (error) {
-    problem = error;
+    await progressDialog.show();
+    let reply: ApiReply | null = null;
+    let problem: unknown = null;
+    try {
+      reply = await send();
+    } catch (error) {
+      problem = error;
+    }
+    await progressDialog.hide();
+    if (reply === null) showToast(problemMessage(problem, where), RED);
+    return reply;
+  } finally {
+    busy.delete(progressDialog);
   }
-  await progressDialog.hide();
-  if (reply === null) showToast(problemMessage(problem, where), RED);
-  return reply;
 }
 
 /** Stores a successful sign-in style reply; one that lacks a stored value stores nothing and says so. */

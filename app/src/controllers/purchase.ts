@@ -5,7 +5,7 @@ import * as lists from '../factory/lists';
 import { RequestProblem } from '../factory/api';
 import { GREEN, RED, sanitizephone, showToast } from '../factory/utils';
 import type { ProductsLists } from '../models/productslists';
-import { messageOf, succeeded } from '../models/reply';
+import { messageOf, PURCHASE_RECEIVED, succeeded } from '../models/reply';
 import { showAlert, type ProgressDialog } from '../platform/dialogs';
 import { navigation } from '../platform/navigator';
 import { reportError } from '../platform/report';
@@ -80,7 +80,7 @@ export async function submitPurchase(host: PurchaseHost): Promise<void> {
       'purchase',
     );
     if (reply === null) return;
-    const message = messageOf(reply);
+    const message = succeeded(reply, '1') ? messageOf(reply, PURCHASE_RECEIVED) : messageOf(reply);
     if (succeeded(reply, '1')) {
       showAlert({
         type: 'success',

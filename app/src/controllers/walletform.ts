@@ -3,7 +3,7 @@
 import { createElement } from 'react';
 import { activateEarning as sendActivation, depositWallet, withdraw } from '../factory/endpoints';
 import { GREEN, RED, readDecimal, sanitizephone, showToast } from '../factory/utils';
-import { messageOf, succeeded } from '../models/reply';
+import { EARNINGS_ACTIVATED, messageOf, succeeded } from '../models/reply';
 import { showAlert, showCustomDialog, type ProgressDialog } from '../platform/dialogs';
 import { navigation } from '../platform/navigator';
 import type { TextController } from '../platform/textcontroller';
@@ -37,11 +37,11 @@ export async function activateEarning(host: WalletFormHost): Promise<void> {
     'earnings activation',
   );
   if (reply === null) return;
-  const message = messageOf(reply);
   if (!succeeded(reply, '1')) {
-    showToast(message, RED);
+    showToast(messageOf(reply), RED);
     return;
   }
+  const message = messageOf(reply, EARNINGS_ACTIVATED);
   showToast(message, GREEN);
   void host.getMainShippingDashboard();
   showCustomDialog(() => createElement(MessageDialog, { title: 'SUCCESS', message }), {
@@ -72,52 +72,49 @@ export async function validateAndSubmit(host: WalletFormHost): Promise<void> {
     showToast(problem, RED);
     return;
   }
-  const done = () => {
-    host.isSubmitting = false;
-    host.update();
-  };
-
   host.isSubmitting = true;
   host.update();
-  const send = action.toLowerCase() === 'deposit' ? depositWallet : withdraw;
-  const members = {
-    // the amount goes as the user typed it: the service reads the text itself
-    amount: amountText,
-    phone: sanitizephone(phoneText),
-    selected: channelName(host.selectedChannel),
-    action,
-  };
-  const reply = await sendWithProgress(
-    host.progressDialog,
-    () => send(userRepo.connection(), members),
-    action.toLowerCase(),
-  );
-  if (reply === null || reply.status !== 200) {
-    done();
-    if (reply !== null) showToast(messageOf(reply), RED);
-    return;
+  try {
+    const send = action.toLowerCase() === 'deposit' ? depositWallet : withdraw;
+    const members = {
+      // the amount goes as the user typed it: the service reads the text itself
+      amount: amountText,
+      phone: sanitizephone(phoneText),
+      selected: channelName(host.selectedChannel),
+      action,
+    };
+    const reply = await sendWithProgress(
+      host.progressDialog,
+      () => send(userRepo.connection(), members),
+      action.toLowerCase(),
+    );
+    if (reply === null || reply.status !== 200) {
+      if (reply !== null) showToast(messageOf(reply), RED);
+      return;
+    }
+    host.amountController.clear();
+    if (!succeeded(reply, 'true')) {
+      showToast(messageOf(reply), RED);
+      return;
+    }
+    const message = messageOf(reply, `${action} request received.`);
+    showToast(message, GREEN);
+    if (action.toLowerCase() === 'withdraw') {
+      // The alert closes itself before onConfirm runs, so one more step back closes this screen.
+      showAlert({
+        type: 'success',
+        title: 'Success!!!',
+        text: message,
+        confirmText: 'Ok',
+        onConfirm: () => navigation.back(),
+      });
+    } else {
+      navigation.back();
+    }
+    void host.getMainShippingDashboard();
+  } finally {
+    // cleared whatever happens, so the form is never left refusing every tap
+    host.isSubmitting = false;
+    host.update();
   }
-  host.amountController.clear();
-  if (!succeeded(reply, 'true')) {
-    done();
-    showToast(messageOf(reply), RED);
-    return;
-  }
-  const message =
-    typeof reply.body['message'] === 'string' ? reply.body['message'] : `${action} request received.`;
-  showToast(message, GREEN);
-  if (action.toLowerCase() === 'withdraw') {
-    // The alert closes itself before onConfirm runs, so one more step back closes this screen.
-    showAlert({
-      type: 'success',
-      title: 'Success!!!',
-      text: message,
-      confirmText: 'Ok',
-      onConfirm: () => navigation.back(),
-    });
-  } else {
-    navigation.back();
-  }
-  void host.getMainShippingDashboard();
-  done();
 }

@@ -1,6 +1,7 @@
 // Helpers and text styles that every screen shares. They hold no state.
 import type { CSSProperties } from 'react';
 import { showPlatformToast } from '../platform/toast';
+import { calendarFields } from '../models/utcdate';
 
 export { readDecimal } from '../models/decimal';
 
@@ -58,12 +59,22 @@ export function formartCurrency2(amount: number): string {
   return oneDecimal.format(unsignedZero(amount));
 }
 
-const simpleDate = new Intl.DateTimeFormat('en-US', { month: 'short', day: 'numeric', year: 'numeric' });
+// The calendar fields are taken from the date as it was read and formatted in UTC, so the phone's
+// zone never shifts the day shown.
+const simpleDate = new Intl.DateTimeFormat('en-US', {
+  month: 'short',
+  day: 'numeric',
+  year: 'numeric',
+  timeZone: 'UTC',
+});
 
-/** "Jan 5, 2024", in the phone's local time; an invalid date gives the empty text. */
+/** "Jan 5, 2024", the date as read (no conversion between local time and UTC); invalid gives "". */
 export function getformatSimple(date: Date): string {
   if (Number.isNaN(date.getTime())) return '';
-  return simpleDate.format(date);
+  const { year, month, day } = calendarFields(date);
+  const shown = new Date(0);
+  shown.setUTCFullYear(year, month, day);
+  return simpleDate.format(shown);
 }
 
 /** Height of the screen in CSS px, system bars included; the viewport's height where unknown. */

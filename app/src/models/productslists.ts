@@ -1,5 +1,6 @@
 // The backend's repeated records and their readers. A reader checks the members in a fixed order and
 // throws at the first one that breaks its rule, so a record is built whole or not at all.
+import { UtcDate } from './utcdate';
 
 /** Thrown when a JSON value does not have the form a record or list requires. */
 export class RecordReadError extends Error {
@@ -72,7 +73,8 @@ function daysIn(year: number, month: number): number {
 /**
  * Reads an ISO 8601 date-time: a calendar date, optionally a time after "T" or a blank with optional
  * fractions of a second, optionally "Z" or an offset (±hh, ±hhmm, ±hh:mm). With a zone the result is
- * that instant; without one the time is read in the phone's local zone. Anything else throws.
+ * that instant as a UTC time (a `UtcDate`); without one the time is read in the phone's local zone.
+ * Anything else throws.
  */
 export function parseDateTime(text: string): Date {
   const m = dateTimePattern.exec(text);
@@ -109,7 +111,7 @@ export function parseDateTime(text: string): Date {
     date.setUTCFullYear(year, month - 1, day);
     date.setUTCHours(hour, minute, second, millis);
     const offset = (sign === '-' ? -1 : 1) * (offsetHours * 60 + offsetMinutes);
-    date.setTime(date.getTime() - offset * 60_000);
+    return new UtcDate(date.getTime() - offset * 60_000);
   }
   return date;
 }

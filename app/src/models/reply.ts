@@ -10,6 +10,11 @@ export interface ApiReply {
 
 export const NO_MESSAGE = 'Something went wrong. Please try again.';
 
+/** What a success says when its reply carries no "message" text. */
+export const EARNINGS_ACTIVATED = 'Earnings activated.';
+export const PURCHASE_RECEIVED = 'Purchase request received.';
+export const PROFILE_UPDATED = 'Profile updated.';
+
 export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -19,8 +24,11 @@ export function succeeded(reply: ApiReply, expected: '1' | 'true'): boolean {
   return reply.status === 200 && reply.body['success'] === expected;
 }
 
-/** The reply's "message" when it is text; a plain fallback otherwise. */
-export function messageOf(reply: ApiReply): string {
+/**
+ * The reply's "message" when it is text; otherwise the fallback. A success passes a neutral wording
+ * of its own, so that a done request never reads as a failure to be tried again.
+ */
+export function messageOf(reply: ApiReply, fallback: string = NO_MESSAGE): string {
   const message = reply.body['message'];
-  return typeof message === 'string' ? message : NO_MESSAGE;
+  return typeof message === 'string' ? message : fallback;
 }

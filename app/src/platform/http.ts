@@ -1,7 +1,8 @@
 // One HTTP exchange: send a request, read the whole reply, and turn its bytes into text by the
-// charset the reply names. On the phone requests go through Capacitor's native HTTP (no CORS);
-// in a browser through fetch.
-import { Capacitor, CapacitorHttp } from '@capacitor/core';
+// charset the reply names. On the phone requests go through the app's native HTTP plugin (no CORS),
+// which hands back the reply's bytes untouched; in a browser through fetch. Either way the one
+// charset rule below turns the bytes into text.
+import { Capacitor, registerPlugin } from '@capacitor/core';
 
 export interface HttpRequest {
   method: 'GET' | 'POST';
@@ -105,25 +106,48 @@ function base64ToBytes(data: string): Uint8Array {
   return bytes;
 }
 
-const nativeTransport: HttpTransport = async (request) => {
-  const response = await CapacitorHttp.request({
-    url: request.url,
-    method: request.method,
-    headers: request.headers,
-    data: request.body,
-    responseType: 'arraybuffer',
-  });
-  const headers: Record<string, string> = {};
-  for (const [key, value] of Object.entries(response.headers ?? {}))
-    headers[key.toLowerCase()] = String(value);
-  const bytes =
-    typeof response.data === 'string'
-      ? base64ToBytes(response.data)
-      : new TextEncoder().encode(JSON.stringify(response.data));
-  return { status: response.status, headers, bytes };
-};
+function bytesToBase64(bytes: Uint8Array): string {
+  let binary = '';
+  const chunk = 0x8000;
+  for (let i = 0; i < bytes.length; i += chunk) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + chunk));
+  }
+  return btoa(binary);
+}
 
-let transport: HttpTransport = Capacitor.isNativePlatform() ? nativeTransport : fetchTransport;
+/**
+ * The app's native HTTP plugin (RawHttpPlugin on Android). Capacitor's own native HTTP decodes a
+ * JSON-labelled or error reply as UTF-8 and parses it before the app sees it; this one answers with
+ * the status, the headers and the body's bytes in base64, whatever the content type.
+ */
+export interface RawHttpPlugin {
+  request(options: {
+    url: string;
+    method: string;
+    headers: Record<string, string>;
+    /** The body's bytes in base64. */
+    body?: string;
+  }): Promise<{ status: number; headers: Record<string, string>; data: string }>;
+}
+
+/** The native transport over a raw HTTP plugin. */
+export function nativeTransport(plugin: RawHttpPlugin): HttpTransport {
+  return async (request) => {
+    const response = await plugin.request({
+      url: request.url,
+      method: request.method,
+      headers: request.headers,
+      body: request.body === undefined ? undefined : bytesToBase64(new TextEncoder().encode(request.body)),
+    });
+    const headers: Record<string, string> = {};
+    for (const [key, value] of Object.entries(response.headers)) headers[key.toLowerCase()] = String(value);
+    return { status: response.status, headers, bytes: base64ToBytes(response.data) };
+  };
+}
+
+let transport: HttpTransport = Capacitor.isNativePlatform()
+  ? nativeTransport(registerPlugin<RawHttpPlugin>('RawHttp'))
+  : fetchTransport;
 
 /** Replaces the transport (tests only); returns the previous one. */
 export function setHttpTransport(next: HttpTransport): HttpTransport {

@@ -5,6 +5,7 @@ import {
   type Navigator,
   type Transition,
 } from './navigator';
+import { TickerMode } from './tickermode';
 import styles from './navigatorview.module.css';
 
 const SLIDE_MS = 350;
@@ -142,7 +143,7 @@ function Layer({ entry, navigator, exiting, hidden, interactive }: LayerProps): 
       data-route={entry.name ?? undefined}
       data-entry-key={entry.key}
     >
-      {entry.build()}
+      <TickerMode value={!hidden}>{entry.build()}</TickerMode>
     </div>
   );
 }

@@ -2,7 +2,7 @@
 // Only the pages in view are built: a page that leaves the view is unmounted and built afresh when
 // it comes back. The page nearest the centre is reported whenever it changes, during drags and
 // animations alike.
-import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { startTransition, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { bindDrag, lockAxis } from './drag';
 import type { PageController, PagerHandle } from './pagecontroller';
 import styles from './pageview.module.css';
@@ -111,7 +111,9 @@ export function PageView({ controller, count, buildPage, onPageChanged }: PageVi
       const inView = pagesInView(position, count);
       if (inView.join() !== shown.join()) {
         shown = inView;
-        setVisible(inView);
+        // building a page that comes into view must not hold up the frames of the moving finger:
+        // its render yields to them, and the page joins the track when it is ready
+        startTransition(() => setVisible(inView));
       }
       const nearest = nearestPage(position);
       // A slow frame can carry the view past more than one page: each page passed is still
@@ -212,12 +214,24 @@ export function PageView({ controller, count, buildPage, onPageChanged }: PageVi
     };
   }, [controller, count]);
 
+  // A page already on the track keeps the element it was built with while only the set of pages in
+  // view changes, so bringing a neighbour into view does not redraw the page the finger is leaving.
+  // A redraw of the owner (a new buildPage) builds every page in view again.
+  const built = useRef<{ buildPage: PageViewProps['buildPage']; pages: Map<number, ReactNode> } | null>(null);
+  if (built.current?.buildPage !== buildPage) built.current = { buildPage, pages: new Map() };
+  const pages = built.current.pages;
+  for (const index of [...pages.keys()]) if (!visible.includes(index)) pages.delete(index);
+  const pageFor = (index: number): ReactNode => {
+    if (!pages.has(index)) pages.set(index, buildPage(index));
+    return pages.get(index);
+  };
+
   return (
     <div ref={viewportRef} className={styles.viewport}>
       <div ref={trackRef} className={styles.track}>
         {visible.map((index) => (
           <div key={index} className={styles.page} style={{ left: `${index * 100}%` }} data-page={index}>
-            {buildPage(index)}
+            {pageFor(index)}
           </div>
         ))}
       </div>

@@ -76,14 +76,8 @@ export function WithdrawDeposit() {
           subLabel={action}
           subAmount={formartCurrency(0)}
         />
-        <form
-          className={styles.form}
-          noValidate
-          onSubmit={(event) => {
-            event.preventDefault();
-            void controller.validateAndSubmit();
-          }}
-        >
+        {/* no form around the fields: the keyboard's Enter or Go must never send money, only SUBMIT */}
+        <div className={styles.form}>
           {isDeposit && (
             <FramedField
               caption="Phone Number"
@@ -121,14 +115,15 @@ export function WithdrawDeposit() {
             </div>
           )}
           <button
-            type="submit"
+            type="button"
             className={styles.submit}
             style={{ backgroundColor: controller.isSubmitting ? GREY : BLACK }}
             aria-busy={controller.isSubmitting}
+            onClick={() => void controller.validateAndSubmit()}
           >
             SUBMIT
           </button>
-        </form>
+        </div>
       </div>
     </main>
   );

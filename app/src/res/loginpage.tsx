@@ -51,6 +51,7 @@ export function LoginPage() {
     setShowPassword((shown) => !shown);
   }
 
+  // a second tap (or Enter) while a sign-in is under way sends nothing: signInWith ignores it
   async function validateSubmit(): Promise<void> {
     const phoneText = phoneController.text;
     const passwordText = passwordController.text;

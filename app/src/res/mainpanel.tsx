@@ -1,11 +1,13 @@
 // The home of a signed-in user: a header card with the name, four pages side by side that follow
 // the finger, and a floating bottom bar. The page index and the bar's items live in the main
 // controller; the panel only draws them.
+import { useEffect } from 'react';
 import { MainController } from '../controllers/maincontroller';
 import { userRepo } from '../controllers/usercontroller';
 import { subtitle, subtitle2 } from '../factory/utils';
 import { useController } from '../platform/controller';
 import { PageView } from '../platform/pageview';
+import { prefetchChartLibrary } from '../widget/candlechart';
 import { Logo } from '../widget/logo';
 import { Home } from './home';
 import { Referral } from './referral';
@@ -29,6 +31,13 @@ function buildPage(index: number) {
 export function MainPanel() {
   const controller = useController(MainController);
   const { tabItems, currentPage } = controller;
+
+  // Any product opened from here shows a chart: its library is fetched as soon as the panel is
+  // up, in the background, so that the first product opens without waiting for the download.
+  useEffect(() => {
+    const timer = setTimeout(prefetchChartLibrary, 0);
+    return () => clearTimeout(timer);
+  }, []);
 
   return (
     <main className={styles.panel}>

@@ -80,8 +80,8 @@ describe('the product', () => {
     await open(product({ investment: '1500', daily_returns: '220', period: '4' }));
 
     const view = details();
-    expect(view.getByRole('button', { name: 'Back' })).toHaveTextContent('Wanjiru');
-    expect(view.getByRole('button', { name: 'Back' })).toHaveTextContent('Active');
+    expect(view.getByRole('button', { name: 'Back, Wanjiru Active' })).toHaveTextContent('Wanjiru');
+    expect(view.getByRole('button', { name: 'Back, Wanjiru Active' })).toHaveTextContent('Active');
     expect(view.getByRole('heading', { name: 'Baobab Solar Homes' })).toBeInTheDocument();
     expect(
       view.getByText('Pay-as-you-go rooftop solar for rural homes and small shops.'),
@@ -117,7 +117,7 @@ describe('the product', () => {
 describe('the controls', () => {
   it('goes back to the panel from the header card', async () => {
     await open();
-    fireEvent.click(details().getByRole('button', { name: 'Back' }));
+    fireEvent.click(details().getByRole('button', { name: /^Back/ }));
     expect(navigation.names).toEqual(['/main-panel']);
   });
 

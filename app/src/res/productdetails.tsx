@@ -79,7 +79,14 @@ export function ProductDetails() {
 
   return (
     <main className={styles.page}>
-      <button type="button" className={styles.header} aria-label="Back" onClick={() => navigation.back()}>
+      {/* the name holds the visible text after the arrow's "Back", so a voice command by what the
+          user sees finds the button */}
+      <button
+        type="button"
+        className={styles.header}
+        aria-label={`Back, ${userRepo.getUserName()} Active`}
+        onClick={() => navigation.back()}
+      >
         <ArrowBackIcon size={24} color={BLACK} />
         <span className={styles.who}>
           <span className={styles.userName} style={{ ...subtitle, fontWeight: 700 }}>

@@ -4,7 +4,7 @@ import { useState, type HTMLAttributes } from 'react';
 import { userRepo } from '../controllers/usercontroller';
 import { sendWithProgress } from '../controllers/formrequest';
 import { editProfile } from '../factory/endpoints';
-import { messageOf, succeeded } from '../models/reply';
+import { messageOf, PROFILE_UPDATED, succeeded } from '../models/reply';
 import { GREEN, RED, WHITE, showToast, subtitle1, subtitle2, titleText1, titleText4 } from '../factory/utils';
 import { ProgressDialog } from '../platform/dialogs';
 import { navigation } from '../platform/navigator';
@@ -81,6 +81,7 @@ function useUserProfilePageState() {
 export function UserProfile() {
   const { progressDialog, nameController, emailController, phoneController } = useUserProfilePageState();
 
+  // an Update tap while one is under way sends nothing: the form's request step ignores it
   const updateProfile = async () => {
     if (nameController.text === '') {
       showToast(ENTER_NAME, RED);
@@ -107,7 +108,8 @@ export function UserProfile() {
       'profile edit',
     );
     if (reply === null) return;
-    showToast(messageOf(reply), succeeded(reply, '1') ? GREEN : RED);
+    if (succeeded(reply, '1')) showToast(messageOf(reply, PROFILE_UPDATED), GREEN);
+    else showToast(messageOf(reply), RED);
   };
 
   const logout = async () => {

@@ -24,6 +24,17 @@ function loadChartLibrary(): Promise<ChartLibrary> {
 }
 
 /**
+ * Fetches the library ahead of the first chart, for a screen that is about to offer one (the main
+ * panel, once it is idle), so that opening a product does not wait for the download. A failure is
+ * left for the chart itself to meet and report.
+ */
+export function prefetchChartLibrary(): void {
+  loadChartLibrary().catch(() => {
+    // the chart tries again when it mounts
+  });
+}
+
+/**
  * The series the library draws: oldest first, time in whole seconds. The feed keeps candles newest
  * first; a repeated opening time keeps the later candle, since the library refuses equal times.
  */

@@ -30,8 +30,12 @@ export function MySeparator({ height, color }: MySeparatorProps) {
   useLayoutEffect(() => {
     const element = ref.current;
     if (element === null) return;
-    setWidth(element.getBoundingClientRect().width);
-    if (typeof ResizeObserver === 'undefined') return;
+    if (typeof ResizeObserver === 'undefined') {
+      setWidth(element.getBoundingClientRect().width);
+      return;
+    }
+    // the observer's first report comes right after layout and before paint, so the dashes are
+    // there in the first frame without forcing an extra layout while a page is being built
     const observer = new ResizeObserver((entries) => {
       const entry = entries[entries.length - 1];
       if (entry !== undefined) setWidth(entry.contentRect.width);

@@ -3,6 +3,7 @@
 // the arc sweeps to its value in two seconds, fast at first and slowing towards the end.
 import { useLayoutEffect, useRef, type ReactNode } from 'react';
 import { BLUE, PURPLE, RED } from '../factory/utils';
+import { useTickerEnabled } from '../platform/tickermode';
 import styles from './progressgauge.module.css';
 
 export const SWEEP_MS = 2000;
@@ -128,11 +129,20 @@ export function AnabolicZeroGauge({ value, thickness, content }: AnabolicZeroGau
   const target = useRef(value).current;
   const thicknessRef = useRef(thickness);
   const redrawRef = useRef<(() => void) | null>(null);
+  // muted while another screen covers this one; the sweep's clock runs on, as a muted ticker's does
+  const enabled = useTickerEnabled();
+  const enabledRef = useRef(enabled);
+  const resumeRef = useRef<(() => void) | null>(null);
 
   useLayoutEffect(() => {
     thicknessRef.current = thickness;
     redrawRef.current?.();
   }, [thickness]);
+
+  useLayoutEffect(() => {
+    enabledRef.current = enabled;
+    if (enabled) resumeRef.current?.();
+  }, [enabled]);
 
   useLayoutEffect(() => {
     const box = boxRef.current;
@@ -169,14 +179,23 @@ export function AnabolicZeroGauge({ value, thickness, content }: AnabolicZeroGau
 
     if (current !== target) {
       let start: number | null = null;
+      let finished = false;
       const tick = (now: number) => {
+        if (!enabledRef.current) {
+          frame = null;
+          return;
+        }
         start ??= now;
         const t = Math.min(1, (now - start) / SWEEP_MS);
         current = target * easeOutCubic(t);
         draw(false);
-        frame = t < 1 ? requestAnimationFrame(tick) : null;
+        finished = t >= 1;
+        frame = finished ? null : requestAnimationFrame(tick);
       };
-      frame = requestAnimationFrame(tick);
+      resumeRef.current = () => {
+        if (!finished && frame === null) frame = requestAnimationFrame(tick);
+      };
+      if (enabledRef.current) frame = requestAnimationFrame(tick);
     }
 
     const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(measure) : null;
@@ -185,6 +204,7 @@ export function AnabolicZeroGauge({ value, thickness, content }: AnabolicZeroGau
       if (frame !== null) cancelAnimationFrame(frame);
       observer?.disconnect();
       redrawRef.current = null;
+      resumeRef.current = null;
     };
   }, [target]);
 

@@ -30,29 +30,28 @@ function useFittedSize(text: string) {
     if (element === null) return;
     const fit = () => {
       const shown = element.style.fontSize;
-      element.style.fontSize = `${mainSize}px`;
+      const full = `${mainSize}px`;
+      // only a card already shrunk needs its full size back for the measurement
+      if (shown !== full) element.style.fontSize = full;
       const available = element.clientWidth;
       const needed = element.scrollWidth;
       const next =
         needed > available && available > 0
           ? Math.max(smallestMainSize, Math.floor((mainSize * available) / needed))
           : mainSize;
-      element.style.fontSize = shown;
+      if (shown !== full) element.style.fontSize = shown;
       setSize(next);
     };
-    fit();
     let live = true;
-    // the bundled font may arrive after the first measurement, with other widths
-    document.fonts?.ready.then(
-      () => live && fit(),
-      () => {},
-    );
     if (typeof ResizeObserver === 'undefined') {
+      fit();
       return () => {
         live = false;
       };
     }
-    let lastWidth = element.clientWidth;
+    // The observer's first report comes right after the browser has laid the card out, before it
+    // paints: measuring there costs no extra layout, which matters while a page slides into view.
+    let lastWidth = -1;
     const observer = new ResizeObserver(() => {
       if (element.clientWidth !== lastWidth) {
         lastWidth = element.clientWidth;
@@ -60,9 +59,17 @@ function useFittedSize(text: string) {
       }
     });
     observer.observe(element);
+    // the bundled font may arrive after the first measurement, with other widths
+    const fonts = typeof document.fonts === 'undefined' ? null : document.fonts;
+    const onFonts = () => {
+      if (live) fit();
+    };
+    if (fonts?.status === 'loading') fonts.ready.then(onFonts, () => {});
+    fonts?.addEventListener('loadingdone', onFonts);
     return () => {
       live = false;
       observer.disconnect();
+      fonts?.removeEventListener('loadingdone', onFonts);
     };
   }, [text]);
   return { ref, size };
@@ -72,7 +79,13 @@ export function WalletCard({ mainLabel, mainAmount, subLabel, subAmount }: Walle
   const fitted = useFittedSize(mainAmount);
   return (
     <section className={styles.card} aria-label={mainLabel}>
-      <img className={styles.background} src={voucherBackgroundUrl} alt="" aria-hidden="true" />
+      <img
+        className={styles.background}
+        src={voucherBackgroundUrl}
+        alt=""
+        aria-hidden="true"
+        decoding="async"
+      />
       <div className={styles.figures}>
         <span className={styles.label} style={subtitle3}>
           {mainLabel}
@@ -92,7 +105,7 @@ export function WalletCard({ mainLabel, mainAmount, subLabel, subAmount }: Walle
         </span>
       </div>
       <div className={styles.picture}>
-        <img src={walletPictureUrl} alt="" aria-hidden="true" />
+        <img src={walletPictureUrl} alt="" aria-hidden="true" decoding="async" />
       </div>
     </section>
   );

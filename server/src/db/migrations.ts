@@ -1,5 +1,4 @@
 import { sql, type ColumnDataType, type ColumnDefinitionBuilder, type Kysely } from 'kysely';
-import { DEMO_DAILY_HOURS, DEMO_PERIOD_DAYS, DEMO_PRODUCTS } from './demoproducts.ts';
 import type { Engine } from './database.ts';
 
 // Migrations live in the repository and are applied in name order. Never edit one that has
@@ -200,25 +199,11 @@ const migrations: Record<string, Migration> = {
     },
   },
 
+  // The demo catalogue is no longer part of the schema: `products seed-demo` adds it, and
+  // `npm start` runs that on an empty catalogue. A database that ran this step keeps its
+  // products; a new one starts with none.
   '0003_demo_products': {
-    async up(db) {
-      const createdAt = new Date().toISOString();
-      await db
-        .insertInto('products')
-        .values(
-          DEMO_PRODUCTS.map((p) => ({
-            name: p.name,
-            image: p.image,
-            description: p.description,
-            investment_cents: p.investmentCents,
-            daily_return_cents: p.dailyReturnCents,
-            period_days: DEMO_PERIOD_DAYS,
-            daily_hours: DEMO_DAILY_HOURS,
-            created_at: createdAt,
-          })),
-        )
-        .execute();
-    },
+    async up() {},
   },
 
   // What must outlive a process or be shared by instances: the reconciler's claims on payments,
@@ -341,10 +326,41 @@ const migrations: Record<string, Migration> = {
     },
   },
 
+  // What the operator's command line needs: products withdrawn from sale, locked accounts, and
+  // the audit log of every change an operator makes.
+  '0006_operator': {
+    async up(db, t) {
+      await db.schema.alterTable('products').addColumn('market_symbol', 'text').execute();
+      await db.schema.alterTable('products').addColumn('retired_at', 'text').execute();
+      // Two products on sale under one name would be told apart by nobody.
+      await db.schema
+        .createIndex('products_one_live_name')
+        .on('products')
+        .column('name')
+        .unique()
+        .where(sql.ref('retired_at'), 'is', null)
+        .execute();
+      await db.schema.alterTable('users').addColumn('locked_at', 'text').execute();
+      await db.schema
+        .createTable('audit_log')
+        .addColumn('id', t.idType, t.id)
+        .addColumn('at', 'text', (c) => c.notNull())
+        .addColumn('actor', 'text', (c) => c.notNull())
+        .addColumn('action', 'text', (c) => c.notNull())
+        .addColumn('subject', 'text', (c) => c.notNull())
+        .addColumn('reason', 'text')
+        .addColumn('detail', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('audit_log_at').on('audit_log').column('at').execute();
+      // The statement of a day reads the ledger by time across all users.
+      await db.schema.createIndex('ledger_created').on('ledger_entries').column('created_at').execute();
+    },
+  },
+
   // The dashboard's reads, made on every visit: the newest ledger entries of a user, the sums
   // and the list of one kind of entry (commissions, earnings), and the active purchases newest
   // first, each served by one index in the order it is shown.
-  '0006_dashboard_indexes': {
+  '0007_dashboard_indexes': {
     async up(db) {
       await db.schema.dropIndex('ledger_user').execute();
       await db.schema

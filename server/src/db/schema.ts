@@ -14,6 +14,8 @@ export interface UsersTable {
   referral_code: string;
   referrer_id: number | null;
   created_at: string;
+  /** Set while an operator has locked the account: no sign-in, no session. */
+  locked_at: string | null;
 }
 
 export interface SessionsTable {
@@ -35,6 +37,10 @@ export interface ProductsTable {
   period_days: number;
   daily_hours: string;
   created_at: string;
+  /** The exchange symbol the operator paired the product with, if any. */
+  market_symbol: string | null;
+  /** Set once the product is withdrawn from sale; purchases of it earn on to their end. */
+  retired_at: string | null;
 }
 
 export type PurchaseStatus = 'pending' | 'active' | 'failed';
@@ -68,7 +74,9 @@ export type LedgerKind =
   | 'mobile_payment'
   | 'bonus'
   | 'commission'
-  | 'earnings';
+  | 'earnings'
+  /** A correction by an operator, with its reason in the audit log. */
+  | 'adjustment';
 
 export interface LedgerEntriesTable {
   id: Generated<number>;
@@ -192,6 +200,21 @@ export interface LockSlotsTable {
   slot: number;
 }
 
+/** One change made by an operator: who, what, when and why. */
+export interface AuditLogTable {
+  id: Generated<number>;
+  at: string;
+  /** The OPERATOR setting, or the login name of whoever ran the command. */
+  actor: string;
+  /** The command, such as "products.add" or "ledger.adjust". */
+  action: string;
+  /** What it changed: "product 14", "user 3", "payment 9". */
+  subject: string;
+  reason: string | null;
+  /** The values of the change, as JSON. */
+  detail: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -209,4 +232,5 @@ export interface Database {
   lock_slots: LockSlotsTable;
   mail_outbox: MailOutboxTable;
   rate_limits: RateLimitsTable;
+  audit_log: AuditLogTable;
 }

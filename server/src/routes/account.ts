@@ -1,6 +1,7 @@
 import type { FastifyPluginCallback } from 'fastify';
 import { EMAIL_PATTERN } from '../email.ts';
 import { formatCents, formatKsh } from '../money.ts';
+import { MESSAGES as ACCOUNT_ERRORS } from '../accounts.ts';
 import { RESET_MESSAGES } from '../resets.ts';
 import { MESSAGES, refusal, requireUser, signInReply, textBody, userOf } from './common.ts';
 
@@ -127,6 +128,8 @@ const accountRoutes: FastifyPluginCallback<AccountLimits> = (app, limits, done) 
       const { password, user_id: handle, token: code } = request.body;
       const result = await resets.submit(handle, code, password);
       if (!result.ok) return refusal(request, result.message);
+      // A new password does not open a locked account: it would be a token that gets 401.
+      if (result.value.locked_at !== null) return refusal(request, ACCOUNT_ERRORS.locked);
       return signInReply(
         request,
         result.value,

@@ -1,14 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
-import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync } from 'fastify';
+import { BUNDLED_UPLOADS_DIR } from '../config.ts';
 
 // Everything that is not the API: the built app at "/", the product pictures under
-// /uploads/, and the referral sign-up page that shared links open.
-
-export const UPLOADS_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'uploads');
+// /uploads/ (the operator's, then the demo pictures that ship with the server), and the
+// referral sign-up page that shared links open.
 
 const NOT_BUILT = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><title>Quorvane</title></head>
@@ -106,10 +105,11 @@ const SIGNUP_CSP = [
 ].join('; ');
 
 const sitePlugin: FastifyPluginAsync = async (app) => {
-  const { staticDir } = app.services.config;
+  const { staticDir, uploadsDir } = app.services.config;
 
+  fs.mkdirSync(uploadsDir, { recursive: true });
   await app.register(fastifyStatic, {
-    root: UPLOADS_DIR,
+    root: uploadsDir === BUNDLED_UPLOADS_DIR ? uploadsDir : [uploadsDir, BUNDLED_UPLOADS_DIR],
     prefix: '/uploads/',
     decorateReply: false,
     index: false,

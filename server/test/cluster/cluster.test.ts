@@ -12,6 +12,7 @@ import { DATABASE_FILE } from '../../src/services.ts';
 import {
   CALLBACK_SECRET,
   kill,
+  seedCatalogue,
   startProvider,
   startServer,
   stop,
@@ -362,6 +363,7 @@ describe.skipIf(!WITH_POSTGRES)('three instances on one PostgreSQL', () => {
       reconcileMs: RECONCILE_MS,
       timeoutMs: TIMEOUT_MS,
     };
+    await seedCatalogue(folder('qv-operator-'), settings.databaseUrl);
     // The third is the one killed below; it reconciles only at start-up, so that it holds no
     // claim on a payment when it dies (a dead instance's claim holds for two minutes).
     servers = await Promise.all(
@@ -469,6 +471,7 @@ describe('one instance on SQLite, killed and started again', () => {
       reconcileMs: RARELY_MS,
       timeoutMs: TIMEOUT_MS,
     };
+    await seedCatalogue(dataDir);
     let server = await startServer('the SQLite instance', settings);
     const db = new Db({ file: path.join(dataDir, DATABASE_FILE) });
     dbs.push(db);

@@ -1,6 +1,6 @@
 // Servers and the provider stand-in as real processes on loopback ports, for the tests that kill
 // them. Every child is remembered, so that `stopAll` ends whatever a failed test left running.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -80,6 +80,28 @@ async function startChild(name: string, script: string, env: Record<string, stri
   }
   await stop(handle);
   throw new Error(`${name} did not start:\n${stderr}`);
+}
+
+/** The demo catalogue, as `npm start` gives a new database, through the operator's command line. */
+export function seedCatalogue(dataDir: string, databaseUrl?: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    execFile(
+      process.execPath,
+      [path.join(serverRoot, 'bin', 'quorvane-admin.mjs'), 'products', 'seed-demo', '--if-empty'],
+      {
+        cwd: serverRoot,
+        timeout: 60_000,
+        env: {
+          ...process.env,
+          DATA_DIR: dataDir,
+          ...(databaseUrl !== undefined ? { DATABASE_URL: databaseUrl } : {}),
+          OPERATOR: 'cluster test',
+          LOG_LEVEL: 'warn',
+        },
+      },
+      (error, _stdout, stderr) => (error ? reject(new Error(`${error.message}\n${stderr}`)) : resolve()),
+    );
+  });
 }
 
 /** The provider stand-in as its own process, so that killing a server does not kill it. */

@@ -1,0 +1,54 @@
+import pino from 'pino';
+import { systemClock } from '../clock.ts';
+import { ConfigError, loadConfig } from '../config.ts';
+import { createServices, type Services } from '../services.ts';
+import { operatorName } from './audit.ts';
+import { runAdmin } from './program.ts';
+
+// `npm run admin -- <command>` and `npx quorvane-admin <command>`: the operator's command line,
+// on the database the server uses, chosen by the same settings.
+
+let config;
+try {
+  config = loadConfig(process.env);
+} catch (error) {
+  if (error instanceof ConfigError) {
+    process.stderr.write(`error: ${error.message}\n`);
+    process.exit(1);
+  }
+  throw error;
+}
+const settings = config;
+
+// The services' own warnings go to standard error, so that standard output stays the answer.
+const log = pino({ level: process.env.LOG_LEVEL ?? 'warn' }, pino.destination(2));
+
+let opened: Promise<Services> | undefined;
+const services = () =>
+  (opened ??= (async () => {
+    // No server listens here: the provider stand-in, when no PAYMENT_PROVIDER_URL is set, is the
+    // one the running server mounts at its own address.
+    const s = createServices(settings, {
+      clock: systemClock,
+      log,
+      selfUrl: () => `http://${settings.host}:${settings.port}`,
+    });
+    await s.db.migrate();
+    return s;
+  })());
+
+const code = await runAdmin(process.argv.slice(2), {
+  services,
+  actor: operatorName(process.env),
+  out: (text) => process.stdout.write(text),
+  err: (text) => process.stderr.write(text),
+});
+
+if (opened) {
+  const s = await opened.catch(() => undefined);
+  if (s) {
+    s.outbox.close();
+    await s.db.close();
+  }
+}
+process.exitCode = code;

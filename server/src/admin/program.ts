@@ -1,0 +1,451 @@
+import { Command, CommanderError, Option } from 'commander';
+import type { PaymentStatus } from '../db/schema.ts';
+import { formatCents, formatKsh } from '../money.ts';
+import { adjustWallet } from './adjustments.ts';
+import { auditRows } from './audit.ts';
+import {
+  addProduct,
+  editProduct,
+  listProducts,
+  retireProduct,
+  seedDemo,
+  type ProductChanges,
+} from './catalogue.ts';
+import type { AdminContext } from './context.ts';
+import { endSessions, findUser, lockUser, unlockUser, userReport } from './customers.ts';
+import { AdminError, eatStamp, fields, table } from './output.ts';
+import {
+  duration,
+  eatDayRange,
+  marketSymbol,
+  recordId,
+  shillings,
+  signedShillings,
+  someText,
+  wholeDays,
+} from './parse.ts';
+import { LISTED_STATUSES, failPayment, listPayments, reconcileNow } from './paymentdesk.ts';
+import { statementCsv, statementOf } from './statement.ts';
+
+// The operator's command line. Each command checks all of its input before it changes
+// anything, answers with plain columns (or JSON with --json), and exits 0, or 1 with one line
+// on standard error.
+
+interface JsonFlag {
+  json?: boolean;
+}
+
+const REASON = '--reason <text>';
+const MAX_REASON = 500;
+const MAX_NAME = 100;
+const MAX_DESCRIPTION = 1000;
+
+function reasonOf(options: { reason?: string }): string | null {
+  return options.reason === undefined ? null : someText(options.reason, '--reason', MAX_REASON);
+}
+
+function wholeNumberFlag(text: string, flag: string, max: number): number {
+  const n = /^\d{1,7}$/.test(text.trim()) ? Number(text.trim()) : NaN;
+  if (!(n >= 1 && n <= max))
+    throw new AdminError(`${flag} must be a whole number from 1 to ${max}, got "${text}"`);
+  return n;
+}
+
+export function buildProgram(ctx: AdminContext): Command {
+  const program = new Command('quorvane-admin');
+  program
+    .description(
+      'Runs the Quorvane service: products, users, payments, adjustments, statements and the audit log.\n' +
+        "Works on the database the server uses (DATABASE_URL, else DATA_DIR), through the server's own rules.",
+    )
+    .exitOverride()
+    .configureOutput({ writeOut: (s) => ctx.out(s), writeErr: (s) => ctx.err(s) })
+    .showSuggestionAfterError()
+    .helpCommand(false);
+
+  const show = (options: JsonFlag, value: unknown, text: () => string) =>
+    ctx.out(options.json ? `${JSON.stringify(value, null, 2)}\n` : text());
+
+  // ---- products
+
+  const products = program.command('products').description('list, add, edit and retire the products on sale');
+
+  products
+    .command('list')
+    .description('every product, on sale or retired, with how many purchases of it are earning')
+    .option('--json', 'print JSON')
+    .action(async (options: JsonFlag) => {
+      const rows = await listProducts(await ctx.services());
+      show(options, rows, () =>
+        table(rows, [
+          'id',
+          'name',
+          'price',
+          'daily_returns',
+          'period_days',
+          'symbol',
+          'status',
+          'purchases_earning',
+          'image',
+        ]),
+      );
+    });
+
+  products
+    .command('add')
+    .description('put a new product on sale, with its picture')
+    .requiredOption('--name <text>', 'the name shown in the app')
+    .requiredOption('--price <ksh>', 'the price in shillings, e.g. 1500')
+    .requiredOption('--daily-returns <ksh>', 'what it earns per day in shillings, e.g. 475')
+    .requiredOption('--period <days>', 'how many days it earns for')
+    .requiredOption('--description <text>', 'the description shown in the app')
+    .requiredOption('--symbol <symbol>', 'the exchange symbol of its chart, e.g. BTCUSDT')
+    .requiredOption('--picture <file>', 'a PNG, JPEG, WebP or SVG file, stored under /uploads/')
+    .option('--json', 'print JSON')
+    .action(
+      async (
+        o: JsonFlag & {
+          name: string;
+          price: string;
+          dailyReturns: string;
+          period: string;
+          description: string;
+          symbol: string;
+          picture: string;
+        },
+      ) => {
+        const input = {
+          name: someText(o.name, '--name', MAX_NAME),
+          priceCents: shillings(o.price, '--price'),
+          dailyReturnCents: shillings(o.dailyReturns, '--daily-returns', true),
+          periodDays: wholeDays(o.period, '--period'),
+          description: someText(o.description, '--description', MAX_DESCRIPTION),
+          symbol: marketSymbol(o.symbol, '--symbol'),
+          picture: o.picture,
+        };
+        const id = await addProduct(ctx, input);
+        const row = (await listProducts(await ctx.services())).find((p) => p.id === id);
+        show(o, row, () => `Added product ${id}, "${input.name}", picture /uploads/${row?.image ?? ''}.\n`);
+      },
+    );
+
+  products
+    .command('edit <id>')
+    .description('change a product from now on; purchases already made keep their terms')
+    .option('--name <text>', 'the name shown in the app')
+    .option('--price <ksh>', 'the price in shillings')
+    .option('--daily-returns <ksh>', 'what it earns per day in shillings')
+    .option('--period <days>', 'how many days it earns for')
+    .option('--description <text>', 'the description shown in the app')
+    .option('--symbol <symbol>', 'the exchange symbol of its chart')
+    .option('--picture <file>', 'a new PNG, JPEG, WebP or SVG picture')
+    .option(REASON, 'why, for the audit log')
+    .option('--json', 'print JSON')
+    .action(
+      async (
+        idText: string,
+        o: JsonFlag & {
+          name?: string;
+          price?: string;
+          dailyReturns?: string;
+          period?: string;
+          description?: string;
+          symbol?: string;
+          picture?: string;
+          reason?: string;
+        },
+      ) => {
+        const id = recordId(idText, 'the product');
+        const changes: ProductChanges = {};
+        if (o.name !== undefined) changes.name = someText(o.name, '--name', MAX_NAME);
+        if (o.price !== undefined) changes.priceCents = shillings(o.price, '--price');
+        if (o.dailyReturns !== undefined)
+          changes.dailyReturnCents = shillings(o.dailyReturns, '--daily-returns', true);
+        if (o.period !== undefined) changes.periodDays = wholeDays(o.period, '--period');
+        if (o.description !== undefined)
+          changes.description = someText(o.description, '--description', MAX_DESCRIPTION);
+        if (o.symbol !== undefined) changes.symbol = marketSymbol(o.symbol, '--symbol');
+        if (o.picture !== undefined) changes.picture = o.picture;
+        await editProduct(ctx, id, changes, reasonOf(o));
+        const row = (await listProducts(await ctx.services())).find((p) => p.id === id);
+        show(o, row, () => `Changed product ${id}.\n`);
+      },
+    );
+
+  products
+    .command('retire <id>')
+    .description('take a product off sale; purchases of it go on earning to their end')
+    .option(REASON, 'why, for the audit log')
+    .option('--json', 'print JSON')
+    .action(async (idText: string, o: JsonFlag & { reason?: string }) => {
+      const id = recordId(idText, 'the product');
+      await retireProduct(ctx, id, reasonOf(o));
+      show(o, { product: id, retired: true }, () => `Retired product ${id}: it is no longer on sale.\n`);
+    });
+
+  products
+    .command('seed-demo')
+    .description('add the thirteen demo products that the catalogue has never had')
+    .option('--if-empty', 'only when the catalogue has no product at all (what npm start runs)')
+    .option('--json', 'print JSON')
+    .action(async (o: JsonFlag & { ifEmpty?: boolean }) => {
+      const added = await seedDemo(ctx, o.ifEmpty === true);
+      show(o, { added }, () => {
+        if (added > 0) return `Added ${added} demo products.\n`;
+        // Quiet under --if-empty: npm start runs it on every start.
+        return o.ifEmpty ? '' : 'The catalogue has every demo product already: nothing added.\n';
+      });
+    });
+
+  // ---- users
+
+  const users = program.command('users').description('find, lock and unlock users, and end their sessions');
+  const WHO = '<user>';
+  const whoHelp = 'a phone number, an e-mail address, or #id';
+
+  users
+    .command('find')
+    .argument(WHO, whoHelp)
+    .description('name, contacts, balance, holds, earning purchases and the last 20 ledger entries')
+    .option('--json', 'print JSON')
+    .action(async (who: string, o: JsonFlag) => {
+      const services = await ctx.services();
+      const report = await userReport(services, await findUser(services, who));
+      show(o, report, () =>
+        [
+          fields({
+            ...report.user,
+            created_at: eatStamp(report.user.created_at),
+            locked_at: report.user.locked_at === null ? '' : eatStamp(report.user.locked_at),
+            payouts_held_until:
+              report.user.payouts_held_until === null ? '' : eatStamp(report.user.payouts_held_until),
+          }),
+          '\nHeld for withdrawals in flight:\n',
+          table(report.holds.map((h) => ({ ...h, since: eatStamp(h.since) }))),
+          '\nPurchases earning:\n',
+          table(
+            report.purchases.map((p) => ({
+              ...p,
+              since: p.since === null ? '' : eatStamp(p.since),
+              until: p.until === null ? '' : eatStamp(p.until),
+            })),
+          ),
+          '\nLast 20 ledger entries:\n',
+          table(report.ledger.map((e) => ({ ...e, at: eatStamp(e.at) }))),
+        ].join(''),
+      );
+    });
+
+  users
+    .command('lock')
+    .argument(WHO, whoHelp)
+    .description('lock the account: it cannot sign in, and every session of it ends at once')
+    .option(REASON, 'why, for the audit log')
+    .option('--json', 'print JSON')
+    .action(async (who: string, o: JsonFlag & { reason?: string }) => {
+      const user = await lockUser(ctx, who, reasonOf(o));
+      show(
+        o,
+        { user: user.id, phone: user.phone, locked: true },
+        () => `Locked ${user.phone} (${user.name}); every session has ended.\n`,
+      );
+    });
+
+  users
+    .command('unlock')
+    .argument(WHO, whoHelp)
+    .description('open a locked account again')
+    .option(REASON, 'why, for the audit log')
+    .option('--json', 'print JSON')
+    .action(async (who: string, o: JsonFlag & { reason?: string }) => {
+      const user = await unlockUser(ctx, who, reasonOf(o));
+      show(
+        o,
+        { user: user.id, phone: user.phone, locked: false },
+        () => `Unlocked ${user.phone} (${user.name}).\n`,
+      );
+    });
+
+  users
+    .command('sessions')
+    .description("the users' sessions")
+    .command('end')
+    .argument(WHO, whoHelp)
+    .description('sign the user out on every device; the account stays open')
+    .option(REASON, 'why, for the audit log')
+    .option('--json', 'print JSON')
+    .action(async (who: string, o: JsonFlag & { reason?: string }) => {
+      const { user, ended } = await endSessions(ctx, who, reasonOf(o));
+      show(
+        o,
+        { user: user.id, phone: user.phone, sessions_ended: ended },
+        () => `Ended ${ended} session${ended === 1 ? '' : 's'} of ${user.phone}.\n`,
+      );
+    });
+
+  // ---- payments
+
+  const payments = program.command('payments').description('see stuck payments, reconcile, fail one by hand');
+
+  payments
+    .command('list')
+    .description('payments, oldest first')
+    .addOption(new Option('--status <status>', 'only payments in this state').choices(LISTED_STATUSES))
+    .option('--older-than <age>', 'only payments made at least this long ago, e.g. 10m, 2h, 1d')
+    .option('--limit <n>', 'at most this many', '200')
+    .option('--json', 'print JSON')
+    .action(async (o: JsonFlag & { status?: PaymentStatus; olderThan?: string; limit: string }) => {
+      const filter = {
+        ...(o.status !== undefined ? { status: o.status } : {}),
+        ...(o.olderThan !== undefined ? { olderThanMs: duration(o.olderThan, '--older-than') } : {}),
+        limit: wholeNumberFlag(o.limit, '--limit', 100_000),
+      };
+      const rows = await listPayments(await ctx.services(), filter);
+      show(o, rows, () =>
+        table(
+          rows.map((p) => ({ ...p, created_at: eatStamp(p.created_at) })),
+          [
+            'id',
+            'created_at',
+            'age_minutes',
+            'kind',
+            'status',
+            'amount',
+            'channel',
+            'phone',
+            'checkout_ref',
+            'receipt',
+            'reason',
+          ],
+        ),
+      );
+    });
+
+  payments
+    .command('reconcile')
+    .description('run the reconciler now: ask the provider about pending payments and settle what it answers')
+    .option('--json', 'print JSON')
+    .action(async (o: JsonFlag) => {
+      const result = await reconcileNow(ctx);
+      show(
+        o,
+        result,
+        () =>
+          `Settled ${result.settled}, failed ${result.failed} after the timeout; ${result.stillPending} still pending.\n`,
+      );
+    });
+
+  payments
+    .command('fail')
+    .argument('<id>', 'the payment number, from payments list')
+    .description(
+      "fail a pending payment: a withdrawal's hold is given back, once. Nothing is completed by hand",
+    )
+    .requiredOption(REASON, 'why, for the audit log and the payment (required)')
+    .option('--without-provider', 'fail it without asking the provider, which cannot be reached')
+    .option('--json', 'print JSON')
+    .action(async (idText: string, o: JsonFlag & { reason: string; withoutProvider?: boolean }) => {
+      const id = recordId(idText, 'the payment');
+      const reason = someText(o.reason, '--reason', MAX_REASON);
+      const result = await failPayment(ctx, id, reason, { withoutProvider: o.withoutProvider === true });
+      show(
+        o,
+        result,
+        () =>
+          `Failed payment ${id} (${result.kind} of Ksh ${result.amount})${result.kind === 'withdrawal' ? '; the hold is given back' : ''}.\n`,
+      );
+    });
+
+  // ---- ledger
+
+  const ledger = program.command('ledger').description('correct a wallet');
+
+  ledger
+    .command('adjust')
+    .argument(WHO, whoHelp)
+    .argument('<amount>', 'shillings, e.g. 250 to credit or -250 to debit')
+    .description('credit (250) or debit (-250) a wallet by one "adjustment" entry; never below zero')
+    .requiredOption(REASON, 'why, for the audit log (required)')
+    .option('--json', 'print JSON')
+    .action(async (who: string, amountText: string, o: JsonFlag & { reason: string }) => {
+      const amountCents = signedShillings(amountText, 'the amount');
+      const reason = someText(o.reason, '--reason', MAX_REASON);
+      const result = await adjustWallet(ctx, who, amountCents, reason);
+      show(
+        o,
+        {
+          user: result.user.id,
+          phone: result.user.phone,
+          entry: result.entryId,
+          trans_ref: result.transRef,
+          amount: formatCents(amountCents),
+          balance: formatCents(result.balanceCents),
+        },
+        () =>
+          `Adjusted ${result.user.phone} by ${formatKsh(amountCents)} (entry ${result.entryId}, ${result.transRef}); the balance is ${formatKsh(result.balanceCents)}.\n`,
+      );
+    });
+
+  // ---- statement
+
+  program
+    .command('statement')
+    .description(
+      'every ledger movement of one East Africa Time day as CSV, with provider receipts and totals per kind last',
+    )
+    .requiredOption('--day <YYYY-MM-DD>', 'the calendar day, East Africa Time')
+    .option('--json', 'print JSON instead of CSV')
+    .action(async (o: JsonFlag & { day: string }) => {
+      const range = eatDayRange(o.day, '--day');
+      const statement = await statementOf(await ctx.services(), range);
+      show(o, statement, () => statementCsv(statement));
+    });
+
+  // ---- audit
+
+  const audit = program.command('audit').description('what operators changed');
+
+  audit
+    .command('list')
+    .description('the audit log, newest first: who, what, when and why')
+    .option('--limit <n>', 'at most this many rows', '50')
+    .option('--action <name>', 'only this command, e.g. ledger.adjust')
+    .option('--json', 'print JSON')
+    .action(async (o: JsonFlag & { limit: string; action?: string }) => {
+      const services = await ctx.services();
+      const rows = await auditRows(
+        services.db.kysely,
+        wholeNumberFlag(o.limit, '--limit', 100_000),
+        o.action,
+      );
+      const parsed = rows.map((r) => ({ ...r, detail: JSON.parse(r.detail) as unknown }));
+      show(o, parsed, () =>
+        table(
+          rows.map((r) => ({ ...r, at: eatStamp(r.at) })),
+          ['id', 'at', 'actor', 'action', 'subject', 'reason', 'detail'],
+        ),
+      );
+    });
+
+  return program;
+}
+
+/**
+ * Runs one command line (without the program's name) and answers its exit status. Refused
+ * input and failures are told as one line on standard error.
+ */
+export async function runAdmin(argv: readonly string[], ctx: AdminContext): Promise<number> {
+  const program = buildProgram(ctx);
+  try {
+    await program.parseAsync([...argv], { from: 'user' });
+    return 0;
+  } catch (error) {
+    if (error instanceof CommanderError) {
+      // Commander has told it already ("error: required option …", or the help).
+      return error.exitCode === 0 ? 0 : 1;
+    }
+    const message = error instanceof Error ? error.message : String(error);
+    ctx.err(`error: ${message.split('\n')[0] ?? ''}\n`);
+    return 1;
+  }
+}

@@ -1,0 +1,979 @@
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { runAdmin } from '../src/admin/program.ts';
+import { Db, wholeNumber } from '../src/db/database.ts';
+import { DEMO_DAILY_HOURS, DEMO_PERIOD_DAYS, DEMO_PRODUCTS } from '../src/db/demoproducts.ts';
+import { migrateToLatest } from '../src/db/migrations.ts';
+import {
+  ENGINE,
+  START,
+  dashboard,
+  freshDatabase,
+  fund,
+  ledgerOf,
+  startServer,
+  type Harness,
+  type SignedUp,
+} from './harness.ts';
+
+const HOUR = 3_600_000;
+
+let h: Harness;
+let user: SignedUp;
+let files: string;
+beforeEach(async () => {
+  h = await startServer();
+  user = await h.signUp();
+  files = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-admin-'));
+});
+afterEach(async () => {
+  await h.close();
+  fs.rmSync(files, { recursive: true, force: true });
+});
+
+interface Run {
+  code: number;
+  out: string;
+  err: string;
+}
+
+/** One command line, in this process, on the test server's own services and database. */
+async function admin(...argv: string[]): Promise<Run> {
+  let out = '';
+  let err = '';
+  const services = h.app.services;
+  const code = await runAdmin(argv, {
+    services: () => Promise.resolve(services),
+    actor: 'ops-test',
+    out: (text) => (out += text),
+    err: (text) => (err += text),
+  });
+  return { code, out, err };
+}
+
+async function adminJson(...argv: string[]) {
+  const run = await admin(...argv, '--json');
+  expect(run.err).toBe('');
+  expect(run.code).toBe(0);
+  return JSON.parse(run.out);
+}
+
+// ---- pictures made here: the smallest files of each kind that carry its real structure
+
+function pngChunk(type: string, data: Buffer): Buffer {
+  const length = Buffer.alloc(4);
+  length.writeUInt32BE(data.length);
+  const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(zlib.crc32(body));
+  return Buffer.concat([length, body, crc]);
+}
+
+function png(): Buffer {
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(1, 0);
+  header.writeUInt32BE(1, 4);
+  header[8] = 8; // bit depth
+  header[9] = 2; // truecolour
+  const pixels = zlib.deflateSync(Buffer.from([0, 0x2e, 0x7d, 0x32]));
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    pngChunk('IHDR', header),
+    pngChunk('IDAT', pixels),
+    pngChunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+const jpeg = () =>
+  Buffer.concat([
+    Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]),
+    Buffer.from('JFIF\0', 'latin1'),
+    Buffer.from([1, 1, 0, 0, 1, 0, 1, 0, 0, 0xff, 0xd9]),
+  ]);
+
+function webp(): Buffer {
+  const payload = Buffer.concat([
+    Buffer.from('WEBPVP8L', 'latin1'),
+    Buffer.from([5, 0, 0, 0, 0x2f, 0, 0, 0, 0]),
+  ]);
+  const size = Buffer.alloc(4);
+  size.writeUInt32LE(payload.length);
+  return Buffer.concat([Buffer.from('RIFF', 'latin1'), size, payload]);
+}
+
+const svg = (inside = '<circle cx="40" cy="40" r="30" fill="#2e7d32"/>') =>
+  Buffer.from(
+    `<?xml version="1.0" encoding="UTF-8"?>\n<!-- made for the test -->\n<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 80 80">${inside}</svg>\n`,
+  );
+
+function file(name: string, bytes: Buffer): string {
+  const target = path.join(files, name);
+  fs.writeFileSync(target, bytes);
+  return target;
+}
+
+const productFlags = (fields: Record<string, string>) =>
+  Object.entries({
+    name: 'Lake Basin Dairy',
+    price: '2500',
+    'daily-returns': '800.50',
+    period: '5',
+    description: 'Milk collection and cooling centres around the lake.',
+    symbol: 'ethusdt',
+    ...fields,
+  }).flatMap(([flag, value]) => [`--${flag}`, value]);
+
+async function onSale(token = user.token) {
+  const res = await h.get('/api/get-products', token);
+  expect(res.statusCode).toBe(200);
+  return res.json<{ id: number; name: string; image: string; investment: string }[]>();
+}
+
+async function countRows(table: 'products' | 'audit_log' | 'ledger_entries' | 'sessions' | 'payments') {
+  const row = await h.app.services.db.kysely
+    .selectFrom(table)
+    .select((eb) => eb.fn.countAll<string | number>().as('n'))
+    .executeTakeFirstOrThrow();
+  return wholeNumber(row.n);
+}
+
+describe(`products, on ${ENGINE}`, () => {
+  it.each([
+    ['PNG', 'dairy.png', png, 'image/png', '.png'],
+    ['JPEG', 'dairy.jpeg', jpeg, 'image/jpeg', '.jpg'],
+    ['WebP', 'dairy.webp', webp, 'image/webp', '.webp'],
+    ['SVG', 'dairy.svg', () => svg(), 'image/svg+xml', '.svg'],
+    // The bytes decide, not the name.
+    ['PNG named .txt', 'dairy.txt', png, 'image/png', '.png'],
+  ])(
+    'adds a product with a %s picture that get-products lists and /uploads/ serves',
+    async (_, name, make, type, ext) => {
+      const bytes = make();
+      const run = await admin('products', 'add', ...productFlags({ picture: file(name, bytes) }));
+      expect(run).toMatchObject({ code: 0, err: '' });
+      const added = (await onSale()).find((p) => p.name === 'Lake Basin Dairy');
+      expect(added).toMatchObject({
+        investment: '2500.00',
+        daily_returns: '800.50',
+        period: '5',
+        description: 'Milk collection and cooling centres around the lake.',
+        daily_hours: '12',
+      });
+      expect(added!.image.endsWith(ext)).toBe(true);
+      const picture = await h.app.inject({ method: 'GET', url: `/uploads/${added!.image}` });
+      expect(picture.statusCode).toBe(200);
+      expect(picture.headers['content-type']).toContain(type);
+      expect(picture.rawPayload.equals(bytes)).toBe(true);
+      // The demo pictures are served beside it.
+      expect((await h.app.inject({ method: 'GET', url: '/uploads/amani-agritech.svg' })).statusCode).toBe(
+        200,
+      );
+
+      const [listed] = (await adminJson('products', 'list')).filter(
+        (p: { id: number }) => p.id === added!.id,
+      );
+      expect(listed).toMatchObject({ symbol: 'ETHUSDT', status: 'on sale', price: '2500.00' });
+      const [row] = await adminJson('audit', 'list', '--limit', '1');
+      expect(row).toMatchObject({
+        actor: 'ops-test',
+        action: 'products.add',
+        subject: `product ${added!.id}`,
+        detail: { name: 'Lake Basin Dairy', price: '2500.00', image: added!.image },
+      });
+    },
+  );
+
+  it('edits a product for new buyers while a purchase made before keeps its terms', async () => {
+    await fund(h, user, '1000');
+    await h.post('/api/initiate-purchases', { product: 1, phone: 'false', option: 'Wallet' }, user.token);
+    const run = await admin(
+      'products',
+      'edit',
+      '1',
+      '--price',
+      '900',
+      '--daily-returns',
+      '10',
+      '--reason',
+      'new tier',
+    );
+    expect(run).toMatchObject({ code: 0, err: '' });
+    expect((await onSale())[0]).toMatchObject({ id: 1, investment: '900.00', daily_returns: '10.00' });
+    expect((await dashboard(h, user)).all_purchases).toEqual([
+      expect.objectContaining({ id: 1, investment: '700.00', daily_returns: '220.00' }),
+    ]);
+    const [row] = await adminJson('audit', 'list', '--limit', '1');
+    expect(row).toMatchObject({
+      action: 'products.edit',
+      reason: 'new tier',
+      detail: { before: { investment_cents: 70000 }, after: { investment_cents: 90000 } },
+    });
+  });
+
+  it('retires a product from get-products and sale, while its purchases earn to their end', async () => {
+    await fund(h, user, '2000');
+    const bought = await h.post(
+      '/api/initiate-purchases',
+      { product: 1, phone: 'false', option: 'Wallet' },
+      user.token,
+    );
+    expect(bought.json().success).toBe('1');
+    expect(await admin('products', 'retire', '1', '--reason', 'sold out')).toMatchObject({
+      code: 0,
+      err: '',
+    });
+
+    expect((await onSale()).map((p) => p.id)).not.toContain(1);
+    expect((await onSale()).length).toBe(DEMO_PRODUCTS.length - 1);
+    const again = await h.post(
+      '/api/initiate-purchases',
+      { product: 1, phone: 'false', option: 'Wallet' },
+      user.token,
+    );
+    expect(again.json()).toEqual({ success: '0', message: 'This product is not available.' });
+    const byMpesa = await h.post(
+      '/api/initiate-purchases',
+      { product: 1, phone: user.phone, option: 'Mpesa' },
+      user.token,
+    );
+    expect(byMpesa.json()).toEqual({ success: '0', message: 'This product is not available.' });
+
+    // Four days of earnings, 220.00 a day, on a product that is no longer sold.
+    for (let day = 0; day < 4; day++) {
+      expect((await h.get('/api/activateEarning', user.token)).json().success).toBe('1');
+      h.advance(24 * HOUR);
+    }
+    expect((await h.get('/api/activateEarning', user.token)).json().success).toBe('0');
+    await dashboard(h, user);
+    expect(await ledgerOf(h, user.id)).toMatchObject({
+      balance: 130000 + 4 * 22000,
+      sum: 130000 + 4 * 22000,
+    });
+    expect((await adminJson('products', 'list'))[0]).toMatchObject({ id: 1, status: 'retired' });
+    expect(await admin('products', 'retire', '1')).toMatchObject({
+      code: 1,
+      err: 'error: product 1 is retired already\n',
+    });
+  });
+
+  it('seeds the demo catalogue once, into an empty catalogue or where a demo product is missing', async () => {
+    await h.close();
+    h = await startServer({}, undefined, { catalogue: 'empty' });
+    user = await h.signUp();
+    expect(await onSale()).toEqual([]);
+    expect(await admin('products', 'seed-demo', '--if-empty')).toEqual({
+      code: 0,
+      out: 'Added 13 demo products.\n',
+      err: '',
+    });
+    expect((await onSale()).map((p) => p.name)).toEqual(DEMO_PRODUCTS.map((p) => p.name));
+    // What npm start runs on every start: nothing more once there is a catalogue.
+    expect(await admin('products', 'seed-demo', '--if-empty')).toEqual({ code: 0, out: '', err: '' });
+    // A retired demo product counts as had: it does not come back.
+    await admin('products', 'retire', '3');
+    expect((await admin('products', 'seed-demo')).out).toBe(
+      'The catalogue has every demo product already: nothing added.\n',
+    );
+    expect(await countRows('products')).toBe(DEMO_PRODUCTS.length);
+  });
+
+  it('seeds once when two instances start on an empty catalogue at the same moment', async () => {
+    await h.close();
+    h = await startServer({}, undefined, { catalogue: 'empty' });
+    user = await h.signUp();
+    const runs = await Promise.all([1, 2, 3].map(() => admin('products', 'seed-demo', '--if-empty')));
+    expect(runs.map((r) => r.code)).toEqual([0, 0, 0]);
+    expect(runs.filter((r) => r.out !== '')).toHaveLength(1);
+    expect(await countRows('products')).toBe(DEMO_PRODUCTS.length);
+  });
+
+  it('keeps the catalogue of a database whose migrations seeded it, and seeds nothing more there', async () => {
+    // A database from before the seed command: its migrations wrote the demo products.
+    const place = await freshDatabase(files);
+    const old = new Db(place);
+    await migrateToLatest(old.kysely, old.engine, '0003_demo_products');
+    await old.kysely
+      .insertInto('products')
+      .values(
+        DEMO_PRODUCTS.map((p) => ({
+          name: p.name,
+          image: p.image,
+          description: p.description,
+          investment_cents: p.investmentCents,
+          daily_return_cents: p.dailyReturnCents,
+          period_days: DEMO_PERIOD_DAYS,
+          daily_hours: DEMO_DAILY_HOURS,
+          created_at: new Date(START).toISOString(),
+        })),
+      )
+      .execute();
+    await old.close();
+
+    await h.close();
+    h = await startServer({}, undefined, { database: place, catalogue: 'empty' });
+    user = await h.signUp();
+    expect((await onSale()).map((p) => p.name)).toEqual(DEMO_PRODUCTS.map((p) => p.name));
+    expect(await admin('products', 'seed-demo', '--if-empty')).toEqual({ code: 0, out: '', err: '' });
+    expect(await countRows('products')).toBe(DEMO_PRODUCTS.length);
+  });
+});
+
+describe(`users, on ${ENGINE}`, () => {
+  it('locks a user: the token gets 401 at once, sign-in is refused, and unlocking lets them sign in', async () => {
+    const other = await h.signUp();
+    expect((await h.get('/api/get-user', user.token)).statusCode).toBe(200);
+    expect(await admin('users', 'lock', user.phone, '--reason', 'stolen phone')).toMatchObject({
+      code: 0,
+      err: '',
+    });
+
+    expect((await h.get('/api/get-user', user.token)).statusCode).toBe(401);
+    expect((await h.get('/api/get-products', user.token)).statusCode).toBe(401);
+    const signIn = () => h.post('/api/user-signin', { phone: user.phone, password: user.password });
+    expect((await signIn()).json()).toEqual({
+      success: '0',
+      message: 'This account is locked. Please contact support.',
+    });
+    // A wrong password is told as before: the lock is not a way to learn which accounts exist.
+    const wrong = await h.post('/api/user-signin', { phone: user.phone, password: 'not the one' });
+    expect(wrong.json().message).toBe('Invalid phone number or password.');
+    // Other users are untouched.
+    expect((await h.get('/api/get-user', other.token)).statusCode).toBe(200);
+    expect((await adminJson('users', 'find', user.phone)).user).toMatchObject({ locked: true, sessions: 0 });
+
+    expect(await admin('users', 'unlock', user.phone)).toMatchObject({ code: 0, err: '' });
+    const back = await signIn();
+    expect(back.json().success).toBe('1');
+    expect((await h.get('/api/get-user', back.json().token)).statusCode).toBe(200);
+    // The sessions that the lock ended stay ended.
+    expect((await h.get('/api/get-user', user.token)).statusCode).toBe(401);
+
+    const actions = (await adminJson('audit', 'list')).map((r: { action: string; reason: string | null }) => [
+      r.action,
+      r.reason,
+    ]);
+    expect(actions.slice(0, 2)).toEqual([
+      ['users.unlock', null],
+      ['users.lock', 'stolen phone'],
+    ]);
+  });
+
+  it('gives a locked user no session through a password reset either', async () => {
+    await admin('users', 'lock', user.phone);
+    const email = `user${user.phone.slice(-6)}@example.com`;
+    const handle = (await h.post('/api/forget-password', { email })).json().user_id;
+    const code = /reset code is (\d{6})\b/.exec((await h.outbox()).at(-1)?.text ?? '')?.[1];
+    expect(code).toBeDefined();
+    const res = await h.post('/api/submitPasswordReset', {
+      password: 'another one',
+      user_id: handle,
+      token: code,
+    });
+    expect(res.json()).toEqual({ success: '0', message: 'This account is locked. Please contact support.' });
+    expect(await countRows('sessions')).toBe(0);
+  });
+
+  it('ends every session of a user, who can sign in again', async () => {
+    const second = (await h.post('/api/user-signin', { phone: user.phone, password: user.password })).json()
+      .token;
+    expect(await admin('users', 'sessions', 'end', user.phone)).toEqual({
+      code: 0,
+      out: `Ended 2 sessions of ${user.phone}.\n`,
+      err: '',
+    });
+    for (const token of [user.token, second])
+      expect((await h.get('/api/get-user', token)).statusCode).toBe(401);
+    const again = await h.post('/api/user-signin', { phone: user.phone, password: user.password });
+    expect(again.json().success).toBe('1');
+  });
+
+  it.each([
+    ['the phone as stored', (u: SignedUp) => u.phone],
+    ['the phone as typed', (u: SignedUp) => `0${u.phone.slice(3)}`],
+    ['the e-mail in capitals', (u: SignedUp) => `USER${u.phone.slice(-6)}@EXAMPLE.COM`],
+    ['the user number', (u: SignedUp) => `#${u.id}`],
+  ])('finds a user by %s with balance, holds, purchases and the last 20 entries', async (_, who) => {
+    await fund(h, user, '5000');
+    for (let i = 0; i < 16; i++) await admin('ledger', 'adjust', user.phone, '1', '--reason', 'goodwill');
+    await h.post('/api/initiate-purchases', { product: 2, phone: 'false', option: 'Wallet' }, user.token);
+    await h.post(
+      '/api/withdraw',
+      { amount: '100', phone: user.phone, selected: 'Mpesa', action: 'Withdraw' },
+      user.token,
+    );
+    for (let i = 0; i < 8; i++)
+      await h.post('/api/initiate-purchases', { product: 1, phone: 'false', option: 'Wallet' }, user.token);
+    const report = await adminJson('users', 'find', who(user));
+    expect(report.user).toMatchObject({ id: user.id, phone: user.phone, locked: false, sessions: 1 });
+    // 5000 + 16 × 1 − 1500 − 100 held leaves room for four of the eight purchases at 700.
+    expect(report.user.balance).toBe('616.00');
+    expect(await ledgerOf(h, user.id)).toMatchObject({ balance: 61600, sum: 61600 });
+    expect(report.user.held).toBe('100.00');
+    expect(report.holds).toEqual([expect.objectContaining({ amount: '100.00', channel: 'Mpesa' })]);
+    expect(report.purchases.map((p: { product: string }) => p.product)).toEqual([
+      'Baobab Solar Homes',
+      ...Array(4).fill('Amani Agritech'),
+    ]);
+    expect(report.ledger).toHaveLength(20);
+    expect(report.ledger[0]).toMatchObject({ kind: 'purchase', amount: '-700.00' });
+  });
+});
+
+describe(`payments, on ${ENGINE}`, () => {
+  it('lists pending and failed payments older than an age, oldest first', async () => {
+    const deposit = (amount: string) =>
+      h.post(
+        '/api/deposit-wallet',
+        { amount, phone: user.phone, selected: 'Airtel', action: 'Deposit' },
+        user.token,
+      );
+    await deposit('111');
+    h.advance(11 * 60_000);
+    await deposit('222');
+    const pendingOld = await adminJson('payments', 'list', '--status', 'pending', '--older-than', '10m');
+    expect(pendingOld.map((p: { amount: string }) => p.amount)).toEqual(['111.00']);
+    expect(pendingOld[0]).toMatchObject({
+      kind: 'deposit',
+      status: 'pending',
+      channel: 'Airtel',
+      age_minutes: 11,
+    });
+    expect((await adminJson('payments', 'list', '--status', 'pending')).length).toBe(2);
+    expect(await adminJson('payments', 'list', '--status', 'failed')).toEqual([]);
+    const table = await admin('payments', 'list', '--status', 'pending');
+    expect(table.out.split('\n')[0]).toMatch(/^id\s+created_at\s+age_minutes\s+kind\s+status\s+amount/);
+  });
+});
+
+describe(`payments fail and reconcile, on ${ENGINE}`, () => {
+  const withdraw = (who: SignedUp, amount: string) =>
+    h.post('/api/withdraw', { amount, phone: who.phone, selected: 'Mpesa', action: 'Withdraw' }, who.token);
+  const paymentOf = (kind: 'deposit' | 'withdrawal') =>
+    h.app.services.db.kysely
+      .selectFrom('payments')
+      .selectAll()
+      .where('kind', '=', kind)
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow();
+  const reversals = async () =>
+    (
+      await h.app.services.db.kysely
+        .selectFrom('ledger_entries')
+        .select('id')
+        .where('kind', '=', 'withdrawal_reversal')
+        .execute()
+    ).length;
+
+  it('gives a failed withdrawal its hold back exactly once, however often it is failed or answered', async () => {
+    // Paid in from another phone: payouts to this account's own number are declined.
+    const declined = await h.signUp({ phone: '0712340001' });
+    await h.post(
+      '/api/deposit-wallet',
+      { amount: '1000', phone: user.phone, selected: 'Mpesa', action: 'Deposit' },
+      declined.token,
+    );
+    await h.deliverPayments();
+    expect((await withdraw(declined, '300')).json().success).toBe('true');
+    expect(await ledgerOf(h, declined.id)).toMatchObject({ balance: 70000 });
+    const payout = await paymentOf('withdrawal');
+
+    const runs = await Promise.all(
+      [1, 2, 3].map(() => admin('payments', 'fail', String(payout.id), '--reason', 'stuck at the provider')),
+    );
+    expect(runs.filter((r) => r.code === 0)).toHaveLength(1);
+    expect(runs.find((r) => r.code === 0)?.out).toBe(
+      `Failed payment ${payout.id} (withdrawal of Ksh 300.00); the hold is given back.\n`,
+    );
+    for (const r of runs.filter((r) => r.code === 1))
+      expect(r.err).toMatch(
+        new RegExp(
+          `^error: payment ${payout.id} (is failed, not pending|was settled meanwhile): nothing changed\n$`,
+        ),
+      );
+
+    // The provider's own answer, by callback and by status query, arrives afterwards.
+    h.advance(3_001);
+    await h.deliverPayments();
+    await admin('payments', 'reconcile');
+    expect(await admin('payments', 'fail', String(payout.id), '--reason', 'again')).toMatchObject({
+      code: 1,
+    });
+
+    expect(await ledgerOf(h, declined.id)).toMatchObject({ balance: 100000, sum: 100000 });
+    expect(await reversals()).toBe(1);
+    expect(await paymentOf('withdrawal')).toMatchObject({
+      status: 'failed',
+      failure_reason: 'stuck at the provider',
+    });
+    const [row] = await adminJson('audit', 'list', '--action', 'payments.fail');
+    expect(row).toMatchObject({
+      reason: 'stuck at the provider',
+      detail: { kind: 'withdrawal', provider: 'pending' },
+    });
+  });
+
+  it('does not fail a payment the provider has completed, and settles it by reconciling', async () => {
+    await fund(h, user, '1000');
+    await withdraw(user, '400');
+    h.dropCallbacks();
+    h.advance(3_001);
+    const payout = await paymentOf('withdrawal');
+    const refused = await admin('payments', 'fail', String(payout.id), '--reason', 'looks stuck');
+    expect(refused.code).toBe(1);
+    expect(refused.err).toMatch(
+      new RegExp(
+        `^error: the provider has completed payment ${payout.id} \\(receipt [A-Z0-9]{10}\\): run "payments reconcile" to settle it; nothing changed\n$`,
+      ),
+    );
+    expect(await reversals()).toBe(0);
+
+    expect(await adminJson('payments', 'reconcile')).toEqual({ settled: 1, failed: 0, stillPending: 0 });
+    expect(await paymentOf('withdrawal')).toMatchObject({ status: 'completed', receipt: expect.any(String) });
+    expect(await ledgerOf(h, user.id)).toMatchObject({ balance: 60000, sum: 60000 });
+    const [row] = await adminJson('audit', 'list', '--limit', '1');
+    expect(row).toMatchObject({ action: 'payments.reconcile', detail: { settled: 1 } });
+  });
+
+  it('fails a payment without the provider only when told to, while the provider cannot be reached', async () => {
+    await fund(h, user, '1000');
+    await withdraw(user, '250');
+    h.dropCallbacks();
+    const payout = await paymentOf('withdrawal');
+    h.setProviderDown(true);
+    const refused = await admin('payments', 'fail', String(payout.id), '--reason', 'provider down');
+    expect(refused.code).toBe(1);
+    expect(refused.err).toMatch(
+      /^error: the provider could not be asked about payment \d+ \(.*\); nothing changed\. Only if it will certainly not carry the payment out, add --without-provider\n$/,
+    );
+    expect(await ledgerOf(h, user.id)).toMatchObject({ balance: 75000 });
+    const forced = await admin(
+      'payments',
+      'fail',
+      String(payout.id),
+      '--reason',
+      'provider down',
+      '--without-provider',
+    );
+    expect(forced.code).toBe(0);
+    expect(await ledgerOf(h, user.id)).toMatchObject({ balance: 100000, sum: 100000 });
+  });
+
+  it('fails a pending deposit without moving money, and refuses a completed one', async () => {
+    await fund(h, user, '500');
+    const completed = await paymentOf('deposit');
+    await h.post(
+      '/api/deposit-wallet',
+      { amount: '700', phone: user.phone, selected: 'Mpesa', action: 'Deposit' },
+      user.token,
+    );
+    h.dropCallbacks();
+    const pending = await paymentOf('deposit');
+    expect((await admin('payments', 'fail', String(pending.id), '--reason', 'customer gave up')).code).toBe(
+      0,
+    );
+    expect(await admin('payments', 'fail', String(completed.id), '--reason', 'x')).toEqual({
+      code: 1,
+      out: '',
+      err: `error: payment ${completed.id} is completed, not pending: nothing changed\n`,
+    });
+    expect(await admin('payments', 'fail', '9999', '--reason', 'x')).toMatchObject({
+      code: 1,
+      err: 'error: there is no payment 9999\n',
+    });
+    expect(await ledgerOf(h, user.id)).toMatchObject({ balance: 50000, sum: 50000 });
+  });
+});
+
+describe(`ledger adjust, on ${ENGINE}`, () => {
+  it('applies a series of adjustments and refuses each that would go below zero, changing nothing', async () => {
+    await fund(h, user, '100');
+    const steps: [string, boolean, number][] = [
+      ['-100.01', false, 10000],
+      ['-100', true, 0],
+      ['+50', true, 5000],
+      ['-50.00', true, 0],
+      ['-0.01', false, 0],
+      ['0.01', true, 1],
+    ];
+    for (const [amount, accepted, after] of steps) {
+      const before = await countRows('ledger_entries');
+      const audits = await countRows('audit_log');
+      const run = await admin('ledger', 'adjust', user.phone, amount, '--reason', 'correction');
+      expect(run.code, amount).toBe(accepted ? 0 : 1);
+      if (!accepted) {
+        expect(run.err).toMatch(
+          /^error: the balance of 254\d+ is Ksh [\d,.]+: an adjustment of Ksh -[\d.]+ would take it below zero; nothing changed\n$/,
+        );
+      }
+      expect(await countRows('ledger_entries')).toBe(before + (accepted ? 1 : 0));
+      expect(await countRows('audit_log')).toBe(audits + (accepted ? 1 : 0));
+      expect(await ledgerOf(h, user.id)).toMatchObject({ balance: after, sum: after });
+    }
+    const wallet = (await dashboard(h, user)).wallet_transactions;
+    expect(wallet[0]).toMatchObject({ amount: '0.01', reference: 'Adjustment' });
+  });
+
+  it('lets only as many of several debits at once through as the balance covers', async () => {
+    await fund(h, user, '100');
+    const runs = await Promise.all(
+      [1, 2, 3, 4].map(() => admin('ledger', 'adjust', user.phone, '-60', '--reason', 'duplicate credit')),
+    );
+    expect(runs.filter((r) => r.code === 0)).toHaveLength(1);
+    expect(await ledgerOf(h, user.id)).toMatchObject({ balance: 4000, sum: 4000 });
+    const kinds = await h.app.services.db.kysely
+      .selectFrom('ledger_entries')
+      .select('kind')
+      .where('kind', '=', 'adjustment')
+      .execute();
+    expect(kinds).toHaveLength(1);
+  });
+});
+
+/** A CSV line split on commas, honouring quotes. */
+function csvCells(line: string): string[] {
+  const cells: string[] = [];
+  let cell = '';
+  let quoted = false;
+  for (let i = 0; i < line.length; i++) {
+    const c = line[i];
+    if (quoted) {
+      if (c === '"' && line[i + 1] === '"') {
+        cell += '"';
+        i++;
+      } else if (c === '"') quoted = false;
+      else cell += c;
+    } else if (c === '"') quoted = true;
+    else if (c === ',') {
+      cells.push(cell);
+      cell = '';
+    } else cell += c;
+  }
+  cells.push(cell);
+  return cells;
+}
+
+describe(`statement, on ${ENGINE}`, () => {
+  it("lists every movement of the East Africa Time day with receipts, and its totals equal the ledger's sums", async () => {
+    // START is 09:00 in Nairobi on 2024-03-01; that day ends at 21:00 UTC.
+    const declined = await h.signUp({ phone: '0712340001' });
+    await fund(h, user, '3000');
+    // Paid in from another phone: the account's own number declines every payment.
+    await h.post(
+      '/api/deposit-wallet',
+      { amount: '500', phone: user.phone, selected: 'Mpesa', action: 'Deposit' },
+      declined.token,
+    );
+    await h.deliverPayments();
+    await h.post(
+      '/api/withdraw',
+      { amount: '200', phone: declined.phone, selected: 'Mpesa', action: 'Withdraw' },
+      declined.token,
+    );
+    await h.deliverPayments();
+    await h.post(
+      '/api/withdraw',
+      { amount: '300', phone: user.phone, selected: 'Equitel', action: 'Withdraw' },
+      user.token,
+    );
+    await h.deliverPayments();
+    await h.post('/api/initiate-purchases', { product: 1, phone: 'false', option: 'Wallet' }, user.token);
+    await h.get('/api/activateEarning', user.token);
+    expect((await admin('ledger', 'adjust', user.phone, '-25.50', '--reason', 'fee')).code).toBe(0);
+    // The earnings mature at 21:00 Nairobi time, within the day, and nobody looks until after midnight.
+    h.advance(15 * HOUR + 60_000);
+    await fund(h, user, '999');
+
+    const run = await admin('statement', '--day', '2024-03-01');
+    expect(run).toMatchObject({ code: 0, err: '' });
+    const lines = run.out.trimEnd().split('\n').map(csvCells);
+    const [header, ...rest] = lines;
+    expect(header).toEqual([
+      'entry',
+      'time',
+      'user',
+      'phone',
+      'kind',
+      'reference',
+      'amount',
+      'trans_ref',
+      'payment',
+      'channel',
+      'checkout_ref',
+      'receipt',
+      'payment_status',
+    ]);
+    const col = (name: string) => header!.indexOf(name);
+    const entries = rest.filter((l) => l[0] !== 'total');
+    const totals = rest.filter((l) => l[0] === 'total');
+    // The totals come last.
+    expect(rest.slice(-totals.length)).toEqual(totals);
+
+    const day = {
+      start: new Date(START - 9 * HOUR).toISOString(),
+      end: new Date(START + 15 * HOUR).toISOString(),
+    };
+    expect(day.start).toBe('2024-02-29T21:00:00.000Z');
+    const sums = await h.app.services.db.kysely
+      .selectFrom('ledger_entries')
+      .select((eb) => [
+        'kind',
+        eb.fn.sum<string | number>('amount_cents').as('s'),
+        eb.fn.countAll<string | number>().as('n'),
+      ])
+      .where('created_at', '>=', day.start)
+      .where('created_at', '<', day.end)
+      .groupBy('kind')
+      .execute();
+    const expected = Object.fromEntries(sums.map((s) => [s.kind, (wholeNumber(s.s) / 100).toFixed(2)]));
+    expect(Object.keys(expected).sort()).toEqual([
+      'adjustment',
+      'deposit',
+      'earnings',
+      'purchase',
+      'withdrawal',
+      'withdrawal_reversal',
+    ]);
+    const totalOf = Object.fromEntries(totals.map((t) => [t[col('kind')], t[col('amount')]]));
+    const all = sums.reduce((sum, s) => sum + wholeNumber(s.s), 0);
+    expect(totalOf).toEqual({ ...expected, all: (all / 100).toFixed(2) });
+    expect(entries).toHaveLength(sums.reduce((n, s) => n + wholeNumber(s.n), 0));
+    // Each kind's total is the sum of its own lines, too.
+    for (const [kind, amount] of Object.entries(expected)) {
+      const cents = entries
+        .filter((e) => e[col('kind')] === kind)
+        .reduce((s, e) => s + Math.round(Number(e[col('amount')]) * 100), 0);
+      expect((cents / 100).toFixed(2), kind).toBe(amount);
+    }
+
+    // Provider receipts: a deposit's, a completed payout's; the declined payout has none.
+    const deposits = entries.filter((e) => e[col('kind')] === 'deposit');
+    for (const d of deposits) {
+      expect(d[col('receipt')]).toMatch(/^[A-Z0-9]{10}$/);
+      expect(d[col('payment_status')]).toBe('completed');
+    }
+    const payouts = entries.filter((e) => e[col('kind')] === 'withdrawal');
+    expect(
+      payouts.map((p) => [p[col('channel')], p[col('payment_status')], p[col('receipt')] !== '']),
+    ).toEqual([
+      ['Mpesa', 'failed', false],
+      ['Equitel', 'completed', true],
+    ]);
+    expect(
+      entries.every((e) => e[col('time')]!.startsWith('2024-03-01T') && e[col('time')]!.endsWith('+03:00')),
+    ).toBe(true);
+
+    // The next day has the late deposit only.
+    const next = await adminJson('statement', '--day', '2024-03-02');
+    expect(next.entries.map((e: { kind: string; amount: string }) => [e.kind, e.amount])).toEqual([
+      ['deposit', '999.00'],
+    ]);
+    expect(next.totals).toEqual([
+      { kind: 'deposit', entries: 1, amount: '999.00' },
+      { kind: 'all', entries: 1, amount: '999.00' },
+    ]);
+  });
+});
+
+describe(`bad input, on ${ENGINE}`, () => {
+  const cases: [string, () => string[], RegExp][] = [
+    [
+      'a missing flag',
+      () => ['products', 'add', ...productFlags({})],
+      /^error: required option '--picture <file>' not specified$/,
+    ],
+    [
+      'a negative price',
+      () => ['products', 'add', ...productFlags({ price: '-5', picture: file('p.png', png()) })],
+      /^error: --price must be a positive amount/,
+    ],
+    [
+      'a zero price',
+      () => ['products', 'add', ...productFlags({ price: '0', picture: file('p.png', png()) })],
+      /^error: --price must be more than zero/,
+    ],
+    [
+      'three decimals',
+      () => ['products', 'add', ...productFlags({ price: '10.005', picture: file('p.png', png()) })],
+      /^error: --price must be/,
+    ],
+    [
+      'a period of no days',
+      () => ['products', 'add', ...productFlags({ period: '0', picture: file('p.png', png()) })],
+      /^error: --period must be a whole number of days/,
+    ],
+    [
+      'a file that is not an image',
+      () => [
+        'products',
+        'add',
+        ...productFlags({ picture: file('notes.png', Buffer.from('just some notes\n')) }),
+      ],
+      /^error: the picture is not an image/,
+    ],
+    [
+      'a PNG cut after its signature',
+      () => ['products', 'add', ...productFlags({ picture: file('cut.png', png().subarray(0, 10)) })],
+      /^error: the picture is not an image/,
+    ],
+    [
+      'an SVG with a script',
+      () => [
+        'products',
+        'add',
+        ...productFlags({ picture: file('x.svg', svg('<script>alert(1)</script>')) }),
+      ],
+      /^error: the picture is an SVG that cannot be shown safely: it contains a script$/,
+    ],
+    [
+      'an SVG with an event handler',
+      () => [
+        'products',
+        'add',
+        ...productFlags({ picture: file('x.svg', svg('<rect width="9" height="9" onclick="x()"/>')) }),
+      ],
+      /^error: the picture is an SVG that cannot be shown safely/,
+    ],
+    [
+      'a picture that is not there',
+      () => ['products', 'add', ...productFlags({ picture: path.join(files, 'missing.png') })],
+      /^error: cannot read the picture file/,
+    ],
+    [
+      'a name taken by a product on sale',
+      () => ['products', 'add', ...productFlags({ name: 'Amani Agritech', picture: file('p.png', png()) })],
+      /^error: a product on sale is already called "Amani Agritech"$/,
+    ],
+    [
+      'an edit of a product that does not exist',
+      () => ['products', 'edit', '999', '--name', 'X'],
+      /^error: there is no product 999$/,
+    ],
+    ['an edit without a change', () => ['products', 'edit', '2'], /^error: nothing to change/],
+    [
+      'an edit to a negative price',
+      () => ['products', 'edit', '2', '--price', '-1'],
+      /^error: --price must be a positive amount/,
+    ],
+    [
+      'a product number that is none',
+      () => ['products', 'retire', 'two'],
+      /^error: the product must be a record number/,
+    ],
+    [
+      'an adjustment without a reason',
+      () => ['ledger', 'adjust', user.phone, '100'],
+      /^error: required option '--reason <text>' not specified$/,
+    ],
+    [
+      'failing a payment without a reason',
+      () => ['payments', 'fail', '1'],
+      /^error: required option '--reason <text>' not specified$/,
+    ],
+    [
+      'an adjustment of nothing',
+      () => ['ledger', 'adjust', user.phone, '0', '--reason', 'x'],
+      /^error: the amount must be a signed amount/,
+    ],
+    [
+      'an adjustment for nobody',
+      () => ['ledger', 'adjust', 'nobody@example.com', '10', '--reason', 'x'],
+      /^error: no user is known as "nobody@example.com"$/,
+    ],
+    [
+      'a user named by neither phone nor e-mail',
+      () => ['users', 'lock', '12345'],
+      /^error: "12345" is neither a phone number/,
+    ],
+    [
+      'a day that is not in the calendar',
+      () => ['statement', '--day', '2024-02-30'],
+      /^error: --day must be a calendar day/,
+    ],
+    [
+      'a statement without a day',
+      () => ['statement'],
+      /^error: required option '--day <YYYY-MM-DD>' not specified$/,
+    ],
+    [
+      'an unknown payment status',
+      () => ['payments', 'list', '--status', 'done'],
+      /^error: option '--status <status>' argument 'done' is invalid/,
+    ],
+    [
+      'an age without a unit',
+      () => ['payments', 'list', '--older-than', '10'],
+      /^error: --older-than must be a duration/,
+    ],
+    ['an unknown command', () => ['products', 'delete', '1'], /^error: unknown command 'delete'/],
+  ];
+
+  it.each(cases)('refuses %s with one line and exit status 1, changing nothing', async (_, argv, message) => {
+    const args = argv();
+    const tables = ['products', 'audit_log', 'ledger_entries', 'sessions', 'payments'] as const;
+    const before = await Promise.all(tables.map(countRows));
+    const uploads = fs.existsSync(h.config.uploadsDir) ? fs.readdirSync(h.config.uploadsDir) : [];
+    const products = await onSale();
+
+    const run = await admin(...args);
+    expect(run.code).toBe(1);
+    expect(run.out).toBe('');
+    expect(run.err.endsWith('\n')).toBe(true);
+    expect(run.err.trimEnd().split('\n').length > 1 ? run.err : run.err.trimEnd()).toMatch(message);
+
+    expect(await Promise.all(tables.map(countRows))).toEqual(before);
+    expect(fs.existsSync(h.config.uploadsDir) ? fs.readdirSync(h.config.uploadsDir) : []).toEqual(uploads);
+    expect(await onSale()).toEqual(products);
+    expect((await h.get('/api/get-user', user.token)).statusCode).toBe(200);
+  });
+});
+
+describe(`the command as a process, on ${ENGINE}`, () => {
+  const bin = path.resolve(import.meta.dirname, '..', 'bin', 'quorvane-admin.mjs');
+
+  function run(args: string[], env: Record<string, string>): Promise<Run> {
+    return new Promise((resolve) => {
+      execFile(
+        process.execPath,
+        [bin, ...args],
+        { env: { ...process.env, LOG_LEVEL: 'silent', OPERATOR: 'night shift', ...env } },
+        (error, stdout, stderr) =>
+          resolve({ code: error ? Number(error.code ?? 1) : 0, out: stdout, err: stderr }),
+      );
+    });
+  }
+
+  it('answers --help with 0, bad input with 1 and one line, and works on the database of DATA_DIR or DATABASE_URL', async () => {
+    const place = await freshDatabase(files);
+    const env: Record<string, string> = { DATA_DIR: path.join(files, 'data') };
+    if (place.url !== undefined) env.DATABASE_URL = place.url;
+
+    const help = await run(['products', 'add', '--help'], { DATABASE_URL: 'postgres://nowhere.invalid/x' });
+    expect(help.code).toBe(0);
+    expect(help.out).toContain('--daily-returns <ksh>');
+
+    const bad = await run(
+      ['products', 'add', ...productFlags({ price: '-5', picture: file('p.png', png()) })],
+      env,
+    );
+    expect(bad).toEqual({
+      code: 1,
+      out: '',
+      err: expect.stringMatching(/^error: --price must be a positive amount[^\n]*\n$/),
+    });
+
+    expect(await run(['products', 'seed-demo', '--if-empty'], env)).toEqual({
+      code: 0,
+      out: 'Added 13 demo products.\n',
+      err: '',
+    });
+    const listed = await run(['products', 'list', '--json'], env);
+    expect(listed.code).toBe(0);
+    expect(JSON.parse(listed.out)).toHaveLength(DEMO_PRODUCTS.length);
+    const audit = JSON.parse((await run(['audit', 'list', '--json'], env)).out);
+    expect(audit[0]).toMatchObject({ actor: 'night shift', action: 'products.seed-demo' });
+  });
+});
