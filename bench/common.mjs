@@ -87,7 +87,7 @@ export function distFolder(argv) {
   return inline ? resolve(inline.slice('--dist='.length)) : join(repoRoot, 'app/dist');
 }
 
-function freePort() {
+export function freePort() {
   return new Promise((resolvePort, reject) => {
     const probe = createNetServer();
     probe.once('error', reject);
@@ -100,9 +100,10 @@ function freePort() {
 
 /**
  * Starts the reference backend in its own process on a free loopback port with a throw-away data
- * directory, payments that complete at once and no rate limits or payment-prompt limits.
+ * directory, payments that complete at once and no rate limits or payment-prompt limits. `nodeArgs` go to node before the
+ * server's file, e.g. `--cpu-prof` to see where its time goes.
  */
-export async function startBackend({ staticDir, env = {} } = {}) {
+export async function startBackend({ staticDir, env = {}, nodeArgs = [] } = {}) {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'qv-bench-'));
   const serverEnv = {
@@ -129,11 +130,15 @@ export async function startBackend({ staticDir, env = {} } = {}) {
       stdio: ['ignore', 'ignore', 'inherit'],
     },
   );
-  const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server/src/main.ts')], {
-    cwd: repoRoot,
-    env: serverEnv,
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
+  const child = spawn(
+    process.execPath,
+    [...nodeArgs, '--import', 'tsx', join(repoRoot, 'server/src/main.ts')],
+    {
+      cwd: repoRoot,
+      env: serverEnv,
+      stdio: ['ignore', 'ignore', 'inherit'],
+    },
+  );
   const origin = `http://127.0.0.1:${port}`;
   const stop = async () => {
     if (child.exitCode === null) {
@@ -147,7 +152,7 @@ export async function startBackend({ staticDir, env = {} } = {}) {
   for (let i = 0; i < 300; i++) {
     if (child.exitCode !== null) throw new Error(`the reference backend exited with ${child.exitCode}`);
     try {
-      if ((await fetch(`${origin}/api/health`)).status < 500) return { origin, stop };
+      if ((await fetch(`${origin}/api/health`)).status < 500) return { origin, stop, pid: child.pid };
     } catch {
       // not listening yet
     }

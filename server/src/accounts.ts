@@ -1,6 +1,6 @@
 import { hash, verify } from '@node-rs/argon2';
 import { DAY_MS, iso, type Clock } from './clock.ts';
-import { isUniqueViolation, wholeNumber, type Conn, type Db } from './db/database.ts';
+import { isUniqueViolation, truth, wholeNumber, type Conn, type Db } from './db/database.ts';
 import type { UsersTable } from './db/schema.ts';
 import { isOrdinaryEmail } from './email.ts';
 import { contactChangeNotice, type ContactHolds, type Hold } from './holds.ts';
@@ -48,7 +48,45 @@ export interface SignUpInput {
   code?: string;
 }
 
+// Every signed-in request starts here: the session's user, and whether matured earnings wait
+// to be credited (almost never), so that the money routes need not ask again. The user's
+// columns are named, not "*": a statement prepared on PostgreSQL keeps its columns.
+const sessionQuery = (db: Db) =>
+  db.prepare((q, tokenHash: string, nowIso: string) =>
+    q
+      .selectFrom('sessions as s')
+      .innerJoin('users as u', 'u.id', 's.user_id')
+      .select((eb) => [
+        'u.id',
+        'u.name',
+        'u.phone',
+        'u.email',
+        'u.email_key',
+        'u.password_hash',
+        'u.referral_code',
+        'u.referrer_id',
+        'u.created_at',
+        'u.locked_at',
+        's.id as session_id',
+        eb
+          .exists(
+            eb
+              .selectFrom('activations as a')
+              .select('a.id')
+              .whereRef('a.user_id', '=', 'u.id')
+              .where('a.settled_at', 'is', null)
+              .where('a.matures_at', '<=', nowIso),
+          )
+          .as('earnings_due'),
+      ])
+      .where('s.token_hash', '=', tokenHash)
+      .where('s.expires_at', '>', nowIso)
+      .where('u.locked_at', 'is', null),
+  );
+
 export class Accounts {
+  private readonly sessionQuery: ReturnType<typeof sessionQuery>;
+
   constructor(
     private readonly db: Db,
     private readonly ledger: Ledger,
@@ -57,7 +95,9 @@ export class Accounts {
     private readonly holds: ContactHolds,
     private readonly lockouts: SigninLockouts,
     private readonly outbox: Outbox,
-  ) {}
+  ) {
+    this.sessionQuery = sessionQuery(db);
+  }
 
   userById(id: number, conn: Conn = this.db.kysely): Promise<User | undefined> {
     return conn.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
@@ -193,23 +233,18 @@ export class Accounts {
   }
 
   /**
-   * The user of a live session token, if any, in one look-up. Locking an account ends its
+   * The user of a live session token, if any, in one look-up; `earningsDue` tells whether
+   * matured earnings wait to be credited (see Earnings.settle). Locking an account ends its
    * sessions; refusing a locked account here too covers a session started at that very moment.
    */
-  async authenticate(token: string): Promise<{ user: User; sessionId: number } | undefined> {
+  async authenticate(
+    token: string,
+  ): Promise<{ user: User; sessionId: number; earningsDue: boolean } | undefined> {
     if (token === '') return undefined;
-    const row = await this.db.kysely
-      .selectFrom('sessions as s')
-      .innerJoin('users as u', 'u.id', 's.user_id')
-      .selectAll('u')
-      .select('s.id as session_id')
-      .where('s.token_hash', '=', sha256(token))
-      .where('s.expires_at', '>', iso(this.clock()))
-      .where('u.locked_at', 'is', null)
-      .executeTakeFirst();
+    const [row] = (await this.sessionQuery(this.db.kysely, sha256(token), iso(this.clock()))).rows;
     if (!row) return undefined;
-    const { session_id: sessionId, ...user } = row;
-    return { user, sessionId };
+    const { session_id: sessionId, earnings_due: due, ...user } = row;
+    return { user, sessionId, earningsDue: truth(due) };
   }
 
   /**

@@ -125,6 +125,7 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
   app.decorate('services', services);
   app.decorateRequest('user', null);
   app.decorateRequest('sessionId', null);
+  app.decorateRequest('earningsDue', false);
 
   // Reconciling, mail and clean-up start once the instance answers requests (the provider
   // stand-in it may ask lives at its own address); a server that is only injected into, as in

@@ -8,6 +8,17 @@ export const MATURITY_MS = 12 * HOUR_MS;
 
 export type Activation = 'activated' | 'already_active' | 'nothing_to_earn';
 
+// Asked before every movement of the user's money: almost always nothing is due.
+const dueQuery = (db: Db) =>
+  db.prepare((q, userId: number, nowIso: string) =>
+    q
+      .selectFrom('activations')
+      .select(['id', 'expected_cents', 'matures_at'])
+      .where('user_id', '=', userId)
+      .where('settled_at', 'is', null)
+      .where('matures_at', '<=', nowIso),
+  );
+
 /**
  * Daily earnings. Activating fixes the day's expected amount: the daily returns of the
  * purchases active at that moment. The amount accrues evenly over the next twelve hours and
@@ -15,12 +26,16 @@ export type Activation = 'activated' | 'already_active' | 'nothing_to_earn';
  * at the first look at the user's money after that moment, dated when it matured.
  */
 export class Earnings {
+  private readonly dueQuery: ReturnType<typeof dueQuery>;
+
   constructor(
     private readonly db: Db,
     private readonly ledger: Ledger,
     private readonly purchases: Purchases,
     private readonly clock: Clock,
-  ) {}
+  ) {
+    this.dueQuery = dueQuery(db);
+  }
 
   /**
    * Fixes today's expected amount. One activation per user and day is a unique constraint, so
@@ -76,18 +91,14 @@ export class Earnings {
    * Credits every matured, unpaid activation of the user. Safe to call any number of times,
    * from any number of instances at once: an activation is marked paid by a conditional UPDATE
    * in the transaction that credits it, so only one of them credits it (and the ledger's unique
-   * index on an activation's entry would refuse a second).
+   * index on an activation's entry would refuse a second). `seen` is what the request's
+   * sign-in look-up found moments ago: when nothing was due then, nothing is asked again.
    */
-  async settle(userId: number): Promise<void> {
+  async settle(userId: number, seen?: { due: boolean }): Promise<void> {
+    if (seen?.due === false) return;
     const now = iso(this.clock());
     const q = this.db.kysely;
-    const due = await q
-      .selectFrom('activations')
-      .select(['id', 'expected_cents', 'matures_at'])
-      .where('user_id', '=', userId)
-      .where('settled_at', 'is', null)
-      .where('matures_at', '<=', now)
-      .execute();
+    const due = (await this.dueQuery(q, userId, now)).rows;
     if (due.length === 0) return;
     const user = await q.selectFrom('users').select('phone').where('id', '=', userId).executeTakeFirst();
     const phone = user?.phone ?? '';
@@ -110,28 +121,5 @@ export class Earnings {
         });
       }
     });
-  }
-
-  /** Today's figures: whether today is activated, what it has earned so far and what it will. */
-  async today(userId: number): Promise<{ activated: boolean; earnedCents: number; expectedCents: number }> {
-    const now = this.clock();
-    const activation = await this.db.kysely
-      .selectFrom('activations')
-      .select(['activated_at', 'expected_cents'])
-      .where('user_id', '=', userId)
-      .where('day', '=', eatDay(now))
-      .executeTakeFirst();
-    if (!activation) {
-      const active = await this.purchases.activeAt(userId, now);
-      const expected = active.reduce((sum, p) => sum + p.daily_return_cents, 0);
-      return { activated: false, earnedCents: 0, expectedCents: expected };
-    }
-    const elapsed = Math.max(0, now - Date.parse(activation.activated_at));
-    const share = Math.min(1, elapsed / MATURITY_MS);
-    return {
-      activated: true,
-      earnedCents: Math.floor(activation.expected_cents * share),
-      expectedCents: activation.expected_cents,
-    };
   }
 }

@@ -37,13 +37,63 @@ export interface Posting {
   sourceUserId?: number;
 }
 
+// Every movement runs these two; built once.
+const debitOrCreditQuery = (db: Db) =>
+  db.prepare((q, userId: number, amountCents: number) =>
+    q
+      .updateTable('wallets')
+      .set((eb) => ({ balance_cents: eb('balance_cents', '+', amountCents) }))
+      .where('user_id', '=', userId)
+      .where((eb) => eb(eb('balance_cents', '+', amountCents), '>=', 0)),
+  );
+
+const entryQuery = (db: Db) =>
+  db.prepare(
+    (
+      q,
+      userId: number,
+      amountCents: number,
+      kind: LedgerKind,
+      reference: string,
+      transRef: string,
+      phone: string,
+      purchaseId: number | null,
+      paymentId: number | null,
+      activationId: number | null,
+      sourceUserId: number | null,
+      createdAt: string,
+    ) =>
+      q
+        .insertInto('ledger_entries')
+        .values({
+          user_id: userId,
+          amount_cents: amountCents,
+          kind,
+          reference,
+          trans_ref: transRef,
+          phone,
+          purchase_id: purchaseId,
+          payment_id: paymentId,
+          activation_id: activationId,
+          source_user_id: sourceUserId,
+          created_at: createdAt,
+        })
+        .returning('id'),
+  );
+
 /**
  * The wallet as a ledger. Every movement is an entry; the wallets table keeps the running sum
  * beside it, updated in the same transaction, so a balance is read in one step and can never
  * go below zero.
  */
 export class Ledger {
-  constructor(private readonly db: Db) {}
+  private readonly debitOrCredit: ReturnType<typeof debitOrCreditQuery>;
+  private readonly entry: ReturnType<typeof entryQuery>;
+
+  constructor(private readonly db: Db) {
+    this.debitOrCredit = debitOrCreditQuery(db);
+    this.entry = entryQuery(db);
+  }
 
   async openWallet(trx: Conn, userId: number): Promise<void> {
     await trx.insertInto('wallets').values({ user_id: userId, balance_cents: 0 }).execute();
@@ -65,30 +115,25 @@ export class Ledger {
    * throws InsufficientFundsError, and the caller's transaction writes nothing.
    */
   async post(trx: Conn, p: Posting): Promise<number> {
-    const updated = await trx
-      .updateTable('wallets')
-      .set((eb) => ({ balance_cents: eb('balance_cents', '+', p.amountCents) }))
-      .where('user_id', '=', p.userId)
-      .where((eb) => eb(eb('balance_cents', '+', p.amountCents), '>=', 0))
-      .executeTakeFirst();
-    if (updated.numUpdatedRows !== 1n) throw new InsufficientFundsError();
-    const entry = await trx
-      .insertInto('ledger_entries')
-      .values({
-        user_id: p.userId,
-        amount_cents: p.amountCents,
-        kind: p.kind,
-        reference: REFERENCE_WORDS[p.kind],
-        trans_ref: p.transRef ?? newTransRef('QV'),
-        phone: p.phone,
-        purchase_id: p.purchaseId ?? null,
-        payment_id: p.paymentId ?? null,
-        activation_id: p.activationId ?? null,
-        source_user_id: p.sourceUserId ?? null,
-        created_at: iso(p.at),
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const updated = await this.debitOrCredit(trx, p.userId, p.amountCents);
+    if (updated.numAffectedRows !== 1n) throw new InsufficientFundsError();
+    const [entry] = (
+      await this.entry(
+        trx,
+        p.userId,
+        p.amountCents,
+        p.kind,
+        REFERENCE_WORDS[p.kind],
+        p.transRef ?? newTransRef('QV'),
+        p.phone,
+        p.purchaseId ?? null,
+        p.paymentId ?? null,
+        p.activationId ?? null,
+        p.sourceUserId ?? null,
+        iso(p.at),
+      )
+    ).rows;
+    if (!entry) throw new Error('the ledger entry was not written');
     return entry.id;
   }
 

@@ -12,12 +12,71 @@ export type Product = Omit<ProductsTable, 'id'> & { id: number };
 export type WalletPurchase =
   { ok: true; purchaseId: number; product: Product } | { ok: false; reason: 'no_product' | 'short_balance' };
 
+const productQuery = (db: Db) =>
+  db.prepare((q, id: number) =>
+    q
+      .selectFrom('products')
+      .select([
+        'id',
+        'name',
+        'image',
+        'description',
+        'investment_cents',
+        'daily_return_cents',
+        'period_days',
+        'daily_hours',
+        'created_at',
+        'market_symbol',
+        'retired_at',
+      ])
+      .where('id', '=', id)
+      .where('retired_at', 'is', null),
+  );
+
+const purchaseQuery = (db: Db) =>
+  db.prepare(
+    (
+      q,
+      userId: number,
+      productId: number,
+      priceCents: number,
+      dailyReturnCents: number,
+      periodDays: number,
+      option: 'Wallet' | 'Mpesa',
+      status: 'pending' | 'active',
+      createdAt: string,
+      activatedAt: string | null,
+      expiresAt: string | null,
+    ) =>
+      q
+        .insertInto('purchases')
+        .values({
+          user_id: userId,
+          product_id: productId,
+          price_cents: priceCents,
+          daily_return_cents: dailyReturnCents,
+          period_days: periodDays,
+          payment_option: option,
+          status,
+          created_at: createdAt,
+          activated_at: activatedAt,
+          expires_at: expiresAt,
+        })
+        .returning('id'),
+  );
+
 export class Purchases {
+  private readonly productQuery: ReturnType<typeof productQuery>;
+  private readonly purchaseQuery: ReturnType<typeof purchaseQuery>;
+
   constructor(
     private readonly db: Db,
     private readonly ledger: Ledger,
     private readonly clock: Clock,
-  ) {}
+  ) {
+    this.productQuery = productQuery(db);
+    this.purchaseQuery = purchaseQuery(db);
+  }
 
   /** The products on sale; a retired one is left out. */
   products(): Promise<Product[]> {
@@ -30,19 +89,15 @@ export class Purchases {
   }
 
   /** A product that can be bought now. */
-  product(id: number, conn: Conn = this.db.kysely): Promise<Product | undefined> {
-    return conn
-      .selectFrom('products')
-      .selectAll()
-      .where('id', '=', id)
-      .where('retired_at', 'is', null)
-      .executeTakeFirst();
+  async product(id: number, conn: Conn = this.db.kysely): Promise<Product | undefined> {
+    return (await this.productQuery(conn, id)).rows[0];
   }
 
   /**
    * Pays from the wallet and activates at once, all in one transaction. The debit is the
    * ledger's conditional update: when the balance cannot cover the price, nothing is written,
-   * however many purchases race for the same shillings.
+   * however many purchases race for the same shillings. Paid in the same step, the purchase is
+   * written active straight away, and its commission paid with it.
    */
   async buyWithWallet(user: User, productId: number): Promise<WalletPurchase> {
     const product = await this.product(productId);
@@ -50,7 +105,7 @@ export class Purchases {
     try {
       return await this.db.transaction(async (trx): Promise<WalletPurchase> => {
         const now = this.clock();
-        const purchaseId = await this.create(trx, user.id, product, 'Wallet', now);
+        const purchaseId = await this.create(trx, user.id, product, 'Wallet', now, 'active');
         await this.ledger.post(trx, {
           userId: user.id,
           amountCents: -product.investment_cents,
@@ -59,7 +114,16 @@ export class Purchases {
           at: now,
           purchaseId,
         });
-        await this.activate(trx, purchaseId, now);
+        await this.payCommission(
+          trx,
+          {
+            id: purchaseId,
+            userId: user.id,
+            referrerId: user.referrer_id,
+            priceCents: product.investment_cents,
+          },
+          now,
+        );
         return { ok: true, purchaseId, product };
       });
     } catch (error) {
@@ -70,32 +134,35 @@ export class Purchases {
 
   /** A purchase that waits for its mobile-money payment. Call inside a transaction. */
   createPending(trx: Conn, userId: number, product: Product, now: number): Promise<number> {
-    return this.create(trx, userId, product, 'Mpesa', now);
+    return this.create(trx, userId, product, 'Mpesa', now, 'pending');
   }
 
+  /** A purchase, pending its payment, or active from now on when it is paid in the same transaction. */
   private async create(
     trx: Conn,
     userId: number,
     product: Product,
     option: 'Wallet' | 'Mpesa',
     now: number,
+    status: 'pending' | 'active',
   ): Promise<number> {
-    const row = await trx
-      .insertInto('purchases')
-      .values({
-        user_id: userId,
-        product_id: product.id,
-        price_cents: product.investment_cents,
-        daily_return_cents: product.daily_return_cents,
-        period_days: product.period_days,
-        payment_option: option,
-        status: 'pending',
-        created_at: iso(now),
-        activated_at: null,
-        expires_at: null,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const active = status === 'active';
+    const [row] = (
+      await this.purchaseQuery(
+        trx,
+        userId,
+        product.id,
+        product.investment_cents,
+        product.daily_return_cents,
+        product.period_days,
+        option,
+        status,
+        iso(now),
+        active ? iso(now) : null,
+        active ? iso(now + product.period_days * DAY_MS) : null,
+      )
+    ).rows;
+    if (!row) throw new Error('the purchase was not written');
     return row.id;
   }
 
@@ -108,9 +175,10 @@ export class Purchases {
   async activate(trx: Conn, purchaseId: number, now: number): Promise<void> {
     // Price and period are fixed when the purchase is made; only its status moves.
     const purchase = await trx
-      .selectFrom('purchases')
-      .select(['user_id', 'price_cents', 'period_days'])
-      .where('id', '=', purchaseId)
+      .selectFrom('purchases as pu')
+      .innerJoin('users as buyer', 'buyer.id', 'pu.user_id')
+      .select(['pu.user_id', 'pu.price_cents', 'pu.period_days', 'buyer.referrer_id'])
+      .where('pu.id', '=', purchaseId)
       .executeTakeFirst();
     if (!purchase) return;
     const activated = await trx
@@ -124,22 +192,40 @@ export class Purchases {
       .where('status', '=', 'pending')
       .executeTakeFirst();
     if (activated.numUpdatedRows !== 1n) return;
+    await this.payCommission(
+      trx,
+      {
+        id: purchaseId,
+        userId: purchase.user_id,
+        referrerId: purchase.referrer_id,
+        priceCents: purchase.price_cents,
+      },
+      now,
+    );
+  }
+
+  /** Credits the buyer's referrer, if any, with the commission on a purchase just activated. */
+  private async payCommission(
+    trx: Conn,
+    purchase: { id: number; userId: number; referrerId: number | null; priceCents: number },
+    now: number,
+  ): Promise<void> {
+    const commission = Math.floor((purchase.priceCents * COMMISSION_PERCENT) / 100);
+    if (purchase.referrerId === null || commission <= 0) return;
     const referrer = await trx
-      .selectFrom('users as buyer')
-      .innerJoin('users as r', 'r.id', 'buyer.referrer_id')
-      .select(['r.id', 'r.phone'])
-      .where('buyer.id', '=', purchase.user_id)
+      .selectFrom('users')
+      .select(['id', 'phone'])
+      .where('id', '=', purchase.referrerId)
       .executeTakeFirst();
-    const commission = Math.floor((purchase.price_cents * COMMISSION_PERCENT) / 100);
-    if (!referrer || commission <= 0) return;
+    if (!referrer) return;
     await this.ledger.post(trx, {
       userId: referrer.id,
       amountCents: commission,
       kind: 'commission',
       phone: referrer.phone,
       at: now,
-      purchaseId,
-      sourceUserId: purchase.user_id,
+      purchaseId: purchase.id,
+      sourceUserId: purchase.userId,
     });
   }
 

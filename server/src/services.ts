@@ -3,6 +3,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { Accounts } from './accounts.ts';
 import type { Clock } from './clock.ts';
 import type { Config } from './config.ts';
+import { Dashboard } from './dashboard.ts';
 import { Db } from './db/database.ts';
 import { Earnings } from './earnings.ts';
 import { ContactHolds } from './holds.ts';
@@ -26,6 +27,7 @@ export interface Services {
   accounts: Accounts;
   purchases: Purchases;
   earnings: Earnings;
+  dashboard: Dashboard;
   provider: PaymentProvider;
   payments: Payments;
   reconciler: Reconciler;
@@ -68,6 +70,7 @@ export function createServices(config: Config, wiring: Wiring): Services {
   const accounts = new Accounts(db, ledger, clock, config.signupBonusCents, holds, lockouts, outbox);
   const purchases = new Purchases(db, ledger, clock);
   const earnings = new Earnings(db, ledger, purchases, clock);
+  const dashboard = new Dashboard(db, earnings, clock);
   const provider = new HttpProvider(
     () => config.paymentProviderUrl ?? `${wiring.selfUrl()}/provider/`,
     () => config.paymentCallbackUrl ?? `${wiring.selfUrl()}/api/payments/callback`,
@@ -93,6 +96,7 @@ export function createServices(config: Config, wiring: Wiring): Services {
     accounts,
     purchases,
     earnings,
+    dashboard,
     provider,
     payments,
     reconciler,

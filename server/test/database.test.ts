@@ -120,6 +120,7 @@ describe(`the database on ${ENGINE}`, () => {
       '0004_shared_work',
       '0005_account_safety',
       '0006_operator',
+      '0007_dashboard_indexes',
     ]);
     const payment = await db.kysely.selectFrom('payments').selectAll().executeTakeFirstOrThrow();
     expect(payment).toMatchObject({ user_id: id, status: 'pending', claimed_until: null });

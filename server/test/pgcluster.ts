@@ -53,11 +53,19 @@ export interface Cluster {
   stop(): void;
 }
 
+export interface ClusterOptions {
+  /**
+   * Keep PostgreSQL's own durability (fsync and synchronous commits on), as a real deployment
+   * does: for measurements. Tests leave it off, since their cluster holds nothing worth keeping.
+   */
+  durable?: boolean;
+}
+
 /**
  * Starts a cluster. PostgreSQL refuses to run as root, so as root it runs as the `postgres`
  * user, which then owns the folder.
  */
-export async function startCluster(bin: string): Promise<Cluster> {
+export async function startCluster(bin: string, options: ClusterOptions = {}): Promise<Cluster> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-pg-'));
   const data = path.join(dir, 'data');
   const asRoot = process.getuid?.() === 0;
@@ -75,16 +83,25 @@ export async function startCluster(bin: string): Promise<Cluster> {
     run('initdb', ['-D', data, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--locale=C', '--no-sync']);
     // A test cluster holds nothing worth keeping: no syncing, so the suite stays fast. The
     // service's own durability is PostgreSQL's default and is not changed by the service.
-    const options = [
+    const settings = [
       `-p ${port}`,
       `-k ${dir}`,
       "-c listen_addresses='127.0.0.1'",
-      '-c fsync=off',
-      '-c synchronous_commit=off',
-      '-c full_page_writes=off',
+      ...(options.durable ? [] : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
       '-c max_connections=400',
     ].join(' ');
-    run('pg_ctl', ['start', '-w', '-t', '60', '-D', data, '-l', path.join(dir, 'server.log'), '-o', options]);
+    run('pg_ctl', [
+      'start',
+      '-w',
+      '-t',
+      '60',
+      '-D',
+      data,
+      '-l',
+      path.join(dir, 'server.log'),
+      '-o',
+      settings,
+    ]);
   } catch (error) {
     const log = path.join(dir, 'server.log');
     const detail = fs.existsSync(log) ? fs.readFileSync(log, 'utf8') : '';

@@ -4,13 +4,18 @@ import BetterSqlite3 from 'better-sqlite3';
 import {
   CompiledQuery,
   Kysely,
+  type Compilable,
+  type QueryResult,
   PostgresDialect,
   SqliteDialect,
   SqliteDriver,
   type DatabaseConnection,
   type Driver,
+  type RawBuilder,
   type Transaction,
 } from 'kysely';
+import { jsonArrayFrom as postgresJsonArrayFrom } from 'kysely/helpers/postgres';
+import { jsonArrayFrom as sqliteJsonArrayFrom } from 'kysely/helpers/sqlite';
 import pg from 'pg';
 import { ensurePrivateDir, ensurePrivateFile } from '../files.ts';
 import { LOCK_SLOTS, migrateToLatest } from './migrations.ts';
@@ -99,11 +104,32 @@ function openSqlite(file: string): Kysely<Database> {
   return new Kysely<Database>({ dialect: new ImmediateSqliteDialect(sqlite) });
 }
 
-function openPostgres(url: string, onIdleError: (error: Error) => void): Kysely<Database> {
+type Query = (text: unknown, values?: unknown) => unknown;
+
+/**
+ * The queries that Db.prepare built are sent as named statements: PostgreSQL parses and plans
+ * each once per connection instead of once per request. Only those few, fixed texts get a name,
+ * so a connection never holds more than a handful of them.
+ */
+function nameStatements(client: pg.PoolClient, names: ReadonlyMap<string, string>): void {
+  const plain = client.query.bind(client) as Query;
+  const named: Query = (text, values) => {
+    const name = typeof text === 'string' ? names.get(text) : undefined;
+    return name === undefined ? plain(text, values) : plain({ name, text, values });
+  };
+  (client as unknown as { query: Query }).query = named;
+}
+
+function openPostgres(
+  url: string,
+  onIdleError: (error: Error) => void,
+  names: ReadonlyMap<string, string>,
+): Kysely<Database> {
   // PostgreSQL's defaults (fsync on, synchronous_commit on) already make a commit durable.
   const pool = new pg.Pool({ connectionString: url, max: 10, types: pgTypes });
   // An idle connection dropped by the server (a restart, a fail-over) must not end the process.
   pool.on('error', onIdleError);
+  pool.on('connect', (client) => nameStatements(client, names));
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
 }
 
@@ -116,10 +142,13 @@ export class Db {
   readonly engine: Engine;
   readonly kysely: Kysely<Database>;
 
+  /** The SQL of each prepared query, and the name its statement has on PostgreSQL. */
+  private readonly statementNames = new Map<string, string>();
+
   constructor(options: DbOptions) {
     if (options.url !== undefined) {
       this.engine = 'postgres';
-      this.kysely = openPostgres(options.url, options.onIdleError ?? (() => {}));
+      this.kysely = openPostgres(options.url, options.onIdleError ?? (() => {}), this.statementNames);
     } else {
       this.engine = 'sqlite';
       this.kysely = openSqlite(options.file ?? ':memory:');
@@ -147,6 +176,46 @@ export class Db {
   }
 
   /**
+   * A query built and compiled once, here, and then only run: each call binds its own values.
+   * Building a query with Kysely and compiling it to SQL costs more than running a small query,
+   * and the hot requests (signing in a request, the dashboard, a purchase) run the same few
+   * shapes of query over and over.
+   *
+   * `build` receives stand-ins for the values, one per parameter after the first, to put where
+   * the values go; it must use them only as values (no arithmetic or formatting on them, no
+   * choice of shape by them), since it runs once, with no real values. The returned function
+   * runs the query on the database or in a transaction. On PostgreSQL it is a named statement,
+   * parsed once per connection; its result columns must therefore be named, not "*" (a
+   * statement keeps the columns it was parsed with, and a later migration may add one).
+   */
+  prepare<P extends unknown[], O>(
+    build: (q: Kysely<Database>, ...values: P) => Compilable<O>,
+  ): (conn: Conn, ...values: P) => Promise<QueryResult<O>> {
+    const count = build.length - 1;
+    const slots = Array.from({ length: count }, (_, i) => new Slot(i));
+    const compiled = build(this.kysely, ...(slots as unknown as P)).compile();
+    const positions = compiled.parameters.map((v) => (v instanceof Slot ? v.index : -1));
+    const fixed = compiled.parameters;
+    if (!this.statementNames.has(compiled.sql))
+      this.statementNames.set(compiled.sql, `qv_${this.statementNames.size + 1}`);
+    return (conn, ...values) => {
+      const parameters = positions.map((at, i) => (at >= 0 ? values[at] : fixed[i]));
+      return conn.executeQuery<O>({ ...compiled, parameters });
+    };
+  }
+
+  /**
+   * The rows of a subquery as one JSON array, so that one query can bring back several lists
+   * in one round trip. Read the value with `jsonRows`. Its subquery selects named columns only,
+   * and the order of its rows is not promised: sort what it brings back.
+   */
+  jsonArrayFrom<O>(expr: SelectExpression<O>): RawBuilder<JsonArray<O>> {
+    return (
+      this.engine === 'postgres' ? postgresJsonArrayFrom(expr) : sqliteJsonArrayFrom(expr)
+    ) as RawBuilder<JsonArray<O>>;
+  }
+
+  /**
    * Makes the rest of trx wait for any other transaction that locked the same user, so that a
    * limit counted and then written for the account holds however many requests arrive at once.
    * PostgreSQL under READ COMMITTED would otherwise let two of them count the same rows and both
@@ -171,6 +240,26 @@ export class Db {
   async close(): Promise<void> {
     await this.kysely.destroy();
   }
+}
+
+/** A subquery with named columns, as `jsonArrayFrom` takes it. */
+export type SelectExpression<O> = Parameters<typeof sqliteJsonArrayFrom<O>>[0];
+
+/** What `jsonArrayFrom` brings back: decoded by the driver on PostgreSQL, a JSON text on SQLite. */
+export type JsonArray<O> = O[] | string;
+
+export function jsonRows<O>(value: JsonArray<O>): O[] {
+  return typeof value === 'string' ? (JSON.parse(value) as O[]) : value;
+}
+
+/** A yes/no the database computed: a boolean on PostgreSQL, 0 or 1 on SQLite. */
+export function truth(value: boolean | number | string | null | undefined): boolean {
+  return value === true || value === 1 || value === '1';
+}
+
+/** Where a prepared query's value goes, while it is built. */
+class Slot {
+  constructor(readonly index: number) {}
 }
 
 const MAX_ATTEMPTS = 4;

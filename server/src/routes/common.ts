@@ -12,6 +12,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     user: User | null;
     sessionId: number | null;
+    /** Whether the signed-in user had matured earnings to credit when the request came. */
+    earningsDue: boolean;
   }
   interface FastifyContextConfig {
     failWord?: FailWord;
@@ -35,18 +37,29 @@ export function refusal(request: FastifyRequest, message: string) {
   return { success: failWordOf(request), message };
 }
 
-/** preHandler of every signed-in endpoint: the bearer token names the user of the request. */
-export async function requireUser(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+/** The token of "Authorization: Bearer <token>", or undefined. */
+export function bearerToken(request: FastifyRequest): string | undefined {
   const header = request.headers.authorization ?? '';
   const match = /^Bearer (.*)$/i.exec(header);
-  const token = match?.[1]?.trim();
+  return match?.[1]?.trim();
+}
+
+/** What a request without a live session gets. */
+export async function refuseSignedOut(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+  await reply.code(401).send(refusal(request, MESSAGES.signedOut));
+}
+
+/** preHandler of every signed-in endpoint: the bearer token names the user of the request. */
+export async function requireUser(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+  const token = bearerToken(request);
   const found = token ? await request.server.services.accounts.authenticate(token) : undefined;
   if (!found) {
-    await reply.code(401).send(refusal(request, MESSAGES.signedOut));
+    await refuseSignedOut(request, reply);
     return;
   }
   request.user = found.user;
   request.sessionId = found.sessionId;
+  request.earningsDue = found.earningsDue;
 }
 
 /** The signed-in user; only for handlers behind requireUser. */

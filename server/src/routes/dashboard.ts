@@ -2,7 +2,7 @@ import type { FastifyPluginCallback } from 'fastify';
 import { iso } from '../clock.ts';
 import { formatCents } from '../money.ts';
 import { purchaseJson } from './present.ts';
-import { refusal, requireUser, userOf } from './common.ts';
+import { bearerToken, refusal, refuseSignedOut, requireUser, userOf } from './common.ts';
 
 export const EARNING_MESSAGES = {
   activated: 'Your earnings for today are active. Full earnings reflect after 12 hours.',
@@ -10,45 +10,36 @@ export const EARNING_MESSAGES = {
   nothingToEarn: 'You have no active investments. Buy a product to start earning.',
 } as const;
 
-/** The wallet history is long-lived; the dashboard shows its newest part. */
-const HISTORY_LIMIT = 200;
-
 const dashboardRoutes: FastifyPluginCallback = (app, _options, done) => {
-  const { ledger, earnings, purchases, accounts, clock } = app.services;
+  const { earnings, dashboard } = app.services;
 
-  app.get('/get-user', { preHandler: requireUser }, async (request) => {
-    const user = userOf(request);
-    await earnings.settle(user.id);
-    const now = clock();
-    const nowIso = iso(now);
-    // Independent reads: asked together, not one after another.
-    const [owned, today, commission, balance, earned, referrals, commissions, history] = await Promise.all([
-      purchases.owned(user.id),
-      earnings.today(user.id),
-      ledger.total(user.id, 'commission'),
-      ledger.balance(user.id),
-      ledger.total(user.id, 'earnings'),
-      accounts.referralCount(user.id),
-      ledger.commissions(user.id, HISTORY_LIMIT),
-      ledger.history(user.id, HISTORY_LIMIT),
-    ]);
-    const portfolio = owned.filter((p) => p.expires_at !== null && p.expires_at > nowIso);
+  // Signed in like every other endpoint, but by the dashboard's own query, which looks the
+  // session up together with everything it shows.
+  app.get('/get-user', async (request, reply) => {
+    const token = bearerToken(request);
+    const o = token ? await dashboard.overview(token) : undefined;
+    if (!o) {
+      await refuseSignedOut(request, reply);
+      return reply;
+    }
+    const nowIso = iso(o.now);
+    const portfolio = o.owned.filter((p) => p.expires_at !== null && p.expires_at > nowIso);
     return {
-      activated: today.activated,
-      referal_commission: formatCents(commission),
-      balance: formatCents(balance),
-      earnings: formatCents(earned),
+      activated: o.today.activated,
+      referal_commission: formatCents(o.commissionCents),
+      balance: formatCents(o.balanceCents),
+      earnings: formatCents(o.earningsCents),
       my_portfolio: formatCents(portfolio.reduce((sum, p) => sum + p.price_cents, 0)),
-      today_earnings: formatCents(today.earnedCents),
-      today_expected: formatCents(today.expectedCents),
-      referls_count: referrals,
-      all_purchases: owned.map((p) => purchaseJson(p, nowIso)),
-      allTransactions: commissions.map((c) => ({
+      today_earnings: formatCents(o.today.earnedCents),
+      today_expected: formatCents(o.today.expectedCents),
+      referls_count: o.referrals,
+      all_purchases: o.owned.map((p) => purchaseJson(p, nowIso)),
+      allTransactions: o.commissions.map((c) => ({
         amount: formatCents(c.amount_cents),
         name: c.name,
         created_at: c.created_at,
       })),
-      wallet_transactions: history.map((e) => ({
+      wallet_transactions: o.history.map((e) => ({
         amount: formatCents(Math.abs(e.amount_cents)),
         reference: e.reference,
         trans_ref: e.trans_ref,
@@ -60,7 +51,7 @@ const dashboardRoutes: FastifyPluginCallback = (app, _options, done) => {
 
   app.get('/activateEarning', { preHandler: requireUser }, async (request) => {
     const user = userOf(request);
-    await earnings.settle(user.id);
+    await earnings.settle(user.id, { due: request.earningsDue });
     switch (await earnings.activate(user.id)) {
       case 'activated':
         return { success: '1', message: EARNING_MESSAGES.activated };

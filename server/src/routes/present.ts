@@ -1,6 +1,7 @@
 import { wholeNumber } from '../db/database.ts';
 import { formatCents } from '../money.ts';
-import type { Product, Purchases } from '../purchases.ts';
+import type { OwnedPurchase } from '../dashboard.ts';
+import type { Product } from '../purchases.ts';
 
 // How records look on the wire. Money is always a decimal text with two decimals.
 
@@ -21,10 +22,8 @@ export function productJson(p: Product) {
   };
 }
 
-type Owned = Awaited<ReturnType<Purchases['owned']>>[number];
-
 /** A purchase as a product object, with what it earned and when it started and ends. */
-export function purchaseJson(p: Owned, now: string) {
+export function purchaseJson(p: OwnedPurchase, now: string) {
   return {
     id: p.product_id,
     purchase_id: p.purchase_id,

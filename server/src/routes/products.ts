@@ -40,7 +40,7 @@ const productRoutes: FastifyPluginCallback = (app, _options, done) => {
       const user = userOf(request);
       const { product: productId, phone, option } = request.body;
       if (option === 'Wallet') {
-        await earnings.settle(user.id);
+        await earnings.settle(user.id, { due: request.earningsDue });
         const result = await purchases.buyWithWallet(user, productId);
         if (result.ok) return { success: '1', message: PURCHASE_MESSAGES.bought(result.product.name) };
         return refusal(

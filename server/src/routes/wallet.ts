@@ -98,7 +98,7 @@ const walletRoutes: FastifyPluginCallback = (app, _options, done) => {
       // Nor may it after changing the phone: payouts wait a day after a change of contact details.
       const hold = await holds.current(user.id);
       if (hold) return refusal(request, WALLET_MESSAGES.onHold(hold.until));
-      await earnings.settle(user.id);
+      await earnings.settle(user.id, { due: request.earningsDue });
       if (!(await payments.withdraw(user, cents, request.body.phone, request.body.selected))) {
         return refusal(request, WALLET_MESSAGES.aboveBalance);
       }
