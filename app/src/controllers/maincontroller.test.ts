@@ -388,26 +388,36 @@ describe('update check', () => {
 });
 
 describe('page changes', () => {
+  // a page change tells the views of the page index, once, and leaves the pages bound to the
+  // controller alone: they redraw only when their data changes
   it('moveTo selects the page at once and animates the page view there in 300 ms', () => {
     const controller = startController();
     const view = { animateTo: vi.fn(), jumpTo: vi.fn() };
     controller.pageController.attach(view);
+    const pageHeard = vi.fn();
+    controller.page.subscribe(pageHeard);
     const update = vi.spyOn(controller, 'update');
     controller.moveTo(3);
     expect(controller.currentPage).toBe(3);
+    expect(controller.page.get().currentPage).toBe(3);
     expect(view.animateTo).toHaveBeenCalledWith(3, 300);
-    expect(update).toHaveBeenCalledTimes(1);
+    expect(pageHeard).toHaveBeenCalledTimes(1);
+    expect(update).not.toHaveBeenCalled();
   });
 
   it('setScreen records the page the view reports without moving it', () => {
     const controller = startController();
     const view = { animateTo: vi.fn(), jumpTo: vi.fn() };
     controller.pageController.attach(view);
+    const pageHeard = vi.fn();
+    controller.page.subscribe(pageHeard);
     const update = vi.spyOn(controller, 'update');
     controller.setScreen(1);
     expect(controller.currentPage).toBe(1);
+    expect(controller.page.get().currentPage).toBe(1);
     expect(view.animateTo).not.toHaveBeenCalled();
-    expect(update).toHaveBeenCalledTimes(1);
+    expect(pageHeard).toHaveBeenCalledTimes(1);
+    expect(update).not.toHaveBeenCalled();
   });
 
   it('a new controller after logout opens on the first page and keeps the app-wide lists', async () => {

@@ -11,6 +11,7 @@ import { ProgressDialog } from '../platform/dialogs';
 import { navigation } from '../platform/navigator';
 import { PageController } from '../platform/pagecontroller';
 import { RefreshController } from '../platform/refreshcontroller';
+import { Store, type ReadableStore } from '../platform/store';
 import { TextController } from '../platform/textcontroller';
 import { AnalyticsIcon, DashboardIcon, MoneyIcon, SettingsIcon } from '../widget/icons';
 import { loadDashboard, loadProductsOnce } from './dashboardload';
@@ -29,9 +30,15 @@ export interface TabItem {
 
 export const PAGE_ANIMATION_MS = 300;
 
+export interface PageIndex {
+  currentPage: number;
+}
+
 export class MainController extends Controller {
   tabItems: TabItem[] = [];
-  currentPage = 0;
+  // The page index has its own small store: a page change redraws only the bar and the page view
+  // that show it, not every page bound to the controller, so a swipe keeps its frames.
+  private readonly pageIndex = new Store<PageIndex>({ currentPage: 0 });
   readonly homeRefreshController = new RefreshController();
   readonly referralRefreshController = new RefreshController();
   readonly walletRefreshController = new RefreshController();
@@ -47,6 +54,16 @@ export class MainController extends Controller {
   portfolioNoticeDismissed = false;
   isSubmitting = false;
   purchaseInFlight = false;
+
+  /** The bar's selected item. */
+  get currentPage(): number {
+    return this.pageIndex.get().currentPage;
+  }
+
+  /** The page index for views that show it (`useStoreSelector`); it changes only through paging. */
+  get page(): ReadableStore<PageIndex> {
+    return this.pageIndex;
+  }
 
   override onInit(): void {
     this.tabItems.push(
@@ -76,15 +93,15 @@ export class MainController extends Controller {
     return checkForUpdate(this);
   }
 
+  /** The bar selects the page at once; the page view animates there. */
   moveTo(index: number): void {
-    this.currentPage = index;
+    this.pageIndex.set({ currentPage: index });
     this.pageController.animateToPage(index, PAGE_ANIMATION_MS);
-    this.update();
   }
 
+  /** Records the page the page view reports (it has already moved); the bar follows. */
   setScreen(index: number): void {
-    this.currentPage = index;
-    this.update();
+    this.pageIndex.set({ currentPage: index });
   }
 
   productDetails(product: ProductsLists, index: number): void {

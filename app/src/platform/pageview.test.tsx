@@ -84,7 +84,7 @@ describe('PageView', () => {
     vi.restoreAllMocks();
   });
 
-  function setUp(initialPage = 0) {
+  function setUp(initialPage = 0, buildAhead = false) {
     const controller = new PageController(initialPage);
     const reports: number[] = [];
     const view = render(
@@ -93,12 +93,15 @@ describe('PageView', () => {
         count={4}
         buildPage={(i) => <Page index={i} />}
         onPageChanged={(i) => reports.push(i)}
+        buildAhead={buildAhead}
       />,
     );
     const viewport = view.container.firstElementChild as HTMLElement;
-    const built = () =>
-      [...viewport.querySelectorAll('[data-page]')].map((e) => Number((e as HTMLElement).dataset.page));
-    return { controller, reports, viewport, built, view };
+    const pagesWhere = (selector: string) =>
+      [...viewport.querySelectorAll(selector)].map((e) => Number((e as HTMLElement).dataset.page));
+    const built = () => pagesWhere('[data-page]');
+    const builtAhead = () => pagesWhere('[data-ahead]');
+    return { controller, reports, viewport, built, builtAhead, view };
   }
 
   it('builds only the page it keeps', () => {
@@ -196,5 +199,56 @@ describe('PageView', () => {
     expect(controller.page).toBe(2);
     controller.animateToPage(1, 300);
     expect(controller.page).toBe(1);
+  });
+
+  describe('building ahead', () => {
+    const idle = () =>
+      act(() => {
+        vi.advanceTimersByTime(250);
+      });
+
+    it('builds the neighbours never shown once it rests, and none while it moves', () => {
+      const { viewport, built, builtAhead } = setUp(1, true);
+      expect(built()).toEqual([1]);
+      act(() => touch(viewport, 'touchstart', 300));
+      act(() => touch(viewport, 'touchmove', 280));
+      act(() => touch(viewport, 'touchmove', 250));
+      idle();
+      // a finger on the pager: nothing is built behind its back
+      expect(builtAhead()).toEqual([]);
+      act(() => {
+        touch(viewport, 'touchend', 250);
+      });
+      act(() => {
+        vi.advanceTimersByTime(400);
+      });
+      idle();
+      // the page the drag showed is no longer new: only the other neighbour is built ahead
+      expect(built()).toEqual([0, 1]);
+      expect(builtAhead()).toEqual([0]);
+      expect(mounts).toEqual(['+1', '+2', '-2', '+0']);
+    });
+
+    it('shows a page built ahead without building it again, and never builds a page ahead twice', () => {
+      const { viewport, built, builtAhead, reports } = setUp(0, true);
+      idle();
+      expect(builtAhead()).toEqual([1]);
+      expect(mounts).toEqual(['+0', '+1']);
+      act(() => {
+        touch(viewport, 'touchstart', 300);
+        touch(viewport, 'touchmove', 280);
+        touch(viewport, 'touchmove', 60);
+        vi.advanceTimersByTime(50);
+        touch(viewport, 'touchend', 60);
+        vi.advanceTimersByTime(400);
+      });
+      expect(reports).toEqual([1]);
+      idle();
+      // the page that came into view kept what was built; the page left is discarded and is
+      // built afresh only when it comes back; the next one is built ahead
+      expect(built()).toEqual([1, 2]);
+      expect(builtAhead()).toEqual([2]);
+      expect(mounts).toEqual(['+0', '+1', '-0', '+2']);
+    });
   });
 });

@@ -1,7 +1,9 @@
 // A horizontal pager, one page per width, driven by the finger (or mouse) and by its controller.
 // Only the pages in view are built: a page that leaves the view is unmounted and built afresh when
-// it comes back. The page nearest the centre is reported whenever it changes, during drags and
-// animations alike.
+// it comes back. With `buildAhead`, a neighbour that has never been on screen is built once, while
+// the pager rests and the phone is idle, so that the first swipe to it does not pay for its
+// building mid-swipe. The page nearest the centre is reported whenever it changes, during drags
+// and animations alike.
 import { startTransition, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { bindDrag, lockAxis } from './drag';
 import type { PageController, PagerHandle } from './pagecontroller';
@@ -11,6 +13,18 @@ import styles from './pageview.module.css';
 export const FLING_VELOCITY = 0.35;
 const SETTLE_MS = 260;
 const EPSILON = 1e-4;
+/** Where the platform has no idle callback, a page built ahead waits this long after a rest. */
+const IDLE_FALLBACK_MS = 200;
+
+/** Runs `task` once the phone is idle; the result cancels it. */
+function whenIdle(task: () => void): () => void {
+  if (typeof window.requestIdleCallback === 'function') {
+    const id = window.requestIdleCallback(task, { timeout: 2000 });
+    return () => window.cancelIdleCallback(id);
+  }
+  const id = setTimeout(task, IDLE_FALLBACK_MS);
+  return () => clearTimeout(id);
+}
 
 /** CSS-style cubic Bézier easing through (0,0), (x1,y1), (x2,y2), (1,1). */
 export function cubicBezier(x1: number, y1: number, x2: number, y2: number): (t: number) => number {
@@ -83,12 +97,18 @@ export interface PageViewProps {
   buildPage: (index: number) => ReactNode;
   /** The page nearest the centre changed. */
   onPageChanged: (index: number) => void;
+  /** Builds each neighbour once, ahead of its first showing, while the pager rests. */
+  buildAhead?: boolean;
 }
 
-export function PageView({ controller, count, buildPage, onPageChanged }: PageViewProps) {
+export function PageView({ controller, count, buildPage, onPageChanged, buildAhead = false }: PageViewProps) {
   const viewportRef = useRef<HTMLDivElement>(null);
   const trackRef = useRef<HTMLDivElement>(null);
   const [visible, setVisible] = useState<number[]>(() => pagesInView(controller.page, count));
+  // neighbours built ahead that have not come into view yet: on the track, but hidden from
+  // assistive technology and from taps
+  const [ahead, setAhead] = useState<number[]>([]);
+  const everShown = useRef(new Set<number>());
   const onPageChangedRef = useRef(onPageChanged);
 
   useLayoutEffect(() => {
@@ -103,6 +123,25 @@ export function PageView({ controller, count, buildPage, onPageChanged }: PageVi
     let reported = nearestPage(position);
     let shown = pagesInView(position, count);
     let frame: number | null = null;
+    let cancelAhead: (() => void) | null = null;
+    for (const index of shown) everShown.current.add(index);
+
+    /** At rest: the neighbours never shown yet are built once the phone is idle. */
+    const planAhead = () => {
+      if (!buildAhead) return;
+      cancelAhead?.();
+      const at = nearestPage(position);
+      const wanted = [at - 1, at + 1].filter(
+        (index) => index >= 0 && index < count && !everShown.current.has(index),
+      );
+      if (wanted.length === 0) return;
+      cancelAhead = whenIdle(() => {
+        cancelAhead = null;
+        startTransition(() =>
+          setAhead((prev) => [...prev, ...wanted.filter((index) => !prev.includes(index))]),
+        );
+      });
+    };
 
     /** Moves the track; a continuous move reports every page it passes, a jump only where it lands. */
     const apply = (next: number, continuous = true) => {
@@ -111,9 +150,17 @@ export function PageView({ controller, count, buildPage, onPageChanged }: PageVi
       const inView = pagesInView(position, count);
       if (inView.join() !== shown.join()) {
         shown = inView;
+        for (const index of inView) everShown.current.add(index);
         // building a page that comes into view must not hold up the frames of the moving finger:
-        // its render yields to them, and the page joins the track when it is ready
-        startTransition(() => setVisible(inView));
+        // its render yields to them, and the page joins the track when it is ready (at once when
+        // it was built ahead)
+        startTransition(() => {
+          setVisible(inView);
+          setAhead((prev) => {
+            const still = prev.filter((index) => !inView.includes(index));
+            return still.length === prev.length ? prev : still;
+          });
+        });
       }
       const nearest = nearestPage(position);
       // A slow frame can carry the view past more than one page: each page passed is still
@@ -127,12 +174,15 @@ export function PageView({ controller, count, buildPage, onPageChanged }: PageVi
     const stop = () => {
       if (frame !== null) cancelAnimationFrame(frame);
       frame = null;
+      cancelAhead?.();
+      cancelAhead = null;
     };
     const run = (to: number, durationMs: number, curve: (t: number) => number) => {
       stop();
       const from = position;
       if (durationMs <= 0 || Math.abs(to - from) < EPSILON) {
         apply(to);
+        planAhead();
         return;
       }
       let startTime: number | null = null;
@@ -141,6 +191,7 @@ export function PageView({ controller, count, buildPage, onPageChanged }: PageVi
         const t = Math.min(1, (now - startTime) / durationMs);
         apply(from + (to - from) * curve(t));
         frame = t < 1 ? requestAnimationFrame(tick) : null;
+        if (frame === null) planAhead();
       };
       frame = requestAnimationFrame(tick);
     };
@@ -152,10 +203,12 @@ export function PageView({ controller, count, buildPage, onPageChanged }: PageVi
       jumpTo(page) {
         stop();
         apply(page, false);
+        planAhead();
       },
     };
     controller.attach(handle);
     apply(position);
+    planAhead();
 
     let startX = 0;
     let startY = 0;
@@ -212,7 +265,7 @@ export function PageView({ controller, count, buildPage, onPageChanged }: PageVi
       unbind();
       controller.detach(handle);
     };
-  }, [controller, count]);
+  }, [controller, count, buildAhead]);
 
   // A page already on the track keeps the element it was built with while only the set of pages in
   // view changes, so bringing a neighbour into view does not redraw the page the finger is leaving.
@@ -220,7 +273,8 @@ export function PageView({ controller, count, buildPage, onPageChanged }: PageVi
   const built = useRef<{ buildPage: PageViewProps['buildPage']; pages: Map<number, ReactNode> } | null>(null);
   if (built.current?.buildPage !== buildPage) built.current = { buildPage, pages: new Map() };
   const pages = built.current.pages;
-  for (const index of [...pages.keys()]) if (!visible.includes(index)) pages.delete(index);
+  const onTrack = [...new Set([...visible, ...ahead])].sort((a, b) => a - b);
+  for (const index of [...pages.keys()]) if (!onTrack.includes(index)) pages.delete(index);
   const pageFor = (index: number): ReactNode => {
     if (!pages.has(index)) pages.set(index, buildPage(index));
     return pages.get(index);
@@ -229,11 +283,22 @@ export function PageView({ controller, count, buildPage, onPageChanged }: PageVi
   return (
     <div ref={viewportRef} className={styles.viewport}>
       <div ref={trackRef} className={styles.track}>
-        {visible.map((index) => (
-          <div key={index} className={styles.page} style={{ left: `${index * 100}%` }} data-page={index}>
-            {pageFor(index)}
-          </div>
-        ))}
+        {onTrack.map((index) => {
+          const waiting = !visible.includes(index);
+          return (
+            <div
+              key={index}
+              className={styles.page}
+              style={{ left: `${index * 100}%` }}
+              data-page={index}
+              data-ahead={waiting ? '' : undefined}
+              aria-hidden={waiting ? true : undefined}
+              inert={waiting}
+            >
+              {pageFor(index)}
+            </div>
+          );
+        })}
       </div>
     </div>
   );

@@ -2,7 +2,7 @@
 // not even when the second user's dashboard fails to load.
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MainController } from '../controllers/maincontroller';
 import { userRepo } from '../controllers/usercontroller';
 import * as lists from '../factory/lists';
@@ -49,6 +49,10 @@ const firstUsersMarks = ['98,765.43', '4,321', 'QA1REF9', 'Baraka Referred', 'Ac
 
 let backend: ScriptedBackend;
 
+// The panel's loads, the page animations and the chart's module load are real: on a busy machine
+// each can take well over the usual second.
+const busy = { timeout: 10_000 };
+
 beforeEach(async () => {
   await registerTestSession(
     { name: 'Achieng', phone: '254711111111', user_id: '7', main_link: 'https://api.test/api/' },
@@ -72,9 +76,10 @@ beforeEach(async () => {
 afterEach(() => {
   backend.uninstall();
   registry.reset();
+  vi.restoreAllMocks();
 });
 
-describe('logout on a shared phone', () => {
+describe('logout on a shared phone', { timeout: 60_000 }, () => {
   it.each([
     ['refused', { status: 500, body: { message: 'Service unavailable' } }],
     ['not answered', { noReply: true }],
@@ -82,18 +87,19 @@ describe('logout on a shared phone', () => {
     'leaves nothing of the first user on screen when the next dashboard load is %s',
     async (_, failedLoad) => {
       const user = userEvent.setup();
+      const dashboardLoads = vi.spyOn(MainController.prototype, 'getMainShippingDashboard');
       render(<NavigatorView navigator={navigation} />);
-      await screen.findByText('98,765.43', { exact: false });
-      await screen.findByText('Baobab Solar Homes');
+      await screen.findByText('98,765.43', { exact: false }, busy);
+      await screen.findByText('Baobab Solar Homes', {}, busy);
       act(() => registry.find(MainController).selectProduct(0));
-      await waitFor(() => expect(lists.values().candles).toHaveLength(1));
+      await waitFor(() => expect(lists.values().candles).toHaveLength(1), busy);
       act(() => {
         navigation.back();
       });
 
       await user.click(screen.getByRole('tab', { name: 'Profile' }));
-      await user.click(await screen.findByRole('button', { name: 'Logout' }));
-      await screen.findByText('login form');
+      await user.click(await screen.findByRole('button', { name: 'Logout' }, busy));
+      await screen.findByText('login form', {}, busy);
 
       backend.on('get-user', failedLoad);
       const second = signInReply(
@@ -104,13 +110,18 @@ describe('logout on a shared phone', () => {
       act(() => {
         navigation.replaceNamed('/main-panel');
       });
-      await waitFor(() => expect(backend.sentTo('get-user')).toHaveLength(2));
-      await act(() => Promise.resolve());
+      await waitFor(() => expect(backend.sentTo('get-user')).toHaveLength(2), busy);
+      // the second user's load has failed and been handled
+      const secondLoad = dashboardLoads.mock.results.at(-1);
+      await act(async () => {
+        await secondLoad?.value;
+      });
       // the product list belongs to nobody: the grid shows it at once, without a second load
       expect(screen.getByText('Baobab Solar Homes')).toBeInTheDocument();
 
       for (const name of ['Home', 'Wallet', 'Referral', 'Profile']) {
         await user.click(screen.getByRole('tab', { name }));
+        await screen.findByRole('tabpanel', { name }, busy);
         for (const mark of firstUsersMarks) expect(document.body.textContent).not.toContain(mark);
       }
       expect(nthRequestToken(1)).toBe('Bearer tok-second');

@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MainController } from '../controllers/maincontroller';
@@ -8,6 +8,8 @@ import { NavigatorView } from '../platform/navigatorview';
 import { registry } from '../platform/registry';
 import { registerTestSession, signInReply } from '../../test/session';
 import { userRepo } from '../controllers/usercontroller';
+import * as lists from '../factory/lists';
+import { ProductsLists } from '../models/productslists';
 import { MainPanel } from './mainpanel';
 
 vi.mock('../platform/toast', () => ({ showPlatformToast: () => {} }));
@@ -15,6 +17,7 @@ vi.mock('../platform/toast', () => ({ showPlatformToast: () => {} }));
 let backend: ScriptedBackend;
 
 beforeEach(async () => {
+  lists.replaceProductsLists([]);
   await registerTestSession({ name: 'Wanjiru', phone: '254712345678' }, 'tok-1');
   registry.register(MainController, () => new MainController());
   // every load fails quietly: this is about the panel, not the figures
@@ -30,9 +33,23 @@ beforeEach(async () => {
 afterEach(() => {
   backend.uninstall();
   registry.reset();
+  vi.restoreAllMocks();
 });
 
-describe('MainPanel', () => {
+const plan = (id: number) => ({
+  id,
+  name: `Plan ${id}`,
+  image: `plan${id}.png`,
+  investment: '700',
+  daily_returns: '220',
+  description: 'A plan',
+  period: '4',
+  daily_hours: '24',
+});
+
+// the panel's first build and the taps run on real timers, which a busy machine stretches well past
+// the usual few seconds
+describe('MainPanel', { timeout: 30_000 }, () => {
   it('opens on Home with the first item selected and the stored name in the header', () => {
     render(<NavigatorView navigator={navigation} />);
     expect(screen.getByRole('tab', { name: 'Home' })).toHaveAttribute('aria-selected', 'true');
@@ -55,7 +72,13 @@ describe('MainPanel', () => {
     expect(moveTo).not.toHaveBeenCalled();
     await user.click(screen.getByRole('tab', { name: 'Referral' }));
     expect(moveTo).toHaveBeenCalledWith(2);
+    // the bar runs through the page passed on the way, so it is read once the view has arrived
+    await waitFor(
+      () => expect(screen.getAllByRole('tabpanel').map((page) => page.id)).toEqual(['main-page-2']),
+      { timeout: 10_000 },
+    );
     expect(screen.getByRole('tab', { name: 'Referral' })).toHaveAttribute('aria-selected', 'true');
+    expect(screen.getByRole('tab', { name: 'Wallet' })).toHaveAttribute('aria-selected', 'false');
   });
 
   it('reads the header name again at every update', () => {
@@ -93,4 +116,35 @@ describe('MainPanel', () => {
       expect(screen.getByRole('tab', { name: 'Home' })).toHaveAttribute('aria-selected', 'true');
     },
   );
+
+  it('redraws only the bar at a page change, and every page at an update', () => {
+    lists.replaceProductsLists([1, 2, 3].map((id) => ProductsLists.fromJson(plan(id))));
+    render(<NavigatorView navigator={navigation} />);
+    const controller = registry.find(MainController);
+    // every drawing of a product cell takes a fresh change figure
+    const draws = vi.spyOn(Math, 'random');
+    act(() => controller.setScreen(1));
+    expect(screen.getByRole('tab', { name: 'Wallet' })).toHaveAttribute('aria-selected', 'true');
+    expect(screen.getByRole('tab', { name: 'Home' })).toHaveAttribute('aria-selected', 'false');
+    expect(draws).not.toHaveBeenCalled();
+    act(() => controller.update());
+    expect(draws).toHaveBeenCalledTimes(3);
+  });
+
+  it('builds the next page ahead while it rests, out of reach until it comes into view', async () => {
+    render(<NavigatorView navigator={navigation} />);
+    const ahead = await waitFor(
+      () => {
+        const page = document.querySelector('[data-page="1"]');
+        expect(page).not.toBeNull();
+        return page as HTMLElement;
+      },
+      { timeout: 5000 },
+    );
+    expect(ahead).toHaveAttribute('aria-hidden', 'true');
+    expect(ahead).toHaveAttribute('inert');
+    expect(ahead).toHaveTextContent('Deposit');
+    expect(screen.getAllByRole('tabpanel')).toHaveLength(1);
+    expect(document.querySelector('[data-page="2"]')).toBeNull();
+  });
 });

@@ -1,12 +1,14 @@
 // The home of a signed-in user: a header card with the name, four pages side by side that follow
 // the finger, and a floating bottom bar. The page index and the bar's items live in the main
-// controller; the panel only draws them.
+// controller; the panel only draws them. A page change redraws the bar alone: the pages redraw
+// when their data changes, never because the finger passed the middle.
 import { useEffect } from 'react';
 import { MainController } from '../controllers/maincontroller';
 import { userRepo } from '../controllers/usercontroller';
 import { subtitle, subtitle2 } from '../factory/utils';
 import { useController } from '../platform/controller';
 import { PageView } from '../platform/pageview';
+import { useStoreSelector } from '../platform/store';
 import { prefetchChartLibrary } from '../widget/candlechart';
 import { Logo } from '../widget/logo';
 import { Home } from './home';
@@ -15,7 +17,7 @@ import { UserProfile } from './userprofile';
 import { Wallet } from './wallet';
 import styles from './mainpanel.module.css';
 
-function buildPage(index: number) {
+function pageContent(index: number) {
   switch (index) {
     case 0:
       return <Home />;
@@ -28,9 +30,57 @@ function buildPage(index: number) {
   }
 }
 
+// One builder for the panel's whole life: a redraw of the panel keeps the pages already built, and
+// each page redraws by itself from the controller it is bound to.
+function buildPage(index: number) {
+  return (
+    <section
+      className={styles.page}
+      role="tabpanel"
+      id={`main-page-${index}`}
+      aria-labelledby={`main-tab-${index}`}
+    >
+      {pageContent(index)}
+    </section>
+  );
+}
+
+/** The floating bar: bound to the page index, so it follows every page change on its own. */
+function BottomBar({ controller }: { controller: MainController }) {
+  const currentPage = useStoreSelector(controller.page, (page) => page.currentPage);
+  return (
+    <nav className={styles.bar} aria-label="Main pages">
+      <div className={styles.items} role="tablist">
+        {controller.tabItems.map((item, index) => {
+          const selected = index === currentPage;
+          const Icon = item.icon;
+          return (
+            <button
+              key={item.title}
+              type="button"
+              role="tab"
+              id={`main-tab-${index}`}
+              aria-selected={selected}
+              aria-controls={`main-page-${index}`}
+              className={selected ? `${styles.item} ${styles.selected}` : styles.item}
+              onClick={() => {
+                if (!selected) controller.moveTo(index);
+              }}
+            >
+              <span className={styles.itemInner}>
+                <Icon size={24} />
+                <span className={styles.itemTitle}>{item.title}</span>
+              </span>
+            </button>
+          );
+        })}
+      </div>
+    </nav>
+  );
+}
+
 export function MainPanel() {
   const controller = useController(MainController);
-  const { tabItems, currentPage } = controller;
 
   // Any product opened from here shows a chart: its library is fetched as soon as the panel is
   // up, in the background, so that the first product opens without waiting for the download.
@@ -57,46 +107,12 @@ export function MainPanel() {
         <PageView
           controller={controller.pageController}
           count={4}
-          buildPage={(index) => (
-            <section
-              className={styles.page}
-              role="tabpanel"
-              id={`main-page-${index}`}
-              aria-labelledby={`main-tab-${index}`}
-            >
-              {buildPage(index)}
-            </section>
-          )}
+          buildPage={buildPage}
+          buildAhead
           onPageChanged={(index) => controller.setScreen(index)}
         />
       </div>
-      <nav className={styles.bar} aria-label="Main pages">
-        <div className={styles.items} role="tablist">
-          {tabItems.map((item, index) => {
-            const selected = index === currentPage;
-            const Icon = item.icon;
-            return (
-              <button
-                key={item.title}
-                type="button"
-                role="tab"
-                id={`main-tab-${index}`}
-                aria-selected={selected}
-                aria-controls={`main-page-${index}`}
-                className={selected ? `${styles.item} ${styles.selected}` : styles.item}
-                onClick={() => {
-                  if (!selected) controller.moveTo(index);
-                }}
-              >
-                <span className={styles.itemInner}>
-                  <Icon size={24} />
-                  <span className={styles.itemTitle}>{item.title}</span>
-                </span>
-              </button>
-            );
-          })}
-        </div>
-      </nav>
+      <BottomBar controller={controller} />
     </main>
   );
 }

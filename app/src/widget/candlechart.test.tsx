@@ -41,6 +41,10 @@ beforeEach(() => {
   fake.charts.length = 0;
 });
 
+// The chart's library is a module loaded on demand: on a busy machine its load can take well over
+// the usual second.
+const libraryLoad = { timeout: 10_000 };
+
 describe('toSeriesData', () => {
   it('turns the newest-first list into ascending whole seconds', () => {
     expect(toSeriesData(threeDays)).toEqual([
@@ -61,10 +65,13 @@ describe('toSeriesData', () => {
   });
 });
 
-describe('CandleChart', () => {
+describe('CandleChart', { timeout: 30_000 }, () => {
   it('creates one self-sizing chart, draws the candles and marks them drawn', async () => {
     render(<CandleChart candles={threeDays} hasMarketData={true} />);
-    await waitFor(() => expect(screen.getByRole('figure')).toHaveAttribute('data-candles-drawn', '3'));
+    await waitFor(
+      () => expect(screen.getByRole('figure')).toHaveAttribute('data-candles-drawn', '3'),
+      libraryLoad,
+    );
     expect(fake.charts).toHaveLength(1);
     expect(nth(fake.charts, 0).options).toEqual({ autoSize: true });
     expect(nth(fake.charts, 0).setData).toHaveBeenCalledTimes(1);
@@ -76,15 +83,18 @@ describe('CandleChart', () => {
 
   it('sets new data only when the candle list is replaced, and removes the chart when it goes', async () => {
     const { rerender, unmount } = render(<CandleChart candles={threeDays} hasMarketData={true} />);
-    await waitFor(() => expect(fake.charts[0]?.setData).toHaveBeenCalledTimes(1));
+    await waitFor(() => expect(fake.charts[0]?.setData).toHaveBeenCalledTimes(1), libraryLoad);
 
     rerender(<CandleChart candles={threeDays} hasMarketData={true} />);
     expect(nth(fake.charts, 0).setData).toHaveBeenCalledTimes(1);
 
     const next = [candle(first + 3 * day, 4), ...threeDays];
     rerender(<CandleChart candles={next} hasMarketData={true} />);
-    await waitFor(() => expect(nth(fake.charts, 0).setData).toHaveBeenCalledTimes(2));
-    await waitFor(() => expect(screen.getByRole('figure')).toHaveAttribute('data-candles-drawn', '4'));
+    await waitFor(() => expect(nth(fake.charts, 0).setData).toHaveBeenCalledTimes(2), libraryLoad);
+    await waitFor(
+      () => expect(screen.getByRole('figure')).toHaveAttribute('data-candles-drawn', '4'),
+      libraryLoad,
+    );
     expect(fake.charts).toHaveLength(1);
 
     unmount();
@@ -97,7 +107,7 @@ describe('CandleChart', () => {
   ])('says so for a product with %s, and marks nothing drawn', async (_, candles, hasMarketData, text) => {
     render(<CandleChart candles={candles} hasMarketData={hasMarketData} />);
     expect(screen.getByRole('status')).toHaveTextContent(text);
-    await waitFor(() => expect(fake.charts).toHaveLength(1));
+    await waitFor(() => expect(fake.charts).toHaveLength(1), libraryLoad);
     expect(screen.getByRole('figure')).not.toHaveAttribute('data-candles-drawn');
   });
 });
