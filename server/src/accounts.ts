@@ -1,6 +1,6 @@
 import { hash, verify } from '@node-rs/argon2';
 import { DAY_MS, iso, type Clock } from './clock.ts';
-import { isUniqueViolation, truth, wholeNumber, type Conn, type Db } from './db/database.ts';
+import { isUniqueViolation, truth, type Conn, type Db } from './db/database.ts';
 import type { UsersTable } from './db/schema.ts';
 import { isOrdinaryEmail } from './email.ts';
 import { contactChangeNotice, type ContactHolds, type Hold } from './holds.ts';
@@ -317,14 +317,5 @@ export class Accounts {
       .selectAll()
       .where('email_key', '=', email.toLowerCase())
       .executeTakeFirst();
-  }
-
-  async referralCount(userId: number): Promise<number> {
-    const row = await this.db.kysely
-      .selectFrom('users')
-      .select((eb) => eb.fn.countAll<string | number>().as('n'))
-      .where('referrer_id', '=', userId)
-      .executeTakeFirst();
-    return wholeNumber(row?.n);
   }
 }

@@ -147,30 +147,4 @@ export class Ledger {
       .executeTakeFirst();
     return wholeNumber(row?.total);
   }
-
-  /** The newest entries first. */
-  history(userId: number, limit: number) {
-    return this.db.kysely
-      .selectFrom('ledger_entries')
-      .select(['amount_cents', 'reference', 'trans_ref', 'phone', 'created_at'])
-      .where('user_id', '=', userId)
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(limit)
-      .execute();
-  }
-
-  /** Commissions with the name of the referred user who earned each, newest first. */
-  commissions(userId: number, limit: number) {
-    return this.db.kysely
-      .selectFrom('ledger_entries as e')
-      .innerJoin('users as u', 'u.id', 'e.source_user_id')
-      .select(['e.amount_cents', 'u.name', 'e.created_at'])
-      .where('e.user_id', '=', userId)
-      .where('e.kind', '=', 'commission')
-      .orderBy('e.created_at', 'desc')
-      .orderBy('e.id', 'desc')
-      .limit(limit)
-      .execute();
-  }
 }

@@ -262,37 +262,4 @@ export class Purchases {
       )
       .execute();
   }
-
-  /** Every paid purchase, newest first, with its product and what it has earned so far. */
-  owned(userId: number) {
-    return this.db.kysely
-      .selectFrom('purchases as pu')
-      .innerJoin('products as pr', 'pr.id', 'pu.product_id')
-      .select((eb) => [
-        'pu.id as purchase_id',
-        'pu.price_cents',
-        'pu.daily_return_cents',
-        'pu.period_days',
-        'pu.created_at',
-        'pu.activated_at',
-        'pu.expires_at',
-        'pr.id as product_id',
-        'pr.name',
-        'pr.image',
-        'pr.description',
-        'pr.daily_hours',
-        eb
-          .selectFrom('activation_items as ai')
-          .innerJoin('activations as a', 'a.id', 'ai.activation_id')
-          .select((sub) => sub.fn.sum<string | number | null>('ai.amount_cents').as('s'))
-          .whereRef('ai.purchase_id', '=', 'pu.id')
-          .where('a.settled_at', 'is not', null)
-          .as('earned_cents'),
-      ])
-      .where('pu.user_id', '=', userId)
-      .where('pu.status', '=', 'active')
-      .orderBy('pu.activated_at', 'desc')
-      .orderBy('pu.id', 'desc')
-      .execute();
-  }
 }
