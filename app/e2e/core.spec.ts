@@ -539,7 +539,11 @@ test.describe('profile', () => {
     await tab(page, 'Profile').click();
     await pageOf(page, 'Profile').getByLabel('Name').fill('Typed but not sent');
     await tab(page, 'Home').click();
+    // the animation to Home passes every page: wait until Profile has left the track (it is built
+    // afresh when it comes back) and Home alone is in view
+    await expect(panel(page).locator('#main-page-3')).toHaveCount(0);
     await expect(panel(page).getByRole('tabpanel')).toHaveCount(1);
+    await expect(homePage(page)).toBeVisible();
     await tab(page, 'Profile').click();
     await expect(pageOf(page, 'Profile').getByLabel('Name')).toHaveValue(String(session.user.name));
   });

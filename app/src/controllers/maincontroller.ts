@@ -39,6 +39,7 @@ export class MainController extends Controller {
   // The page index has its own small store: a page change redraws only the bar and the page view
   // that show it, not every page bound to the controller, so a swipe keeps its frames.
   private readonly pageIndex = new Store<PageIndex>({ currentPage: 0 });
+  private firstLoad: Promise<void> | null = null;
   readonly homeRefreshController = new RefreshController();
   readonly referralRefreshController = new RefreshController();
   readonly walletRefreshController = new RefreshController();
@@ -82,7 +83,16 @@ export class MainController extends Controller {
   /** The product list is loaded only while empty; the dashboard every time. */
   initApp(): void {
     loadProductsOnce(this);
-    void this.getMainShippingDashboard();
+    const load = this.getMainShippingDashboard();
+    this.firstLoad ??= load;
+  }
+
+  /** Settles once the panel's first dashboard load has been answered, or has failed. */
+  firstLoadAnswered(): Promise<void> {
+    return (this.firstLoad ?? Promise.resolve()).then(
+      () => {},
+      () => {},
+    );
   }
 
   getMainShippingDashboard(): Promise<void> {

@@ -229,6 +229,41 @@ describe('PageView', () => {
       expect(mounts).toEqual(['+1', '+2', '-2', '+0']);
     });
 
+    it('builds ahead only once turned on: at once when it rests, after the drag when a finger is on it', () => {
+      const buildPage = (i: number) => <Page index={i} />;
+      const controller = new PageController(0);
+      const props = { controller, count: 4, buildPage, onPageChanged: () => {} };
+      const view = render(<PageView {...props} buildAhead={false} />);
+      const viewport = view.container.firstElementChild as HTMLElement;
+      const builtAhead = () =>
+        [...viewport.querySelectorAll('[data-ahead]')].map((e) => Number((e as HTMLElement).dataset.page));
+      idle();
+      expect(builtAhead()).toEqual([]);
+      view.rerender(<PageView {...props} buildAhead />);
+      idle();
+      expect(builtAhead()).toEqual([1]);
+
+      // turned on while a finger holds the pager: nothing until the pager rests again
+      const second = new PageController(1);
+      const again = render(<PageView {...props} controller={second} buildAhead={false} />);
+      const held = again.container.firstElementChild as HTMLElement;
+      const aheadOf = () =>
+        [...held.querySelectorAll('[data-ahead]')].map((e) => Number((e as HTMLElement).dataset.page));
+      act(() => touch(held, 'touchstart', 300));
+      act(() => touch(held, 'touchmove', 290));
+      act(() => touch(held, 'touchmove', 280));
+      again.rerender(<PageView {...props} controller={second} buildAhead />);
+      idle();
+      expect(aheadOf()).toEqual([]);
+      act(() => touch(held, 'touchend', 280));
+      act(() => {
+        vi.advanceTimersByTime(400);
+      });
+      idle();
+      // the page the drag showed is no longer new: only the other neighbour is built ahead
+      expect(aheadOf()).toEqual([0]);
+    });
+
     it('shows a page built ahead without building it again, and never builds a page ahead twice', () => {
       const { viewport, built, builtAhead, reports } = setUp(0, true);
       idle();

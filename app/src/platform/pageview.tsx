@@ -97,7 +97,11 @@ export interface PageViewProps {
   buildPage: (index: number) => ReactNode;
   /** The page nearest the centre changed. */
   onPageChanged: (index: number) => void;
-  /** Builds each neighbour once, ahead of its first showing, while the pager rests. */
+  /**
+   * Builds each neighbour once, ahead of its first showing, while the pager rests. It may turn on
+   * later (once the owner has settled): the pager then builds ahead at its next rest, or at once
+   * when it rests already.
+   */
   buildAhead?: boolean;
 }
 
@@ -110,10 +114,18 @@ export function PageView({ controller, count, buildPage, onPageChanged, buildAhe
   const [ahead, setAhead] = useState<number[]>([]);
   const everShown = useRef(new Set<number>());
   const onPageChangedRef = useRef(onPageChanged);
+  const buildAheadRef = useRef(buildAhead);
+  // plans the building ahead when the pager rests; set while the pager is bound
+  const planAheadRef = useRef<(() => void) | null>(null);
 
   useLayoutEffect(() => {
     onPageChangedRef.current = onPageChanged;
   });
+
+  useLayoutEffect(() => {
+    buildAheadRef.current = buildAhead;
+    if (buildAhead) planAheadRef.current?.();
+  }, [buildAhead]);
 
   useLayoutEffect(() => {
     const viewport = viewportRef.current;
@@ -128,7 +140,7 @@ export function PageView({ controller, count, buildPage, onPageChanged, buildAhe
 
     /** At rest: the neighbours never shown yet are built once the phone is idle. */
     const planAhead = () => {
-      if (!buildAhead) return;
+      if (!buildAheadRef.current) return;
       cancelAhead?.();
       const at = nearestPage(position);
       const wanted = [at - 1, at + 1].filter(
@@ -260,12 +272,18 @@ export function PageView({ controller, count, buildPage, onPageChanged, buildAhe
       },
     });
 
+    // turned on later: only at rest, never behind a moving finger or a running animation
+    planAheadRef.current = () => {
+      if (frame === null && !engaged) planAhead();
+    };
+
     return () => {
+      planAheadRef.current = null;
       stop();
       unbind();
       controller.detach(handle);
     };
-  }, [controller, count, buildAhead]);
+  }, [controller, count]);
 
   // A page already on the track keeps the element it was built with while only the set of pages in
   // view changes, so bringing a neighbour into view does not redraw the page the finger is leaving.

@@ -131,7 +131,7 @@ describe('MainPanel', { timeout: 30_000 }, () => {
     expect(draws).toHaveBeenCalledTimes(3);
   });
 
-  it('builds the next page ahead while it rests, out of reach until it comes into view', async () => {
+  it('builds the next page ahead once the first figures are answered and the gauge has swept, out of reach until it comes into view', async () => {
     render(<NavigatorView navigator={navigation} />);
     const ahead = await waitFor(
       () => {
@@ -139,7 +139,8 @@ describe('MainPanel', { timeout: 30_000 }, () => {
         expect(page).not.toBeNull();
         return page as HTMLElement;
       },
-      { timeout: 5000 },
+      // the first load fails at once here; the gauge's two-second sweep is waited out
+      { timeout: 10_000 },
     );
     expect(ahead).toHaveAttribute('aria-hidden', 'true');
     expect(ahead).toHaveAttribute('inert');

@@ -2,7 +2,7 @@
 // the finger, and a floating bottom bar. The page index and the bar's items live in the main
 // controller; the panel only draws them. A page change redraws the bar alone: the pages redraw
 // when their data changes, never because the finger passed the middle.
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import { MainController } from '../controllers/maincontroller';
 import { userRepo } from '../controllers/usercontroller';
 import { subtitle, subtitle2 } from '../factory/utils';
@@ -11,6 +11,7 @@ import { PageView } from '../platform/pageview';
 import { useStoreSelector } from '../platform/store';
 import { prefetchChartLibrary } from '../widget/candlechart';
 import { Logo } from '../widget/logo';
+import { SWEEP_MS } from '../widget/progressgauge';
 import { Home } from './home';
 import { Referral } from './referral';
 import { UserProfile } from './userprofile';
@@ -79,8 +80,29 @@ function BottomBar({ controller }: { controller: MainController }) {
   );
 }
 
+/**
+ * Whether the panel has settled: its first figures answered and the gauge's sweep over. Until then
+ * no page is built ahead, so a hidden page never builds or redraws in the frames of the sweep.
+ */
+function useSettled(controller: MainController): boolean {
+  const [settled, setSettled] = useState(false);
+  useEffect(() => {
+    let live = true;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    void controller.firstLoadAnswered().then(() => {
+      if (live) timer = setTimeout(() => setSettled(true), SWEEP_MS);
+    });
+    return () => {
+      live = false;
+      clearTimeout(timer);
+    };
+  }, [controller]);
+  return settled;
+}
+
 export function MainPanel() {
   const controller = useController(MainController);
+  const settled = useSettled(controller);
 
   // Any product opened from here shows a chart: its library is fetched as soon as the panel is
   // up, in the background, so that the first product opens without waiting for the download.
@@ -108,7 +130,7 @@ export function MainPanel() {
           controller={controller.pageController}
           count={4}
           buildPage={buildPage}
-          buildAhead
+          buildAhead={settled}
           onPageChanged={(index) => controller.setScreen(index)}
         />
       </div>
