@@ -98,6 +98,17 @@ export function freePort() {
   });
 }
 
+/** Ends a child process (SIGTERM, then SIGKILL after 3 s) and removes its data folder. */
+export async function stopProcess(child, dataDir) {
+  if (child.exitCode === null) {
+    const exited = new Promise((r) => child.once('exit', r));
+    child.kill('SIGTERM');
+    await Promise.race([exited, sleep(3000)]);
+    if (child.exitCode === null) child.kill('SIGKILL');
+  }
+  rmSync(dataDir, { recursive: true, force: true });
+}
+
 /**
  * Starts the reference backend in its own process on a free loopback port with a throw-away data
  * directory, payments that complete at once and no rate limits or payment-prompt limits. `nodeArgs` go to node before the
@@ -140,15 +151,7 @@ export async function startBackend({ staticDir, env = {}, nodeArgs = [] } = {}) 
     },
   );
   const origin = `http://127.0.0.1:${port}`;
-  const stop = async () => {
-    if (child.exitCode === null) {
-      const exited = new Promise((r) => child.once('exit', r));
-      child.kill('SIGTERM');
-      await Promise.race([exited, sleep(3000)]);
-      if (child.exitCode === null) child.kill('SIGKILL');
-    }
-    rmSync(dataDir, { recursive: true, force: true });
-  };
+  const stop = () => stopProcess(child, dataDir);
   for (let i = 0; i < 300; i++) {
     if (child.exitCode !== null) throw new Error(`the reference backend exited with ${child.exitCode}`);
     try {

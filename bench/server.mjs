@@ -6,14 +6,14 @@
 // PostgreSQL is a throw-away cluster with its durability left on, as in production. Takes about
 // a minute. Figures are printed, not judged.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import pg from 'pg';
 import { tsImport } from 'tsx/esm/api';
-import { freePort, repoRoot, sleep, startBackend } from './common.mjs';
+import { freePort, repoRoot, sleep, startBackend, stopProcess } from './common.mjs';
 
 const CONNECTIONS = 50;
 const SECONDS = 5;
@@ -236,15 +236,7 @@ async function startProvider() {
     },
   );
   const url = `http://127.0.0.1:${port}/provider/`;
-  const stop = async () => {
-    if (child.exitCode === null) {
-      const exited = new Promise((r) => child.once('exit', r));
-      child.kill('SIGTERM');
-      await Promise.race([exited, sleep(3000)]);
-      if (child.exitCode === null) child.kill('SIGKILL');
-    }
-    rmSync(dataDir, { recursive: true, force: true });
-  };
+  const stop = () => stopProcess(child, dataDir);
   for (let i = 0; i < 300; i++) {
     if (child.exitCode !== null) break;
     try {
