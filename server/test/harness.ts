@@ -87,6 +87,8 @@ export interface Harness {
   post(url: string, body: unknown, token?: string): Promise<LightMyRequestResponse>;
   get(url: string, token?: string): Promise<LightMyRequestResponse>;
   signUp(fields?: Partial<SignUpFields>): Promise<SignedUp>;
+  /** Puts money in a wallet as a bonus entry, for tests that need a balance without a deposit. */
+  credit(user: { id: number; phone: string }, cents: number): Promise<void>;
   /** Runs the mail sender, then reads the messages written to the outbox folder, oldest first. */
   outbox(): Promise<{ to: string; subject: string; text: string }[]>;
   close(): Promise<void>;
@@ -246,6 +248,17 @@ export async function startServer(
         referralCode: reply.user.referal_code,
         password: body.password,
       };
+    },
+    async credit(user, cents) {
+      await app.services.db.transaction((trx) =>
+        app.services.ledger.post(trx, {
+          userId: user.id,
+          amountCents: cents,
+          kind: 'bonus',
+          phone: user.phone,
+          at: now,
+        }),
+      );
     },
     async outbox() {
       await app.services.outbox.runOnce();

@@ -187,15 +187,7 @@ describe('the reconciler', () => {
   it('gives a withdrawal hold back from a lost callback of a declined payout', async () => {
     const h = await serve();
     const unlucky = await h.signUp({ phone: '0799990001' });
-    await h.app.services.db.transaction((trx) =>
-      h.app.services.ledger.post(trx, {
-        userId: unlucky.id,
-        amountCents: 50_000,
-        kind: 'bonus',
-        phone: unlucky.phone,
-        at: h.now(),
-      }),
-    );
+    await h.credit(unlucky, 50_000);
     expect((await withdraw(h, unlucky, '200')).json().success).toBe('true');
     h.dropCallbacks();
     h.advance(h.config.paymentDelayMs);
@@ -237,15 +229,7 @@ describe('the reconciler', () => {
     async (_case, phone, kind, expected) => {
       const h = await serve();
       const user = await h.signUp({ phone });
-      await h.app.services.db.transaction((trx) =>
-        h.app.services.ledger.post(trx, {
-          userId: user.id,
-          amountCents: 50_000,
-          kind: 'bonus',
-          phone: user.phone,
-          at: h.now(),
-        }),
-      );
+      await h.credit(user, 50_000);
       const res = kind === 'deposit' ? await deposit(h, user, '300') : await withdraw(h, user, '300');
       expect(res.json().success).toBe('true');
       h.advance(h.config.paymentDelayMs);
@@ -274,15 +258,7 @@ describe('payment requests', () => {
     // A provider address where nothing answers but 404: a refusal, not silence.
     const h = await serve({ PAYMENT_PROVIDER_URL: `${SELF_URL}/nothing-here/` });
     const user = await h.signUp();
-    await h.app.services.db.transaction((trx) =>
-      h.app.services.ledger.post(trx, {
-        userId: user.id,
-        amountCents: 50_000,
-        kind: 'bonus',
-        phone: user.phone,
-        at: h.now(),
-      }),
-    );
+    await h.credit(user, 50_000);
     expect((await withdraw(h, user, '100')).json().success).toBe('true');
     expect(await lastPayment(h)).toMatchObject({ status: 'failed', failure_reason: REFUSED_REASON });
     expect(await ledgerOf(h, user.id)).toEqual({ balance: 50_000, sum: 50_000, entries: 3 });

@@ -117,15 +117,7 @@ describe('initiate-purchases from the wallet', () => {
   });
 
   it('lets exactly 50 of 200 simultaneous purchases through a wallet that can afford 50', async () => {
-    await h.app.services.db.transaction((trx) =>
-      h.app.services.ledger.post(trx, {
-        userId: user.id,
-        amountCents: 50 * 70_000,
-        kind: 'bonus',
-        phone: user.phone,
-        at: h.now(),
-      }),
-    );
+    await h.credit(user, 50 * 70_000);
     const seen: number[] = [];
     const replies = await Promise.all(
       Array.from({ length: 200 }, async () => {

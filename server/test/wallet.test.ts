@@ -167,15 +167,7 @@ describe('withdraw', () => {
   it('gives held funds back when the payout fails', async () => {
     // A user whose own number is one the gateway declines.
     const unlucky = await h.signUp({ phone: '0799990001' });
-    await h.app.services.db.transaction((trx) =>
-      h.app.services.ledger.post(trx, {
-        userId: unlucky.id,
-        amountCents: 50_000,
-        kind: 'bonus',
-        phone: unlucky.phone,
-        at: h.now(),
-      }),
-    );
+    await h.credit(unlucky, 50_000);
     const res = await h.post(
       '/api/withdraw',
       { amount: '200', phone: unlucky.phone, selected: 'Equitel', action: 'Withdraw' },
