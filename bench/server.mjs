@@ -220,7 +220,7 @@ async function startProvider() {
   const dataDir = mkdtempSync(join(tmpdir(), 'qv-bench-provider-'));
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', join(repoRoot, 'server/src/payments/providermain.ts')],
+    ['--import', 'tsx', join(repoRoot, 'server/src/payments/standin/main.ts')],
     {
       cwd: repoRoot,
       env: {

@@ -1,19 +1,19 @@
 import cors, { type FastifyCorsOptions } from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
-import { systemClock, type Clock } from './clock.ts';
+import { systemClock, type Clock } from './lib/clock.ts';
 import type { Config } from './config.ts';
 import path from 'node:path';
 import callbackRoutes from './payments/callback.ts';
 import type { HttpSend } from './payments/provider.ts';
-import { providerStandIn, type Scheduler } from './payments/simulator.ts';
-import accountRoutes from './routes/account.ts';
-import { MESSAGES, failWordOf } from './routes/common.ts';
-import dashboardRoutes from './routes/dashboard.ts';
-import marketDataRoutes from './routes/marketdata.ts';
-import productRoutes from './routes/products.ts';
-import sitePlugin from './routes/site.ts';
-import walletRoutes from './routes/wallet.ts';
+import { providerStandIn, type Scheduler } from './payments/standin/simulator.ts';
+import accountRoutes from './accounts/routes.ts';
+import { MESSAGES, failWordOf } from './http/common.ts';
+import dashboardRoutes from './dashboard/routes.ts';
+import marketDataRoutes from './products/marketdata.ts';
+import productRoutes from './products/routes.ts';
+import sitePlugin from './http/site.ts';
+import walletRoutes from './wallet/routes.ts';
 import { createServices, startBackgroundWork } from './services.ts';
 
 export interface BuildOptions {

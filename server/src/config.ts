@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { parseAmountCents } from './money.ts';
+import { parseAmountCents } from './lib/money.ts';
 
 /** Everything the server can be told from outside; read once at start. */
 export interface Config {

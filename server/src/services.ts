@@ -1,22 +1,22 @@
 import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
-import { Accounts } from './accounts.ts';
-import type { Clock } from './clock.ts';
+import { Accounts } from './accounts/service.ts';
+import type { Clock } from './lib/clock.ts';
 import type { Config } from './config.ts';
-import { Dashboard } from './dashboard.ts';
+import { Dashboard } from './dashboard/service.ts';
 import { Db } from './db/database.ts';
-import { Earnings } from './earnings.ts';
-import { ContactHolds } from './holds.ts';
-import { Ledger } from './ledger.ts';
-import { SigninLockouts } from './limits.ts';
+import { Earnings } from './earnings/service.ts';
+import { ContactHolds } from './accounts/holds.ts';
+import { Ledger } from './wallet/ledger.ts';
+import { SigninLockouts } from './accounts/lockouts.ts';
 import { Outbox } from './mail/outbox.ts';
 import { HttpProvider, fetchSend, type HttpSend, type PaymentProvider } from './payments/provider.ts';
 import { Reconciler } from './payments/reconciler.ts';
 import { Payments } from './payments/service.ts';
 import { callbackSecret } from './payments/signature.ts';
-import { Purchases } from './purchases.ts';
-import { RateLimits } from './ratelimits.ts';
-import { PasswordResets } from './resets.ts';
+import { Purchases } from './products/purchases.ts';
+import { RateLimits } from './http/ratelimits.ts';
+import { PasswordResets } from './accounts/resets.ts';
 
 /** Everything the routes work with, wired once per server. */
 export interface Services {

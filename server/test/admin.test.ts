@@ -6,7 +6,7 @@ import zlib from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/admin/program.ts';
 import { Db, wholeNumber } from '../src/db/database.ts';
-import { DEMO_DAILY_HOURS, DEMO_PERIOD_DAYS, DEMO_PRODUCTS } from '../src/db/demoproducts.ts';
+import { DEMO_DAILY_HOURS, DEMO_PERIOD_DAYS, DEMO_PRODUCTS } from '../src/products/demoproducts.ts';
 import { migrateToLatest } from '../src/db/migrations.ts';
 import {
   ENGINE,

@@ -7,7 +7,7 @@ import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Db, isUniqueViolation, type DbOptions } from '../src/db/database.ts';
 import { LOCK_SLOTS, migrateToLatest } from '../src/db/migrations.ts';
-import { Ledger } from '../src/ledger.ts';
+import { Ledger } from '../src/wallet/ledger.ts';
 import { ENGINE, freshDatabase } from './harness.ts';
 
 let dir: string;
@@ -37,7 +37,7 @@ const moduleUrl = (file: string) =>
 function inAnotherProcess(script: string, env: Record<string, string> = {}): Promise<string> {
   const prelude =
     `const { Db } = await import(${moduleUrl('../src/db/database.ts')});` +
-    `const { Ledger, InsufficientFundsError } = await import(${moduleUrl('../src/ledger.ts')});` +
+    `const { Ledger, InsufficientFundsError } = await import(${moduleUrl('../src/wallet/ledger.ts')});` +
     'const db = new Db(JSON.parse(process.env.QV_PLACE));';
   return new Promise((resolve, reject) => {
     execFile(

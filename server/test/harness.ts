@@ -11,7 +11,7 @@ import { loadConfig, type Config } from '../src/config.ts';
 import { wholeNumber, type DbOptions, type Engine } from '../src/db/database.ts';
 import type { HttpSend } from '../src/payments/provider.ts';
 import type { ReconcileResult } from '../src/payments/reconciler.ts';
-import type { Scheduler } from '../src/payments/simulator.ts';
+import type { Scheduler } from '../src/payments/standin/simulator.ts';
 
 /** Which engine this run of the suite uses: the vitest project says (see vitest.config.ts). */
 export const ENGINE: Engine = process.env.QV_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';

@@ -8,7 +8,7 @@ import { postSigned } from '../src/payments/provider.ts';
 import { TIMEOUT_REASON } from '../src/payments/reconciler.ts';
 import { REFUSED_REASON } from '../src/payments/service.ts';
 import { sign, callbackSecret } from '../src/payments/signature.ts';
-import { providerStandIn, receiptFor } from '../src/payments/simulator.ts';
+import { providerStandIn, receiptFor } from '../src/payments/standin/simulator.ts';
 import {
   SELF_URL,
   fund,

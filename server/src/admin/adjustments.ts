@@ -1,6 +1,6 @@
-import { newTransRef } from '../ids.ts';
-import { InsufficientFundsError } from '../ledger.ts';
-import { formatKsh } from '../money.ts';
+import { newTransRef } from '../lib/ids.ts';
+import { InsufficientFundsError } from '../wallet/ledger.ts';
+import { formatKsh } from '../lib/money.ts';
 import { recordAudit } from './audit.ts';
 import type { AdminContext } from './context.ts';
 import { findUser } from './customers.ts';

@@ -1,5 +1,5 @@
 import os from 'node:os';
-import { iso } from '../clock.ts';
+import { iso } from '../lib/clock.ts';
 import type { Conn } from '../db/database.ts';
 
 export interface AuditEntry {

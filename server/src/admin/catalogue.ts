@@ -1,8 +1,8 @@
-import { iso } from '../clock.ts';
+import { iso } from '../lib/clock.ts';
 import { isUniqueViolation, wholeNumber } from '../db/database.ts';
-import { DEMO_DAILY_HOURS, DEMO_PERIOD_DAYS, DEMO_PRODUCTS } from '../db/demoproducts.ts';
-import { MATURITY_MS } from '../earnings.ts';
-import { formatCents } from '../money.ts';
+import { DEMO_DAILY_HOURS, DEMO_PERIOD_DAYS, DEMO_PRODUCTS } from '../products/demoproducts.ts';
+import { MATURITY_MS } from '../earnings/service.ts';
+import { formatCents } from '../lib/money.ts';
 import type { Services } from '../services.ts';
 import { recordAudit } from './audit.ts';
 import type { AdminContext } from './context.ts';

@@ -1,8 +1,8 @@
-import type { User } from '../accounts.ts';
-import { iso } from '../clock.ts';
+import type { User } from '../accounts/service.ts';
+import { iso } from '../lib/clock.ts';
 import { wholeNumber } from '../db/database.ts';
-import { formatCents } from '../money.ts';
-import { normalisePhone } from '../phone.ts';
+import { formatCents } from '../lib/money.ts';
+import { normalisePhone } from '../lib/phone.ts';
 import type { Services } from '../services.ts';
 import { recordAudit } from './audit.ts';
 import type { AdminContext } from './context.ts';

@@ -1,5 +1,5 @@
 import pino from 'pino';
-import { systemClock } from '../clock.ts';
+import { systemClock } from '../lib/clock.ts';
 import { ConfigError, loadConfig } from '../config.ts';
 import { createServices, type Services } from '../services.ts';
 import { operatorName } from './audit.ts';

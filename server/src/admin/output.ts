@@ -1,4 +1,4 @@
-import { HOUR_MS } from '../clock.ts';
+import { HOUR_MS } from '../lib/clock.ts';
 
 /** A refusal of the operator's input: told as one line, exit status 1, nothing changed. */
 export class AdminError extends Error {}

@@ -1,5 +1,5 @@
-import { DAY_MS, HOUR_MS } from '../clock.ts';
-import { parseAmountCents } from '../money.ts';
+import { DAY_MS, HOUR_MS } from '../lib/clock.ts';
+import { parseAmountCents } from '../lib/money.ts';
 import { AdminError } from './output.ts';
 
 // The operator's words read as the service's values. Each refusal names the flag and the rule.

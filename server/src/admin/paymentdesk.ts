@@ -1,6 +1,6 @@
-import { iso } from '../clock.ts';
+import { iso } from '../lib/clock.ts';
 import type { PaymentStatus } from '../db/schema.ts';
-import { formatCents } from '../money.ts';
+import { formatCents } from '../lib/money.ts';
 import type { ProviderStatus } from '../payments/provider.ts';
 import type { ReconcileResult } from '../payments/reconciler.ts';
 import type { Services } from '../services.ts';

@@ -1,6 +1,6 @@
 import { Command, CommanderError, Option } from 'commander';
 import type { PaymentStatus } from '../db/schema.ts';
-import { formatCents, formatKsh } from '../money.ts';
+import { formatCents, formatKsh } from '../lib/money.ts';
 import { adjustWallet } from './adjustments.ts';
 import { auditRows } from './audit.ts';
 import {

@@ -1,5 +1,5 @@
-import { iso } from '../clock.ts';
-import { formatCents } from '../money.ts';
+import { iso } from '../lib/clock.ts';
+import { formatCents } from '../lib/money.ts';
 import type { Services } from '../services.ts';
 import { eatStamp } from './output.ts';
 

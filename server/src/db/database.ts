@@ -17,7 +17,7 @@ import {
 import { jsonArrayFrom as postgresJsonArrayFrom } from 'kysely/helpers/postgres';
 import { jsonArrayFrom as sqliteJsonArrayFrom } from 'kysely/helpers/sqlite';
 import pg from 'pg';
-import { ensurePrivateDir, ensurePrivateFile } from '../files.ts';
+import { ensurePrivateDir, ensurePrivateFile } from '../lib/files.ts';
 import { LOCK_SLOTS, migrateToLatest } from './migrations.ts';
 import type { Database } from './schema.ts';
 

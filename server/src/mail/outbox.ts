@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import nodemailer, { type Transporter } from 'nodemailer';
-import { iso, type Clock } from '../clock.ts';
+import { iso, type Clock } from '../lib/clock.ts';
 import type { Conn, Db } from '../db/database.ts';
-import { ensurePrivateDir } from '../files.ts';
+import { ensurePrivateDir } from '../lib/files.ts';
 
 export interface Mail {
   to: string;

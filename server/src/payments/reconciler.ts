@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
-import { iso, type Clock } from '../clock.ts';
+import { iso, type Clock } from '../lib/clock.ts';
 import type { Db } from '../db/database.ts';
 import type { PaymentProvider, ProviderStatus } from './provider.ts';
 import type { Payments } from './service.ts';

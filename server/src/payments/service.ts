@@ -1,12 +1,12 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { Outcome, User } from '../accounts.ts';
-import { iso, type Clock } from '../clock.ts';
+import type { Outcome, User } from '../accounts/service.ts';
+import { iso, type Clock } from '../lib/clock.ts';
 import { isUniqueViolation, type Conn, type Db } from '../db/database.ts';
 import type { PaymentKind } from '../db/schema.ts';
-import { newTransRef } from '../ids.ts';
-import { InsufficientFundsError, type Ledger } from '../ledger.ts';
-import { promptRefusal, type PromptLimits } from '../limits.ts';
-import type { Product, Purchases } from '../purchases.ts';
+import { newTransRef } from '../lib/ids.ts';
+import { InsufficientFundsError, type Ledger } from '../wallet/ledger.ts';
+import { promptRefusal, type PromptLimits } from '../accounts/lockouts.ts';
+import type { Product, Purchases } from '../products/purchases.ts';
 import { ProviderRefusedError, type PaymentProvider, type PaymentRequest } from './provider.ts';
 
 /** A payment's outcome as the provider tells it, by callback or by status answer. */

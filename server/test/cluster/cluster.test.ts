@@ -7,7 +7,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { Db, wholeNumber } from '../../src/db/database.ts';
 import { postSigned, fetchSend } from '../../src/payments/provider.ts';
-import { receiptFor } from '../../src/payments/simulator.ts';
+import { receiptFor } from '../../src/payments/standin/simulator.ts';
 import { DATABASE_FILE } from '../../src/services.ts';
 import {
   CALLBACK_SECRET,

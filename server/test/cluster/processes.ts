@@ -106,7 +106,7 @@ export function seedCatalogue(dataDir: string, databaseUrl?: string): Promise<vo
 
 /** The provider stand-in as its own process, so that killing a server does not kill it. */
 export function startProvider(dataDir: string, delayMs: number): Promise<Child> {
-  return startChild('provider', 'src/payments/providermain.ts', {
+  return startChild('provider', 'src/payments/standin/main.ts', {
     DATA_DIR: dataDir,
     PAYMENT_CALLBACK_SECRET: CALLBACK_SECRET,
     PAYMENT_DELAY_MS: String(delayMs),

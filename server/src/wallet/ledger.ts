@@ -1,7 +1,7 @@
-import { iso } from './clock.ts';
-import { wholeNumber, type Conn, type Db } from './db/database.ts';
-import type { LedgerKind } from './db/schema.ts';
-import { newTransRef } from './ids.ts';
+import { iso } from '../lib/clock.ts';
+import { wholeNumber, type Conn, type Db } from '../db/database.ts';
+import type { LedgerKind } from '../db/schema.ts';
+import { newTransRef } from '../lib/ids.ts';
 
 /** What the wallet history calls each kind of movement. */
 export const REFERENCE_WORDS: Record<LedgerKind, string> = {

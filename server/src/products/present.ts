@@ -1,7 +1,7 @@
 import { wholeNumber } from '../db/database.ts';
-import { formatCents } from '../money.ts';
-import type { OwnedPurchase } from '../dashboard.ts';
-import type { Product } from '../purchases.ts';
+import { formatCents } from '../lib/money.ts';
+import type { OwnedPurchase } from '../dashboard/service.ts';
+import type { Product } from './purchases.ts';
 
 // How records look on the wire. Money is always a decimal text with two decimals.
 

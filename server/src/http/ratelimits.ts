@@ -1,6 +1,6 @@
 import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
-import { iso, type Clock } from './clock.ts';
-import type { Db } from './db/database.ts';
+import { iso, type Clock } from '../lib/clock.ts';
+import type { Db } from '../db/database.ts';
 
 /**
  * Request counters kept in the database, so that every instance counts against the same limit:

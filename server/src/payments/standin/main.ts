@@ -1,11 +1,11 @@
 // The provider stand-in as a process of its own, for running the service against a provider
 // at another address (PAYMENT_PROVIDER_URL=http://<HOST>:<PORT>/provider/):
 //
-//   PORT=8070 PAYMENT_CALLBACK_SECRET=… npx tsx server/src/payments/providermain.ts
+//   PORT=8070 PAYMENT_CALLBACK_SECRET=… npx tsx server/src/payments/standin/main.ts
 import path from 'node:path';
 import Fastify from 'fastify';
-import { ConfigError, loadConfig } from '../config.ts';
-import { callbackSecret } from './signature.ts';
+import { ConfigError, loadConfig } from '../../config.ts';
+import { callbackSecret } from '../signature.ts';
 import { providerStandIn } from './simulator.ts';
 
 let config;

@@ -1,4 +1,4 @@
-import { DAY_MS } from './clock.ts';
+import { DAY_MS } from '../lib/clock.ts';
 
 // Daily candles that look like a real market: a mean-reverting random walk in log price
 // around a realistic level per symbol, drawn from a PRNG seeded by symbol and day, so the

@@ -1,6 +1,6 @@
 import type { FastifyPluginCallback } from 'fastify';
-import { DAY_MS } from '../clock.ts';
-import { MARKETS, dailyKlines } from '../candles.ts';
+import { DAY_MS } from '../lib/clock.ts';
+import { MARKETS, dailyKlines } from './candles.ts';
 
 // A stand-in for the exchange's public kline endpoint, so the chart works offline. It answers
 // like the exchange, errors included.

@@ -1,7 +1,7 @@
-import { HOUR_MS, eatDay, iso, type Clock } from './clock.ts';
-import { isUniqueViolation, type Db } from './db/database.ts';
-import type { Ledger } from './ledger.ts';
-import type { Purchases } from './purchases.ts';
+import { HOUR_MS, eatDay, iso, type Clock } from '../lib/clock.ts';
+import { isUniqueViolation, type Db } from '../db/database.ts';
+import type { Ledger } from '../wallet/ledger.ts';
+import type { Purchases } from '../products/purchases.ts';
 
 /** A day's earnings are complete this long after activation. */
 export const MATURITY_MS = 12 * HOUR_MS;

@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { User } from '../accounts.ts';
+import type { User } from '../accounts/service.ts';
 import type { Services } from '../services.ts';
 
 /** The "success" text of a refusal: "0" for most endpoints, "false" for the wallet ones. */

@@ -1,8 +1,8 @@
 import type { FastifyPluginCallback, FastifyReply, FastifyRequest } from 'fastify';
-import { eatTime } from '../clock.ts';
-import { formatKsh, isDecimalText, parseAmountCents } from '../money.ts';
-import { isKenyanPhone } from '../phone.ts';
-import { refusal, requireUser, userOf } from './common.ts';
+import { eatTime } from '../lib/clock.ts';
+import { formatKsh, isDecimalText, parseAmountCents } from '../lib/money.ts';
+import { isKenyanPhone } from '../lib/phone.ts';
+import { refusal, requireUser, userOf } from '../http/common.ts';
 
 export const MIN_AMOUNT_CENTS = 50_00;
 /** The largest single mobile-money transaction the networks allow. */

@@ -6,18 +6,18 @@ import {
   type Accounts,
   type Outcome,
   type User,
-} from './accounts.ts';
-import { iso, type Clock } from './clock.ts';
-import type { Db } from './db/database.ts';
+} from './service.ts';
+import { iso, type Clock } from '../lib/clock.ts';
+import type { Db } from '../db/database.ts';
 import type { ContactHolds } from './holds.ts';
-import { newResetCode, newToken, sha256 } from './ids.ts';
+import { newResetCode, newToken, sha256 } from '../lib/ids.ts';
 import {
   LIMIT_MESSAGES,
   RESET_REQUESTS_PER_HOUR,
   resetRequestsLastHour,
   type SigninLockouts,
-} from './limits.ts';
-import type { Outbox } from './mail/outbox.ts';
+} from './lockouts.ts';
+import type { Outbox } from '../mail/outbox.ts';
 
 export const RESET_CODE_LIFETIME_MS = 10 * 60_000;
 export const MAX_RESET_ATTEMPTS = 5;

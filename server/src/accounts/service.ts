@@ -1,14 +1,14 @@
 import { hash, verify } from '@node-rs/argon2';
-import { DAY_MS, iso, type Clock } from './clock.ts';
-import { isUniqueViolation, truth, type Conn, type Db } from './db/database.ts';
-import type { UsersTable } from './db/schema.ts';
-import { isOrdinaryEmail } from './email.ts';
+import { DAY_MS, iso, type Clock } from '../lib/clock.ts';
+import { isUniqueViolation, truth, type Conn, type Db } from '../db/database.ts';
+import type { UsersTable } from '../db/schema.ts';
+import { isOrdinaryEmail } from '../lib/email.ts';
 import { contactChangeNotice, type ContactHolds, type Hold } from './holds.ts';
-import { newReferralCode, newToken, sha256 } from './ids.ts';
-import type { Ledger } from './ledger.ts';
-import { LIMIT_MESSAGES, type SigninLockouts } from './limits.ts';
-import type { Outbox } from './mail/outbox.ts';
-import { normalisePhone } from './phone.ts';
+import { newReferralCode, newToken, sha256 } from '../lib/ids.ts';
+import type { Ledger } from '../wallet/ledger.ts';
+import { LIMIT_MESSAGES, type SigninLockouts } from './lockouts.ts';
+import type { Outbox } from '../mail/outbox.ts';
+import { normalisePhone } from '../lib/phone.ts';
 
 export const SESSION_LIFETIME_MS = 30 * DAY_MS;
 export const MIN_PASSWORD_LENGTH = 6;

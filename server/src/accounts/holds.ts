@@ -1,5 +1,5 @@
-import { DAY_MS, eatTime, iso, type Clock } from './clock.ts';
-import type { Conn, Db, Trx } from './db/database.ts';
+import { DAY_MS, eatTime, iso, type Clock } from '../lib/clock.ts';
+import type { Conn, Db, Trx } from '../db/database.ts';
 
 /** How long after a change of phone or e-mail payouts wait and reset codes go to the old address. */
 export const HOLD_MS = DAY_MS;

@@ -1,8 +1,8 @@
-import { DAY_MS, iso, type Clock } from './clock.ts';
-import { InsufficientFundsError, type Ledger } from './ledger.ts';
-import type { Conn, Db } from './db/database.ts';
-import type { ProductsTable } from './db/schema.ts';
-import type { User } from './accounts.ts';
+import { DAY_MS, iso, type Clock } from '../lib/clock.ts';
+import { InsufficientFundsError, type Ledger } from '../wallet/ledger.ts';
+import type { Conn, Db } from '../db/database.ts';
+import type { ProductsTable } from '../db/schema.ts';
+import type { User } from '../accounts/service.ts';
 
 /** Share of a referred user's purchase credited to the referrer. */
 export const COMMISSION_PERCENT = 20;

@@ -8,8 +8,8 @@ import {
   type HttpSend,
   type PaymentRequest,
   type ProviderStatus,
-} from './provider.ts';
-import { keepRawJson, SIGNATURE_HEADER, verifiedBody } from './signature.ts';
+} from '../provider.ts';
+import { keepRawJson, SIGNATURE_HEADER, verifiedBody } from '../signature.ts';
 
 // A stand-in for a push-payment provider (an STK push for collections, a B2C payout for
 // withdrawals), reached only over HTTP. A request is accepted at once; the outcome is posted to

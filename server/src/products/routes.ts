@@ -1,8 +1,8 @@
 import type { FastifyPluginCallback } from 'fastify';
-import { formatKsh } from '../money.ts';
-import { isKenyanPhone } from '../phone.ts';
+import { formatKsh } from '../lib/money.ts';
+import { isKenyanPhone } from '../lib/phone.ts';
 import { productJson } from './present.ts';
-import { refusal, requireUser, userOf } from './common.ts';
+import { refusal, requireUser, userOf } from '../http/common.ts';
 
 export const PURCHASE_MESSAGES = {
   bought: (name: string) => `Your investment in ${name} is now active.`,

@@ -1,8 +1,8 @@
 import { sql } from 'kysely';
-import { eatDay, iso, type Clock } from './clock.ts';
-import { jsonRows, truth, wholeNumber, type Db } from './db/database.ts';
-import { MATURITY_MS, type Earnings } from './earnings.ts';
-import { sha256 } from './ids.ts';
+import { eatDay, iso, type Clock } from '../lib/clock.ts';
+import { jsonRows, truth, wholeNumber, type Db } from '../db/database.ts';
+import { MATURITY_MS, type Earnings } from '../earnings/service.ts';
+import { sha256 } from '../lib/ids.ts';
 
 /** The wallet history is long-lived; the dashboard shows its newest part. */
 export const HISTORY_LIMIT = 200;

@@ -1,8 +1,8 @@
 import type { FastifyPluginCallback } from 'fastify';
-import { iso } from '../clock.ts';
-import { formatCents } from '../money.ts';
-import { purchaseJson } from './present.ts';
-import { bearerToken, refusal, refuseSignedOut, requireUser, userOf } from './common.ts';
+import { iso } from '../lib/clock.ts';
+import { formatCents } from '../lib/money.ts';
+import { purchaseJson } from '../products/present.ts';
+import { bearerToken, refusal, refuseSignedOut, requireUser, userOf } from '../http/common.ts';
 
 export const EARNING_MESSAGES = {
   activated: 'Your earnings for today are active. Full earnings reflect after 12 hours.',

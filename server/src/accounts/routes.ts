@@ -1,9 +1,9 @@
 import type { FastifyPluginCallback } from 'fastify';
-import { EMAIL_PATTERN } from '../email.ts';
-import { formatCents, formatKsh } from '../money.ts';
-import { MESSAGES as ACCOUNT_ERRORS } from '../accounts.ts';
-import { RESET_MESSAGES } from '../resets.ts';
-import { MESSAGES, refusal, requireUser, signInReply, textBody, userOf } from './common.ts';
+import { EMAIL_PATTERN } from '../lib/email.ts';
+import { formatCents, formatKsh } from '../lib/money.ts';
+import { MESSAGES as ACCOUNT_ERRORS } from './service.ts';
+import { RESET_MESSAGES } from './resets.ts';
+import { MESSAGES, refusal, requireUser, signInReply, textBody, userOf } from '../http/common.ts';
 
 export const ACCOUNT_MESSAGES = {
   signedIn: 'Signed in successfully.',

@@ -1,5 +1,5 @@
-import { eatTime, iso, type Clock } from './clock.ts';
-import { wholeNumber, type Conn, type Db, type Trx } from './db/database.ts';
+import { eatTime, iso, type Clock } from '../lib/clock.ts';
+import { wholeNumber, type Conn, type Db, type Trx } from '../db/database.ts';
 
 // Limits per account and per phone, counted in the database so that every instance of the
 // server sees the same counts and a restart forgets nothing. The per-address limits of the
