@@ -1,5 +1,6 @@
 import cors, { type FastifyCorsOptions } from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { systemClock, type Clock } from './lib/clock.ts';
 import type { Config } from './config.ts';
@@ -8,13 +9,14 @@ import callbackRoutes from './payments/callback.ts';
 import type { HttpSend } from './payments/provider.ts';
 import { providerStandIn, type Scheduler } from './payments/standin/simulator.ts';
 import accountRoutes from './accounts/routes.ts';
-import { MESSAGES, failWordOf } from './http/common.ts';
+import { COMMON_MESSAGES, failWordOf } from './http/common.ts';
 import dashboardRoutes from './dashboard/routes.ts';
 import marketDataRoutes from './products/marketdata.ts';
 import productRoutes from './products/routes.ts';
 import sitePlugin from './http/site.ts';
 import walletRoutes from './wallet/routes.ts';
 import { createServices, startBackgroundWork } from './services.ts';
+import { Health } from './http/contract.ts';
 
 export interface BuildOptions {
   /** The time as the server sees it; tests move it. */
@@ -90,7 +92,7 @@ function listeningUrl(app: FastifyInstance): string {
 
 /** The whole server, not yet listening: `listen` it, or `inject` requests in tests. */
 export function buildApp(config: Config, options: BuildOptions = {}): FastifyInstance {
-  const app = Fastify({
+  const fastify = Fastify({
     logger: {
       level: config.logLevel,
       redact: { paths: REDACT, censor: '[redacted]' },
@@ -112,6 +114,7 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
     // Types are checked as sent: a number is not a text, and nothing is coerced or dropped.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
   });
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
 
   const clock = options.clock ?? systemClock;
   const selfUrl = options.selfUrl;
@@ -125,7 +128,6 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
   app.decorate('services', services);
   app.decorateRequest('user', null);
   app.decorateRequest('sessionId', null);
-  app.decorateRequest('earningsDue', false);
 
   // Reconciling, mail and clean-up start once the instance answers requests (the provider
   // stand-in it may ask lives at its own address); a server that is only injected into, as in
@@ -165,18 +167,18 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
       return reply.code(400).send({ success, message: invalidMessage(error.validation) });
     }
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE')
-      return reply.code(400).send({ success, message: MESSAGES.tooLarge });
+      return reply.code(400).send({ success, message: COMMON_MESSAGES.tooLarge });
     const status = error.statusCode ?? 500;
-    if (status === 429) return reply.code(429).send({ success, message: MESSAGES.tooMany });
+    if (status === 429) return reply.code(429).send({ success, message: COMMON_MESSAGES.tooMany });
     if (status >= 400 && status < 500) {
       return reply.code(400).send({ success, message: `The request is not valid: ${error.message}` });
     }
     request.log.error({ err: error }, 'request failed');
-    return reply.code(500).send({ success, message: MESSAGES.internal });
+    return reply.code(500).send({ success, message: COMMON_MESSAGES.internal });
   });
 
   app.setNotFoundHandler((_request, reply) =>
-    reply.code(404).send({ success: '0', message: MESSAGES.notFound }),
+    reply.code(404).send({ success: '0', message: COMMON_MESSAGES.notFound }),
   );
 
   /** Who may call what from a browser page. */
@@ -203,12 +205,14 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
     // Counted in the database, so that every instance counts against the same limit.
     store: services.rateLimits.store(),
     errorResponseBuilder: (_request, context) =>
-      Object.assign(new Error(MESSAGES.tooMany), { statusCode: context.statusCode }),
+      Object.assign(new Error(COMMON_MESSAGES.tooMany), { statusCode: context.statusCode }),
   });
 
   app.register(
     async (api) => {
-      api.get('/health', (_request, reply) => reply.send({ ok: true }));
+      api.get('/health', { schema: { response: { 200: Health } } }, (_request, reply) =>
+        reply.send({ ok: true }),
+      );
       await api.register(accountRoutes, {
         signinPerMinute: config.signinRateLimit,
         resetPerMinute: config.resetRateLimit,

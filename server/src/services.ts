@@ -68,8 +68,8 @@ export function createServices(config: Config, wiring: Wiring): Services {
   const lockouts = new SigninLockouts(db, clock);
   const outbox = new Outbox(db, clock, config.dataDir, config.smtpUrl, config.mailFrom, log);
   const accounts = new Accounts(db, ledger, clock, config.signupBonusCents, holds, lockouts, outbox);
-  const purchases = new Purchases(db, ledger, clock);
-  const earnings = new Earnings(db, ledger, purchases, clock);
+  const earnings = new Earnings(db, ledger, clock);
+  const purchases = new Purchases(db, ledger, earnings, clock);
   const dashboard = new Dashboard(db, earnings, clock);
   const provider = new HttpProvider(
     () => config.paymentProviderUrl ?? `${wiring.selfUrl()}/provider/`,
@@ -78,7 +78,7 @@ export function createServices(config: Config, wiring: Wiring): Services {
     wiring.send ?? fetchSend,
     clock,
   );
-  const payments = new Payments(db, ledger, purchases, provider, clock, log, {
+  const payments = new Payments(db, ledger, purchases, earnings, holds, provider, clock, log, {
     pendingPerAccount: config.paymentPromptsPending,
     perPhonePerMinute: config.paymentPromptsPerPhone,
   });

@@ -217,7 +217,7 @@ describe('the reconciler', () => {
     expect(await lastPayment(h)).toMatchObject({ status: 'failed', failure_reason: TIMEOUT_REASON });
     expect(await h.reconcile()).toEqual({ settled: 0, failed: 0, stillPending: 0 });
     const { id } = await lastPayment(h);
-    expect(await h.app.services.payments.fail(id, 'by hand')).toBe(false);
+    expect(await h.app.services.payments.fail(id, 'by hand')).toEqual({ ok: false, reason: 'not_pending' });
     expect(await ledgerOf(h, user.id)).toEqual({ balance: 100_000, sum: 100_000, entries: 3 });
   });
 
@@ -273,7 +273,7 @@ describe('payment requests', () => {
     const attempts = await Promise.all(
       [1, 2, 3].map(() => h.app.services.payments.fail(id, 'Stopped by the operator.')),
     );
-    expect(attempts.filter(Boolean)).toHaveLength(1);
+    expect(attempts.filter((a) => a.ok)).toHaveLength(1);
     await h.deliverPayments();
     expect(await ledgerOf(h, user.id)).toEqual({ balance: 50_000, sum: 50_000, entries: 3 });
   });

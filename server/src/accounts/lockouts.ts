@@ -20,10 +20,6 @@ export const LIMIT_MESSAGES = {
     'Try again then, or reset your password.',
   resetRequests:
     'Too many reset codes have been requested for this e-mail address. Wait an hour, then request a new code.',
-  pendingPrompts: (limit: number) =>
-    `You already have ${limit} payment requests waiting on your phone. Complete or cancel them, then try again.`,
-  phonePrompts:
-    'Too many payment requests have been sent to this phone number. Wait a minute, then try again.',
 } as const;
 
 /**
@@ -148,6 +144,8 @@ export interface PromptLimits {
   perPhonePerMinute: number;
 }
 
+export type PromptRefusal = { reason: 'pending_prompts'; limit: number } | { reason: 'phone_prompts' };
+
 /**
  * Why a mobile-money prompt (a deposit or an M-Pesa purchase) may not go out now, or null.
  * Call inside the transaction that records the prompt: the account and the phone number are
@@ -160,7 +158,7 @@ export async function promptRefusal(
   userId: number,
   phone: string,
   now: number,
-): Promise<string | null> {
+): Promise<PromptRefusal | null> {
   await db.lockUser(trx, userId);
   await db.lockName(trx, `prompt-phone:${phone}`);
   const pending = await trx
@@ -171,7 +169,7 @@ export async function promptRefusal(
     .where('kind', 'in', ['deposit', 'purchase'])
     .executeTakeFirst();
   if (wholeNumber(pending?.n) >= limits.pendingPerAccount)
-    return LIMIT_MESSAGES.pendingPrompts(limits.pendingPerAccount);
+    return { reason: 'pending_prompts', limit: limits.pendingPerAccount };
   const recent = await trx
     .selectFrom('payments')
     .select((eb) => eb.fn.countAll<string | number>().as('n'))
@@ -179,6 +177,6 @@ export async function promptRefusal(
     .where('kind', 'in', ['deposit', 'purchase'])
     .where('created_at', '>', iso(now - PROMPT_WINDOW_MS))
     .executeTakeFirst();
-  if (wholeNumber(recent?.n) >= limits.perPhonePerMinute) return LIMIT_MESSAGES.phonePrompts;
+  if (wholeNumber(recent?.n) >= limits.perPhonePerMinute) return { reason: 'phone_prompts' };
   return null;
 }

@@ -1,9 +1,21 @@
-import type { FastifyPluginCallback } from 'fastify';
-import { EMAIL_PATTERN } from '../lib/email.ts';
+import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
 import { formatCents, formatKsh } from '../lib/money.ts';
 import { MESSAGES as ACCOUNT_ERRORS } from './service.ts';
 import { RESET_MESSAGES } from './resets.ts';
-import { MESSAGES, refusal, requireUser, signInReply, textBody, userOf } from '../http/common.ts';
+import { replies } from '../http/contract.ts';
+import { COMMON_MESSAGES, refusal, requireUser, signInReply, userOf } from '../http/common.ts';
+import {
+  EditProfileBody,
+  ForgetPasswordBody,
+  RefreshBody,
+  ResetRequestReply,
+  Said,
+  SignInBody,
+  SignInReply,
+  SignUpBody,
+  SignUpReply,
+  SubmitResetBody,
+} from './contract.ts';
 
 export const ACCOUNT_MESSAGES = {
   signedIn: 'Signed in successfully.',
@@ -14,34 +26,19 @@ export const ACCOUNT_MESSAGES = {
     `Welcome to Quorvane! ${formatKsh(cents)} has been added to your wallet as a sign-up bonus.`,
 } as const;
 
-// Lengths a person can type; anything longer is refused before it reaches the hashing.
-const NAME = 100;
-const EMAIL = 254;
-const PHONE = 32;
-const PASSWORD = 256;
-
 export interface AccountLimits {
   signinPerMinute: number;
   resetPerMinute: number;
 }
 
-/** A body of texts whose "email" member must be one ordinary address. */
-function withEmail(members: Record<string, number>, optional: Record<string, number> = {}) {
-  const schema = textBody(members, optional);
-  return {
-    ...schema,
-    properties: { ...schema.properties, email: { type: 'string', maxLength: EMAIL, pattern: EMAIL_PATTERN } },
-  } as const;
-}
-
-const accountRoutes: FastifyPluginCallback<AccountLimits> = (app, limits, done) => {
+const accountRoutes: FastifyPluginCallbackTypebox<AccountLimits> = (app, limits, done) => {
   const { accounts, resets } = app.services;
   const signinLimit = { rateLimit: { max: limits.signinPerMinute, timeWindow: 60_000 } };
   const resetLimit = { rateLimit: { max: limits.resetPerMinute, timeWindow: 60_000 } };
 
-  app.post<{ Body: { password: string; phone: string } }>(
+  app.post(
     '/user-signin',
-    { schema: { body: textBody({ password: PASSWORD, phone: PHONE }) }, config: signinLimit },
+    { schema: { body: SignInBody, response: replies(SignInReply) }, config: signinLimit },
     async (request, reply) => {
       const result = await accounts.signIn(request.body.phone, request.body.password);
       if (!result.ok && 'lockedUntil' in result)
@@ -56,14 +53,9 @@ const accountRoutes: FastifyPluginCallback<AccountLimits> = (app, limits, done) 
     },
   );
 
-  app.post<{ Body: { phone: string; password: string; email: string; name: string; code?: string } }>(
+  app.post(
     '/user-signup',
-    {
-      schema: {
-        body: withEmail({ phone: PHONE, password: PASSWORD, email: EMAIL, name: NAME }, { code: 32 }),
-      },
-      config: signinLimit,
-    },
+    { schema: { body: SignUpBody, response: replies(SignUpReply) }, config: signinLimit },
     async (request) => {
       const result = await accounts.signUp(request.body);
       if (!result.ok) return refusal(request, result.message);
@@ -77,32 +69,27 @@ const accountRoutes: FastifyPluginCallback<AccountLimits> = (app, limits, done) 
     },
   );
 
-  app.post<{ Body: { user_id: string } }>(
+  app.post(
     '/refresh',
-    { schema: { body: textBody({ user_id: 32 }) }, preHandler: requireUser },
+    { schema: { body: RefreshBody, response: replies(SignInReply) }, preHandler: requireUser },
     async (request, reply) => {
       const user = userOf(request);
       if (request.body.user_id !== String(user.id))
-        return reply.code(403).send(refusal(request, MESSAGES.otherUser));
+        return reply.code(403).send(refusal(request, COMMON_MESSAGES.otherUser));
       const token = await accounts.rotateSession(request.sessionId!, user.id);
       // Refreshed already by a request that ran at the same moment: this token has ended.
-      if (token === undefined) return reply.code(401).send(refusal(request, MESSAGES.signedOut));
+      if (token === undefined) return reply.code(401).send(refusal(request, COMMON_MESSAGES.signedOut));
       return signInReply(request, user, token, ACCOUNT_MESSAGES.refreshed);
     },
   );
 
-  app.post<{ Body: { user_id: string; name: string; email: string; phone: string; password: string } }>(
+  app.post(
     '/editProfile',
-    {
-      schema: {
-        body: withEmail({ user_id: 32, name: NAME, email: EMAIL, phone: PHONE, password: PASSWORD }),
-      },
-      preHandler: requireUser,
-    },
+    { schema: { body: EditProfileBody, response: replies(Said) }, preHandler: requireUser },
     async (request, reply) => {
       const user = userOf(request);
       if (request.body.user_id !== String(user.id))
-        return reply.code(403).send(refusal(request, MESSAGES.otherUser));
+        return reply.code(403).send(refusal(request, COMMON_MESSAGES.otherUser));
       // "password" is accepted and ignored: a bearer token alone must not be enough to change
       // the password. That goes through the e-mailed reset code.
       const result = await accounts.editProfile(user.id, request.body);
@@ -111,19 +98,19 @@ const accountRoutes: FastifyPluginCallback<AccountLimits> = (app, limits, done) 
     },
   );
 
-  app.post<{ Body: { email: string } }>(
+  app.post(
     '/forget-password',
-    { schema: { body: withEmail({ email: EMAIL }) }, config: resetLimit },
+    { schema: { body: ForgetPasswordBody, response: replies(ResetRequestReply) }, config: resetLimit },
     async (request, reply) => {
       const result = await resets.request(request.body.email);
       if (!result.ok) return reply.code(429).send(refusal(request, result.message));
-      return { success: '1', message: RESET_MESSAGES.sent, user_id: result.value };
+      return { success: '1' as const, message: RESET_MESSAGES.sent, user_id: result.value };
     },
   );
 
-  app.post<{ Body: { password: string; user_id: string; token: string } }>(
+  app.post(
     '/submitPasswordReset',
-    { schema: { body: textBody({ password: PASSWORD, user_id: 64, token: 16 }) }, config: resetLimit },
+    { schema: { body: SubmitResetBody, response: replies(SignInReply) }, config: resetLimit },
     async (request) => {
       const { password, user_id: handle, token: code } = request.body;
       const result = await resets.submit(handle, code, password);

@@ -9,11 +9,19 @@ import type { Ledger } from '../wallet/ledger.ts';
 import { LIMIT_MESSAGES, type SigninLockouts } from './lockouts.ts';
 import type { Outbox } from '../mail/outbox.ts';
 import { normalisePhone } from '../lib/phone.ts';
+import { liveSession } from './sessions.ts';
 
 export const SESSION_LIFETIME_MS = 30 * DAY_MS;
 export const MIN_PASSWORD_LENGTH = 6;
 
 export type User = Omit<UsersTable, 'id'> & { id: number };
+
+/**
+ * The user of a signed-in request. `earningsDue` is whether matured earnings waited to be
+ * credited when the request was let in (almost never), so that the money services, which credit
+ * them before they read or move a balance, need not ask again.
+ */
+export type SignedInUser = User & { earningsDue: boolean };
 
 /** The outcome of an account operation that the user may be refused. */
 export type Outcome<T> = { ok: true; value: T } | { ok: false; message: string };
@@ -53,35 +61,29 @@ export interface SignUpInput {
 // columns are named, not "*": a statement prepared on PostgreSQL keeps its columns.
 const sessionQuery = (db: Db) =>
   db.prepare((q, tokenHash: string, nowIso: string) =>
-    q
-      .selectFrom('sessions as s')
-      .innerJoin('users as u', 'u.id', 's.user_id')
-      .select((eb) => [
-        'u.id',
-        'u.name',
-        'u.phone',
-        'u.email',
-        'u.email_key',
-        'u.password_hash',
-        'u.referral_code',
-        'u.referrer_id',
-        'u.created_at',
-        'u.locked_at',
-        's.id as session_id',
-        eb
-          .exists(
-            eb
-              .selectFrom('activations as a')
-              .select('a.id')
-              .whereRef('a.user_id', '=', 'u.id')
-              .where('a.settled_at', 'is', null)
-              .where('a.matures_at', '<=', nowIso),
-          )
-          .as('earnings_due'),
-      ])
-      .where('s.token_hash', '=', tokenHash)
-      .where('s.expires_at', '>', nowIso)
-      .where('u.locked_at', 'is', null),
+    liveSession(q, tokenHash, nowIso).select((eb) => [
+      'u.id',
+      'u.name',
+      'u.phone',
+      'u.email',
+      'u.email_key',
+      'u.password_hash',
+      'u.referral_code',
+      'u.referrer_id',
+      'u.created_at',
+      'u.locked_at',
+      's.id as session_id',
+      eb
+        .exists(
+          eb
+            .selectFrom('activations as a')
+            .select('a.id')
+            .whereRef('a.user_id', '=', 'u.id')
+            .where('a.settled_at', 'is', null)
+            .where('a.matures_at', '<=', nowIso),
+        )
+        .as('earnings_due'),
+    ]),
   );
 
 export class Accounts {
@@ -233,18 +235,14 @@ export class Accounts {
   }
 
   /**
-   * The user of a live session token, if any, in one look-up; `earningsDue` tells whether
-   * matured earnings wait to be credited (see Earnings.settle). Locking an account ends its
-   * sessions; refusing a locked account here too covers a session started at that very moment.
+   * The user of a live session token, if any, in one look-up (see liveSession).
    */
-  async authenticate(
-    token: string,
-  ): Promise<{ user: User; sessionId: number; earningsDue: boolean } | undefined> {
+  async authenticate(token: string): Promise<{ user: SignedInUser; sessionId: number } | undefined> {
     if (token === '') return undefined;
     const [row] = (await this.sessionQuery(this.db.kysely, sha256(token), iso(this.clock()))).rows;
     if (!row) return undefined;
     const { session_id: sessionId, earnings_due: due, ...user } = row;
-    return { user, sessionId, earningsDue: truth(due) };
+    return { user: { ...user, earningsDue: truth(due) }, sessionId };
   }
 
   /**

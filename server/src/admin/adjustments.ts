@@ -15,7 +15,7 @@ export async function adjustWallet(ctx: AdminContext, who: string, amountCents: 
   const services = await ctx.services();
   const user = await findUser(services, who);
   // The balance the adjustment applies to includes the earnings that have matured.
-  await services.earnings.settle(user.id);
+  await services.earnings.settle(user);
   const now = services.clock();
   const transRef = newTransRef('QA');
   try {

@@ -97,7 +97,7 @@ export async function failPayment(ctx: AdminContext, id: number, reason: string,
     }
     provider = answer.status;
   }
-  if (!(await services.payments.fail(id, reason)))
+  if (!(await services.payments.fail(id, reason)).ok)
     throw new AdminError(`payment ${id} was settled meanwhile: nothing changed`);
   await recordAudit(services.db.kysely, ctx.actor, services.clock(), {
     action: 'payments.fail',

@@ -47,7 +47,7 @@ export async function statementOf(
     .where('matures_at', '<', end)
     .where('matures_at', '<=', iso(services.clock()))
     .execute();
-  for (const { user_id: userId } of due) await services.earnings.settle(userId);
+  for (const { user_id: userId } of due) await services.earnings.settle({ id: userId });
 
   const rows = await q
     .selectFrom('ledger_entries as e')

@@ -1,8 +1,10 @@
-import type { FastifyPluginCallback } from 'fastify';
+import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
 import { iso } from '../lib/clock.ts';
 import { formatCents } from '../lib/money.ts';
 import { purchaseJson } from '../products/present.ts';
+import { replies } from '../http/contract.ts';
 import { bearerToken, refusal, refuseSignedOut, requireUser, userOf } from '../http/common.ts';
+import { ActivationReply, Overview } from './contract.ts';
 
 export const EARNING_MESSAGES = {
   activated: 'Your earnings for today are active. Full earnings reflect after 12 hours.',
@@ -10,12 +12,12 @@ export const EARNING_MESSAGES = {
   nothingToEarn: 'You have no active investments. Buy a product to start earning.',
 } as const;
 
-const dashboardRoutes: FastifyPluginCallback = (app, _options, done) => {
+const dashboardRoutes: FastifyPluginCallbackTypebox = (app, _options, done) => {
   const { earnings, dashboard } = app.services;
 
   // Signed in like every other endpoint, but by the dashboard's own query, which looks the
   // session up together with everything it shows.
-  app.get('/get-user', async (request, reply) => {
+  app.get('/get-user', { schema: { response: replies(Overview) } }, async (request, reply) => {
     const token = bearerToken(request);
     const o = token ? await dashboard.overview(token) : undefined;
     if (!o) {
@@ -23,13 +25,12 @@ const dashboardRoutes: FastifyPluginCallback = (app, _options, done) => {
       return reply;
     }
     const nowIso = iso(o.now);
-    const portfolio = o.owned.filter((p) => p.expires_at !== null && p.expires_at > nowIso);
     return {
       activated: o.today.activated,
       referal_commission: formatCents(o.commissionCents),
       balance: formatCents(o.balanceCents),
       earnings: formatCents(o.earningsCents),
-      my_portfolio: formatCents(portfolio.reduce((sum, p) => sum + p.price_cents, 0)),
+      my_portfolio: formatCents(o.portfolioCents),
       today_earnings: formatCents(o.today.earnedCents),
       today_expected: formatCents(o.today.expectedCents),
       referls_count: o.referrals,
@@ -49,18 +50,17 @@ const dashboardRoutes: FastifyPluginCallback = (app, _options, done) => {
     };
   });
 
-  app.get('/activateEarning', { preHandler: requireUser }, async (request) => {
-    const user = userOf(request);
-    await earnings.settle(user.id, { due: request.earningsDue });
-    switch (await earnings.activate(user.id)) {
-      case 'activated':
-        return { success: '1', message: EARNING_MESSAGES.activated };
-      case 'already_active':
-        return { success: '2', message: EARNING_MESSAGES.alreadyActive };
-      case 'nothing_to_earn':
-        return refusal(request, EARNING_MESSAGES.nothingToEarn);
-    }
-  });
+  app.get(
+    '/activateEarning',
+    { preHandler: requireUser, schema: { response: replies(ActivationReply) } },
+    async (request) => {
+      const activation = await earnings.activate(userOf(request));
+      if (!activation.ok) return refusal(request, EARNING_MESSAGES.nothingToEarn);
+      return activation.value === 'activated'
+        ? { success: '1', message: EARNING_MESSAGES.activated }
+        : { success: '2', message: EARNING_MESSAGES.alreadyActive };
+    },
+  );
 
   done();
 };

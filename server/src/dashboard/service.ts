@@ -1,7 +1,8 @@
 import { sql } from 'kysely';
 import { eatDay, iso, type Clock } from '../lib/clock.ts';
 import { jsonRows, truth, wholeNumber, type Db } from '../db/database.ts';
-import { MATURITY_MS, type Earnings } from '../earnings/service.ts';
+import { liveSession } from '../accounts/sessions.ts';
+import { MATURITY_MS, earningAt, type Earnings } from '../earnings/service.ts';
 import { sha256 } from '../lib/ids.ts';
 
 /** The wallet history is long-lived; the dashboard shows its newest part. */
@@ -22,8 +23,6 @@ export interface OwnedPurchase {
   description: string;
   daily_hours: string;
   earned_cents: number | null;
-  /** How many days' activations it has been part of; it earns on at most its period's number. */
-  days_activated: number | null;
 }
 
 export interface Overview {
@@ -32,6 +31,8 @@ export interface Overview {
   balanceCents: number;
   commissionCents: number;
   earningsCents: number;
+  /** What the purchases not yet expired cost. */
+  portfolioCents: number;
   referrals: number;
   /** Whether today is activated, what it has earned so far and what it will. */
   today: { activated: boolean; earnedCents: number; expectedCents: number };
@@ -62,115 +63,109 @@ function newestFirst<T>(time: (row: T) => string | null, id: (row: T) => number)
 // several times slower, even an empty one.
 const dashboardQuery = (db: Db) =>
   db.prepare((q, tokenHash: string, nowIso: string, day: string) =>
-    q
-      .selectFrom('sessions as s')
-      .innerJoin('users as u', 'u.id', 's.user_id')
-      .select((eb) => [
-        'u.id as user_id',
-        eb.selectFrom('wallets').select('balance_cents').whereRef('user_id', '=', 'u.id').as('balance_cents'),
-        eb
-          .selectFrom('ledger_entries')
-          .select((e) => e.fn.sum<string | number | null>('amount_cents').as('s'))
-          .whereRef('user_id', '=', 'u.id')
-          .where('kind', '=', 'commission')
-          .as('commission_cents'),
-        eb
-          .selectFrom('ledger_entries')
-          .select((e) => e.fn.sum<string | number | null>('amount_cents').as('s'))
-          .whereRef('user_id', '=', 'u.id')
-          .where('kind', '=', 'earnings')
-          .as('earnings_cents'),
-        eb
-          .selectFrom('users')
-          .select((e) => e.fn.countAll<string | number>().as('n'))
-          .whereRef('referrer_id', '=', 'u.id')
-          .as('referrals'),
-        eb
-          .selectFrom('activations')
-          .select('activated_at')
-          .whereRef('user_id', '=', 'u.id')
-          .where('day', '=', day)
-          .as('today_activated_at'),
-        eb
-          .selectFrom('activations')
-          .select('expected_cents')
-          .whereRef('user_id', '=', 'u.id')
-          .where('day', '=', day)
-          .as('today_expected_cents'),
-        eb
-          .exists(
-            eb
-              .selectFrom('activations')
-              .select('id')
-              .whereRef('user_id', '=', 'u.id')
-              .where('settled_at', 'is', null)
-              .where('matures_at', '<=', nowIso),
-          )
-          .as('due'),
-        db
-          .jsonArrayFrom(
-            eb
-              .selectFrom('purchases as pu')
-              .innerJoin('products as pr', 'pr.id', 'pu.product_id')
-              .select((sub) => [
-                'pu.id as purchase_id',
-                'pu.price_cents',
-                'pu.daily_return_cents',
-                'pu.period_days',
-                'pu.created_at',
-                'pu.activated_at',
-                'pu.expires_at',
-                'pr.id as product_id',
-                'pr.name',
-                'pr.image',
-                'pr.description',
-                'pr.daily_hours',
-                sub
-                  .selectFrom('activation_items as ai')
-                  .innerJoin('activations as a', 'a.id', 'ai.activation_id')
-                  .select((s) => s.fn.sum<number | null>('ai.amount_cents').as('s'))
-                  .whereRef('ai.purchase_id', '=', 'pu.id')
-                  .where('a.settled_at', 'is not', null)
-                  .as('earned_cents'),
-                sub
-                  .selectFrom('activation_items as counted')
-                  .select((s) => s.fn.countAll<number>().as('n'))
-                  .whereRef('counted.purchase_id', '=', 'pu.id')
-                  .as('days_activated'),
-              ])
-              .whereRef('pu.user_id', '=', 'u.id')
-              .where('pu.status', '=', 'active'),
-          )
-          .as('owned'),
-        db
-          .jsonArrayFrom(
-            eb
-              .selectFrom('ledger_entries as e')
-              .innerJoin('users as source', 'source.id', 'e.source_user_id')
-              .select(['e.id', 'e.amount_cents', 'source.name', 'e.created_at'])
-              .whereRef('e.user_id', '=', 'u.id')
-              .where('e.kind', '=', 'commission')
-              .orderBy('e.created_at', 'desc')
-              .orderBy('e.id', 'desc')
-              .limit(sql.lit(HISTORY_LIMIT)),
-          )
-          .as('commissions'),
-        db
-          .jsonArrayFrom(
-            eb
-              .selectFrom('ledger_entries')
-              .select(['id', 'amount_cents', 'reference', 'trans_ref', 'phone', 'created_at'])
-              .whereRef('user_id', '=', 'u.id')
-              .orderBy('created_at', 'desc')
-              .orderBy('id', 'desc')
-              .limit(sql.lit(HISTORY_LIMIT)),
-          )
-          .as('history'),
-      ])
-      .where('s.token_hash', '=', tokenHash)
-      .where('s.expires_at', '>', nowIso)
-      // As Accounts.authenticate: a locked account is signed out.
-      .where('u.locked_at', 'is', null),
+    liveSession(q, tokenHash, nowIso).select((eb) => [
+      'u.id as user_id',
+      eb.selectFrom('wallets').select('balance_cents').whereRef('user_id', '=', 'u.id').as('balance_cents'),
+      eb
+        .selectFrom('ledger_entries')
+        .select((e) => e.fn.sum<string | number | null>('amount_cents').as('s'))
+        .whereRef('user_id', '=', 'u.id')
+        .where('kind', '=', 'commission')
+        .as('commission_cents'),
+      eb
+        .selectFrom('ledger_entries')
+        .select((e) => e.fn.sum<string | number | null>('amount_cents').as('s'))
+        .whereRef('user_id', '=', 'u.id')
+        .where('kind', '=', 'earnings')
+        .as('earnings_cents'),
+      eb
+        .selectFrom('users')
+        .select((e) => e.fn.countAll<string | number>().as('n'))
+        .whereRef('referrer_id', '=', 'u.id')
+        .as('referrals'),
+      eb
+        .selectFrom('activations')
+        .select('activated_at')
+        .whereRef('user_id', '=', 'u.id')
+        .where('day', '=', day)
+        .as('today_activated_at'),
+      eb
+        .selectFrom('activations')
+        .select('expected_cents')
+        .whereRef('user_id', '=', 'u.id')
+        .where('day', '=', day)
+        .as('today_expected_cents'),
+      eb
+        .selectFrom('purchases')
+        .select((e) => e.fn.sum<string | number | null>('daily_return_cents').as('s'))
+        .whereRef('purchases.user_id', '=', 'u.id')
+        .where((e) => earningAt(e, nowIso))
+        .as('earning_now_cents'),
+      eb
+        .exists(
+          eb
+            .selectFrom('activations')
+            .select('id')
+            .whereRef('user_id', '=', 'u.id')
+            .where('settled_at', 'is', null)
+            .where('matures_at', '<=', nowIso),
+        )
+        .as('due'),
+      db
+        .jsonArrayFrom(
+          eb
+            .selectFrom('purchases as pu')
+            .innerJoin('products as pr', 'pr.id', 'pu.product_id')
+            .select((sub) => [
+              'pu.id as purchase_id',
+              'pu.price_cents',
+              'pu.daily_return_cents',
+              'pu.period_days',
+              'pu.created_at',
+              'pu.activated_at',
+              'pu.expires_at',
+              'pr.id as product_id',
+              'pr.name',
+              'pr.image',
+              'pr.description',
+              'pr.daily_hours',
+              sub
+                .selectFrom('activation_items as ai')
+                .innerJoin('activations as a', 'a.id', 'ai.activation_id')
+                .select((s) => s.fn.sum<number | null>('ai.amount_cents').as('s'))
+                .whereRef('ai.purchase_id', '=', 'pu.id')
+                .where('a.settled_at', 'is not', null)
+                .as('earned_cents'),
+            ])
+            .whereRef('pu.user_id', '=', 'u.id')
+            .where('pu.status', '=', 'active'),
+        )
+        .as('owned'),
+      db
+        .jsonArrayFrom(
+          eb
+            .selectFrom('ledger_entries as e')
+            .innerJoin('users as source', 'source.id', 'e.source_user_id')
+            .select(['e.id', 'e.amount_cents', 'source.name', 'e.created_at'])
+            .whereRef('e.user_id', '=', 'u.id')
+            .where('e.kind', '=', 'commission')
+            .orderBy('e.created_at', 'desc')
+            .orderBy('e.id', 'desc')
+            .limit(sql.lit(HISTORY_LIMIT)),
+        )
+        .as('commissions'),
+      db
+        .jsonArrayFrom(
+          eb
+            .selectFrom('ledger_entries')
+            .select(['id', 'amount_cents', 'reference', 'trans_ref', 'phone', 'created_at'])
+            .whereRef('user_id', '=', 'u.id')
+            .orderBy('created_at', 'desc')
+            .orderBy('id', 'desc')
+            .limit(sql.lit(HISTORY_LIMIT)),
+        )
+        .as('history'),
+    ]),
   );
 
 /**
@@ -202,7 +197,7 @@ export class Dashboard {
     let row = await this.read(tokenHash, now);
     // Matured earnings are credited before the money is shown.
     if (row !== undefined && truth(row.due)) {
-      await this.earnings.settle(row.user_id);
+      await this.earnings.settle({ id: row.user_id });
       now = this.clock();
       row = await this.read(tokenHash, now);
     }
@@ -233,14 +228,8 @@ export class Dashboard {
 
     let today: Overview['today'];
     if (row.today_activated_at === null || row.today_expected_cents === null) {
-      // Not activated yet: what the purchases earning now would bring (as Purchases.activeAt
-      // counts them: not expired, and with days left to earn).
-      const expected = owned
-        .filter(
-          (p) => p.expires_at !== null && p.expires_at > nowIso && (p.days_activated ?? 0) < p.period_days,
-        )
-        .reduce((sum, p) => sum + p.daily_return_cents, 0);
-      today = { activated: false, earnedCents: 0, expectedCents: expected };
+      // Not activated yet: what the purchases earning now would bring if activated now.
+      today = { activated: false, earnedCents: 0, expectedCents: wholeNumber(row.earning_now_cents) };
     } else {
       const expected = wholeNumber(row.today_expected_cents);
       const elapsed = Math.max(0, now - Date.parse(row.today_activated_at));
@@ -253,6 +242,9 @@ export class Dashboard {
       balanceCents: wholeNumber(row.balance_cents),
       commissionCents: wholeNumber(row.commission_cents),
       earningsCents: wholeNumber(row.earnings_cents),
+      portfolioCents: owned
+        .filter((p) => p.expires_at !== null && p.expires_at > nowIso)
+        .reduce((sum, p) => sum + p.price_cents, 0),
       referrals: wholeNumber(row.referrals),
       today,
       owned,

@@ -1,12 +1,53 @@
+import type { ExpressionBuilder } from 'kysely';
 import { HOUR_MS, eatDay, iso, type Clock } from '../lib/clock.ts';
-import { isUniqueViolation, type Db } from '../db/database.ts';
+import { isUniqueViolation, type Conn, type Db } from '../db/database.ts';
+import type { Database } from '../db/schema.ts';
 import type { Ledger } from '../wallet/ledger.ts';
-import type { Purchases } from '../products/purchases.ts';
+import { ok, refuse, type Result } from '../lib/result.ts';
 
 /** A day's earnings are complete this long after activation. */
 export const MATURITY_MS = 12 * HOUR_MS;
 
-export type Activation = 'activated' | 'already_active' | 'nothing_to_earn';
+/** Activated now, or already today; refused when nothing would earn. */
+export type Activation = Result<'activated' | 'already_active', { reason: 'nothing_to_earn' }>;
+
+/** Whose matured earnings to credit: `earningsDue` is what the sign-in look-up already found. */
+export interface Earner {
+  id: number;
+  phone?: string;
+  earningsDue?: boolean;
+}
+
+/**
+ * Whether a purchase (the table as `purchases`) earns at an instant: paid, not yet expired, and
+ * with days left to earn. A purchase earns its period's number of daily returns and no more,
+ * however its activations fall on the calendar (bought early in a day, it sees one more calendar
+ * day than its period). Activating and the dashboard's expected amount both ask this.
+ */
+export function earningAt(eb: ExpressionBuilder<Database, 'purchases'>, nowIso: string) {
+  return eb.and([
+    eb('purchases.status', '=', 'active'),
+    eb('purchases.expires_at', '>', nowIso),
+    eb(
+      eb
+        .selectFrom('activation_items')
+        .select((sub) => sub.fn.countAll<number>().as('n'))
+        .whereRef('activation_items.purchase_id', '=', 'purchases.id'),
+      '<',
+      eb.ref('purchases.period_days'),
+    ),
+  ]);
+}
+
+/** The purchases of a user earning at an instant. */
+function earningPurchases(conn: Conn, userId: number, now: number) {
+  return conn
+    .selectFrom('purchases')
+    .select(['id', 'price_cents', 'daily_return_cents'])
+    .where('user_id', '=', userId)
+    .where((eb) => earningAt(eb, iso(now)))
+    .execute();
+}
 
 // Asked before every movement of the user's money: almost always nothing is due.
 const dueQuery = (db: Db) =>
@@ -31,7 +72,6 @@ export class Earnings {
   constructor(
     private readonly db: Db,
     private readonly ledger: Ledger,
-    private readonly purchases: Purchases,
     private readonly clock: Clock,
   ) {
     this.dueQuery = dueQuery(db);
@@ -41,7 +81,9 @@ export class Earnings {
    * Fixes today's expected amount. One activation per user and day is a unique constraint, so
    * two activations at once, on any instances, leave one.
    */
-  async activate(userId: number): Promise<Activation> {
+  async activate(user: Earner): Promise<Activation> {
+    await this.settle(user);
+    const userId = user.id;
     const now = this.clock();
     const day = eatDay(now);
     try {
@@ -52,10 +94,10 @@ export class Earnings {
           .where('user_id', '=', userId)
           .where('day', '=', day)
           .executeTakeFirst();
-        if (existing) return 'already_active';
-        const active = await this.purchases.activeAt(userId, now, trx);
+        if (existing) return ok('already_active');
+        const active = await earningPurchases(trx, userId, now);
         const earning = active.filter((p) => p.daily_return_cents > 0);
-        if (earning.length === 0) return 'nothing_to_earn';
+        if (earning.length === 0) return refuse('nothing_to_earn');
         const expected = earning.reduce((sum, p) => sum + p.daily_return_cents, 0);
         const activation = await trx
           .insertInto('activations')
@@ -79,10 +121,10 @@ export class Earnings {
             })),
           )
           .execute();
-        return 'activated';
+        return ok('activated');
       });
     } catch (error) {
-      if (isUniqueViolation(error)) return 'already_active';
+      if (isUniqueViolation(error)) return ok('already_active');
       throw error;
     }
   }
@@ -91,17 +133,21 @@ export class Earnings {
    * Credits every matured, unpaid activation of the user. Safe to call any number of times,
    * from any number of instances at once: an activation is marked paid by a conditional UPDATE
    * in the transaction that credits it, so only one of them credits it (and the ledger's unique
-   * index on an activation's entry would refuse a second). `seen` is what the request's
-   * sign-in look-up found moments ago: when nothing was due then, nothing is asked again.
+   * index on an activation's entry would refuse a second). The money services call it before
+   * they read or move a balance; when the request's sign-in look-up found nothing due moments
+   * ago, nothing is asked again.
    */
-  async settle(userId: number, seen?: { due: boolean }): Promise<void> {
-    if (seen?.due === false) return;
+  async settle(user: Earner): Promise<void> {
+    if (user.earningsDue === false) return;
+    const userId = user.id;
     const now = iso(this.clock());
     const q = this.db.kysely;
     const due = (await this.dueQuery(q, userId, now)).rows;
     if (due.length === 0) return;
-    const user = await q.selectFrom('users').select('phone').where('id', '=', userId).executeTakeFirst();
-    const phone = user?.phone ?? '';
+    const phone =
+      user.phone ??
+      (await q.selectFrom('users').select('phone').where('id', '=', userId).executeTakeFirst())?.phone ??
+      '';
     await this.db.transaction(async (trx) => {
       for (const a of due) {
         const marked = await trx

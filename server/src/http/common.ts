@@ -1,26 +1,27 @@
+import type { Static } from 'typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { User } from '../accounts/service.ts';
+import type { SignedIn } from '../accounts/contract.ts';
+import type { SignedInUser, User } from '../accounts/service.ts';
 import type { Services } from '../services.ts';
+import type { FailWord as FailWordSchema } from './contract.ts';
 
-/** The "success" text of a refusal: "0" for most endpoints, "false" for the wallet ones. */
-export type FailWord = '0' | 'false';
+export type FailWord = Static<typeof FailWordSchema>;
 
 declare module 'fastify' {
   interface FastifyInstance {
     services: Services;
   }
   interface FastifyRequest {
-    user: User | null;
+    user: SignedInUser | null;
     sessionId: number | null;
-    /** Whether the signed-in user had matured earnings to credit when the request came. */
-    earningsDue: boolean;
   }
   interface FastifyContextConfig {
     failWord?: FailWord;
   }
 }
 
-export const MESSAGES = {
+/** The words of what any endpoint may answer. */
+export const COMMON_MESSAGES = {
   signedOut: 'Your session has expired or is not valid. Please sign in again.',
   otherUser: 'This request names another account than the one signed in.',
   notFound: 'Not found.',
@@ -33,7 +34,7 @@ export function failWordOf(request: FastifyRequest): FailWord {
   return request.routeOptions?.config?.failWord ?? '0';
 }
 
-export function refusal(request: FastifyRequest, message: string) {
+export function refusal(request: FastifyRequest, message: string): { success: FailWord; message: string } {
   return { success: failWordOf(request), message };
 }
 
@@ -46,7 +47,7 @@ export function bearerToken(request: FastifyRequest): string | undefined {
 
 /** What a request without a live session gets. */
 export async function refuseSignedOut(request: FastifyRequest, reply: FastifyReply): Promise<void> {
-  await reply.code(401).send(refusal(request, MESSAGES.signedOut));
+  await reply.code(401).send(refusal(request, COMMON_MESSAGES.signedOut));
 }
 
 /** preHandler of every signed-in endpoint: the bearer token names the user of the request. */
@@ -59,11 +60,10 @@ export async function requireUser(request: FastifyRequest, reply: FastifyReply):
   }
   request.user = found.user;
   request.sessionId = found.sessionId;
-  request.earningsDue = found.earningsDue;
 }
 
 /** The signed-in user; only for handlers behind requireUser. */
-export function userOf(request: FastifyRequest): User {
+export function userOf(request: FastifyRequest): SignedInUser {
   if (!request.user) throw new Error('route is missing requireUser');
   return request.user;
 }
@@ -78,7 +78,7 @@ export function requestOrigin(request: FastifyRequest): string {
 }
 
 /** The members every sign-in style reply carries. */
-export function signInReply(request: FastifyRequest, user: User, token: string, message: string) {
+export function signInReply(request: FastifyRequest, user: User, token: string, message: string): SignedIn {
   const config = request.server.services.config;
   const origin = requestOrigin(request);
   return {
@@ -99,13 +99,4 @@ export function signInReply(request: FastifyRequest, user: User, token: string, 
       referal_code: user.referral_code,
     },
   };
-}
-
-/** A JSON schema object whose members are all required texts. */
-export function textBody(members: Record<string, number>, optional: Record<string, number> = {}) {
-  const properties: Record<string, { type: 'string'; maxLength: number }> = {};
-  for (const [name, maxLength] of Object.entries({ ...members, ...optional })) {
-    properties[name] = { type: 'string', maxLength };
-  }
-  return { type: 'object', required: Object.keys(members), properties } as const;
 }

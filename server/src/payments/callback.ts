@@ -1,4 +1,5 @@
-import type { FastifyPluginCallback } from 'fastify';
+import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import type { CallbackResult, PaymentOutcome } from './service.ts';
 import { keepRawJson, SIGNATURE_HEADER, verifiedBody } from './signature.ts';
 
@@ -28,11 +29,19 @@ const STATUS: Record<CallbackResult, number> = { settled: 200, duplicate: 200, u
  * valid signature over the raw body and a timestamp at most five minutes old; anything else is
  * refused with 401 before anything is read from the database.
  */
-const callbackRoutes: FastifyPluginCallback<CallbackOptions> = (app, options, done) => {
+/** What the provider is answered: whether the outcome was taken, and what became of it. */
+const CallbackReply = Type.Object({
+  ok: Type.Boolean(),
+  result: Type.Optional(Type.String()),
+  message: Type.Optional(Type.String()),
+});
+const schema = { response: { 200: CallbackReply, '4xx': CallbackReply } };
+
+const callbackRoutes: FastifyPluginCallbackTypebox<CallbackOptions> = (app, options, done) => {
   const { payments, clock } = app.services;
   keepRawJson(app);
 
-  app.post('/payments/callback', async (request, reply) => {
+  app.post('/payments/callback', { schema }, async (request, reply) => {
     const body = verifiedBody(
       options.secret,
       String(request.body),

@@ -113,7 +113,7 @@ export class Reconciler {
           // The provider has no outcome (or never heard of the payment: the process stopped
           // between recording it and asking) and the time is up. Failing is the safe way out:
           // asking again could prompt the customer twice or pay out twice.
-          if (await this.payments.fail(payment.id, TIMEOUT_REASON)) result.failed += 1;
+          if ((await this.payments.fail(payment.id, TIMEOUT_REASON)).ok) result.failed += 1;
         } else {
           // Not answered, or not yet decided: asked again on the next pass. An unreachable
           // provider is never taken for a failure, since the payout may have gone out.

@@ -1,12 +1,16 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { Outcome, User } from '../accounts/service.ts';
+import type { ContactHolds } from '../accounts/holds.ts';
+import type { User } from '../accounts/service.ts';
+import type { Earner, Earnings } from '../earnings/service.ts';
 import { iso, type Clock } from '../lib/clock.ts';
 import { isUniqueViolation, type Conn, type Db } from '../db/database.ts';
 import type { PaymentKind } from '../db/schema.ts';
 import { newTransRef } from '../lib/ids.ts';
+import { isKenyanPhone } from '../lib/phone.ts';
+import { ok, refuse, type Result } from '../lib/result.ts';
 import { InsufficientFundsError, type Ledger } from '../wallet/ledger.ts';
-import { promptRefusal, type PromptLimits } from '../accounts/lockouts.ts';
-import type { Product, Purchases } from '../products/purchases.ts';
+import { promptRefusal, type PromptLimits, type PromptRefusal } from '../accounts/lockouts.ts';
+import type { Purchases } from '../products/purchases.ts';
 import { ProviderRefusedError, type PaymentProvider, type PaymentRequest } from './provider.ts';
 
 /** A payment's outcome as the provider tells it, by callback or by status answer. */
@@ -18,6 +22,37 @@ export interface PaymentOutcome {
 }
 
 export type CallbackResult = 'settled' | 'duplicate' | 'unknown' | 'rejected';
+
+export const MIN_AMOUNT_CENTS = 50_00;
+/** The largest single mobile-money transaction the networks allow. */
+export const MAX_AMOUNT_CENTS = 250_000_00;
+
+/** A deposit or a withdrawal as the customer asks for it. */
+export interface Move {
+  amountCents: number;
+  phone: string;
+  channel: string;
+}
+
+type AmountRefusal = { reason: 'below_minimum' } | { reason: 'above_maximum' } | { reason: 'bad_phone' };
+
+export type DepositRefusal = AmountRefusal | PromptRefusal;
+
+export type WithdrawalRefusal =
+  | AmountRefusal
+  | { reason: 'not_own_phone' }
+  | { reason: 'on_hold'; until: number }
+  | { reason: 'short_balance' };
+
+export type PurchasePromptRefusal = { reason: 'no_product' } | { reason: 'bad_phone' } | PromptRefusal;
+
+/** Why the amount or the phone of a move is refused, or null. */
+function moveRefusal(move: Move): AmountRefusal | null {
+  if (move.amountCents < MIN_AMOUNT_CENTS) return { reason: 'below_minimum' };
+  if (move.amountCents > MAX_AMOUNT_CENTS) return { reason: 'above_maximum' };
+  if (!isKenyanPhone(move.phone)) return { reason: 'bad_phone' };
+  return null;
+}
 
 export const REFUSED_REASON = 'Refused by the mobile-money provider.';
 
@@ -37,6 +72,8 @@ export class Payments {
     private readonly db: Db,
     private readonly ledger: Ledger,
     private readonly purchases: Purchases,
+    private readonly earnings: Earnings,
+    private readonly holds: ContactHolds,
     private readonly provider: PaymentProvider,
     private readonly clock: Clock,
     private readonly log: FastifyBaseLogger,
@@ -98,17 +135,20 @@ export class Payments {
     return { id: row.id, checkoutRef };
   }
 
-  /** Sends the prompt; refused while the account or the phone has too many prompts already. */
-  async deposit(user: User, amountCents: number, phone: string, channel: string): Promise<Outcome<string>> {
+  /**
+   * Sends the prompt of a deposit; refused for an amount outside the limits, a phone that is not
+   * a mobile number, or while the account or the phone has too many prompts already.
+   */
+  async deposit(user: User, move: Move): Promise<Result<string, DepositRefusal>> {
+    const refused = moveRefusal(move);
+    if (refused) return { ok: false, ...refused };
+    const { amountCents, phone, channel } = move;
     const now = this.clock();
     const payment = await this.db.transaction(
-      async (trx): Promise<Outcome<{ id: number; checkoutRef: string }>> => {
-        const refused = await promptRefusal(this.db, trx, this.promptLimits, user.id, phone, now);
-        if (refused !== null) return { ok: false, message: refused };
-        return {
-          ok: true,
-          value: await this.insertPayment(trx, user, 'deposit', amountCents, phone, channel, now),
-        };
+      async (trx): Promise<Result<{ id: number; checkoutRef: string }, PromptRefusal>> => {
+        const limited = await promptRefusal(this.db, trx, this.promptLimits, user.id, phone, now);
+        if (limited !== null) return { ok: false, ...limited };
+        return ok(await this.insertPayment(trx, user, 'deposit', amountCents, phone, channel, now));
       },
     );
     if (!payment.ok) return payment;
@@ -119,18 +159,29 @@ export class Payments {
       amountCents,
       channel,
     });
-    return { ok: true, value: payment.value.checkoutRef };
+    return ok(payment.value.checkoutRef);
   }
 
   /**
-   * Holds the funds at once; false when the balance cannot cover the amount. The hold is the
-   * ledger's conditional debit, in the transaction that records the payment.
+   * Pays out to the account's own phone and holds the funds at once. Paying out to any number
+   * would let a stolen session empty the wallet to a stranger; nor may it for a day after the
+   * phone or e-mail changed (the payout hold, checked in the transaction that holds the funds,
+   * after the account's row is locked, so that a change made at the same moment is seen). The
+   * hold is the ledger's conditional debit, in the transaction that records the payment.
    */
-  async withdraw(user: User, amountCents: number, phone: string, channel: string): Promise<boolean> {
+  async withdraw(user: Earner & User, move: Move): Promise<Result<string, WithdrawalRefusal>> {
+    const refused = moveRefusal(move);
+    if (refused) return { ok: false, ...refused };
+    const { amountCents, phone, channel } = move;
+    if (phone !== user.phone) return refuse('not_own_phone');
+    await this.earnings.settle(user);
     const now = this.clock();
-    let payment: { id: number; checkoutRef: string };
+    let payment: Result<{ id: number; checkoutRef: string }, WithdrawalRefusal>;
     try {
       payment = await this.db.transaction(async (trx) => {
+        await this.db.lockUser(trx, user.id);
+        const hold = await this.holds.current(user.id, trx);
+        if (hold) return refuse('on_hold', { until: hold.until });
         const p = await this.insertPayment(trx, user, 'withdrawal', amountCents, phone, channel, now);
         await this.ledger.post(trx, {
           userId: user.id,
@@ -141,33 +192,43 @@ export class Payments {
           transRef: p.checkoutRef,
           paymentId: p.id,
         });
-        return p;
+        return ok(p);
       });
     } catch (error) {
-      if (error instanceof InsufficientFundsError) return false;
+      if (error instanceof InsufficientFundsError) return refuse('short_balance');
       throw error;
     }
-    await this.sendRequest(payment.id, {
-      checkoutRef: payment.checkoutRef,
+    if (!payment.ok) return payment;
+    await this.sendRequest(payment.value.id, {
+      checkoutRef: payment.value.checkoutRef,
       direction: 'payout',
       phone,
       amountCents,
       channel,
     });
-    return true;
+    return ok(payment.value.checkoutRef);
   }
 
-  /** Sends the prompt for an M-Pesa purchase; refused as a deposit is. */
-  async purchase(user: User, product: Product, phone: string): Promise<Outcome<string>> {
+  /**
+   * Sends the M-Pesa prompt for a purchase, which waits pending for its payment; refused for a
+   * product not on sale, a phone that is not a mobile number, or as a deposit is.
+   */
+  async purchase(
+    user: User,
+    productId: number,
+    phone: string,
+  ): Promise<Result<{ checkoutRef: string; priceCents: number }, PurchasePromptRefusal>> {
+    const product = await this.purchases.product(productId);
+    if (!product) return refuse('no_product');
+    if (!isKenyanPhone(phone)) return refuse('bad_phone');
     const now = this.clock();
     const payment = await this.db.transaction(
-      async (trx): Promise<Outcome<{ id: number; checkoutRef: string }>> => {
-        const refused = await promptRefusal(this.db, trx, this.promptLimits, user.id, phone, now);
-        if (refused !== null) return { ok: false, message: refused };
+      async (trx): Promise<Result<{ id: number; checkoutRef: string }, PromptRefusal>> => {
+        const limited = await promptRefusal(this.db, trx, this.promptLimits, user.id, phone, now);
+        if (limited !== null) return { ok: false, ...limited };
         const purchaseId = await this.purchases.createPending(trx, user.id, product, now);
-        return {
-          ok: true,
-          value: await this.insertPayment(
+        return ok(
+          await this.insertPayment(
             trx,
             user,
             'purchase',
@@ -177,7 +238,7 @@ export class Payments {
             now,
             purchaseId,
           ),
-        };
+        );
       },
     );
     if (!payment.ok) return payment;
@@ -188,7 +249,7 @@ export class Payments {
       amountCents: product.investment_cents,
       channel: 'Mpesa',
     });
-    return { ok: true, value: payment.value.checkoutRef };
+    return ok({ checkoutRef: payment.value.checkoutRef, priceCents: product.investment_cents });
   }
 
   /**
@@ -292,23 +353,23 @@ export class Payments {
 
   /**
    * Fails a pending payment, through the one settle path: a withdrawal's hold is given back, a
-   * purchase fails, and only once however many callers try. False when it was no longer pending.
+   * purchase fails, and only once however many callers try.
    */
-  async fail(paymentId: number, reason: string): Promise<boolean> {
+  async fail(paymentId: number, reason: string): Promise<Result<null, { reason: 'not_pending' }>> {
     return this.db.transaction(async (trx) => {
       const row = await trx
         .selectFrom('payments')
         .select('checkout_ref')
         .where('id', '=', paymentId)
         .executeTakeFirst();
-      if (!row) return false;
+      if (!row) return refuse('not_pending');
       const result = await this.settle(trx, {
         checkoutRef: row.checkout_ref,
         status: 'failed',
         receipt: null,
         reason,
       });
-      return result === 'settled';
+      return result === 'settled' ? ok(null) : refuse('not_pending');
     });
   }
 

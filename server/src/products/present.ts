@@ -1,11 +1,13 @@
+import type { Static } from 'typebox';
 import { wholeNumber } from '../db/database.ts';
 import { formatCents } from '../lib/money.ts';
 import type { OwnedPurchase } from '../dashboard/service.ts';
+import type { ProductJson, PurchaseJson } from './contract.ts';
 import type { Product } from './purchases.ts';
 
 // How records look on the wire. Money is always a decimal text with two decimals.
 
-export function productJson(p: Product) {
+export function productJson(p: Product): Static<typeof ProductJson> {
   return {
     id: p.id,
     name: p.name,
@@ -23,7 +25,7 @@ export function productJson(p: Product) {
 }
 
 /** A purchase as a product object, with what it earned and when it started and ends. */
-export function purchaseJson(p: OwnedPurchase, now: string) {
+export function purchaseJson(p: OwnedPurchase, now: string): Static<typeof PurchaseJson> {
   return {
     id: p.product_id,
     purchase_id: p.purchase_id,

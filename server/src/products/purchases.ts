@@ -3,14 +3,18 @@ import { InsufficientFundsError, type Ledger } from '../wallet/ledger.ts';
 import type { Conn, Db } from '../db/database.ts';
 import type { ProductsTable } from '../db/schema.ts';
 import type { User } from '../accounts/service.ts';
+import type { Earner, Earnings } from '../earnings/service.ts';
+import { ok, refuse, type Result } from '../lib/result.ts';
 
 /** Share of a referred user's purchase credited to the referrer. */
 export const COMMISSION_PERCENT = 20;
 
 export type Product = Omit<ProductsTable, 'id'> & { id: number };
 
-export type WalletPurchase =
-  { ok: true; purchaseId: number; product: Product } | { ok: false; reason: 'no_product' | 'short_balance' };
+export type WalletPurchase = Result<
+  { purchaseId: number; product: Product },
+  { reason: 'no_product' } | { reason: 'short_balance' }
+>;
 
 const productQuery = (db: Db) =>
   db.prepare((q, id: number) =>
@@ -72,6 +76,7 @@ export class Purchases {
   constructor(
     private readonly db: Db,
     private readonly ledger: Ledger,
+    private readonly earnings: Earnings,
     private readonly clock: Clock,
   ) {
     this.productQuery = productQuery(db);
@@ -97,11 +102,13 @@ export class Purchases {
    * Pays from the wallet and activates at once, all in one transaction. The debit is the
    * ledger's conditional update: when the balance cannot cover the price, nothing is written,
    * however many purchases race for the same shillings. Paid in the same step, the purchase is
-   * written active straight away, and its commission paid with it.
+   * written active straight away, and its commission paid with it. Matured earnings are
+   * credited first, so that they can pay for it.
    */
-  async buyWithWallet(user: User, productId: number): Promise<WalletPurchase> {
+  async buyWithWallet(user: Earner & User, productId: number): Promise<WalletPurchase> {
     const product = await this.product(productId);
-    if (!product) return { ok: false, reason: 'no_product' };
+    if (!product) return refuse('no_product');
+    await this.earnings.settle(user);
     try {
       return await this.db.transaction(async (trx): Promise<WalletPurchase> => {
         const now = this.clock();
@@ -124,10 +131,10 @@ export class Purchases {
           },
           now,
         );
-        return { ok: true, purchaseId, product };
+        return ok({ purchaseId, product });
       });
     } catch (error) {
-      if (error instanceof InsufficientFundsError) return { ok: false, reason: 'short_balance' };
+      if (error instanceof InsufficientFundsError) return refuse('short_balance');
       throw error;
     }
   }
@@ -235,31 +242,6 @@ export class Purchases {
       .set({ status: 'failed' })
       .where('id', '=', purchaseId)
       .where('status', '=', 'pending')
-      .execute();
-  }
-
-  /**
-   * Purchases earning at an instant: paid, not yet expired, and with days left to earn. A
-   * purchase earns its period's number of daily returns and no more, however its activations
-   * fall on the calendar (bought early in a day, it sees one more calendar day than its period).
-   */
-  activeAt(userId: number, now: number, conn: Conn = this.db.kysely) {
-    return conn
-      .selectFrom('purchases')
-      .select(['id', 'price_cents', 'daily_return_cents'])
-      .where('user_id', '=', userId)
-      .where('status', '=', 'active')
-      .where('expires_at', '>', iso(now))
-      .where((eb) =>
-        eb(
-          eb
-            .selectFrom('activation_items')
-            .select((sub) => sub.fn.countAll<number>().as('n'))
-            .whereRef('activation_items.purchase_id', '=', 'purchases.id'),
-          '<',
-          eb.ref('purchases.period_days'),
-        ),
-      )
       .execute();
   }
 }

@@ -1,8 +1,10 @@
-import type { FastifyPluginCallback } from 'fastify';
+import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
 import { formatKsh } from '../lib/money.ts';
-import { isKenyanPhone } from '../lib/phone.ts';
-import { productJson } from './present.ts';
+import { replies } from '../http/contract.ts';
 import { refusal, requireUser, userOf } from '../http/common.ts';
+import { promptWords } from '../payments/messages.ts';
+import { ProductList, PurchaseBody, PurchaseReply } from './contract.ts';
+import { productJson } from './present.ts';
 
 export const PURCHASE_MESSAGES = {
   bought: (name: string) => `Your investment in ${name} is now active.`,
@@ -13,47 +15,40 @@ export const PURCHASE_MESSAGES = {
   badPhone: 'Enter a valid M-Pesa phone number.',
 } as const;
 
-const productRoutes: FastifyPluginCallback = (app, _options, done) => {
-  const { purchases, payments, earnings } = app.services;
+const productRoutes: FastifyPluginCallbackTypebox = (app, _options, done) => {
+  const { purchases, payments } = app.services;
 
-  app.get('/get-products', { preHandler: requireUser }, async () =>
-    (await purchases.products()).map(productJson),
+  app.get(
+    '/get-products',
+    { preHandler: requireUser, schema: { response: replies(ProductList) } },
+    async () => (await purchases.products()).map(productJson),
   );
 
-  app.post<{ Body: { product: number; phone: string; option: 'Mpesa' | 'Wallet' } }>(
+  app.post(
     '/initiate-purchases',
-    {
-      preHandler: requireUser,
-      schema: {
-        body: {
-          type: 'object',
-          required: ['product', 'phone', 'option'],
-          properties: {
-            product: { type: 'integer' },
-            phone: { type: 'string', maxLength: 32 },
-            option: { type: 'string', enum: ['Mpesa', 'Wallet'] },
-          },
-        },
-      },
-    },
+    { preHandler: requireUser, schema: { body: PurchaseBody, response: replies(PurchaseReply) } },
     async (request, reply) => {
       const user = userOf(request);
-      const { product: productId, phone, option } = request.body;
+      const { product, phone, option } = request.body;
       if (option === 'Wallet') {
-        await earnings.settle(user.id, { due: request.earningsDue });
-        const result = await purchases.buyWithWallet(user, productId);
-        if (result.ok) return { success: '1', message: PURCHASE_MESSAGES.bought(result.product.name) };
+        const bought = await purchases.buyWithWallet(user, product);
+        if (bought.ok) return { success: '1', message: PURCHASE_MESSAGES.bought(bought.value.product.name) };
         return refusal(
           request,
-          result.reason === 'no_product' ? PURCHASE_MESSAGES.noProduct : PURCHASE_MESSAGES.shortBalance,
+          bought.reason === 'no_product' ? PURCHASE_MESSAGES.noProduct : PURCHASE_MESSAGES.shortBalance,
         );
       }
-      const product = await purchases.product(productId);
-      if (!product) return refusal(request, PURCHASE_MESSAGES.noProduct);
-      if (!isKenyanPhone(phone)) return refusal(request, PURCHASE_MESSAGES.badPhone);
       const sent = await payments.purchase(user, product, phone);
-      if (!sent.ok) return reply.code(429).send(refusal(request, sent.message));
-      return { success: '1', message: PURCHASE_MESSAGES.mpesaSent(product.investment_cents, phone) };
+      if (sent.ok)
+        return { success: '1', message: PURCHASE_MESSAGES.mpesaSent(sent.value.priceCents, phone) };
+      switch (sent.reason) {
+        case 'no_product':
+          return refusal(request, PURCHASE_MESSAGES.noProduct);
+        case 'bad_phone':
+          return refusal(request, PURCHASE_MESSAGES.badPhone);
+        default:
+          return reply.code(429).send(refusal(request, promptWords(sent)));
+      }
     },
   );
 

@@ -1,12 +1,16 @@
-import type { FastifyPluginCallback, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
 import { eatTime } from '../lib/clock.ts';
 import { formatKsh, isDecimalText, parseAmountCents } from '../lib/money.ts';
-import { isKenyanPhone } from '../lib/phone.ts';
+import { replies } from '../http/contract.ts';
 import { refusal, requireUser, userOf } from '../http/common.ts';
-
-export const MIN_AMOUNT_CENTS = 50_00;
-/** The largest single mobile-money transaction the networks allow. */
-export const MAX_AMOUNT_CENTS = 250_000_00;
+import {
+  MAX_AMOUNT_CENTS,
+  MIN_AMOUNT_CENTS,
+  type DepositRefusal,
+  type WithdrawalRefusal,
+} from '../payments/service.ts';
+import { promptWords } from '../payments/messages.ts';
+import { MoveBody, MoveReply } from './contract.ts';
 
 export const WALLET_MESSAGES = {
   notDecimal: 'The amount must be a number, for example 500.',
@@ -26,85 +30,71 @@ export const WALLET_MESSAGES = {
     'If you did not make it, reset your password now.',
 } as const;
 
-type MoveBody = { amount: string; phone: string; selected: 'Mpesa' | 'Airtel' | 'Equitel'; action: string };
-
-const moveSchema = {
-  body: {
-    type: 'object',
-    required: ['amount', 'phone', 'selected', 'action'],
-    properties: {
-      amount: { type: 'string', maxLength: 20 },
-      phone: { type: 'string', maxLength: 32 },
-      selected: { type: 'string', enum: ['Mpesa', 'Airtel', 'Equitel'] },
-      action: { type: 'string', maxLength: 64 },
-    },
-  },
-} as const;
-
-/** The amount in cents, or the refusal already sent. */
-async function checkedAmount(
-  request: FastifyRequest<{ Body: MoveBody }>,
-  reply: FastifyReply,
-): Promise<number | null> {
-  const { amount } = request.body;
-  if (!isDecimalText(amount)) {
-    await reply.code(400).send(refusal(request, WALLET_MESSAGES.notDecimal));
-    return null;
+/** The words and status of a refused deposit or withdrawal. */
+function refusalOf(refused: DepositRefusal | WithdrawalRefusal): { status: number; message: string } {
+  switch (refused.reason) {
+    case 'below_minimum':
+      return { status: 200, message: WALLET_MESSAGES.belowMinimum };
+    case 'above_maximum':
+      return { status: 200, message: WALLET_MESSAGES.aboveMaximum };
+    case 'bad_phone':
+      return { status: 200, message: WALLET_MESSAGES.badPhone };
+    case 'not_own_phone':
+      return { status: 200, message: WALLET_MESSAGES.notOwnPhone };
+    case 'on_hold':
+      return { status: 200, message: WALLET_MESSAGES.onHold(refused.until) };
+    case 'short_balance':
+      return { status: 200, message: WALLET_MESSAGES.aboveBalance };
+    case 'pending_prompts':
+    case 'phone_prompts':
+      return { status: 429, message: promptWords(refused) };
   }
-  const cents = parseAmountCents(amount);
-  const message =
-    cents === null
-      ? WALLET_MESSAGES.tooPrecise
-      : cents < MIN_AMOUNT_CENTS
-        ? WALLET_MESSAGES.belowMinimum
-        : cents > MAX_AMOUNT_CENTS
-          ? WALLET_MESSAGES.aboveMaximum
-          : !isKenyanPhone(request.body.phone)
-            ? WALLET_MESSAGES.badPhone
-            : null;
-  if (message !== null) {
-    await reply.send(refusal(request, message));
-    return null;
-  }
-  return cents;
 }
 
-const walletRoutes: FastifyPluginCallback = (app, _options, done) => {
-  const { payments, earnings, holds } = app.services;
+/** The amount in cents, or the words and status of why the text is not one. */
+function amountOf(text: string): { cents: number } | { status: number; message: string } {
+  if (!isDecimalText(text)) return { status: 400, message: WALLET_MESSAGES.notDecimal };
+  const cents = parseAmountCents(text);
+  return cents === null ? { status: 200, message: WALLET_MESSAGES.tooPrecise } : { cents };
+}
+
+const schema = { body: MoveBody, response: replies(MoveReply) };
+
+const walletRoutes: FastifyPluginCallbackTypebox = (app, _options, done) => {
+  const { payments } = app.services;
   const config = { failWord: 'false' as const };
 
-  app.post<{ Body: MoveBody }>(
-    '/deposit-wallet',
-    { schema: moveSchema, config, preHandler: requireUser },
-    async (request, reply) => {
-      const user = userOf(request);
-      const cents = await checkedAmount(request, reply);
-      if (cents === null) return reply;
-      const sent = await payments.deposit(user, cents, request.body.phone, request.body.selected);
-      if (!sent.ok) return reply.code(429).send(refusal(request, sent.message));
-      return { success: 'true', message: WALLET_MESSAGES.depositSent(cents, request.body.phone) };
-    },
-  );
+  app.post('/deposit-wallet', { schema, config, preHandler: requireUser }, async (request, reply) => {
+    const { phone, selected } = request.body;
+    const amount = amountOf(request.body.amount);
+    if (!('cents' in amount)) return reply.code(amount.status).send(refusal(request, amount.message));
+    const sent = await payments.deposit(userOf(request), {
+      amountCents: amount.cents,
+      phone,
+      channel: selected,
+    });
+    if (!sent.ok) {
+      const { status, message } = refusalOf(sent);
+      return reply.code(status).send(refusal(request, message));
+    }
+    return { success: 'true' as const, message: WALLET_MESSAGES.depositSent(amount.cents, phone) };
+  });
 
-  app.post<{ Body: MoveBody }>(
-    '/withdraw',
-    { schema: moveSchema, config, preHandler: requireUser },
-    async (request, reply) => {
-      const user = userOf(request);
-      const cents = await checkedAmount(request, reply);
-      if (cents === null) return reply;
-      // Paying out to any number would let a stolen session empty the wallet to a stranger.
-      if (request.body.phone !== user.phone) return refusal(request, WALLET_MESSAGES.notOwnPhone);
-      // Nor may it after changing the phone: payouts wait a day after a change of contact details.
-      const hold = await holds.current(user.id);
-      if (hold) return refusal(request, WALLET_MESSAGES.onHold(hold.until));
-      await earnings.settle(user.id, { due: request.earningsDue });
-      if (!(await payments.withdraw(user, cents, request.body.phone, request.body.selected))) {
-        return refusal(request, WALLET_MESSAGES.aboveBalance);
-      }
-      return { success: 'true', message: WALLET_MESSAGES.withdrawalAccepted(cents, request.body.phone) };
-    },
-  );
+  app.post('/withdraw', { schema, config, preHandler: requireUser }, async (request, reply) => {
+    const { phone, selected } = request.body;
+    const amount = amountOf(request.body.amount);
+    if (!('cents' in amount)) return reply.code(amount.status).send(refusal(request, amount.message));
+    const paid = await payments.withdraw(userOf(request), {
+      amountCents: amount.cents,
+      phone,
+      channel: selected,
+    });
+    if (!paid.ok) {
+      const { status, message } = refusalOf(paid);
+      return reply.code(status).send(refusal(request, message));
+    }
+    return { success: 'true' as const, message: WALLET_MESSAGES.withdrawalAccepted(amount.cents, phone) };
+  });
 
   done();
 };

@@ -1,0 +1,17 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
+
+/**
+ * The session a bearer token names, joined to its user (`s` and `u`), when it is live: not
+ * expired, and the account not locked. Locking an account ends its sessions; refusing a locked
+ * account here too covers a session started at that very moment. Every signed-in request is
+ * let in by this condition, whether through the sign-in look-up or the dashboard's own query.
+ */
+export function liveSession(q: Kysely<Database>, tokenHash: string, nowIso: string) {
+  return q
+    .selectFrom('sessions as s')
+    .innerJoin('users as u', 'u.id', 's.user_id')
+    .where('s.token_hash', '=', tokenHash)
+    .where('s.expires_at', '>', nowIso)
+    .where('u.locked_at', 'is', null);
+}
