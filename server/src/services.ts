@@ -8,6 +8,7 @@ import { Db } from './db/database.ts';
 import { Earnings } from './earnings/service.ts';
 import { ContactHolds } from './accounts/holds.ts';
 import { Ledger } from './wallet/ledger.ts';
+import { Wallets } from './wallet/service.ts';
 import { SigninLockouts } from './accounts/lockouts.ts';
 import { Outbox } from './mail/outbox.ts';
 import { HttpProvider, fetchSend, type HttpSend, type PaymentProvider } from './payments/provider.ts';
@@ -24,6 +25,7 @@ export interface Services {
   clock: Clock;
   db: Db;
   ledger: Ledger;
+  wallets: Wallets;
   accounts: Accounts;
   purchases: Purchases;
   earnings: Earnings;
@@ -70,6 +72,7 @@ export function createServices(config: Config, wiring: Wiring): Services {
   const accounts = new Accounts(db, ledger, clock, config.signupBonusCents, holds, lockouts, outbox);
   const earnings = new Earnings(db, ledger, clock);
   const purchases = new Purchases(db, ledger, earnings, clock);
+  const wallets = new Wallets(db, ledger, earnings, clock);
   const dashboard = new Dashboard(db, earnings, clock);
   const provider = new HttpProvider(
     () => config.paymentProviderUrl ?? `${wiring.selfUrl()}/provider/`,
@@ -93,6 +96,7 @@ export function createServices(config: Config, wiring: Wiring): Services {
     clock,
     db,
     ledger,
+    wallets,
     accounts,
     purchases,
     earnings,

@@ -32,11 +32,9 @@ export async function findUser(services: Services, who: string): Promise<User> {
 
 /** Everything an operator needs to answer a customer: money, holds, purchases and movements. */
 export async function userReport(services: Services, user: User) {
-  // Matured earnings are credited at the first look at a user's money; this is one.
-  await services.earnings.settle(user);
+  const balance = await services.wallets.balance(user);
   const q = services.db.kysely;
   const now = iso(services.clock());
-  const balance = await services.ledger.balance(user.id);
   const held = await q
     .selectFrom('payments')
     .select(['id', 'amount_cents', 'channel', 'created_at'])

@@ -37,17 +37,9 @@ export async function statementOf(
   const q = services.db.kysely;
   const start = iso(range.start);
   const end = iso(range.end);
-  // Earnings are credited at the first look at a user's money, dated when they matured: credit
-  // what matured by the end of the day now, so the statement of a day that is over stays as it is.
-  const due = await q
-    .selectFrom('activations')
-    .select('user_id')
-    .distinct()
-    .where('settled_at', 'is', null)
-    .where('matures_at', '<', end)
-    .where('matures_at', '<=', iso(services.clock()))
-    .execute();
-  for (const { user_id: userId } of due) await services.earnings.settle({ id: userId });
+  // Earnings are credited dated when they matured: what matured by the end of the day is
+  // credited now, so the statement of a day that is over stays as it is.
+  await services.earnings.settleMaturedBefore(range.end);
 
   const rows = await q
     .selectFrom('ledger_entries as e')

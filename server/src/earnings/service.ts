@@ -168,4 +168,17 @@ export class Earnings {
       }
     });
   }
+
+  /** Credits every user's earnings that matured before an instant (and by now). */
+  async settleMaturedBefore(end: number): Promise<void> {
+    const due = await this.db.kysely
+      .selectFrom('activations')
+      .select('user_id')
+      .distinct()
+      .where('settled_at', 'is', null)
+      .where('matures_at', '<', iso(end))
+      .where('matures_at', '<=', iso(this.clock()))
+      .execute();
+    for (const { user_id: id } of due) await this.settle({ id });
+  }
 }
