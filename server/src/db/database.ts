@@ -18,7 +18,7 @@ import { jsonArrayFrom as postgresJsonArrayFrom } from 'kysely/helpers/postgres'
 import { jsonArrayFrom as sqliteJsonArrayFrom } from 'kysely/helpers/sqlite';
 import pg from 'pg';
 import { ensurePrivateDir, ensurePrivateFile } from '../lib/files.ts';
-import { LOCK_SLOTS, migrateToLatest } from './migrations.ts';
+import { LOCK_SLOTS, migrateToLatest } from './migrate.ts';
 import type { Database } from './schema.ts';
 
 export type Engine = 'sqlite' | 'postgres';
