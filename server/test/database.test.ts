@@ -6,7 +6,8 @@ import { pathToFileURL } from 'node:url';
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Db, isUniqueViolation, type DbOptions } from '../src/db/database.ts';
-import { LOCK_SLOTS, migrateToLatest } from '../src/db/migrate.ts';
+import { migrateToLatest } from '../src/db/migrate.ts';
+import { LOCK_SLOTS } from '../src/db/migrations/005accountsafety.ts';
 import { Ledger } from '../src/wallet/ledger.ts';
 import { ENGINE, freshDatabase } from './harness.ts';
 

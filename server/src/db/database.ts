@@ -18,10 +18,13 @@ import { jsonArrayFrom as postgresJsonArrayFrom } from 'kysely/helpers/postgres'
 import { jsonArrayFrom as sqliteJsonArrayFrom } from 'kysely/helpers/sqlite';
 import pg from 'pg';
 import { ensurePrivateDir, ensurePrivateFile } from '../lib/files.ts';
-import { LOCK_SLOTS, migrateToLatest } from './migrate.ts';
+import type { Engine } from './engine.ts';
+import { migrateToLatest } from './migrate.ts';
+// The slots are the rows that migration made.
+import { LOCK_SLOTS } from './migrations/005accountsafety.ts';
 import type { Database } from './schema.ts';
 
-export type Engine = 'sqlite' | 'postgres';
+export type { Engine };
 
 /** What a service queries through: the database itself, or an open transaction. */
 export type Conn = Kysely<Database>;
