@@ -61,7 +61,7 @@ function newestFirst<T>(time: (row: T) => string | null, id: (row: T) => number)
 // The limits are written into the SQL, not bound: SQLite plans a list with a bound limit
 // several times slower, even an empty one.
 const dashboardQuery = (db: Db) =>
-  db.prepare((q, tokenHash: string, nowIso: string, day: string) =>
+  db.prepare((q, { tokenHash, nowIso, day }: { tokenHash: string; nowIso: string; day: string }) =>
     q
       .selectFrom('sessions as s')
       .innerJoin('users as u', 'u.id', 's.user_id')
@@ -262,6 +262,6 @@ export class Dashboard {
   }
 
   private async read(tokenHash: string, now: number) {
-    return (await this.query(this.db.kysely, tokenHash, iso(now), eatDay(now))).rows[0];
+    return (await this.query(this.db.kysely, { tokenHash, nowIso: iso(now), day: eatDay(now) })).rows[0];
   }
 }

@@ -10,7 +10,7 @@ export type Activation = 'activated' | 'already_active' | 'nothing_to_earn';
 
 // Asked before every movement of the user's money: almost always nothing is due.
 const dueQuery = (db: Db) =>
-  db.prepare((q, userId: number, nowIso: string) =>
+  db.prepare((q, { userId, nowIso }: { userId: number; nowIso: string }) =>
     q
       .selectFrom('activations')
       .select(['id', 'expected_cents', 'matures_at'])
@@ -98,7 +98,7 @@ export class Earnings {
     if (seen?.due === false) return;
     const now = iso(this.clock());
     const q = this.db.kysely;
-    const due = (await this.dueQuery(q, userId, now)).rows;
+    const due = (await this.dueQuery(q, { userId, nowIso: now })).rows;
     if (due.length === 0) return;
     const user = await q.selectFrom('users').select('phone').where('id', '=', userId).executeTakeFirst();
     const phone = user?.phone ?? '';
