@@ -6,7 +6,8 @@ import { pathToFileURL } from 'node:url';
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Db, isUniqueViolation, type DbOptions } from '../src/db/database.ts';
-import { LOCK_SLOTS, migrateToLatest } from '../src/db/migrations.ts';
+import { migrateToLatest } from '../src/db/migrate.ts';
+import { LOCK_SLOTS } from '../src/db/migrations/005accountsafety.ts';
 import { Ledger } from '../src/wallet/ledger.ts';
 import { ENGINE, freshDatabase } from './harness.ts';
 
@@ -171,6 +172,32 @@ describe(`the database on ${ENGINE}`, () => {
     expect(await ledger.balance(id)).toBe(3_500_000_000);
     expect(await ledger.total(id, 'bonus')).toBe(3_500_000_000);
     expect(await ledger.total(id, 'earnings')).toBe(0);
+  });
+
+  it('runs a prepared query with each value where its name is, and on PostgreSQL as a named statement', async () => {
+    const db = connect();
+    await db.migrate();
+    const ids = [await newUser(db, '254712000005'), await newUser(db, '254712000006')];
+    // A value used twice, and values of the query itself between the named ones.
+    const query = db.prepare((q, { phone, since }: { phone: string; since: string }) =>
+      q
+        .selectFrom('users')
+        .select('id')
+        .where('name', '=', 'N')
+        .where((eb) => eb.or([eb('phone', '=', phone), eb('email_key', '=', phone)]))
+        .where('password_hash', '=', 'x')
+        .where('created_at', '>=', since),
+    );
+    const since = new Date(0).toISOString();
+    for (const [i, phone] of ['254712000005', '254712000006'].entries())
+      expect((await query(db.kysely, { since, phone })).rows, phone).toEqual([{ id: ids[i] }]);
+    expect((await query(db.kysely, { since: '9999', phone: '254712000005' })).rows).toEqual([]);
+    if (db.engine !== 'postgres') return;
+    const prepared = await db.transaction(async (trx) => {
+      await query(trx, { since, phone: '254712000005' });
+      return sql<{ name: string }>`select name from pg_prepared_statements`.execute(trx);
+    });
+    expect(prepared.rows.map((r) => r.name)).toEqual([expect.stringMatching(/^qv_\d+$/)]);
   });
 
   it('tells a unique violation from other failures', async () => {

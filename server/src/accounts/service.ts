@@ -60,7 +60,7 @@ export interface SignUpInput {
 // to be credited (almost never), so that the money routes need not ask again. The user's
 // columns are named, not "*": a statement prepared on PostgreSQL keeps its columns.
 const sessionQuery = (db: Db) =>
-  db.prepare((q, tokenHash: string, nowIso: string) =>
+  db.prepare((q, { tokenHash, nowIso }: { tokenHash: string; nowIso: string }) =>
     liveSession(q, tokenHash, nowIso).select((eb) => [
       'u.id',
       'u.name',
@@ -239,7 +239,9 @@ export class Accounts {
    */
   async authenticate(token: string): Promise<{ user: SignedInUser; sessionId: number } | undefined> {
     if (token === '') return undefined;
-    const [row] = (await this.sessionQuery(this.db.kysely, sha256(token), iso(this.clock()))).rows;
+    const [row] = (
+      await this.sessionQuery(this.db.kysely, { tokenHash: sha256(token), nowIso: iso(this.clock()) })
+    ).rows;
     if (!row) return undefined;
     const { session_id: sessionId, earnings_due: due, ...user } = row;
     return { user: { ...user, earningsDue: truth(due) }, sessionId };

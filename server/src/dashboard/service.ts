@@ -62,7 +62,7 @@ function newestFirst<T>(time: (row: T) => string | null, id: (row: T) => number)
 // The limits are written into the SQL, not bound: SQLite plans a list with a bound limit
 // several times slower, even an empty one.
 const dashboardQuery = (db: Db) =>
-  db.prepare((q, tokenHash: string, nowIso: string, day: string) =>
+  db.prepare((q, { tokenHash, nowIso, day }: { tokenHash: string; nowIso: string; day: string }) =>
     liveSession(q, tokenHash, nowIso).select((eb) => [
       'u.id as user_id',
       eb.selectFrom('wallets').select('balance_cents').whereRef('user_id', '=', 'u.id').as('balance_cents'),
@@ -254,6 +254,6 @@ export class Dashboard {
   }
 
   private async read(tokenHash: string, now: number) {
-    return (await this.query(this.db.kysely, tokenHash, iso(now), eatDay(now))).rows[0];
+    return (await this.query(this.db.kysely, { tokenHash, nowIso: iso(now), day: eatDay(now) })).rows[0];
   }
 }

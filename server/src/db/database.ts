@@ -18,10 +18,13 @@ import { jsonArrayFrom as postgresJsonArrayFrom } from 'kysely/helpers/postgres'
 import { jsonArrayFrom as sqliteJsonArrayFrom } from 'kysely/helpers/sqlite';
 import pg from 'pg';
 import { ensurePrivateDir, ensurePrivateFile } from '../lib/files.ts';
-import { LOCK_SLOTS, migrateToLatest } from './migrations.ts';
+import type { Engine } from './engine.ts';
+import { migrateToLatest } from './migrate.ts';
+// The slots are the rows that migration made.
+import { LOCK_SLOTS } from './migrations/005accountsafety.ts';
 import type { Database } from './schema.ts';
 
-export type Engine = 'sqlite' | 'postgres';
+export type { Engine };
 
 /** What a service queries through: the database itself, or an open transaction. */
 export type Conn = Kysely<Database>;
@@ -181,25 +184,37 @@ export class Db {
    * and the hot requests (signing in a request, the dashboard, a purchase) run the same few
    * shapes of query over and over.
    *
-   * `build` receives stand-ins for the values, one per parameter after the first, to put where
-   * the values go; it must use them only as values (no arithmetic or formatting on them, no
-   * choice of shape by them), since it runs once, with no real values. The returned function
-   * runs the query on the database or in a transaction. On PostgreSQL it is a named statement,
-   * parsed once per connection; its result columns must therefore be named, not "*" (a
-   * statement keeps the columns it was parsed with, and a later migration may add one).
+   * `build` receives one object of stand-ins for the values, named as the values the query is
+   * run with, to put where the values go; it must use them only as values (no arithmetic or
+   * formatting on them, no choice of shape by them), since it runs once, with no real values.
+   * The returned function runs the query on the database or in a transaction, with an object of
+   * the real values by the same names. On PostgreSQL it is a named statement, parsed once per
+   * connection; its result columns must therefore be named, not "*" (a statement keeps the
+   * columns it was parsed with, and a later migration may add one).
    */
-  prepare<P extends unknown[], O>(
-    build: (q: Kysely<Database>, ...values: P) => Compilable<O>,
-  ): (conn: Conn, ...values: P) => Promise<QueryResult<O>> {
-    const count = build.length - 1;
-    const slots = Array.from({ length: count }, (_, i) => new Slot(i));
-    const compiled = build(this.kysely, ...(slots as unknown as P)).compile();
-    const positions = compiled.parameters.map((v) => (v instanceof Slot ? v.index : -1));
+  prepare<V extends object, O>(
+    build: (q: Kysely<Database>, values: V) => Compilable<O>,
+  ): (conn: Conn, values: V) => Promise<QueryResult<O>> {
+    const slots = new Map<string, Slot>();
+    const standIns = new Proxy({} as V, {
+      get(_, name) {
+        if (typeof name !== 'string') return undefined;
+        let slot = slots.get(name);
+        if (!slot) {
+          slot = new Slot(name);
+          slots.set(name, slot);
+        }
+        return slot;
+      },
+    });
+    const compiled = build(this.kysely, standIns).compile();
+    const names = compiled.parameters.map((v) => (v instanceof Slot ? v.name : undefined));
     const fixed = compiled.parameters;
     if (!this.statementNames.has(compiled.sql))
       this.statementNames.set(compiled.sql, `qv_${this.statementNames.size + 1}`);
-    return (conn, ...values) => {
-      const parameters = positions.map((at, i) => (at >= 0 ? values[at] : fixed[i]));
+    return (conn, values) => {
+      const named = values as Record<string, unknown>;
+      const parameters = names.map((name, i) => (name === undefined ? fixed[i] : named[name]));
       return conn.executeQuery<O>({ ...compiled, parameters });
     };
   }
@@ -259,7 +274,7 @@ export function truth(value: boolean | number | string | null | undefined): bool
 
 /** Where a prepared query's value goes, while it is built. */
 class Slot {
-  constructor(readonly index: number) {}
+  constructor(readonly name: string) {}
 }
 
 const MAX_ATTEMPTS = 4;

@@ -51,7 +51,7 @@ function earningPurchases(conn: Conn, userId: number, now: number) {
 
 // Asked before every movement of the user's money: almost always nothing is due.
 const dueQuery = (db: Db) =>
-  db.prepare((q, userId: number, nowIso: string) =>
+  db.prepare((q, { userId, nowIso }: { userId: number; nowIso: string }) =>
     q
       .selectFrom('activations')
       .select(['id', 'expected_cents', 'matures_at'])
@@ -142,7 +142,7 @@ export class Earnings {
     const userId = user.id;
     const now = iso(this.clock());
     const q = this.db.kysely;
-    const due = (await this.dueQuery(q, userId, now)).rows;
+    const due = (await this.dueQuery(q, { userId, nowIso: now })).rows;
     if (due.length === 0) return;
     const phone =
       user.phone ??

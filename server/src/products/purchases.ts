@@ -17,7 +17,7 @@ export type WalletPurchase = Result<
 >;
 
 const productQuery = (db: Db) =>
-  db.prepare((q, id: number) =>
+  db.prepare((q, { id }: { id: number }) =>
     q
       .selectFrom('products')
       .select([
@@ -41,30 +41,32 @@ const purchaseQuery = (db: Db) =>
   db.prepare(
     (
       q,
-      userId: number,
-      productId: number,
-      priceCents: number,
-      dailyReturnCents: number,
-      periodDays: number,
-      option: 'Wallet' | 'Mpesa',
-      status: 'pending' | 'active',
-      createdAt: string,
-      activatedAt: string | null,
-      expiresAt: string | null,
+      v: {
+        userId: number;
+        productId: number;
+        priceCents: number;
+        dailyReturnCents: number;
+        periodDays: number;
+        option: 'Wallet' | 'Mpesa';
+        status: 'pending' | 'active';
+        createdAt: string;
+        activatedAt: string | null;
+        expiresAt: string | null;
+      },
     ) =>
       q
         .insertInto('purchases')
         .values({
-          user_id: userId,
-          product_id: productId,
-          price_cents: priceCents,
-          daily_return_cents: dailyReturnCents,
-          period_days: periodDays,
-          payment_option: option,
-          status,
-          created_at: createdAt,
-          activated_at: activatedAt,
-          expires_at: expiresAt,
+          user_id: v.userId,
+          product_id: v.productId,
+          price_cents: v.priceCents,
+          daily_return_cents: v.dailyReturnCents,
+          period_days: v.periodDays,
+          payment_option: v.option,
+          status: v.status,
+          created_at: v.createdAt,
+          activated_at: v.activatedAt,
+          expires_at: v.expiresAt,
         })
         .returning('id'),
   );
@@ -95,7 +97,7 @@ export class Purchases {
 
   /** A product that can be bought now. */
   async product(id: number, conn: Conn = this.db.kysely): Promise<Product | undefined> {
-    return (await this.productQuery(conn, id)).rows[0];
+    return (await this.productQuery(conn, { id })).rows[0];
   }
 
   /**
@@ -155,19 +157,18 @@ export class Purchases {
   ): Promise<number> {
     const active = status === 'active';
     const [row] = (
-      await this.purchaseQuery(
-        trx,
+      await this.purchaseQuery(trx, {
         userId,
-        product.id,
-        product.investment_cents,
-        product.daily_return_cents,
-        product.period_days,
+        productId: product.id,
+        priceCents: product.investment_cents,
+        dailyReturnCents: product.daily_return_cents,
+        periodDays: product.period_days,
         option,
         status,
-        iso(now),
-        active ? iso(now) : null,
-        active ? iso(now + product.period_days * DAY_MS) : null,
-      )
+        createdAt: iso(now),
+        activatedAt: active ? iso(now) : null,
+        expiresAt: active ? iso(now + product.period_days * DAY_MS) : null,
+      })
     ).rows;
     if (!row) throw new Error('the purchase was not written');
     return row.id;

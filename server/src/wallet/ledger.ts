@@ -39,7 +39,7 @@ export interface Posting {
 
 // Every movement runs these two; built once.
 const debitOrCreditQuery = (db: Db) =>
-  db.prepare((q, userId: number, amountCents: number) =>
+  db.prepare((q, { userId, amountCents }: { userId: number; amountCents: number }) =>
     q
       .updateTable('wallets')
       .set((eb) => ({ balance_cents: eb('balance_cents', '+', amountCents) }))
@@ -51,32 +51,34 @@ const entryQuery = (db: Db) =>
   db.prepare(
     (
       q,
-      userId: number,
-      amountCents: number,
-      kind: LedgerKind,
-      reference: string,
-      transRef: string,
-      phone: string,
-      purchaseId: number | null,
-      paymentId: number | null,
-      activationId: number | null,
-      sourceUserId: number | null,
-      createdAt: string,
+      v: {
+        userId: number;
+        amountCents: number;
+        kind: LedgerKind;
+        reference: string;
+        transRef: string;
+        phone: string;
+        purchaseId: number | null;
+        paymentId: number | null;
+        activationId: number | null;
+        sourceUserId: number | null;
+        createdAt: string;
+      },
     ) =>
       q
         .insertInto('ledger_entries')
         .values({
-          user_id: userId,
-          amount_cents: amountCents,
-          kind,
-          reference,
-          trans_ref: transRef,
-          phone,
-          purchase_id: purchaseId,
-          payment_id: paymentId,
-          activation_id: activationId,
-          source_user_id: sourceUserId,
-          created_at: createdAt,
+          user_id: v.userId,
+          amount_cents: v.amountCents,
+          kind: v.kind,
+          reference: v.reference,
+          trans_ref: v.transRef,
+          phone: v.phone,
+          purchase_id: v.purchaseId,
+          payment_id: v.paymentId,
+          activation_id: v.activationId,
+          source_user_id: v.sourceUserId,
+          created_at: v.createdAt,
         })
         .returning('id'),
   );
@@ -115,23 +117,22 @@ export class Ledger {
    * throws InsufficientFundsError, and the caller's transaction writes nothing.
    */
   async post(trx: Conn, p: Posting): Promise<number> {
-    const updated = await this.debitOrCredit(trx, p.userId, p.amountCents);
+    const updated = await this.debitOrCredit(trx, { userId: p.userId, amountCents: p.amountCents });
     if (updated.numAffectedRows !== 1n) throw new InsufficientFundsError();
     const [entry] = (
-      await this.entry(
-        trx,
-        p.userId,
-        p.amountCents,
-        p.kind,
-        REFERENCE_WORDS[p.kind],
-        p.transRef ?? newTransRef('QV'),
-        p.phone,
-        p.purchaseId ?? null,
-        p.paymentId ?? null,
-        p.activationId ?? null,
-        p.sourceUserId ?? null,
-        iso(p.at),
-      )
+      await this.entry(trx, {
+        userId: p.userId,
+        amountCents: p.amountCents,
+        kind: p.kind,
+        reference: REFERENCE_WORDS[p.kind],
+        transRef: p.transRef ?? newTransRef('QV'),
+        phone: p.phone,
+        purchaseId: p.purchaseId ?? null,
+        paymentId: p.paymentId ?? null,
+        activationId: p.activationId ?? null,
+        sourceUserId: p.sourceUserId ?? null,
+        createdAt: iso(p.at),
+      })
     ).rows;
     if (!entry) throw new Error('the ledger entry was not written');
     return entry.id;

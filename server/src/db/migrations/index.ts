@@ -1,0 +1,19 @@
+import type { Migration } from './migration.ts';
+import { migration as accounts } from './001accounts.ts';
+import { migration as productsAndMoney } from './002productsandmoney.ts';
+import { migration as demoProducts } from './003demoproducts.ts';
+import { migration as sharedWork } from './004sharedwork.ts';
+import { migration as accountSafety } from './005accountsafety.ts';
+import { migration as operator } from './006operator.ts';
+import { migration as dashboardIndexes } from './007dashboardindexes.ts';
+
+/** Every migration, oldest first; a new one goes at the end, in a file with the next number. */
+export const MIGRATIONS: readonly Migration[] = [
+  accounts,
+  productsAndMoney,
+  demoProducts,
+  sharedWork,
+  accountSafety,
+  operator,
+  dashboardIndexes,
+];
