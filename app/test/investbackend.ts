@@ -2,8 +2,7 @@
 // session (the scripted backend is backend.ts).
 import { MainController } from '../src/controllers/maincontroller';
 import { ProductsLists } from '../src/models/productslists';
-import { navigation } from '../src/platform/navigator';
-import { registry } from '../src/platform/registry';
+import { navigation, registry } from '../src/services';
 import { registerTestSession } from './session';
 
 export function product(overrides: Partial<Record<string, unknown>> = {}): ProductsLists {

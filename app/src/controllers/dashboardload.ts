@@ -1,4 +1,5 @@
-// The product and dashboard loads: replies fill the app-wide values, then the controller redraws.
+// The product and dashboard loads: each reply fills the app-wide values with one change, which the
+// views bound to them redraw from.
 import { getProducts, getUser } from '../factory/endpoints';
 import * as lists from '../factory/lists';
 import { RED, showToast } from '../factory/utils';
@@ -7,13 +8,7 @@ import { RecordReadError } from '../models/productslists';
 import { messageOf } from '../models/reply';
 import { RequestProblem } from '../factory/api';
 import { reportError } from '../platform/report';
-import { userRepo } from './usercontroller';
-
-/** What a load needs of its controller: the update signal, and whether it has been discarded. */
-export interface LoadHost {
-  update(): void;
-  readonly isClosed: boolean;
-}
+import { userRepo } from '../services';
 
 /** A read that fails on the reply's form is the service's fault and expected; anything else is ours. */
 function reportUnexpected(error: unknown, where: string): void {
@@ -21,13 +16,10 @@ function reportUnexpected(error: unknown, where: string): void {
 }
 
 /** Loads the product list while it is empty; a failed load leaves the list as it was. */
-export function loadProductsOnce(host: LoadHost): void {
+export function loadProductsOnce(): void {
   if (lists.values().productsLists.length > 0) return;
   getProducts(userRepo.connection()).then(
-    (records) => {
-      lists.replaceProductsLists(records);
-      host.update();
-    },
+    (records) => lists.replaceProductsLists(records),
     (error: unknown) => reportUnexpected(error, 'product load'),
   );
 }
@@ -36,8 +28,7 @@ export function loadProductsOnce(host: LoadHost): void {
  * Loads the dashboard into the app-wide values. A reply that arrives after its controller was
  * discarded (the user has logged out) is dropped, so it cannot fill the next user's screens.
  */
-export async function loadDashboard(host: LoadHost): Promise<void> {
-  host.update();
+export async function loadDashboard(isClosed: () => boolean): Promise<void> {
   let reply;
   try {
     reply = await getUser(userRepo.connection());
@@ -46,7 +37,7 @@ export async function loadDashboard(host: LoadHost): Promise<void> {
     reportUnexpected(error, 'dashboard load');
     return;
   }
-  if (host.isClosed) return;
+  if (isClosed()) return;
   if (reply.status !== 200) {
     showToast(messageOf(reply), RED);
     return;
@@ -58,8 +49,5 @@ export async function loadDashboard(host: LoadHost): Promise<void> {
     reportUnexpected(error, 'dashboard load');
     return;
   }
-  lists.setDashboardFigures(read.figures);
-  lists.setReferalEarningsList(read.referalEarnings);
-  lists.setWallettransactionsLists(read.walletTransactions);
-  host.update();
+  lists.setDashboard(read);
 }

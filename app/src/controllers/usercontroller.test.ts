@@ -7,7 +7,7 @@ const settings = { apiBaseUrl: 'http://base.test/api/', referralSiteUrl: 'http:/
 describe('session store', () => {
   let session: TestSession;
   beforeEach(async () => {
-    session = await registerTestSession({}, null, settings);
+    session = await registerTestSession({}, null, { settings });
   });
 
   it('answers every getter with its default before any save', () => {

@@ -1,11 +1,10 @@
+import { navigation, userRepo } from '../services';
 import { useRef, useState } from 'react';
 import { sendWithProgress } from '../controllers/formrequest';
-import { userRepo } from '../controllers/usercontroller';
 import { forgetPassword } from '../factory/endpoints';
 import { messageOf, succeeded } from '../models/reply';
 import { GREEN, RED, showToast } from '../factory/utils';
 import { ProgressDialog } from '../platform/dialogs';
-import { navigation } from '../platform/navigator';
 import { TextController } from '../platform/textcontroller';
 import { useMounted } from '../platform/usemounted';
 import { InputField } from '../widget/inputfield';
@@ -26,7 +25,7 @@ export function resetUserId(value: unknown): string | null {
 export function ForgetPassword() {
   // _ForgetPasswordState
   const [emailController] = useState(() => new TextController());
-  const [progressDialog] = useState(() => new ProgressDialog());
+  const [progressDialog] = useState(() => new ProgressDialog(navigation));
   const submitting = useRef(false);
   const mounted = useMounted();
 

@@ -1,18 +1,14 @@
+import { navigation, registry, userRepo } from '../services';
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MainController } from '../controllers/maincontroller';
 import { ScriptedBackend } from '../../test/backend';
-import { navigation } from '../platform/navigator';
 import { NavigatorView } from '../platform/navigatorview';
-import { registry } from '../platform/registry';
 import { registerTestSession, signInReply } from '../../test/session';
-import { userRepo } from '../controllers/usercontroller';
 import * as lists from '../factory/lists';
 import { ProductsLists } from '../models/productslists';
 import { MainPanel } from './mainpanel';
-
-vi.mock('../platform/toast', () => ({ showPlatformToast: () => {} }));
 
 let backend: ScriptedBackend;
 
@@ -32,7 +28,8 @@ beforeEach(async () => {
 
 afterEach(() => {
   backend.uninstall();
-  registry.reset();
+  // a reply still under way must not reach the app-wide values of the next test
+  registry.discard(MainController);
   vi.restoreAllMocks();
 });
 

@@ -1,35 +1,29 @@
+import { registry, userRepo } from '../services';
 import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { dashboardReply, startMainHarness, type MainHarness } from '../../test/mainharness';
+import { shownToastPairs } from '../../test/toasts';
 import { signInReply } from '../../test/session';
 import { MainController } from '../controllers/maincontroller';
-import { userRepo } from '../controllers/usercontroller';
 import { buildRefferalMess } from '../factory/referralmessage';
 import { GREEN, RED } from '../factory/utils';
-import { registry } from '../platform/registry';
 import type { ShareOutcome } from '../platform/share';
 import { COPY_FAILED, MESSAGE_COPIED, Referral, SHARE_FAILED } from './referral';
 import { nth } from '../../test/nth';
 import { actAndSettle } from '../../test/act';
 
-const toasts = vi.hoisted(() => [] as [string, string][]);
 const shareText = vi.hoisted(() =>
   vi.fn<(request: { text: string; subject: string }) => Promise<ShareOutcome>>(),
 );
 const copyText = vi.hoisted(() => vi.fn<(text: string) => Promise<boolean>>());
 
-vi.mock('../platform/toast', async (original) => ({
-  ...(await original<typeof import('../platform/toast')>()),
-  showPlatformToast: (message: string, colour: string) => toasts.push([message, colour]),
-}));
 vi.mock('../platform/share', () => ({ shareText }));
 vi.mock('../platform/clipboard', () => ({ copyText }));
 
 let harness: MainHarness | undefined;
 
 beforeEach(() => {
-  toasts.length = 0;
   shareText.mockReset().mockResolvedValue('shared');
   copyText.mockReset().mockResolvedValue(true);
 });
@@ -98,7 +92,7 @@ describe('referral tab', () => {
     });
     await userEvent.click(screen.getByRole('button', { name: 'Copy' }));
     expect(copyText).toHaveBeenCalledExactlyOnceWith('NEW42X');
-    expect(toasts).toEqual([]);
+    expect(shownToastPairs()).toEqual([]);
 
     act(() => registry.find(MainController).update());
     expect(programme()).toHaveTextContent('Referral IDNEW42X');
@@ -109,7 +103,7 @@ describe('referral tab', () => {
     await showReferral();
     copyText.mockResolvedValue(false);
     await userEvent.click(screen.getByRole('button', { name: 'Copy' }));
-    expect(toasts).toEqual([[COPY_FAILED, RED]]);
+    expect(shownToastPairs()).toEqual([[COPY_FAILED, RED]]);
   });
 
   it.each<[ShareOutcome, [string, string][]]>([
@@ -125,7 +119,7 @@ describe('referral tab', () => {
       await userEvent.click(screen.getByRole('button', { name: 'Share' }));
       const message = buildRefferalMess('https://quorvane.example/', 'QV7K2M');
       expect(shareText).toHaveBeenCalledExactlyOnceWith({ text: message, subject: message });
-      expect(toasts).toEqual(expected);
+      expect(shownToastPairs()).toEqual(expected);
       // the page is unchanged
       expect(programme()).toHaveTextContent('Referral IDQV7K2M');
     },

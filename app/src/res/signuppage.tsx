@@ -1,6 +1,6 @@
+import { navigation, userRepo } from '../services';
 import { useRef, useState } from 'react';
 import { signInWith } from '../controllers/formrequest';
-import { userRepo } from '../controllers/usercontroller';
 import { userSignup } from '../factory/endpoints';
 import { messageOf } from '../models/reply';
 import {
@@ -19,7 +19,6 @@ import {
   titleText4,
 } from '../factory/utils';
 import { ProgressDialog, showCustomDialog } from '../platform/dialogs';
-import { navigation } from '../platform/navigator';
 import { TextController } from '../platform/textcontroller';
 import { InputField } from '../widget/inputfield';
 import { MainButton } from '../widget/mainbutton';
@@ -124,7 +123,7 @@ export function SignUpPage() {
   const [phoneController] = useState(() => new TextController());
   const [passwordController] = useState(() => new TextController());
   const [confirmPasswordController] = useState(() => new TextController());
-  const [progressDialog] = useState(() => new ProgressDialog());
+  const [progressDialog] = useState(() => new ProgressDialog(navigation));
   const [showPassword, setShowPassword] = useState(false);
   const [agreedToTerms, setAgreedToTerms] = useState(false);
   // A second tap before the progress dialog is up must not send a second registration.
@@ -149,6 +148,7 @@ export function SignUpPage() {
         />
       ),
       { label: 'Confirmation', barrierDismissible: false },
+      navigation,
     );
   }
 

@@ -1,11 +1,10 @@
+import { navigation, userRepo } from '../services';
 import { useEffect } from 'react';
-import { userRepo } from '../controllers/usercontroller';
 import { problemMessage } from '../controllers/formrequest';
 import { SIGN_IN_INCOMPLETE } from '../factory/api';
 import { refresh } from '../factory/endpoints';
 import { messageOf, succeeded } from '../models/reply';
 import { RED, showToast, subtitle2, titleText1 } from '../factory/utils';
-import { navigation } from '../platform/navigator';
 import { Spinner } from '../platform/spinner';
 import { Logo } from '../widget/logo';
 import styles from './splashscreen.module.css';
