@@ -4,22 +4,24 @@ import { getProducts, getUser } from '../factory/endpoints';
 import * as lists from '../factory/lists';
 import { RED, showToast } from '../factory/utils';
 import { readDashboard } from '../models/dashboard';
-import { RecordReadError } from '../models/productslists';
 import { messageOf } from '../models/reply';
 import { RequestProblem } from '../factory/api';
 import { reportError } from '../platform/report';
 import { userRepo } from '../services';
 
-/** A read that fails on the reply's form is the service's fault and expected; anything else is ours. */
+/** A request that gets no readable reply is the service's fault and expected; anything else is ours. */
 function reportUnexpected(error: unknown, where: string): void {
-  if (!(error instanceof RequestProblem) && !(error instanceof RecordReadError)) reportError(error, where);
+  if (!(error instanceof RequestProblem)) reportError(error, where);
 }
 
 /** Loads the product list while it is empty; a failed load leaves the list as it was. */
 export function loadProductsOnce(): void {
   if (lists.values().productsLists.length > 0) return;
   getProducts(userRepo.connection()).then(
-    (records) => lists.replaceProductsLists(records),
+    (read) => {
+      // a reply that is no list of valid products is the service's fault: the list stays as it was
+      if (read.ok) lists.replaceProductsLists(read.value);
+    },
     (error: unknown) => reportUnexpected(error, 'product load'),
   );
 }
@@ -42,12 +44,6 @@ export async function loadDashboard(isClosed: () => boolean): Promise<void> {
     showToast(messageOf(reply), RED);
     return;
   }
-  let read;
-  try {
-    read = readDashboard(reply.body);
-  } catch (error) {
-    reportUnexpected(error, 'dashboard load');
-    return;
-  }
-  lists.setDashboard(read);
+  const read = readDashboard(reply.body);
+  if (read.ok) lists.setDashboard(read.value);
 }

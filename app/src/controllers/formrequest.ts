@@ -50,7 +50,7 @@ export async function sendWithProgress(
 
 /** Stores a successful sign-in style reply; one that lacks a stored value stores nothing and says so. */
 export function storeSignIn(reply: ApiReply): boolean {
-  if (userRepo.saveUserRecord(reply.body, reply.body['user'])) return true;
+  if (userRepo.saveUserRecord(reply.body)) return true;
   showToast(SIGN_IN_INCOMPLETE, RED);
   return false;
 }

@@ -1,5 +1,6 @@
 import { navigation, registry } from '../services';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { readValue } from '../../test/read';
 import { CONNECTION_FAILED, UNREADABLE_REPLY } from '../factory/api';
 import * as lists from '../factory/lists';
 import { GREEN, RED } from '../factory/utils';
@@ -194,7 +195,7 @@ describe('product load', () => {
   });
 
   it('is skipped while the list holds products, also by a new controller', async () => {
-    lists.replaceProductsLists([ProductsLists.fromJson(product(5))]);
+    lists.replaceProductsLists([readValue(ProductsLists.read(product(5)))]);
     const first = startController();
     await settle();
     registry.discard(MainController);
@@ -284,7 +285,7 @@ describe('dashboard load', () => {
   });
 
   it('replaces the figures and both lists with the reply elements in order, with one notice', async () => {
-    lists.replaceProductsLists([ProductsLists.fromJson(product(5))]);
+    lists.replaceProductsLists([readValue(ProductsLists.read(product(5)))]);
     const notices = appValueNotices();
     const controller = startController();
     const update = vi.spyOn(controller, 'update');
@@ -516,7 +517,7 @@ describe('productDetails', () => {
   it('sends no candle request for a position without an exchange symbol', async () => {
     const controller = startController();
     await settle();
-    const far = ProductsLists.fromJson(product(16));
+    const far = readValue(ProductsLists.read(product(16)));
     controller.productDetails(far, 15);
     expect(lists.values().selectedProductIndex).toBe(15);
     expect(sentTo('/api/v3/klines')).toHaveLength(0);

@@ -1,7 +1,7 @@
 // Opening a product (with its market candles) and buying it from the purchase dialog.
 import { navigation, userRepo } from '../services';
 import { initiatePurchases } from '../factory/endpoints';
-import { fetchCandles, symbolFor, CandleReadError } from '../factory/candles';
+import { fetchCandles, symbolFor } from '../factory/candles';
 import * as lists from '../factory/lists';
 import { RequestProblem } from '../factory/api';
 import { GREEN, RED, sanitizephone, showToast } from '../factory/utils';
@@ -27,16 +27,16 @@ export function openProduct(product: ProductsLists, index: number, isClosed: () 
   const symbol = symbolFor(index);
   if (symbol !== null) {
     fetchCandles(symbol).then(
-      (candles) => {
+      (read) => {
         // A slow download for a product the user has since left would draw another market's
         // prices under the product now open; it is dropped, as is one that lands after a logout.
-        if (isClosed() || symbolFor(lists.values().selectedProductIndex) !== symbol) return;
-        lists.setCandles(candles);
+        // A broken kline list is the exchange's fault: the candles stay as they were.
+        if (!read.ok || isClosed() || symbolFor(lists.values().selectedProductIndex) !== symbol) return;
+        lists.setCandles(read.value);
       },
       (error: unknown) => {
-        // candles stay as they were; a missing reply or a broken kline list is the exchange's fault
-        if (!(error instanceof RequestProblem) && !(error instanceof CandleReadError))
-          reportError(error, 'candle download');
+        // candles stay as they were; a missing reply is the exchange's fault
+        if (!(error instanceof RequestProblem)) reportError(error, 'candle download');
       },
     );
   }

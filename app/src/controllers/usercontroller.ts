@@ -73,9 +73,10 @@ export class UserController extends Controller {
    * where text belongs, stores nothing, so the record is never half new and half old; the result
    * tells the caller whether it was stored.
    */
-  saveUserRecord(reply: unknown, user: unknown): boolean {
-    const record = readUserRecord(reply, user);
-    if (!record) return false;
+  saveUserRecord(reply: unknown): boolean {
+    const read = readUserRecord(reply);
+    if (!read.ok) return false;
+    const record = read.value;
     this.credentials.set(record.token);
     this.prefs.setString(keys.name, record.name);
     this.prefs.setString(keys.userId, record.userId);

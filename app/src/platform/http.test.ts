@@ -74,7 +74,7 @@ describe('backend requests', () => {
     expect(nth(seen, 0).headers['authorization']).toBe('Bearer');
     const { repo } = await registerTestSession({}, null, { settings: { apiBaseUrl: base } });
     const reply = signInReply({ token: 'fresh-token', main_link: base.replace('/api/', '/v2/') });
-    repo.saveUserRecord(reply, reply.user);
+    repo.saveUserRecord(reply);
     await requestText(userRepo.connection(), 'GET', 'get-user', { auth: true });
     const request = nth(seen, 1);
     expect(request.url).toBe('/v2/get-user');
@@ -92,7 +92,7 @@ describe('backend requests', () => {
   it('appends the endpoint to a stored base without inserting a slash', async () => {
     const { repo } = await registerTestSession({}, null, { settings: { apiBaseUrl: base } });
     const reply = signInReply({ main_link: base.replace(/\/$/, '') });
-    repo.saveUserRecord(reply, reply.user);
+    repo.saveUserRecord(reply);
     await requestText(userRepo.connection(), 'GET', 'get-user', { auth: true });
     expect(nth(seen, 0).url).toBe('/apiget-user');
   });

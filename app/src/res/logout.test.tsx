@@ -105,7 +105,7 @@ describe('logout on a shared phone', { timeout: 60_000 }, () => {
         { token: 'tok-second', main_link: 'https://api.test/api/' },
         { id: 8, name: 'Otieno', phone: '254722222222', email: 'otieno@example.com' },
       );
-      expect(userRepo.saveUserRecord(second, second.user)).toBe(true);
+      expect(userRepo.saveUserRecord(second)).toBe(true);
       act(() => {
         navigation.replaceNamed('/main-panel');
       });

@@ -86,10 +86,9 @@ describe('referral tab', () => {
   it('copies the code stored at the moment of the tap and shows nothing after', async () => {
     await showReferral();
     // another account signs in during the run; the page has not redrawn yet
-    userRepo.saveUserRecord(signInReply({ referral_link: 'https://other.example/' }), {
-      ...signInReply().user,
-      referal_code: 'NEW42X',
-    });
+    userRepo.saveUserRecord(
+      signInReply({ referral_link: 'https://other.example/' }, { referal_code: 'NEW42X' }),
+    );
     await userEvent.click(screen.getByRole('button', { name: 'Copy' }));
     expect(copyText).toHaveBeenCalledExactlyOnceWith('NEW42X');
     expect(shownToastPairs()).toEqual([]);
@@ -127,10 +126,9 @@ describe('referral tab', () => {
 
   it('shares from anywhere on the link card, with the session read at the tap', async () => {
     await showReferral();
-    userRepo.saveUserRecord(signInReply({ referral_link: 'https://other.example/' }), {
-      ...signInReply().user,
-      referal_code: 'NEW42X',
-    });
+    userRepo.saveUserRecord(
+      signInReply({ referral_link: 'https://other.example/' }, { referal_code: 'NEW42X' }),
+    );
     await userEvent.click(screen.getByText(/sign-up\?code=/));
     expect(shareText).toHaveBeenCalledOnce();
     expect(nth(shareText.mock.calls, 0)[0].text).toBe(buildRefferalMess('https://other.example/', 'NEW42X'));

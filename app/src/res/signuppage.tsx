@@ -2,6 +2,7 @@ import { navigation, userRepo } from '../services';
 import { useRef, useState } from 'react';
 import { signInWith } from '../controllers/formrequest';
 import { userSignup } from '../factory/endpoints';
+import { readSignUpWelcome } from '../models/accountreplies';
 import { messageOf } from '../models/reply';
 import {
   BLACK,
@@ -178,18 +179,19 @@ export function SignUpPage() {
       );
       if (reply === null) return;
       showToast(messageOf(reply), GREEN);
-      if (reply.body['get_bonus'] === false) {
+      const welcome = readSignUpWelcome(reply.body);
+      if (!welcome.ok || !welcome.value.showsWelcome) {
         navigation.replaceNamed('/main-panel');
         return;
       }
-      const bonusMessage = reply.body['bonus_message'];
+      const { bonusMessage, bonusAmount } = welcome.value;
       openWelcome({
         date: getformatSimple(new Date()),
         name,
         email,
         phone,
-        bonusMessage: typeof bonusMessage === 'string' ? bonusMessage : '',
-        bonusAmount: bonusTotal(reply.body['bonus_amount']),
+        bonusMessage,
+        bonusAmount: bonusTotal(bonusAmount),
       });
     } finally {
       submitting.current = false;
