@@ -1,13 +1,11 @@
 import { lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import './fonts';
-import { UserController } from './controllers/usercontroller';
 import { MainController } from './controllers/maincontroller';
 import { bindBackButton } from './platform/backbutton';
 import { trackKeyboardInset } from './platform/keyboard';
-import { navigation, type RouteDefinition } from './platform/navigator';
+import type { RouteDefinition } from './platform/navigator';
 import { NavigatorView } from './platform/navigatorview';
-import { registry } from './platform/registry';
 import {
   CredentialSlot,
   PreferencesStore,
@@ -16,6 +14,7 @@ import {
   type KeyValueBackend,
   type SecretBackend,
 } from './platform/storage';
+import { createServices, navigation, registry, toasts } from './services';
 import { ToastHost } from './platform/toast';
 import { LoginPage } from './res/loginpage';
 import { SplashScreen } from './res/splashscreen';
@@ -84,7 +83,11 @@ export const routes: Record<string, RouteDefinition> = {
   '/main-panel': { build: mainPanel.build, transition: 'size' },
 };
 
-/** Opens the stores and registers the three services, lazily and re-creatably, in this order. */
+/**
+ * Opens the stores and makes the run's services over them (which registers the preferences store
+ * and the session store), then registers the main controller: three services, lazily and
+ * re-creatably, in this order.
+ */
 export async function initdependencies(
   backends: { preferences: KeyValueBackend; secrets: SecretBackend } = {
     preferences: capacitorPreferences,
@@ -95,8 +98,7 @@ export async function initdependencies(
     PreferencesStore.open(backends.preferences),
     CredentialSlot.open(backends.secrets, TOKEN_KEY),
   ]);
-  registry.register(PreferencesStore, () => preferences);
-  registry.register(UserController, () => new UserController(registry.find(PreferencesStore), token));
+  createServices({ preferences, token });
   registry.register(MainController, () => new MainController());
 }
 
@@ -105,7 +107,7 @@ export function MyApp() {
   return (
     <>
       <NavigatorView navigator={navigation} />
-      <ToastHost />
+      <ToastHost toasts={toasts} />
     </>
   );
 }

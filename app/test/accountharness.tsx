@@ -3,9 +3,9 @@
 import { act, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import type { HttpRequest } from '../src/platform/http';
-import { navigation } from '../src/platform/navigator';
 import { NavigatorView } from '../src/platform/navigatorview';
-import { ToastHost } from '../src/platform/toast';
+import { BrowserToasts, ToastHost } from '../src/platform/toast';
+import { navigation, toasts } from '../src/services';
 import { ScriptedBackend } from './backend';
 import { registerTestSession, type TestSession } from './session';
 
@@ -37,7 +37,10 @@ export async function startShell(
   answer: (request: SentRequest) => ScriptedAnswer | Promise<ScriptedAnswer> = () => 'no reply',
   stored: Record<string, string> = {},
 ): Promise<Shell> {
-  const session = await registerTestSession(stored, null, { apiBaseUrl: API_BASE });
+  const session = await registerTestSession(stored, null, {
+    settings: { apiBaseUrl: API_BASE },
+    toasts: new BrowserToasts(),
+  });
   const sent: SentRequest[] = [];
   let script = answer;
   const backend = new ScriptedBackend(null).otherwise(async (request: HttpRequest) => {
@@ -75,7 +78,7 @@ export async function startShell(
   render(
     <>
       <NavigatorView navigator={navigation} />
-      <ToastHost />
+      <ToastHost toasts={toasts} />
     </>,
   );
   return {

@@ -1,23 +1,25 @@
 // The investing flow's test set-up: a product, and a main controller started over an in-memory
 // session (the scripted backend is backend.ts).
+import { readValue } from './read';
 import { MainController } from '../src/controllers/maincontroller';
 import { ProductsLists } from '../src/models/productslists';
-import { navigation } from '../src/platform/navigator';
-import { registry } from '../src/platform/registry';
+import { navigation, registry } from '../src/services';
 import { registerTestSession } from './session';
 
 export function product(overrides: Partial<Record<string, unknown>> = {}): ProductsLists {
-  return ProductsLists.fromJson({
-    id: 3,
-    name: 'Baobab Solar Homes',
-    image: 'baobab-solar.svg',
-    investment: '1500',
-    daily_returns: '220',
-    description: 'Pay-as-you-go rooftop solar for rural homes and small shops.',
-    period: '4',
-    daily_hours: '24',
-    ...overrides,
-  });
+  return readValue(
+    ProductsLists.read({
+      id: 3,
+      name: 'Baobab Solar Homes',
+      image: 'baobab-solar.svg',
+      investment: '1500',
+      daily_returns: '220',
+      description: 'Pay-as-you-go rooftop solar for rural homes and small shops.',
+      period: '4',
+      daily_hours: '24',
+      ...overrides,
+    }),
+  );
 }
 
 /**

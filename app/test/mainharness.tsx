@@ -7,9 +7,9 @@ import type { ReactNode } from 'react';
 import { MainController } from '../src/controllers/maincontroller';
 import * as lists from '../src/factory/lists';
 import type { HttpRequest } from '../src/platform/http';
-import { navigation } from '../src/platform/navigator';
+import type { MemoryToasts } from '../src/platform/toast';
 import { NavigatorView } from '../src/platform/navigatorview';
-import { registry } from '../src/platform/registry';
+import { navigation, registry } from '../src/services';
 import { ScriptedBackend } from './backend';
 import { dashboardReply } from './dashboard';
 import { registerTestSession } from './session';
@@ -23,6 +23,8 @@ export interface MainHarness {
   /** Requests to one endpoint, in order. */
   sentTo(endpoint: string): HttpRequest[];
   reply(endpoint: string, reply: ScriptedReply): void;
+  /** The toasts shown, in order. */
+  toasts: MemoryToasts;
   restore(): void;
 }
 
@@ -32,7 +34,7 @@ export async function startMainHarness(
   dashboard: Record<string, unknown> = dashboardReply(),
   pages: Record<string, () => ReactNode> = {},
 ): Promise<MainHarness> {
-  await registerTestSession(
+  const { toasts } = await registerTestSession(
     { phone: '254712345678', main_link: 'https://api.test/api/', ...session },
     'tok-1',
   );
@@ -57,9 +59,11 @@ export async function startMainHarness(
     sent: backend.requests,
     sentTo: (endpoint) => backend.sentTo(endpoint),
     reply: (endpoint, reply) => backend.on(endpoint, reply === 'no reply' ? { noReply: true } : reply),
+    toasts,
     restore: () => {
       backend.uninstall();
-      registry.reset();
+      // a reply still under way must not reach the app-wide values of the next test
+      registry.discard(MainController);
     },
   };
 }

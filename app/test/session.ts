@@ -1,37 +1,52 @@
-// A session store over in-memory stand-ins, registered as the app would register it.
-import { UserController, resetUserRepoForTests } from '../src/controllers/usercontroller';
-import { registry } from '../src/platform/registry';
+// A fresh set of the run's services over in-memory stand-ins (stores and toasts), made by the
+// app's own factory.
+import { UserController } from '../src/controllers/usercontroller';
 import {
   CredentialSlot,
   MemoryKeyValueBackend,
   MemorySecretBackend,
   PreferencesStore,
 } from '../src/platform/storage';
+import { MemoryToasts, type Toasts } from '../src/platform/toast';
+import { createServices, type AppServices } from '../src/services';
 
 export interface TestSession {
   repo: UserController;
   preferences: MemoryKeyValueBackend;
   secrets: MemorySecretBackend;
+  services: AppServices;
+  /** The toasts shown, when the set was made with the in-memory stand-in (the default). */
+  toasts: MemoryToasts;
+}
+
+export interface TestSessionOptions {
+  settings?: { apiBaseUrl?: string; referralSiteUrl?: string };
+  /** The in-memory stand-in unless given (a test that reads toasts off the screen gives the browser's). */
+  toasts?: Toasts;
 }
 
 export async function registerTestSession(
   initial: Record<string, string> = {},
   token: string | null = null,
-  settings: { apiBaseUrl?: string; referralSiteUrl?: string } = {},
+  options: TestSessionOptions = {},
 ): Promise<TestSession> {
-  registry.reset();
-  resetUserRepoForTests();
   const preferences = new MemoryKeyValueBackend(initial);
   const secrets = new MemorySecretBackend();
   if (token !== null) await secrets.set('token', token);
-  const store = await PreferencesStore.open(preferences);
-  const slot = await CredentialSlot.open(secrets, 'token');
-  registry.register(PreferencesStore, () => store);
-  registry.register(
-    UserController,
-    () => new UserController(registry.find(PreferencesStore), slot, settings),
-  );
-  return { repo: registry.find(UserController), preferences, secrets };
+  const memoryToasts = new MemoryToasts();
+  const services = createServices({
+    preferences: await PreferencesStore.open(preferences),
+    token: await CredentialSlot.open(secrets, 'token'),
+    settings: options.settings,
+    toasts: options.toasts ?? memoryToasts,
+  });
+  return {
+    repo: services.registry.find(UserController),
+    preferences,
+    secrets,
+    services,
+    toasts: memoryToasts,
+  };
 }
 
 /** A complete sign-in style reply. */

@@ -1,32 +1,26 @@
-// The product and dashboard loads: replies fill the app-wide values, then the controller redraws.
+// The product and dashboard loads: each reply fills the app-wide values with one change, which the
+// views bound to them redraw from.
 import { getProducts, getUser } from '../factory/endpoints';
 import * as lists from '../factory/lists';
 import { RED, showToast } from '../factory/utils';
 import { readDashboard } from '../models/dashboard';
-import { RecordReadError } from '../models/productslists';
 import { messageOf } from '../models/reply';
 import { RequestProblem } from '../factory/api';
 import { reportError } from '../platform/report';
-import { userRepo } from './usercontroller';
+import { userRepo } from '../services';
 
-/** What a load needs of its controller: the update signal, and whether it has been discarded. */
-export interface LoadHost {
-  update(): void;
-  readonly isClosed: boolean;
-}
-
-/** A read that fails on the reply's form is the service's fault and expected; anything else is ours. */
+/** A request that gets no readable reply is the service's fault and expected; anything else is ours. */
 function reportUnexpected(error: unknown, where: string): void {
-  if (!(error instanceof RequestProblem) && !(error instanceof RecordReadError)) reportError(error, where);
+  if (!(error instanceof RequestProblem)) reportError(error, where);
 }
 
 /** Loads the product list while it is empty; a failed load leaves the list as it was. */
-export function loadProductsOnce(host: LoadHost): void {
+export function loadProductsOnce(): void {
   if (lists.values().productsLists.length > 0) return;
   getProducts(userRepo.connection()).then(
-    (records) => {
-      lists.replaceProductsLists(records);
-      host.update();
+    (read) => {
+      // a reply that is no list of valid products is the service's fault: the list stays as it was
+      if (read.ok) lists.replaceProductsLists(read.value);
     },
     (error: unknown) => reportUnexpected(error, 'product load'),
   );
@@ -36,8 +30,7 @@ export function loadProductsOnce(host: LoadHost): void {
  * Loads the dashboard into the app-wide values. A reply that arrives after its controller was
  * discarded (the user has logged out) is dropped, so it cannot fill the next user's screens.
  */
-export async function loadDashboard(host: LoadHost): Promise<void> {
-  host.update();
+export async function loadDashboard(isClosed: () => boolean): Promise<void> {
   let reply;
   try {
     reply = await getUser(userRepo.connection());
@@ -46,20 +39,11 @@ export async function loadDashboard(host: LoadHost): Promise<void> {
     reportUnexpected(error, 'dashboard load');
     return;
   }
-  if (host.isClosed) return;
+  if (isClosed()) return;
   if (reply.status !== 200) {
     showToast(messageOf(reply), RED);
     return;
   }
-  let read;
-  try {
-    read = readDashboard(reply.body);
-  } catch (error) {
-    reportUnexpected(error, 'dashboard load');
-    return;
-  }
-  lists.setDashboardFigures(read.figures);
-  lists.setReferalEarningsList(read.referalEarnings);
-  lists.setWallettransactionsLists(read.walletTransactions);
-  host.update();
+  const read = readDashboard(reply.body);
+  if (read.ok) lists.setDashboard(read.value);
 }

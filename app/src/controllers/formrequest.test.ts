@@ -1,18 +1,17 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { problemMessage, sendWithProgress } from './formrequest';
 import { CONNECTION_FAILED, RequestProblem, UNREADABLE_REPLY, type ApiReply } from '../factory/api';
 import type { ProgressDialog } from '../platform/dialogs';
 import { reportError, setCrashReporter } from '../platform/report';
-import { showPlatformToast } from '../platform/toast';
+import { registerTestSession } from '../../test/session';
+import { shownToasts } from '../../test/toasts';
 
-vi.mock('../platform/toast', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../platform/toast')>()),
-  showPlatformToast: vi.fn(),
-}));
+beforeEach(async () => {
+  await registerTestSession();
+});
 
 afterEach(() => {
   setCrashReporter(null);
-  vi.mocked(showPlatformToast).mockClear();
 });
 
 describe('the error seam', () => {
@@ -57,7 +56,7 @@ describe("the form's request step", () => {
 
     const first = sendWithProgress(form, send, 'sign-in');
     expect(await sendWithProgress(form, send, 'sign-in')).toBeNull();
-    expect(showPlatformToast).not.toHaveBeenCalled();
+    expect(shownToasts()).toEqual([]);
     expect(await sendWithProgress(dialog(), () => Promise.resolve(done), 'profile edit')).toBe(done);
 
     answer(done);

@@ -1,12 +1,12 @@
 // The form pattern's request, shared by the screens and the controllers: the progress dialog goes up,
 // one request is sent, the dialog comes down in every outcome, and a missing or unreadable reply is
 // told in a red toast.
+import { busy, userRepo } from '../services';
 import { CONNECTION_FAILED, RequestProblem, SIGN_IN_INCOMPLETE, type ApiReply } from '../factory/api';
 import { messageOf, succeeded } from '../models/reply';
 import { RED, showToast } from '../factory/utils';
 import type { ProgressDialog } from '../platform/dialogs';
 import { reportError } from '../platform/report';
-import { userRepo } from './usercontroller';
 
 /**
  * The words for a failed request. A request problem carries its own; anything else is a fault of
@@ -18,14 +18,11 @@ export function problemMessage(error: unknown, where: string): string {
   return CONNECTION_FAILED;
 }
 
-// The progress dialogs whose request is under way. A screen's dialog stands for its form, so a
-// second tap (or Enter) on the same form while its request runs sends nothing.
-const busy = new WeakSet<ProgressDialog>();
-
 /**
  * Sends with the progress dialog up; returns the reply, or null after telling the user none came.
- * While a request of the same dialog is under way it sends nothing and returns null at once; the
- * dialog takes requests again however the request ended, a throw included.
+ * A screen's dialog stands for its form, so while a request of the same dialog is under way (a
+ * second tap, or Enter) it sends nothing and returns null at once; the dialog takes requests again
+ * however the request ended, a throw included.
  */
 export async function sendWithProgress(
   progressDialog: ProgressDialog,
@@ -53,7 +50,7 @@ export async function sendWithProgress(
 
 /** Stores a successful sign-in style reply; one that lacks a stored value stores nothing and says so. */
 export function storeSignIn(reply: ApiReply): boolean {
-  if (userRepo.saveUserRecord(reply.body, reply.body['user'])) return true;
+  if (userRepo.saveUserRecord(reply.body)) return true;
   showToast(SIGN_IN_INCOMPLETE, RED);
   return false;
 }

@@ -1,4 +1,6 @@
+import { navigation, registry } from '../services';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { readValue } from '../../test/read';
 import { CONNECTION_FAILED, UNREADABLE_REPLY } from '../factory/api';
 import * as lists from '../factory/lists';
 import { GREEN, RED } from '../factory/utils';
@@ -6,18 +8,12 @@ import { ProductsLists } from '../models/productslists';
 import { appUpdateService, setAppUpdateService, type AppUpdateService } from '../platform/appupdate';
 import { ProgressDialog } from '../platform/dialogs';
 import type { HttpRequest } from '../platform/http';
-import { navigation } from '../platform/navigator';
-import { registry } from '../platform/registry';
 import { endpointOf, ScriptedBackend } from '../../test/backend';
 import { registerTestSession } from '../../test/session';
 import { MainController } from './maincontroller';
 import { nth } from '../../test/nth';
+import { shownToasts } from '../../test/toasts';
 import { figuresNow } from '../../test/figures';
-
-const toasts = vi.hoisted(() => [] as { message: string; colour: string }[]);
-vi.mock('../platform/toast', () => ({
-  showPlatformToast: (message: string, colour: string) => toasts.push({ message, colour }),
-}));
 
 const product = (id: number, name = `Plan ${id}`) => ({
   id,
@@ -90,6 +86,14 @@ function startController(): MainController {
 
 const figures = figuresNow;
 
+const unsubscribes: (() => void)[] = [];
+/** Counts the notices of the app-wide values from now on: one per change the views redraw for. */
+function appValueNotices() {
+  const heard = vi.fn();
+  unsubscribes.push(lists.subscribeAppValues(heard));
+  return heard;
+}
+
 const before = {
   isActivated: false,
   referalCommission: 1,
@@ -111,7 +115,6 @@ beforeEach(async () => {
   lists.setDashboardFigures(before);
   lists.setReferalEarningsList([]);
   lists.setWallettransactionsLists([]);
-  toasts.length = 0;
   backend = new ScriptedBackend(dashboard()).on('get-products', { body: [product(1), product(2)] }).install();
   sent = backend.requests;
   originalUpdateService = appUpdateService();
@@ -123,9 +126,11 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
+  for (const unsubscribe of unsubscribes.splice(0)) unsubscribe();
   backend.uninstall();
   setAppUpdateService(originalUpdateService);
-  registry.reset();
+  // a reply still under way must not reach the app-wide values of the next test
+  registry.discard(MainController);
   vi.restoreAllMocks();
 });
 
@@ -180,16 +185,17 @@ describe('start-up', () => {
 });
 
 describe('product load', () => {
-  it('fills the empty product list in reply order and signals an update', async () => {
-    const controller = startController();
-    const update = vi.spyOn(controller, 'update');
+  it('fills the empty product list in reply order with one notice', async () => {
+    replies.set('get-user', 'no reply');
+    const notices = appValueNotices();
+    startController();
     await settle();
     expect(lists.values().productsLists.map((p) => p.id)).toEqual([1, 2]);
-    expect(update).toHaveBeenCalled();
+    expect(notices).toHaveBeenCalledTimes(1);
   });
 
   it('is skipped while the list holds products, also by a new controller', async () => {
-    lists.replaceProductsLists([ProductsLists.fromJson(product(5))]);
+    lists.replaceProductsLists([readValue(ProductsLists.read(product(5)))]);
     const first = startController();
     await settle();
     registry.discard(MainController);
@@ -214,11 +220,13 @@ describe('product load', () => {
       getUpdateInfo: () => new Promise(() => {}),
       performImmediateUpdate: async () => {},
     });
+    const notices = appValueNotices();
     const controller = startController();
     const update = vi.spyOn(controller, 'update');
     await settle();
     expect(lists.values().productsLists).toEqual([]);
     expect(update).not.toHaveBeenCalled();
+    expect(notices).not.toHaveBeenCalled();
   });
 
   it('uses a list whatever the status', async () => {
@@ -276,10 +284,13 @@ describe('dashboard load', () => {
     expect(figures()).toEqual(expected);
   });
 
-  it('replaces both lists with the reply elements in order and signals an update', async () => {
+  it('replaces the figures and both lists with the reply elements in order, with one notice', async () => {
+    lists.replaceProductsLists([readValue(ProductsLists.read(product(5)))]);
+    const notices = appValueNotices();
     const controller = startController();
     const update = vi.spyOn(controller, 'update');
     await settle();
+    expect(figures().walletBalance).toBe(1234.5);
     expect(lists.values().referalEarningsList.map((e) => [e.name, e.amount])).toEqual([
       ['Baraka', '40'],
       ['Neema', '12.5'],
@@ -287,14 +298,17 @@ describe('dashboard load', () => {
     expect(lists.values().wallettransactionsLists.map((t) => [t.reference, t.amount])).toEqual([
       ['DEP-1', '250'],
     ]);
-    expect(update).toHaveBeenCalled();
+    expect(notices).toHaveBeenCalledTimes(1);
+    // the controller's own state is not what changed: only the update check's answer signals
+    expect(update).toHaveBeenCalledTimes(1);
+    expect(controller.updateInfo).not.toBeNull();
   });
 
   it('shows the message of a refused load in red and changes nothing', async () => {
     replies.set('get-user', { status: 500, body: { ...dashboard(), message: 'Service unavailable' } });
     startController();
     await settle();
-    expect(toasts).toEqual([{ message: 'Service unavailable', colour: RED }]);
+    expect(shownToasts()).toEqual([{ message: 'Service unavailable', colour: RED }]);
     expect(figures()).toEqual(before);
     expect(lists.values().referalEarningsList).toEqual([]);
   });
@@ -320,13 +334,15 @@ describe('dashboard load', () => {
     const controller = startController();
     await settle();
     const update = vi.spyOn(controller, 'update');
+    const notices = appValueNotices();
     await controller.getMainShippingDashboard();
     // the one update is the one signalled before the request is sent
     expect(update).toHaveBeenCalledTimes(1);
+    expect(notices).not.toHaveBeenCalled();
     expect(figures()).toEqual(before);
     expect(lists.values().referalEarningsList).toEqual([]);
     expect(lists.values().wallettransactionsLists).toEqual([]);
-    expect(toasts).toEqual([]);
+    expect(shownToasts()).toEqual([]);
   });
 
   it('keeps the figures and shows nothing when no reply or no JSON object arrives', async () => {
@@ -339,7 +355,7 @@ describe('dashboard load', () => {
       await startController().getMainShippingDashboard();
       expect(figures()).toEqual(before);
     }
-    expect(toasts).toEqual([]);
+    expect(shownToasts()).toEqual([]);
   });
 });
 
@@ -383,7 +399,7 @@ describe('update check', () => {
     const controller = startController();
     await expect(controller.checkForUpdate()).resolves.toBeUndefined();
     await settle();
-    expect(toasts).toEqual([]);
+    expect(shownToasts()).toEqual([]);
   });
 });
 
@@ -424,7 +440,7 @@ describe('page changes', () => {
     const first = startController();
     await settle();
     first.moveTo(2);
-    first.portfolioNoticeDismissed = true;
+    first.dismissPortfolioNotice();
     registry.discard(MainController);
     expect(first.isClosed).toBe(true);
     lists.setDashboardFigures(before);
@@ -437,6 +453,26 @@ describe('page changes', () => {
     await settle();
     expect(sentTo('get-user')).toHaveLength(2);
     expect(figures().walletBalance).toBe(1234.5);
+  });
+});
+
+describe('the form choices', () => {
+  it.each<[string, (c: MainController) => void, Partial<MainController>]>([
+    ['choosePaymentOption', (c) => c.choosePaymentOption(1), { paymentOption: 1 }],
+    ['chooseChannel', (c) => c.chooseChannel(2), { selectedChannel: 2 }],
+    ['dismissPortfolioNotice', (c) => c.dismissPortfolioNotice(), { portfolioNoticeDismissed: true }],
+    ['openDepositWithdraw', (c) => c.openDepositWithdraw('Withdraw'), { action: 'Withdraw' }],
+  ])('%s changes the state with one update signal', async (_, choose, changed) => {
+    navigation.setRoutes({
+      '/main-panel': { build: () => null, transition: 'none' },
+      '/deposit-withdraw': { build: () => null, transition: 'none' },
+    });
+    const controller = startController();
+    await settle();
+    const update = vi.spyOn(controller, 'update');
+    choose(controller);
+    expect(controller).toMatchObject(changed);
+    expect(update).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -464,24 +500,24 @@ describe('productDetails', () => {
       replies.set('/api/v3/klines', { status: 200, body: klines });
       const controller = startController();
       await settle();
-      const update = vi.spyOn(controller, 'update');
+      const notices = appValueNotices();
       const chosen = nth(lists.values().productsLists, index);
       controller.productDetails(chosen, index);
       expect(lists.values().selectedProduct).toBe(chosen);
       expect(lists.values().selectedProductIndex).toBe(index);
       expect(navigation.names).toEqual(['/main-panel', '/product-details']);
       expect(sentTo('/api/v3/klines')).toHaveLength(1);
-      expect(update).toHaveBeenCalledTimes(1);
+      expect(notices).toHaveBeenCalledTimes(1);
       await settle();
       expect(lists.values().candles).toHaveLength(1);
-      expect(update).toHaveBeenCalledTimes(2);
+      expect(notices).toHaveBeenCalledTimes(2);
     },
   );
 
   it('sends no candle request for a position without an exchange symbol', async () => {
     const controller = startController();
     await settle();
-    const far = ProductsLists.fromJson(product(16));
+    const far = readValue(ProductsLists.read(product(16)));
     controller.productDetails(far, 15);
     expect(lists.values().selectedProductIndex).toBe(15);
     expect(sentTo('/api/v3/klines')).toHaveLength(0);
@@ -496,7 +532,7 @@ describe('productDetails', () => {
     controller.productDetails(nth(lists.values().productsLists, 0), 0);
     await settle();
     expect(lists.values().candles).toEqual([]);
-    expect(toasts).toEqual([]);
+    expect(shownToasts()).toEqual([]);
   });
 });
 
@@ -514,7 +550,7 @@ describe('activateEarning', () => {
     await controller.activateEarning();
     expect(dialogUpWhileSent).toBe(true);
     expect(controller.progressDialog.isShowing).toBe(false);
-    expect(toasts).toEqual([{ message: 'Earnings activated for today', colour: GREEN }]);
+    expect(shownToasts()).toEqual([{ message: 'Earnings activated for today', colour: GREEN }]);
     expect(sentTo('activateEarning')[0]).toMatchObject({ method: 'GET', body: undefined });
     expect(nth(sentTo('activateEarning'), 0).headers.Authorization).toBe('Bearer tok-1');
     expect(sentTo('get-user')).toHaveLength(2);
@@ -547,7 +583,7 @@ describe('activateEarning', () => {
     await settle();
     const names = navigation.names;
     await controller.activateEarning();
-    expect(toasts).toEqual([{ message, colour: RED }]);
+    expect(shownToasts()).toEqual([{ message, colour: RED }]);
     expect(controller.progressDialog.isShowing).toBe(false);
     expect(navigation.names).toEqual(names);
     expect(sentTo('get-user')).toHaveLength(1);

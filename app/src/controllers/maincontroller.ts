@@ -1,32 +1,28 @@
 // The one controller behind the signed-in part of the app: the state the main panel and its pages
-// share and the methods its screens call. The work itself lives in one part per job: the loads
-// (dashboardload.ts), the update check (updatecheck.ts), opening and buying a product
-// (purchase.ts) and the wallet's money forms (walletform.ts).
-import type { ComponentType } from 'react';
+// share and the methods its screens call. Its state is one store (mainstate.ts) that only these
+// methods change; the work itself lives in one part per job, handed what it needs by the method
+// that runs it: the loads (dashboardload.ts), the update check (updatecheck.ts), opening and buying
+// a product (purchase.ts) and the wallet's money forms (walletform.ts).
+import { navigation, userRepo } from '../services';
 import * as lists from '../factory/lists';
 import type { ProductsLists } from '../models/productslists';
 import type { AppUpdateInfo } from '../platform/appupdate';
 import { Controller } from '../platform/controller';
 import { ProgressDialog } from '../platform/dialogs';
-import { navigation } from '../platform/navigator';
 import { PageController } from '../platform/pagecontroller';
 import { RefreshController } from '../platform/refreshcontroller';
 import { Store, type ReadableStore } from '../platform/store';
 import { TextController } from '../platform/textcontroller';
+import { newMainStore, type MainState, type TabItem, type WalletAction } from './mainstate';
 import { AnalyticsIcon, DashboardIcon, MoneyIcon, SettingsIcon } from '../widget/icons';
 import { loadDashboard, loadProductsOnce } from './dashboardload';
 import { openProduct, submitPurchase } from './purchase';
 import { checkForUpdate } from './updatecheck';
-import { userRepo } from './usercontroller';
 import { activateEarning, validateAndSubmit } from './walletform';
 
 export { readDashboard, type DashboardFigures } from '../models/dashboard';
 export { channelName, walletChannels } from './walletform';
-
-export interface TabItem {
-  title: string;
-  icon: ComponentType<{ size?: number; color?: string }>;
-}
+export type { MainState, TabItem, WalletAction } from './mainstate';
 
 export const PAGE_ANIMATION_MS = 300;
 
@@ -35,26 +31,60 @@ export interface PageIndex {
 }
 
 export class MainController extends Controller {
-  tabItems: TabItem[] = [];
+  private readonly state = newMainStore();
   // The page index has its own small store: a page change redraws only the bar and the page view
   // that show it, not every page bound to the controller, so a swipe keeps its frames.
   private readonly pageIndex = new Store<PageIndex>({ currentPage: 0 });
   private firstLoad: Promise<void> | null = null;
+  // A purchase request is under way: a second tap must not take another back step.
+  private purchaseInFlight = false;
   readonly homeRefreshController = new RefreshController();
   readonly referralRefreshController = new RefreshController();
   readonly walletRefreshController = new RefreshController();
   readonly purchasePhoneController = new TextController(userRepo.getUserPhone());
-  updateInfo: AppUpdateInfo | null = null;
-  progressDialog!: ProgressDialog;
-  paymentOption = 0;
+  readonly progressDialog = new ProgressDialog(navigation);
   readonly pageController = new PageController(0);
-  selectedChannel = 0;
   readonly amountController = new TextController();
   readonly walletPhoneController = new TextController();
-  action = 'Deposit';
-  portfolioNoticeDismissed = false;
-  isSubmitting = false;
-  purchaseInFlight = false;
+
+  constructor() {
+    super();
+    // every change of the state is the one update signal of that change
+    this.state.subscribe(() => this.update());
+  }
+
+  get tabItems(): readonly TabItem[] {
+    return this.state.get().tabItems;
+  }
+
+  get updateInfo(): AppUpdateInfo | null {
+    return this.state.get().updateInfo;
+  }
+
+  get paymentOption(): number {
+    return this.state.get().paymentOption;
+  }
+
+  get selectedChannel(): number {
+    return this.state.get().selectedChannel;
+  }
+
+  get action(): WalletAction {
+    return this.state.get().action;
+  }
+
+  get portfolioNoticeDismissed(): boolean {
+    return this.state.get().portfolioNoticeDismissed;
+  }
+
+  get isSubmitting(): boolean {
+    return this.state.get().isSubmitting;
+  }
+
+  /** The controller's state of this moment, whole. */
+  get current(): MainState {
+    return this.state.get();
+  }
 
   /** The bar's selected item. */
   get currentPage(): number {
@@ -67,22 +97,22 @@ export class MainController extends Controller {
   }
 
   override onInit(): void {
-    this.tabItems.push(
-      { title: 'Home', icon: DashboardIcon },
-      { title: 'Wallet', icon: MoneyIcon },
-      { title: 'Referral', icon: AnalyticsIcon },
-      { title: 'Profile', icon: SettingsIcon },
-    );
-    this.update();
+    this.state.set({
+      tabItems: [
+        { title: 'Home', icon: DashboardIcon },
+        { title: 'Wallet', icon: MoneyIcon },
+        { title: 'Referral', icon: AnalyticsIcon },
+        { title: 'Profile', icon: SettingsIcon },
+      ],
+    });
     void this.checkForUpdate();
-    this.progressDialog = new ProgressDialog(navigation);
     this.initApp();
     this.walletPhoneController.text = userRepo.getUserPhone();
   }
 
   /** The product list is loaded only while empty; the dashboard every time. */
   initApp(): void {
-    loadProductsOnce(this);
+    loadProductsOnce();
     const load = this.getMainShippingDashboard();
     this.firstLoad ??= load;
   }
@@ -95,12 +125,14 @@ export class MainController extends Controller {
     );
   }
 
+  /** Signals before anything is sent; the reply changes the app-wide values, which redraws their views. */
   getMainShippingDashboard(): Promise<void> {
-    return loadDashboard(this);
+    this.update();
+    return loadDashboard(() => this.isClosed);
   }
 
   checkForUpdate(): Promise<void> {
-    return checkForUpdate(this);
+    return checkForUpdate(this.state, () => this.update());
   }
 
   /** The bar selects the page at once; the page view animates there. */
@@ -115,7 +147,7 @@ export class MainController extends Controller {
   }
 
   productDetails(product: ProductsLists, index: number): void {
-    openProduct(this, product, index);
+    openProduct(product, index, () => this.isClosed);
   }
 
   /** Opens the product at a position of the product list. */
@@ -125,25 +157,21 @@ export class MainController extends Controller {
   }
 
   /** Opens the deposit/withdrawal screen in the mode given. */
-  openDepositWithdraw(action: 'Deposit' | 'Withdraw'): void {
-    this.action = action;
-    this.update();
+  openDepositWithdraw(action: WalletAction): void {
+    this.state.set({ action });
     navigation.pushNamed('/deposit-withdraw');
   }
 
   choosePaymentOption(option: number): void {
-    this.paymentOption = option;
-    this.update();
+    this.state.set({ paymentOption: option });
   }
 
   chooseChannel(index: number): void {
-    this.selectedChannel = index;
-    this.update();
+    this.state.set({ selectedChannel: index });
   }
 
   dismissPortfolioNotice(): void {
-    this.portfolioNoticeDismissed = true;
-    this.update();
+    this.state.set({ portfolioNoticeDismissed: true });
   }
 
   /** The user declined to activate today's earnings: the switch is drawn off again. */
@@ -152,14 +180,35 @@ export class MainController extends Controller {
   }
 
   activateEarning(): Promise<void> {
-    return activateEarning(this);
+    return activateEarning(this.walletForm());
   }
 
-  submitPurchase(): Promise<void> {
-    return submitPurchase(this);
+  async submitPurchase(): Promise<void> {
+    if (this.purchaseInFlight) return;
+    this.purchaseInFlight = true;
+    try {
+      await submitPurchase({
+        purchasePhoneController: this.purchasePhoneController,
+        paymentOption: this.paymentOption,
+        progressDialog: this.progressDialog,
+        reloadDashboard: () => void this.getMainShippingDashboard(),
+      });
+    } finally {
+      this.purchaseInFlight = false;
+    }
   }
 
   validateAndSubmit(): Promise<void> {
-    return validateAndSubmit(this);
+    return validateAndSubmit(this.walletForm());
+  }
+
+  private walletForm() {
+    return {
+      store: this.state,
+      amountController: this.amountController,
+      walletPhoneController: this.walletPhoneController,
+      progressDialog: this.progressDialog,
+      reloadDashboard: () => void this.getMainShippingDashboard(),
+    };
   }
 }

@@ -1,59 +1,53 @@
 // Opening a product (with its market candles) and buying it from the purchase dialog.
+import { navigation, userRepo } from '../services';
 import { initiatePurchases } from '../factory/endpoints';
-import { fetchCandles, symbolFor, CandleReadError } from '../factory/candles';
+import { fetchCandles, symbolFor } from '../factory/candles';
 import * as lists from '../factory/lists';
 import { RequestProblem } from '../factory/api';
 import { GREEN, RED, sanitizephone, showToast } from '../factory/utils';
 import type { ProductsLists } from '../models/productslists';
 import { messageOf, PURCHASE_RECEIVED, succeeded } from '../models/reply';
 import { showAlert, type ProgressDialog } from '../platform/dialogs';
-import { navigation } from '../platform/navigator';
 import { reportError } from '../platform/report';
 import type { TextController } from '../platform/textcontroller';
 import { sendWithProgress } from './formrequest';
-import { userRepo } from './usercontroller';
 
-export interface PurchaseHost {
-  readonly isClosed: boolean;
+/** What a purchase reads of the controller's form; it changes none of it. */
+export interface PurchaseForm {
   readonly purchasePhoneController: TextController;
   readonly paymentOption: number;
   readonly progressDialog: ProgressDialog;
-  /** A purchase request is under way: a second tap must not take another back step. */
-  purchaseInFlight: boolean;
-  update(): void;
-  getMainShippingDashboard(): Promise<void>;
+  /** Loads the dashboard again once the user has seen the outcome. */
+  reloadDashboard(): void;
 }
 
 /** Records the product opened, starts its candle download without waiting, and opens its screen. */
-export function openProduct(host: PurchaseHost, product: ProductsLists, index: number): void {
+export function openProduct(product: ProductsLists, index: number, isClosed: () => boolean): void {
   lists.setSelectedProduct(product, index);
   const symbol = symbolFor(index);
   if (symbol !== null) {
     fetchCandles(symbol).then(
-      (candles) => {
+      (read) => {
         // A slow download for a product the user has since left would draw another market's
         // prices under the product now open; it is dropped, as is one that lands after a logout.
-        if (host.isClosed || symbolFor(lists.values().selectedProductIndex) !== symbol) return;
-        lists.setCandles(candles);
-        host.update();
+        // A broken kline list is the exchange's fault: the candles stay as they were.
+        if (!read.ok || isClosed() || symbolFor(lists.values().selectedProductIndex) !== symbol) return;
+        lists.setCandles(read.value);
       },
       (error: unknown) => {
-        // candles stay as they were; a missing reply or a broken kline list is the exchange's fault
-        if (!(error instanceof RequestProblem) && !(error instanceof CandleReadError))
-          reportError(error, 'candle download');
+        // candles stay as they were; a missing reply is the exchange's fault
+        if (!(error instanceof RequestProblem)) reportError(error, 'candle download');
       },
     );
   }
-  host.update();
   navigation.pushNamed('/product-details');
 }
 
 /** The purchase dialog's submission: checks the phone, closes the dialog, sends, reports. */
-export async function submitPurchase(host: PurchaseHost): Promise<void> {
-  if (host.purchaseInFlight) return;
-  const phoneText = host.purchasePhoneController.text;
+export async function submitPurchase(form: PurchaseForm): Promise<void> {
+  const phoneText = form.purchasePhoneController.text;
   const phone = sanitizephone(phoneText);
-  const byMpesa = host.paymentOption === 0;
+  const byMpesa = form.paymentOption === 0;
   if (byMpesa && phoneText.length === 0) {
     showToast('Failed. Enter Mpesa Phone Number', RED);
     return;
@@ -66,23 +60,22 @@ export async function submitPurchase(host: PurchaseHost): Promise<void> {
   const product = lists.values().selectedProduct;
   if (product === null) return;
 
-  host.purchaseInFlight = true;
-  try {
-    navigation.back();
-    const reply = await sendWithProgress(
-      host.progressDialog,
-      () =>
-        initiatePurchases(userRepo.connection(), {
-          product: product.id,
-          phone,
-          option: byMpesa ? 'Mpesa' : 'Wallet',
-        }),
-      'purchase',
-    );
-    if (reply === null) return;
-    const message = succeeded(reply, '1') ? messageOf(reply, PURCHASE_RECEIVED) : messageOf(reply);
-    if (succeeded(reply, '1')) {
-      showAlert({
+  navigation.back();
+  const reply = await sendWithProgress(
+    form.progressDialog,
+    () =>
+      initiatePurchases(userRepo.connection(), {
+        product: product.id,
+        phone,
+        option: byMpesa ? 'Mpesa' : 'Wallet',
+      }),
+    'purchase',
+  );
+  if (reply === null) return;
+  const message = succeeded(reply, '1') ? messageOf(reply, PURCHASE_RECEIVED) : messageOf(reply);
+  if (succeeded(reply, '1')) {
+    showAlert(
+      {
         type: 'success',
         title: 'Success',
         text: message,
@@ -90,17 +83,16 @@ export async function submitPurchase(host: PurchaseHost): Promise<void> {
         // the alert has closed itself; one more step closes the details screen beneath it
         onConfirm: () => {
           navigation.back();
-          void host.getMainShippingDashboard();
+          form.reloadDashboard();
         },
-      });
-      showToast(message, GREEN);
-    } else if (reply.status === 200) {
-      showAlert({ type: 'error', title: 'Failed', text: message, confirmText: 'Ok' });
-      showToast(message, RED);
-    } else {
-      showToast(message, RED);
-    }
-  } finally {
-    host.purchaseInFlight = false;
+      },
+      navigation,
+    );
+    showToast(message, GREEN);
+  } else if (reply.status === 200) {
+    showAlert({ type: 'error', title: 'Failed', text: message, confirmText: 'Ok' }, navigation);
+    showToast(message, RED);
+  } else {
+    showToast(message, RED);
   }
 }

@@ -1,23 +1,17 @@
+import { navigation } from '../services';
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CONNECTION_FAILED, NO_MESSAGE, UNREADABLE_REPLY } from '../factory/api';
 import * as lists from '../factory/lists';
 import { GREEN, RED } from '../factory/utils';
-import { navigation } from '../platform/navigator';
 import { NavigatorView } from '../platform/navigatorview';
-import { showPlatformToast } from '../platform/toast';
 import { ScriptedBackend, type ScriptedReply } from '../../test/backend';
 import { deferred, product, startMainController } from '../../test/investbackend';
+import { shownToasts } from '../../test/toasts';
 import type { MainController } from './maincontroller';
 import { nth } from '../../test/nth';
 
-vi.mock('../platform/toast', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../platform/toast')>()),
-  showPlatformToast: vi.fn(),
-}));
-
-const toasts = () =>
-  vi.mocked(showPlatformToast).mock.calls.map(([message, colour]) => ({ message, colour }));
+const toasts = shownToasts;
 
 let backend: ScriptedBackend;
 let controller: MainController;
@@ -31,7 +25,6 @@ function openPurchaseDialog() {
 const labels = () => navigation.history.map((e) => e.label ?? e.name);
 
 beforeEach(async () => {
-  vi.mocked(showPlatformToast).mockClear();
   backend = new ScriptedBackend();
   backend.install();
   controller = await startMainController();
@@ -58,7 +51,7 @@ describe('the purchase checks', () => {
     { via: 'Wallet', phone: '0700000000', sent: '254700000000' },
   ])('$via with the phone field "$phone"', async ({ via, phone, toast, sent }) => {
     backend.on('initiate-purchases', { body: { success: '1', message: 'Your investment is now active.' } });
-    controller.paymentOption = via === 'Mpesa' ? 0 : 1;
+    controller.choosePaymentOption(via === 'Mpesa' ? 0 : 1);
     controller.purchasePhoneController.text = phone;
 
     await controller.submitPurchase();
@@ -89,7 +82,7 @@ describe('the purchase checks', () => {
       seenAtRequest = labels();
       return reply.promise;
     });
-    controller.paymentOption = 1;
+    controller.choosePaymentOption(1);
 
     const submitting = controller.submitPurchase();
     // a second tap while the first is under way takes no further back step and sends nothing
@@ -106,7 +99,7 @@ describe('the purchase checks', () => {
 
 describe('the purchase outcome', () => {
   beforeEach(() => {
-    controller.paymentOption = 1;
+    controller.choosePaymentOption(1);
     render(<NavigatorView navigator={navigation} />);
   });
 

@@ -1,33 +1,25 @@
 // A success whose reply carries no "message" text reads as a success everywhere it is shown: the
 // green toast and the dialog or alert that follows. A user told to try again would buy twice.
+import { navigation, registry } from '../services';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startMainHarness, type MainHarness } from '../../test/mainharness';
+import { shownToasts } from '../../test/toasts';
 import * as lists from '../factory/lists';
 import { GREEN } from '../factory/utils';
 import { product } from '../../test/investbackend';
 import { ProgressDialog } from '../platform/dialogs';
-import { navigation } from '../platform/navigator';
-import { registry } from '../platform/registry';
-import { showPlatformToast } from '../platform/toast';
 import { EARNINGS_ACTIVATED, NO_MESSAGE, PROFILE_UPDATED, PURCHASE_RECEIVED } from '../models/reply';
 import { UserProfile } from '../res/userprofile';
 import { MainController } from './maincontroller';
 
-vi.mock('../platform/toast', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../platform/toast')>()),
-  showPlatformToast: vi.fn(),
-}));
-
-const toasts = () =>
-  vi.mocked(showPlatformToast).mock.calls.map(([message, colour]) => ({ message, colour }));
+const toasts = shownToasts;
 
 let harness: MainHarness | null = null;
 
 afterEach(() => {
   harness?.restore();
   harness = null;
-  vi.mocked(showPlatformToast).mockClear();
   vi.restoreAllMocks();
 });
 
@@ -45,7 +37,7 @@ const cases = [
     run: async () => {
       lists.setSelectedProduct(product({ id: 3 }), 1);
       const controller = registry.find(MainController);
-      controller.paymentOption = 1;
+      controller.choosePaymentOption(1);
       navigation.showDialog(() => 'purchase dialog', { label: 'PORTFOLIO INVESTMENT' });
       await controller.submitPurchase();
     },

@@ -1,21 +1,17 @@
 // The store's update check: asks once per main panel and runs the immediate update when one exists.
-import { appUpdateService, type AppUpdateInfo } from '../platform/appupdate';
+import { appUpdateService } from '../platform/appupdate';
 import { reportError } from '../platform/report';
+import type { MainStore } from './mainstate';
 
-export interface UpdateHost {
-  updateInfo: AppUpdateInfo | null;
-  update(): void;
-}
-
-export async function checkForUpdate(host: UpdateHost): Promise<void> {
+/** Keeps the answer in the store; `redraw` tells the bound views once the immediate update is done. */
+export async function checkForUpdate(store: MainStore, redraw: () => void): Promise<void> {
   try {
     const service = appUpdateService();
     const info = await service.getUpdateInfo();
-    host.updateInfo = info;
-    host.update();
+    store.set({ updateInfo: info });
     if (info.updateAvailable) {
       await service.performImmediateUpdate();
-      host.update();
+      redraw();
     }
   } catch (error) {
     // the user is never told: the app works on without the update

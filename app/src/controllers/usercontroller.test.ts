@@ -7,7 +7,7 @@ const settings = { apiBaseUrl: 'http://base.test/api/', referralSiteUrl: 'http:/
 describe('session store', () => {
   let session: TestSession;
   beforeEach(async () => {
-    session = await registerTestSession({}, null, settings);
+    session = await registerTestSession({}, null, { settings });
   });
 
   it('answers every getter with its default before any save', () => {
@@ -32,7 +32,7 @@ describe('session store', () => {
 
   it('stores every value of a reply and reads a numeric id back as text', async () => {
     const { repo, preferences, secrets } = session;
-    expect(repo.saveUserRecord(signInReply(), signInReply().user)).toBe(true);
+    expect(repo.saveUserRecord(signInReply())).toBe(true);
     expect(repo.getUserId()).toBe('7');
     expect(repo.getUserToken()).toBe('tok-123');
     expect(repo.getCallPhone()).toBe('254700111222');
@@ -48,7 +48,7 @@ describe('session store', () => {
   it('keeps a text id unchanged and counts an empty token as stored', () => {
     const { repo } = session;
     const reply = signInReply({ token: '' }, { id: '7' });
-    repo.saveUserRecord(reply, reply.user);
+    repo.saveUserRecord(reply);
     expect(repo.getUserId()).toBe('7');
     expect(repo.hasStoredToken()).toBe(true);
     expect(repo.getUserToken()).toBe('');
@@ -57,7 +57,7 @@ describe('session store', () => {
   it('persists the values so that the next run reads them', async () => {
     const { repo, preferences, secrets } = session;
     const reply = signInReply();
-    repo.saveUserRecord(reply, reply.user);
+    repo.saveUserRecord(reply);
     await new Promise((r) => setTimeout(r, 0));
     const next = await registerTestSession(
       Object.fromEntries(preferences.data),
@@ -77,8 +77,8 @@ describe('session store', () => {
   ])('stores nothing from a reply with %s, keeping the previous record whole', (_case, reply) => {
     const { repo } = session;
     const first = signInReply({ token: 'old-token' }, { name: 'First' });
-    repo.saveUserRecord(first, first.user);
-    expect(repo.saveUserRecord(reply, reply.user)).toBe(false);
+    repo.saveUserRecord(first);
+    expect(repo.saveUserRecord(reply)).toBe(false);
     expect(repo.getUserName()).toBe('First');
     expect(repo.getUserToken()).toBe('old-token');
     expect(repo.getMainUrl()).toBe('https://api.quorvane.example/api/');
@@ -87,7 +87,7 @@ describe('session store', () => {
   it('restores every default after clearSession, so requests go to the default base again', async () => {
     const { repo } = session;
     const reply = signInReply();
-    repo.saveUserRecord(reply, reply.user);
+    repo.saveUserRecord(reply);
     await repo.clearSession();
     expect(repo.getUserName()).toBe('John Doe');
     expect(repo.getMainUrl()).toBe('http://base.test/api/');

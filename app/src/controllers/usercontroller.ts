@@ -3,7 +3,6 @@
 // other value in the preferences store. Reads answer at once from memory.
 import { apiBaseUrl as defaultApiBaseUrl, referralSiteUrl as defaultReferralSiteUrl } from '../config';
 import { Controller } from '../platform/controller';
-import { registry } from '../platform/registry';
 import type { Connection } from '../factory/api';
 import { clearUserValues } from '../factory/lists';
 import { readUserRecord } from '../models/userrecord';
@@ -74,9 +73,10 @@ export class UserController extends Controller {
    * where text belongs, stores nothing, so the record is never half new and half old; the result
    * tells the caller whether it was stored.
    */
-  saveUserRecord(reply: unknown, user: unknown): boolean {
-    const record = readUserRecord(reply, user);
-    if (!record) return false;
+  saveUserRecord(reply: unknown): boolean {
+    const read = readUserRecord(reply);
+    if (!read.ok) return false;
+    const record = read.value;
     this.credentials.set(record.token);
     this.prefs.setString(keys.name, record.name);
     this.prefs.setString(keys.userId, record.userId);
@@ -102,25 +102,4 @@ export class UserController extends Controller {
     clearUserValues();
     await this.clearSession();
   }
-}
-
-let captured: UserController | null = null;
-
-function resolveUserRepo(): UserController {
-  if (captured === null) captured = registry.find(UserController);
-  return captured;
-}
-
-/** The session store of the run: looked up once, at its first use, then kept. */
-export const userRepo: UserController = new Proxy({} as UserController, {
-  get(_target, property) {
-    const repo = resolveUserRepo();
-    const value: unknown = Reflect.get(repo, property, repo);
-    return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(repo) : value;
-  },
-});
-
-/** Forgets the captured session store (tests only). */
-export function resetUserRepoForTests(): void {
-  captured = null;
 }

@@ -1,23 +1,17 @@
+import { navigation } from '../services';
 import { act, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { registerTestSession } from '../../test/session';
 import { CONNECTION_FAILED, UNREADABLE_REPLY } from '../factory/api';
 import * as lists from '../factory/lists';
 import { GREEN, RED } from '../factory/utils';
-import { ProgressDialog } from '../platform/dialogs';
 import { setHttpTransport, type HttpRequest } from '../platform/http';
 import { ScriptedBackend } from '../../test/backend';
-import { navigation } from '../platform/navigator';
 import { NavigatorView } from '../platform/navigatorview';
 import { dashboardReply } from '../../test/dashboard';
-import { MainController } from './maincontroller';
+import { MainController, type WalletAction } from './maincontroller';
 import { nth } from '../../test/nth';
-
-const toasts = vi.hoisted(() => [] as [string, string][]);
-vi.mock('../platform/toast', async (original) => ({
-  ...(await original<typeof import('../platform/toast')>()),
-  showPlatformToast: (message: string, colour: string) => toasts.push([message, colour]),
-}));
+import { shownToastPairs } from '../../test/toasts';
 
 type Reply = { status: number; body: string } | 'no reply';
 
@@ -31,10 +25,9 @@ function json(status: number, body: unknown): Reply {
   return { status, body: JSON.stringify(body) };
 }
 
-async function setUp(): Promise<MainController> {
+async function setUp(action: WalletAction = 'Deposit'): Promise<MainController> {
   await registerTestSession({ phone: '254712345678', main_link: 'https://api.test/api/' }, 'tok-9');
   sent = [];
-  toasts.length = 0;
   backend = new ScriptedBackend(dashboard)
     .otherwise(() =>
       moveReply === 'no reply' ? { noReply: true } : { status: moveReply.status, text: moveReply.body },
@@ -46,10 +39,9 @@ async function setUp(): Promise<MainController> {
     '/deposit-withdraw': { build: () => <p>form</p>, transition: 'none' },
   });
   navigation.start('/main-panel');
-  navigation.pushNamed('/deposit-withdraw');
-  render(<NavigatorView navigator={navigation} />);
   const controller = new MainController();
-  controller.progressDialog = new ProgressDialog(navigation);
+  controller.openDepositWithdraw(action);
+  render(<NavigatorView navigator={navigation} />);
   controller.walletPhoneController.text = '254712345678';
   return controller;
 }
@@ -228,11 +220,10 @@ describe('validateAndSubmit', () => {
   });
 
   it.each(cases)('$name', async (c) => {
-    const controller = await setUp();
-    controller.action = c.action;
+    const controller = await setUp(c.action);
     controller.amountController.text = c.amount;
     if (c.phone !== undefined) controller.walletPhoneController.text = c.phone;
-    if (c.channel !== undefined) controller.selectedChannel = c.channel;
+    if (c.channel !== undefined) controller.chooseChannel(c.channel);
     if (c.reply !== undefined) moveReply = c.reply;
 
     await act(() => controller.validateAndSubmit());
@@ -249,7 +240,7 @@ describe('validateAndSubmit', () => {
       expect(Object.keys(bodyOf(request) as object)).toEqual(['amount', 'phone', 'selected', 'action']);
       expect(bodyOf(request)).toEqual(c.request.body);
     }
-    expect(toasts.at(-1)).toEqual(c.toast);
+    expect(shownToastPairs().at(-1)).toEqual(c.toast);
     expect(controller.amountController.text).toBe(c.amountAfter);
     expect(controller.isSubmitting).toBe(false);
     expect(dialogsOpen()).toEqual([]);
@@ -299,14 +290,13 @@ describe('validateAndSubmit', () => {
   });
 
   it('shows "Success!!!" after an accepted withdrawal, and "Ok" closes the alert and the screen', async () => {
-    const controller = await setUp();
-    controller.action = 'Withdraw';
+    const controller = await setUp('Withdraw');
     controller.amountController.text = '120';
     moveReply = json(200, { success: 'true', message: 'Your withdrawal of Ksh 120.00 is being processed.' });
 
     await act(() => controller.validateAndSubmit());
 
-    expect(toasts.at(-1)).toEqual(['Your withdrawal of Ksh 120.00 is being processed.', GREEN]);
+    expect(shownToastPairs().at(-1)).toEqual(['Your withdrawal of Ksh 120.00 is being processed.', GREEN]);
     expect(navigation.names).toEqual(['/main-panel', '/deposit-withdraw', null]);
     const alert = screen.getByRole('dialog', { name: 'Success!!!' });
     expect(alert).toHaveTextContent('Your withdrawal of Ksh 120.00 is being processed.');
@@ -323,6 +313,6 @@ describe('validateAndSubmit', () => {
     controller.amountController.text = '100';
     moveReply = json(200, { success: 'true' });
     await act(() => controller.validateAndSubmit());
-    expect(toasts.at(-1)).toEqual(['Deposit request received.', GREEN]);
+    expect(shownToastPairs().at(-1)).toEqual(['Deposit request received.', GREEN]);
   });
 });

@@ -1,15 +1,15 @@
 // The deposit/withdrawal form's submission and the daily earnings activation: the money actions that
 // move the wallet.
+import { navigation, userRepo } from '../services';
 import { createElement } from 'react';
 import { activateEarning as sendActivation, depositWallet, withdraw } from '../factory/endpoints';
 import { GREEN, RED, readDecimal, sanitizephone, showToast } from '../factory/utils';
 import { EARNINGS_ACTIVATED, messageOf, succeeded } from '../models/reply';
 import { showAlert, showCustomDialog, type ProgressDialog } from '../platform/dialogs';
-import { navigation } from '../platform/navigator';
 import type { TextController } from '../platform/textcontroller';
 import { MessageDialog } from '../widget/messagedialog';
 import { sendWithProgress } from './formrequest';
-import { userRepo } from './usercontroller';
+import type { MainStore } from './mainstate';
 
 /** The mobile-money channel names of the deposit/withdrawal form, by `selectedChannel`. */
 export const walletChannels = ['Mpesa', 'Airtel', 'Equitel'] as const;
@@ -18,21 +18,20 @@ export function channelName(selectedChannel: number): (typeof walletChannels)[nu
   return selectedChannel === 0 ? 'Mpesa' : selectedChannel === 1 ? 'Airtel' : 'Equitel';
 }
 
-export interface WalletFormHost {
-  readonly action: string;
+/** What the wallet's money actions read of the controller; the store takes their changes. */
+export interface WalletForm {
+  readonly store: MainStore;
   readonly amountController: TextController;
   readonly walletPhoneController: TextController;
-  readonly selectedChannel: number;
   readonly progressDialog: ProgressDialog;
-  isSubmitting: boolean;
-  update(): void;
-  getMainShippingDashboard(): Promise<void>;
+  /** Loads the dashboard again after a move of money. */
+  reloadDashboard(): void;
 }
 
 /** Activates today's earnings; the backend allows it once a day and its reply says how it went. */
-export async function activateEarning(host: WalletFormHost): Promise<void> {
+export async function activateEarning(form: WalletForm): Promise<void> {
   const reply = await sendWithProgress(
-    host.progressDialog,
+    form.progressDialog,
     () => sendActivation(userRepo.connection()),
     'earnings activation',
   );
@@ -43,11 +42,15 @@ export async function activateEarning(host: WalletFormHost): Promise<void> {
   }
   const message = messageOf(reply, EARNINGS_ACTIVATED);
   showToast(message, GREEN);
-  void host.getMainShippingDashboard();
-  showCustomDialog(() => createElement(MessageDialog, { title: 'SUCCESS', message }), {
-    label: 'SUCCESS',
-    barrierDismissible: false,
-  });
+  form.reloadDashboard();
+  showCustomDialog(
+    () => createElement(MessageDialog, { title: 'SUCCESS', message }),
+    {
+      label: 'SUCCESS',
+      barrierDismissible: false,
+    },
+    navigation,
+  );
 }
 
 /** The first failed check of the form, in the order the user is told of them; null when all pass. */
@@ -62,29 +65,28 @@ function formProblem(action: string, amountText: string, phoneText: string): str
 }
 
 /** The deposit/withdrawal form's submission: checks, one request, then the outcome. */
-export async function validateAndSubmit(host: WalletFormHost): Promise<void> {
-  if (host.isSubmitting) return;
-  const action = host.action;
-  const amountText = host.amountController.text;
-  const phoneText = host.walletPhoneController.text;
+export async function validateAndSubmit(form: WalletForm): Promise<void> {
+  const { action, isSubmitting, selectedChannel } = form.store.get();
+  if (isSubmitting) return;
+  const amountText = form.amountController.text;
+  const phoneText = form.walletPhoneController.text;
   const problem = formProblem(action, amountText, phoneText);
   if (problem !== null) {
     showToast(problem, RED);
     return;
   }
-  host.isSubmitting = true;
-  host.update();
+  form.store.set({ isSubmitting: true });
   try {
     const send = action.toLowerCase() === 'deposit' ? depositWallet : withdraw;
     const members = {
       // the amount goes as the user typed it: the service reads the text itself
       amount: amountText,
       phone: sanitizephone(phoneText),
-      selected: channelName(host.selectedChannel),
+      selected: channelName(selectedChannel),
       action,
     };
     const reply = await sendWithProgress(
-      host.progressDialog,
+      form.progressDialog,
       () => send(userRepo.connection(), members),
       action.toLowerCase(),
     );
@@ -92,7 +94,7 @@ export async function validateAndSubmit(host: WalletFormHost): Promise<void> {
       if (reply !== null) showToast(messageOf(reply), RED);
       return;
     }
-    host.amountController.clear();
+    form.amountController.clear();
     if (!succeeded(reply, 'true')) {
       showToast(messageOf(reply), RED);
       return;
@@ -101,20 +103,22 @@ export async function validateAndSubmit(host: WalletFormHost): Promise<void> {
     showToast(message, GREEN);
     if (action.toLowerCase() === 'withdraw') {
       // The alert closes itself before onConfirm runs, so one more step back closes this screen.
-      showAlert({
-        type: 'success',
-        title: 'Success!!!',
-        text: message,
-        confirmText: 'Ok',
-        onConfirm: () => navigation.back(),
-      });
+      showAlert(
+        {
+          type: 'success',
+          title: 'Success!!!',
+          text: message,
+          confirmText: 'Ok',
+          onConfirm: () => navigation.back(),
+        },
+        navigation,
+      );
     } else {
       navigation.back();
     }
-    void host.getMainShippingDashboard();
+    form.reloadDashboard();
   } finally {
     // cleared whatever happens, so the form is never left refusing every tap
-    host.isSubmitting = false;
-    host.update();
+    form.store.set({ isSubmitting: false });
   }
 }

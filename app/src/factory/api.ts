@@ -1,17 +1,11 @@
 // Requests to the service's backend: the address is the API base followed by the endpoint name,
 // bodies are UTF-8 JSON, and replies are decoded before their status is looked at. The caller hands
 // over the base address and token; what to show the user is the caller's decision.
-import { isJsonObject, type ApiReply } from '../models/reply';
+import { isObject } from '../models/read';
+import type { ApiReply } from '../models/reply';
 import { sendHttp } from '../platform/http';
 
-export {
-  isJsonObject,
-  messageOf,
-  succeeded,
-  NO_MESSAGE,
-  type ApiReply,
-  type JsonObject,
-} from '../models/reply';
+export { messageOf, succeeded, NO_MESSAGE, type ApiReply, type JsonObject } from '../models/reply';
 
 export const CONNECTION_FAILED = 'Could not reach the service. Check your connection and try again.';
 export const UNREADABLE_REPLY = 'The service sent a reply the app could not read. Please try again.';
@@ -82,6 +76,6 @@ export async function requestObject(
   } catch {
     throw new RequestProblem(UNREADABLE_REPLY);
   }
-  if (!isJsonObject(json)) throw new RequestProblem(UNREADABLE_REPLY);
+  if (!isObject(json)) throw new RequestProblem(UNREADABLE_REPLY);
   return { status: reply.status, body: json };
 }

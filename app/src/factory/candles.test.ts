@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { marketDataUrl } from '../config';
 import { setHttpTransport, type HttpRequest, type HttpTransport } from '../platform/http';
-import { currencySymbols, fetchCandles, readCandles, symbolFor, CandleReadError } from './candles';
+import { currencySymbols, fetchCandles, readCandles, symbolFor } from './candles';
+import { readValue } from '../../test/read';
 import { nth } from '../../test/nth';
 
 const kline = (openedAt: number, open: string, high = open, low = open, close = open, volume = '1.5') => [
@@ -44,21 +45,23 @@ describe('symbolFor', () => {
 
 describe('readCandles', () => {
   it('dates a candle by its opening instant and puts the oldest last', () => {
-    const list = readCandles(JSON.stringify([kline(first, '1'), kline(first + day, '2')]));
+    const list = readValue(readCandles(JSON.stringify([kline(first, '1'), kline(first + day, '2')])));
     expect(nth(list, list.length - 1).date.getTime()).toBe(first);
     expect(nth(list, list.length - 1).date.toISOString()).toBe('2023-11-15T00:00:00.000Z');
   });
 
   it('reverses three candles to newest first', () => {
-    const list = readCandles(
-      JSON.stringify([kline(first, '1'), kline(first + day, '2'), kline(first + 2 * day, '3')]),
+    const list = readValue(
+      readCandles(JSON.stringify([kline(first, '1'), kline(first + day, '2'), kline(first + 2 * day, '3')])),
     );
     expect(list.map((c) => c.open)).toEqual([3, 2, 1]);
   });
 
   it('reads the six entries into their fields', () => {
-    const [candle] = readCandles(
-      JSON.stringify([kline(first, '37880.01000000', '38000.5', '0.00001234', '37990', '1234.5')]),
+    const [candle] = readValue(
+      readCandles(
+        JSON.stringify([kline(first, '37880.01000000', '38000.5', '0.00001234', '37990', '1234.5')]),
+      ),
     );
     expect(candle).toEqual({
       date: new Date(first),
@@ -71,7 +74,7 @@ describe('readCandles', () => {
   });
 
   it('reads an empty array as no candles', () => {
-    expect(readCandles('[]')).toEqual([]);
+    expect(readCandles('[]')).toEqual({ ok: true, value: [] });
   });
 
   it.each([
@@ -88,7 +91,7 @@ describe('readCandles', () => {
     ['a price that is not a number', JSON.stringify([kline(first, 'abc')])],
     ['a bad kline after good ones', JSON.stringify([kline(first, '1'), kline(first + day, '')])],
   ])('throws on %s', (_what, text) => {
-    expect(() => readCandles(text)).toThrow(CandleReadError);
+    expect(readCandles(text).ok).toBe(false);
   });
 });
 
@@ -123,7 +126,7 @@ describe('fetchCandles', () => {
     answer(() =>
       Promise.resolve({ status: 200, body: JSON.stringify([kline(first, '1'), kline(first + day, '2')]) }),
     );
-    const list = await fetchCandles(symbol);
+    const list = readValue(await fetchCandles(symbol));
     expect(sent).toEqual([
       { method: 'GET', url: `${marketDataUrl}/api/v3/klines?symbol=${symbol}&interval=1d`, headers: {} },
     ]);
@@ -132,7 +135,7 @@ describe('fetchCandles', () => {
 
   it('does not look at the status', async () => {
     answer(() => Promise.resolve({ status: 503, body: JSON.stringify([kline(first, '1')]) }));
-    await expect(fetchCandles('BTCUSDT')).resolves.toHaveLength(1);
+    expect(readValue(await fetchCandles('BTCUSDT'))).toHaveLength(1);
   });
 
   it.each([
@@ -145,8 +148,12 @@ describe('fetchCandles', () => {
       'the reply holds one bad kline',
       () => Promise.resolve({ status: 200, body: JSON.stringify([kline(first, '1'), [first]]) }),
     ],
-  ])('rejects when %s', async (_what, reply) => {
+  ])('gives no candles when %s', async (_what, reply) => {
     answer(reply);
-    await expect(fetchCandles('XRPUSDT')).rejects.toThrow();
+    const gotCandles = await fetchCandles('XRPUSDT').then(
+      (read) => read.ok,
+      () => false,
+    );
+    expect(gotCandles).toBe(false);
   });
 });

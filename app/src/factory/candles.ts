@@ -4,8 +4,9 @@ import { marketDataUrl } from '../config';
 import { sendHttp } from '../platform/http';
 import { CONNECTION_FAILED, RequestProblem } from './api';
 import { readCandles, type Candle } from '../models/candles';
+import type { Read } from '../models/read';
 
-export { CandleReadError, readCandles, type Candle } from '../models/candles';
+export { readCandles, type Candle } from '../models/candles';
 
 export const currencySymbols: readonly string[] = Object.freeze([
   'BTCUSDT',
@@ -31,10 +32,10 @@ export function symbolFor(index: number): string | null {
 }
 
 /**
- * Downloads the daily candles of an exchange symbol, newest first. Rejects, and gives no partial
- * list, when no reply arrives or the reply is not a kline list.
+ * Downloads the daily candles of an exchange symbol, newest first, or the reason the reply is no
+ * kline list (never a partial list). Rejects with a request problem when no reply arrives.
  */
-export async function fetchCandles(symbol: string): Promise<Candle[]> {
+export async function fetchCandles(symbol: string): Promise<Read<Candle[]>> {
   let text: string;
   try {
     const reply = await sendHttp({

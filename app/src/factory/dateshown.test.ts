@@ -1,5 +1,6 @@
 // The history rows show the calendar day the service wrote, on a phone in any zone.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readValue } from '../../test/read';
 import { ReferalEarning, WalletTransactions } from '../models/productslists';
 import { getformatSimple } from './utils';
 
@@ -33,14 +34,16 @@ describe.each(['Africa/Nairobi', 'America/New_York', 'Asia/Kolkata'])('on a phon
     ['2024-03-01T00:15:00', 'Mar 1, 2024'],
     ['2024-03-01', 'Mar 1, 2024'],
   ])('a row stamped %s shows %s', (createdAt, shown) => {
-    const wallet = WalletTransactions.fromJson({
-      amount: '250',
-      reference: 'Deposit',
-      trans_ref: 'QX12AB',
-      phone: '254712345678',
-      created_at: createdAt,
-    });
-    const earning = ReferalEarning.fromJson({ name: 'Jane', amount: '20', created_at: createdAt });
+    const wallet = readValue(
+      WalletTransactions.read({
+        amount: '250',
+        reference: 'Deposit',
+        trans_ref: 'QX12AB',
+        phone: '254712345678',
+        created_at: createdAt,
+      }),
+    );
+    const earning = readValue(ReferalEarning.read({ name: 'Jane', amount: '20', created_at: createdAt }));
     expect(getformatSimple(wallet.createdAt)).toBe(shown);
     expect(getformatSimple(earning.createdAt)).toBe(shown);
   });

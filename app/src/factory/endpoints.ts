@@ -1,6 +1,7 @@
 // The service's twelve endpoints, one typed function each. The caller passes the connection (base
 // address and token) from the session store; replies come back unjudged, for the caller to report.
 import { productsListsFromJson, type ProductsLists } from '../models/productslists';
+import type { Read } from '../models/read';
 import type { ApiReply } from '../models/reply';
 import type {
   EditProfileMembers,
@@ -41,8 +42,8 @@ export const editProfile = (c: Connection, m: EditProfileMembers): Promise<ApiRe
     body: { user_id: m.user_id, name: m.name, email: m.email, phone: m.phone, password: m.password },
   });
 
-/** The product list of the reply; rejects when the reply is not a list of valid products. */
-export async function getProducts(c: Connection): Promise<ProductsLists[]> {
+/** The product list of the reply, or the reason it is no list of valid products. */
+export async function getProducts(c: Connection): Promise<Read<ProductsLists[]>> {
   // The status is not looked at: only a list of valid products is taken.
   const { text } = await requestText(c, 'GET', 'get-products', { auth: true });
   return productsListsFromJson(text);

@@ -1,20 +1,23 @@
 import { describe, expect, it } from 'vitest';
+import { readValue } from '../../test/read';
 import * as lists from './lists';
 import { ProductsLists, ReferalEarning, WalletTransactions } from '../models/productslists';
 import { figuresNow } from '../../test/figures';
 import { noFigures } from '../models/dashboard';
 
 const product = (id: number) =>
-  ProductsLists.fromJson({
-    id,
-    name: `P${id}`,
-    image: 'p.png',
-    investment: '700',
-    daily_returns: '220',
-    description: 'd',
-    period: '30',
-    daily_hours: '24',
-  });
+  readValue(
+    ProductsLists.read({
+      id,
+      name: `P${id}`,
+      image: 'p.png',
+      investment: '700',
+      daily_returns: '220',
+      description: 'd',
+      period: '30',
+      daily_hours: '24',
+    }),
+  );
 
 const walletRecord = {
   amount: 250,
@@ -86,8 +89,8 @@ describe('a logout', () => {
   it('forgets every value of the user and keeps the product list, which belongs to nobody', () => {
     lists.replaceProductsLists([product(1)]);
     lists.setDashboardFigures({ walletBalance: 900, myPortfolio: 700, isActivated: true, referralsCount: 2 });
-    lists.setWallettransactionsLists([WalletTransactions.fromJson(walletRecord)]);
-    lists.setReferalEarningsList([ReferalEarning.fromJson(earningRecord)]);
+    lists.setWallettransactionsLists([readValue(WalletTransactions.read(walletRecord))]);
+    lists.setReferalEarningsList([readValue(ReferalEarning.read(earningRecord))]);
     lists.setSelectedProduct(product(1), 0);
     lists.setCandles([{ date: new Date(0), open: 1, high: 2, low: 0.5, close: 1.5, volume: 10 }]);
     lists.clearUserValues();

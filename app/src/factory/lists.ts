@@ -1,7 +1,7 @@
 // The app-wide values and lists: one store that every bound view redraws from. Only controller
 // methods change it (through the setters below); views read it with `useAppValues`.
 import type { Candle } from '../models/candles';
-import { noFigures, type DashboardFigures } from '../models/dashboard';
+import { noFigures, type Dashboard, type DashboardFigures } from '../models/dashboard';
 import type { ProductsLists, ReferalEarning, WalletTransactions } from '../models/productslists';
 import { Store, useStore } from '../platform/store';
 
@@ -63,6 +63,15 @@ export function setSelectedProduct(product: ProductsLists, index: number): void 
 export function setDashboardFigures(figures: Partial<DashboardFigures>): void {
   const given = Object.fromEntries(Object.entries(figures).filter(([, v]) => v !== undefined));
   store.set(given);
+}
+
+/** Takes a whole dashboard reply at once: its figures and both histories. */
+export function setDashboard(dashboard: Dashboard): void {
+  store.set({
+    ...dashboard.figures,
+    referalEarningsList: dashboard.referalEarnings,
+    wallettransactionsLists: dashboard.walletTransactions,
+  });
 }
 
 export function setCandles(list: readonly Candle[]): void {

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   doubleText,
   formartCurrency,
@@ -18,7 +18,8 @@ import {
   subtitle4,
   GREEN,
 } from './utils';
-import * as toast from '../platform/toast';
+import { registerTestSession } from '../../test/session';
+import { shownToasts } from '../../test/toasts';
 
 describe('sanitizephone', () => {
   it.each([
@@ -134,13 +135,9 @@ describe('text styles', () => {
 });
 
 describe('showToast', () => {
-  afterEach(() => {
-    vi.restoreAllMocks();
-  });
-
-  it('hands the message and colour to the platform toast', () => {
-    const shown = vi.spyOn(toast, 'showPlatformToast');
+  it("hands the message and colour to the run's toasts", async () => {
+    await registerTestSession();
     showToast('Saved', GREEN);
-    expect(shown).toHaveBeenCalledWith('Saved', GREEN);
+    expect(shownToasts()).toEqual([{ message: 'Saved', colour: GREEN }]);
   });
 });

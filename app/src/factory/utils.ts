@@ -1,6 +1,6 @@
 // Helpers and text styles that every screen shares. They hold no state.
 import type { CSSProperties } from 'react';
-import { showPlatformToast } from '../platform/toast';
+import { toasts } from '../services';
 import { calendarFields } from '../models/utcdate';
 
 export { readDecimal } from '../models/decimal';
@@ -18,7 +18,7 @@ export const GREEN_ACCENT = '#69F0AE';
 
 /** Shows a toast at the top of the screen, white text on `color`, and returns at once. */
 export function showToast(message: string, color: string): void {
-  showPlatformToast(message, color);
+  toasts.show(message, color);
 }
 
 /**

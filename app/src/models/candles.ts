@@ -1,5 +1,6 @@
 // The exchange's daily candles and the reader of its kline reply.
 import { readDecimal } from './decimal';
+import { BrokenMember, reading, type Read } from './read';
 
 export interface Candle {
   /** Opening time of the day. */
@@ -12,40 +13,36 @@ export interface Candle {
   volume: number;
 }
 
-/** Thrown when the exchange's reply is not a list of klines. */
-export class CandleReadError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'CandleReadError';
-  }
-}
-
 function price(kline: unknown[], entry: number, at: number): number {
   const value = kline[entry];
   const n = typeof value === 'string' ? readDecimal(value) : NaN;
   if (!Number.isFinite(n))
-    throw new CandleReadError(`kline ${at}: entry ${entry} must be a number written as text`);
+    throw new BrokenMember(`kline ${at}`, `entry ${entry} must be a number written as text`);
   return n;
 }
 
 /**
- * Reads the exchange's kline reply (a JSON array, oldest candle first) and returns the candles
- * newest first. Only the first six entries of each kline are read.
+ * Reads the exchange's kline reply (a JSON array, oldest candle first) and gives the candles
+ * newest first, or the reason it is no kline list. Only the first six entries of each kline are read.
  */
-export function readCandles(text: string): Candle[] {
+export function readCandles(text: string): Read<Candle[]> {
+  return reading(() => takeCandles(text));
+}
+
+function takeCandles(text: string): Candle[] {
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch {
-    throw new CandleReadError('the reply is not JSON');
+    throw new BrokenMember('klines', 'the reply is not JSON');
   }
-  if (!Array.isArray(value)) throw new CandleReadError('the reply is not an array of klines');
+  if (!Array.isArray(value)) throw new BrokenMember('klines', 'must be an array of klines');
   const list = value.map((kline: unknown, at): Candle => {
     if (!Array.isArray(kline) || kline.length < 6)
-      throw new CandleReadError(`kline ${at} is not an array of six or more entries`);
+      throw new BrokenMember(`kline ${at}`, `is not an array of six or more entries`);
     const opened: unknown = kline[0];
     if (typeof opened !== 'number' || !Number.isSafeInteger(opened)) {
-      throw new CandleReadError(`kline ${at}: the opening time must be an integer`);
+      throw new BrokenMember(`kline ${at}`, `the opening time must be an integer`);
     }
     return {
       date: new Date(opened),

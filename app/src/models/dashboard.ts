@@ -1,8 +1,7 @@
 // The dashboard reply ("get-user"): the user's figures and histories, read whole before any is kept.
 import { readDecimal } from './decimal';
-import { ProductsLists, RecordReadError, ReferalEarning, WalletTransactions } from './productslists';
-
-type JsonObject = Record<string, unknown>;
+import { ProductsLists, ReferalEarning, WalletTransactions } from './productslists';
+import { BrokenMember, reading, valueOf, type JsonObject, type Read } from './read';
 
 /** The user's figures on the dashboard. */
 export interface DashboardFigures {
@@ -38,7 +37,7 @@ function decimalMember(body: JsonObject, member: string): number {
   const value = body[member];
   const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value : null;
   const number = text === null ? NaN : readDecimal(text);
-  if (!Number.isFinite(number)) throw new RecordReadError(member, 'must be a decimal number');
+  if (!Number.isFinite(number)) throw new BrokenMember(member, 'must be a decimal number');
   return number;
 }
 
@@ -46,22 +45,26 @@ function wholeMember(body: JsonObject, member: string): number {
   const value = body[member];
   if (typeof value === 'number' && Number.isInteger(value)) return value;
   if (typeof value === 'string' && /^[+-]?\d+$/.test(value.trim())) return Number.parseInt(value.trim(), 10);
-  throw new RecordReadError(member, 'must be a whole number');
+  throw new BrokenMember(member, 'must be a whole number');
 }
 
 function arrayMember<T>(body: JsonObject, member: string, read: (element: unknown) => T): T[] {
   const value = body[member];
-  if (!Array.isArray(value)) throw new RecordReadError(member, 'must be an array');
+  if (!Array.isArray(value)) throw new BrokenMember(member, 'must be an array');
   return value.map(read);
 }
 
 /**
- * Reads a dashboard reply as a whole: either every figure and list, or a RecordReadError when a
- * member breaks its form (then nothing is kept, so the page never shows figures of two replies).
+ * Reads a dashboard reply as a whole: either every figure and list, or the reason when a member
+ * breaks its form (then nothing is kept, so the page never shows figures of two replies).
  */
-export function readDashboard(body: JsonObject): Dashboard {
+export function readDashboard(body: JsonObject): Read<Dashboard> {
+  return reading(() => takeDashboard(body));
+}
+
+function takeDashboard(body: JsonObject): Dashboard {
   const activated = body['activated'];
-  if (typeof activated !== 'boolean') throw new RecordReadError('activated', 'must be a boolean');
+  if (typeof activated !== 'boolean') throw new BrokenMember('activated', 'must be a boolean');
   const figures: DashboardFigures = {
     isActivated: activated,
     referalCommission: decimalMember(body, 'referal_commission'),
@@ -74,8 +77,10 @@ export function readDashboard(body: JsonObject): Dashboard {
     referralsCount: wholeMember(body, 'referls_count'),
   };
   // The purchases are read only to refuse a reply that carries a broken one; the app keeps none.
-  arrayMember(body, 'all_purchases', (e) => ProductsLists.fromJson(e));
-  const referalEarnings = arrayMember(body, 'allTransactions', (e) => ReferalEarning.fromJson(e));
-  const walletTransactions = arrayMember(body, 'wallet_transactions', (e) => WalletTransactions.fromJson(e));
+  arrayMember(body, 'all_purchases', (e) => valueOf(ProductsLists.read(e)));
+  const referalEarnings = arrayMember(body, 'allTransactions', (e) => valueOf(ReferalEarning.read(e)));
+  const walletTransactions = arrayMember(body, 'wallet_transactions', (e) =>
+    valueOf(WalletTransactions.read(e)),
+  );
   return { figures, referalEarnings, walletTransactions };
 }

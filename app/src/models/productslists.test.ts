@@ -1,13 +1,14 @@
 import { describe, expect, it } from 'vitest';
+import { readValue } from '../../test/read';
 import {
   ProductsLists,
-  RecordReadError,
   ReferalEarning,
   WalletTransactions,
   parseDateTime,
   productsListsFromJson,
   valueText,
 } from './productslists';
+import { BrokenMember } from './read';
 
 // Nairobi (UTC+3, no summer time) makes local readings differ from UTC ones.
 process.env.TZ = 'Africa/Nairobi';
@@ -27,7 +28,7 @@ const productsText = (...items: unknown[]) => JSON.stringify(items);
 
 describe('productsListsFromJson', () => {
   it('reads a product with every kept member and without the optional ones', () => {
-    const [read] = productsListsFromJson(productsText(product));
+    const [read] = readValue(productsListsFromJson(productsText(product)));
     expect(read).toBeInstanceOf(ProductsLists);
     expect({ ...read }).toEqual({
       id: 5,
@@ -42,8 +43,10 @@ describe('productsListsFromJson', () => {
   });
 
   it('keeps the array order', () => {
-    const list = productsListsFromJson(
-      productsText({ ...product, id: 2 }, { ...product, id: 1 }, { ...product, id: 3 }),
+    const list = readValue(
+      productsListsFromJson(
+        productsText({ ...product, id: 2 }, { ...product, id: 1 }, { ...product, id: 3 }),
+      ),
     );
     expect(list.map((p) => p.id)).toEqual([2, 1, 3]);
   });
@@ -54,7 +57,7 @@ describe('productsListsFromJson', () => {
     ['created_at of any form', { created_at: 17 }],
     ['created_at null', { created_at: null }],
   ])('reads a product with %s', (_what, extra) => {
-    expect(productsListsFromJson(productsText({ ...product, ...extra }))).toHaveLength(1);
+    expect(readValue(productsListsFromJson(productsText({ ...product, ...extra })))).toHaveLength(1);
   });
 
   it.each([
@@ -69,21 +72,19 @@ describe('productsListsFromJson', () => {
     ['"description" is missing', { description: undefined }, 'description'],
   ])('fails the whole list when %s', (_what, change, member) => {
     const text = productsText({ ...product, id: 1 }, { ...product, ...change });
-    expect(() => productsListsFromJson(text)).toThrow(
-      expect.objectContaining({ name: 'RecordReadError', member }),
-    );
+    expect(productsListsFromJson(text)).toEqual({ ok: false, reason: expect.stringMatching(`^${member}: `) });
   });
 
   it('reports the first member that breaks its rule', () => {
     const text = productsText({ ...product, name: null, period: null, daily_hours: null });
-    expect(() => productsListsFromJson(text)).toThrow(expect.objectContaining({ member: 'name' }));
+    expect(productsListsFromJson(text)).toEqual({ ok: false, reason: 'name: must be text' });
   });
 
   it.each([
     ['an empty array', '[]', []],
     ['an array of objects', productsText(product), [5]],
   ])('reads %s', (_what, text, ids) => {
-    expect(productsListsFromJson(text).map((p) => p.id)).toEqual(ids);
+    expect(readValue(productsListsFromJson(text)).map((p) => p.id)).toEqual(ids);
   });
 
   it.each([
@@ -94,7 +95,7 @@ describe('productsListsFromJson', () => {
     ['a null element', productsText(null)],
     ['a body that is not JSON', '<html>'],
   ])('fails on %s', (_what, text) => {
-    expect(() => productsListsFromJson(text)).toThrow(RecordReadError);
+    expect(productsListsFromJson(text).ok).toBe(false);
   });
 });
 
@@ -106,9 +107,9 @@ const transaction = {
   created_at: '2024-03-01T08:15:00',
 };
 
-describe('WalletTransactions.fromJson', () => {
+describe('WalletTransactions.read', () => {
   it('takes the text form of the amount and reads a date without zone in local time', () => {
-    const read = WalletTransactions.fromJson(transaction);
+    const read = readValue(WalletTransactions.read(transaction));
     expect(read.amount).toBe('250');
     expect(read.reference).toBe('Deposit');
     expect(read.transRef).toBe('QX12AB');
@@ -122,7 +123,7 @@ describe('WalletTransactions.fromJson', () => {
     [12.5, '12.5'],
     ['99.90', '99.90'],
   ])('amount %j becomes %j', (amount, expected) => {
-    expect(WalletTransactions.fromJson({ ...transaction, amount }).amount).toBe(expected);
+    expect(readValue(WalletTransactions.read({ ...transaction, amount })).amount).toBe(expected);
   });
 
   it.each([
@@ -133,21 +134,23 @@ describe('WalletTransactions.fromJson', () => {
     ['"created_at" is not a date', { created_at: 'yesterday' }],
     ['"created_at" is null', { created_at: null }],
   ])('fails when %s', (_what, change) => {
-    expect(() => WalletTransactions.fromJson({ ...transaction, ...change })).toThrow(RecordReadError);
+    expect(WalletTransactions.read({ ...transaction, ...change }).ok).toBe(false);
   });
 
   it.each([null, [], 'text', 5])('fails on %j, which is not an object', (value) => {
-    expect(() => WalletTransactions.fromJson(value)).toThrow(RecordReadError);
+    expect(WalletTransactions.read(value).ok).toBe(false);
   });
 });
 
-describe('ReferalEarning.fromJson', () => {
+describe('ReferalEarning.read', () => {
   it('reads name, the text form of the amount and a zoned date as that instant', () => {
-    const read = ReferalEarning.fromJson({
-      name: 'Jane',
-      amount: 250,
-      created_at: '2024-03-01T08:15:00.000000Z',
-    });
+    const read = readValue(
+      ReferalEarning.read({
+        name: 'Jane',
+        amount: 250,
+        created_at: '2024-03-01T08:15:00.000000Z',
+      }),
+    );
     expect(read).toBeInstanceOf(ReferalEarning);
     expect(read.name).toBe('Jane');
     expect(read.amount).toBe('250');
@@ -159,7 +162,7 @@ describe('ReferalEarning.fromJson', () => {
     ['"name" is a number', { name: 3, amount: 1, created_at: '2024-03-01' }],
     ['"created_at" is missing', { name: 'Jane', amount: 1 }],
   ])('fails when %s', (_what, value) => {
-    expect(() => ReferalEarning.fromJson(value)).toThrow(RecordReadError);
+    expect(ReferalEarning.read(value).ok).toBe(false);
   });
 });
 
@@ -201,7 +204,7 @@ describe('parseDateTime', () => {
     '2024-03-01T',
     '2024-03-01T08:15:00Zjunk',
   ])('rejects %j', (text) => {
-    expect(() => parseDateTime(text)).toThrow(RecordReadError);
+    expect(() => parseDateTime(text)).toThrow(BrokenMember);
   });
 });
 

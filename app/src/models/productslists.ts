@@ -1,36 +1,14 @@
 // The backend's repeated records and their readers. A reader checks the members in a fixed order and
-// throws at the first one that breaks its rule, so a record is built whole or not at all.
+// stops at the first one that breaks its rule, so a record is built whole or not at all.
+import { BrokenMember, isObject, objectOf, reading, valueOf, type JsonObject, type Read } from './read';
 import { UtcDate } from './utcdate';
-
-/** Thrown when a JSON value does not have the form a record or list requires. */
-export class RecordReadError extends Error {
-  /** The member (or element position) that broke its rule. */
-  readonly member: string;
-
-  constructor(member: string, rule: string) {
-    super(`${member}: ${rule}`);
-    this.name = 'RecordReadError';
-    this.member = member;
-  }
-}
-
-type JsonObject = Record<string, unknown>;
 
 /** The data members of a record class, for its constructor. */
 type Fields<T> = { [K in keyof T]: T[K] };
 
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function objectOf(value: unknown, what: string): JsonObject {
-  if (!isObject(value)) throw new RecordReadError(what, 'must be an object');
-  return value;
-}
-
 function textMember(obj: JsonObject, key: string): string {
   const value = obj[key];
-  if (typeof value !== 'string') throw new RecordReadError(key, 'must be text');
+  if (typeof value !== 'string') throw new BrokenMember(key, 'must be text');
   return value;
 }
 
@@ -42,7 +20,7 @@ function optionalTextMember(obj: JsonObject, key: string, fallback: string): str
 function integerMember(obj: JsonObject, key: string): number {
   const value = obj[key];
   if (typeof value !== 'number' || !Number.isInteger(value))
-    throw new RecordReadError(key, 'must be an integer');
+    throw new BrokenMember(key, 'must be an integer');
   return value;
 }
 
@@ -78,7 +56,7 @@ function daysIn(year: number, month: number): number {
  */
 export function parseDateTime(text: string): Date {
   const m = dateTimePattern.exec(text);
-  if (m === null) throw new RecordReadError('date-time', `"${text}" is not an ISO 8601 date-time`);
+  if (m === null) throw new BrokenMember('date-time', `"${text}" is not an ISO 8601 date-time`);
   const [, y, mo, d, h, mi, s, frac, zone, sign, zh, zm] = m;
   const year = Number(y);
   const month = Number(mo);
@@ -101,7 +79,7 @@ export function parseDateTime(text: string): Date {
     offsetHours > 23 ||
     offsetMinutes > 59
   ) {
-    throw new RecordReadError('date-time', `"${text}" is out of range`);
+    throw new BrokenMember('date-time', `"${text}" is out of range`);
   }
   const date = new Date(0);
   if (zone === undefined) {
@@ -120,7 +98,7 @@ function dateMember(obj: JsonObject, key: string): Date {
   try {
     return parseDateTime(valueText(obj[key]));
   } catch {
-    throw new RecordReadError(key, 'must be an ISO 8601 date-time');
+    throw new BrokenMember(key, 'must be an ISO 8601 date-time');
   }
 }
 
@@ -143,23 +121,26 @@ export class ProductsLists {
     Object.freeze(this);
   }
 
-  static fromJson(obj: unknown): ProductsLists {
-    const json = objectOf(obj, 'product');
-    const fields = {
-      id: integerMember(json, 'id'),
-      name: textMember(json, 'name'),
-      image: textMember(json, 'image'),
-      investment: textMember(json, 'investment'),
-      dailyReturns: textMember(json, 'daily_returns'),
-      description: textMember(json, 'description'),
-      period: textMember(json, 'period'),
-    };
-    // Checked for their form only; nothing of them is kept.
-    textMember(json, 'daily_hours');
-    optionalTextMember(json, 'earned', '0');
-    optionalTextMember(json, 'date_created', 'none');
-    optionalTextMember(json, 'expiry', 'none');
-    return new ProductsLists(fields);
+  /** Reads one product; a member of the wrong form is the reason it is refused. */
+  static read(obj: unknown): Read<ProductsLists> {
+    return reading(() => {
+      const json = objectOf(obj, 'product');
+      const fields = {
+        id: integerMember(json, 'id'),
+        name: textMember(json, 'name'),
+        image: textMember(json, 'image'),
+        investment: textMember(json, 'investment'),
+        dailyReturns: textMember(json, 'daily_returns'),
+        description: textMember(json, 'description'),
+        period: textMember(json, 'period'),
+      };
+      // Checked for their form only; nothing of them is kept.
+      textMember(json, 'daily_hours');
+      optionalTextMember(json, 'earned', '0');
+      optionalTextMember(json, 'date_created', 'none');
+      optionalTextMember(json, 'expiry', 'none');
+      return new ProductsLists(fields);
+    });
   }
 }
 
@@ -176,16 +157,18 @@ export class WalletTransactions {
     Object.freeze(this);
   }
 
-  static fromJson(obj: unknown): WalletTransactions {
-    const json = objectOf(obj, 'wallet transaction');
-    const fields = {
-      amount: valueText(json.amount),
-      reference: textMember(json, 'reference'),
-      transRef: textMember(json, 'trans_ref'),
-      createdAt: dateMember(json, 'created_at'),
-    };
-    textMember(json, 'phone');
-    return new WalletTransactions(fields);
+  static read(obj: unknown): Read<WalletTransactions> {
+    return reading(() => {
+      const json = objectOf(obj, 'wallet transaction');
+      const fields = {
+        amount: valueText(json.amount),
+        reference: textMember(json, 'reference'),
+        transRef: textMember(json, 'trans_ref'),
+        createdAt: dateMember(json, 'created_at'),
+      };
+      textMember(json, 'phone');
+      return new WalletTransactions(fields);
+    });
   }
 }
 
@@ -202,27 +185,31 @@ export class ReferalEarning {
     Object.freeze(this);
   }
 
-  static fromJson(obj: unknown): ReferalEarning {
-    const json = objectOf(obj, 'referral earning');
-    return new ReferalEarning({
-      amount: valueText(json.amount),
-      name: textMember(json, 'name'),
-      createdAt: dateMember(json, 'created_at'),
+  static read(obj: unknown): Read<ReferalEarning> {
+    return reading(() => {
+      const json = objectOf(obj, 'referral earning');
+      return new ReferalEarning({
+        amount: valueText(json.amount),
+        name: textMember(json, 'name'),
+        createdAt: dateMember(json, 'created_at'),
+      });
     });
   }
 }
 
 /** Reads the "get-products" reply body: a JSON array of product objects, in array order. */
-export function productsListsFromJson(text: string): ProductsLists[] {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    throw new RecordReadError('products', 'the reply is not JSON');
-  }
-  if (!Array.isArray(value)) throw new RecordReadError('products', 'must be an array');
-  return value.map((element: unknown, i) => {
-    if (!isObject(element)) throw new RecordReadError(`products[${i}]`, 'must be an object');
-    return ProductsLists.fromJson(element);
+export function productsListsFromJson(text: string): Read<ProductsLists[]> {
+  return reading(() => {
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      throw new BrokenMember('products', 'the reply is not JSON');
+    }
+    if (!Array.isArray(value)) throw new BrokenMember('products', 'must be an array');
+    return value.map((element: unknown, i) => {
+      if (!isObject(element)) throw new BrokenMember(`products[${i}]`, 'must be an object');
+      return valueOf(ProductsLists.read(element));
+    });
   });
 }

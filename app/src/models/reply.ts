@@ -1,7 +1,8 @@
 // The service's reply envelope: a JSON object whose "success" says how the action went and whose
 // "message" is the text to show the user.
+import type { JsonObject } from './read';
 
-export type JsonObject = Record<string, unknown>;
+export type { JsonObject } from './read';
 
 export interface ApiReply {
   status: number;
@@ -14,10 +15,6 @@ export const NO_MESSAGE = 'Something went wrong. Please try again.';
 export const EARNINGS_ACTIVATED = 'Earnings activated.';
 export const PURCHASE_RECEIVED = 'Purchase request received.';
 export const PROFILE_UPDATED = 'Profile updated.';
-
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** Status exactly 200 and "success" equal to the expected text (a number or boolean never is). */
 export function succeeded(reply: ApiReply, expected: '1' | 'true'): boolean {

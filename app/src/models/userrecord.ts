@@ -1,6 +1,5 @@
 // The record of a sign-in style reply: the session token and the values the service supplies.
-
-type JsonObject = Record<string, unknown>;
+import { isObject, type JsonObject, type Read } from './read';
 
 /** The twelve values of a sign-in style reply, checked before anything is written. */
 export interface UserRecord {
@@ -18,13 +17,14 @@ export interface UserRecord {
   mainLink: string;
 }
 
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** Reads the record out of a reply, or null when a value is missing or not text (the id may be an integer). */
-export function readUserRecord(reply: unknown, user: unknown): UserRecord | null {
-  if (!isObject(reply) || !isObject(user)) return null;
+/**
+ * Reads the record out of a sign-in style reply and its "user" member; a value that is missing or
+ * not text (the id may be an integer) refuses the whole record.
+ */
+export function readUserRecord(reply: unknown): Read<UserRecord> {
+  if (!isObject(reply)) return { ok: false, reason: 'reply: must be an object' };
+  const user = reply['user'];
+  if (!isObject(user)) return { ok: false, reason: 'user: must be an object' };
   const text = (source: JsonObject, member: string): string | null => {
     const value = source[member];
     return typeof value === 'string' ? value : null;
@@ -46,5 +46,7 @@ export function readUserRecord(reply: unknown, user: unknown): UserRecord | null
     withdrawFrequency: text(reply, 'withdraw_frequency'),
     mainLink: text(reply, 'main_link'),
   };
-  return Object.values(record).every((v) => v !== null) ? (record as UserRecord) : null;
+  const missing = Object.entries(record).find(([, v]) => v === null);
+  if (missing !== undefined) return { ok: false, reason: `${missing[0]}: must be text` };
+  return { ok: true, value: record as UserRecord };
 }

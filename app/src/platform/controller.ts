@@ -1,5 +1,5 @@
 import { useEffect, useRef, useSyncExternalStore } from 'react';
-import { registry, type ServiceType } from './registry';
+import type { Registry, ServiceType } from './registry';
 
 /** Base of the app's controllers: a start-up hook, a close hook and the update signal. */
 export class Controller {
@@ -34,17 +34,18 @@ export class Controller {
   getVersion = (): number => this.version;
 }
 
-const owners = new Map<Controller, number>();
-// Controllers whose owner is still being chosen among the views of the commit that first showed them.
-const openElections = new Set<Controller>();
-let renderOrder = 0;
-
 /**
  * A view has mounted: the outermost view (the one that rendered first) of the commit that first
  * shows a controller a look-up created becomes its owner. Effects run children first, so the
  * choice stays open until the commit's effects are done.
  */
-function mounted(type: ServiceType<Controller>, controller: Controller, order: number): void {
+function mounted(
+  registry: Registry,
+  type: ServiceType<Controller>,
+  controller: Controller,
+  order: number,
+): void {
+  const { owners, openElections } = registry.views;
   if (registry.claim(type, controller)) {
     openElections.add(controller);
     queueMicrotask(() => openElections.delete(controller));
@@ -55,24 +56,25 @@ function mounted(type: ServiceType<Controller>, controller: Controller, order: n
 }
 
 /**
- * Binds the calling view to the controller of a type: the view redraws at every update signal.
- * The outermost mounted view of a controller that a look-up created owns it, and has the registry
- * discard it when that view goes away. Ownership is decided once views have mounted, so a render
- * that is thrown away and redone cannot lose it.
+ * Binds the calling view to the controller of a type in a registry: the view redraws at every
+ * update signal. The outermost mounted view of a controller that a look-up created owns it, and has
+ * the registry discard it when that view goes away. Ownership is decided once views have mounted,
+ * so a render that is thrown away and redone cannot lose it.
  */
-export function useController<T extends Controller>(type: ServiceType<T>): T {
+export function useRegisteredController<T extends Controller>(registry: Registry, type: ServiceType<T>): T {
   const controller = registry.lookUp(type, true).instance;
   const order = useRef(0);
-  if (order.current === 0) order.current = ++renderOrder;
+  if (order.current === 0) order.current = ++registry.views.renderOrder;
   useSyncExternalStore(controller.subscribe, controller.getVersion, controller.getVersion);
   useEffect(() => {
     const me = order.current;
-    mounted(type, controller, me);
+    mounted(registry, type, controller, me);
     return () => {
+      const { owners } = registry.views;
       if (owners.get(controller) !== me) return;
       owners.delete(controller);
       if (registry.hasInstance(type) && registry.find(type) === controller) registry.discard(type);
     };
-  }, [type, controller]);
+  }, [registry, type, controller]);
   return controller;
 }

@@ -1,7 +1,7 @@
 // Modal dialogs, each an entry of the navigation history: the progress dialog, typed alerts that
 // slide in from the left, and custom dialogs.
 import type { ReactNode } from 'react';
-import { navigation, type HistoryEntry, type Navigator } from './navigator';
+import type { HistoryEntry, Navigator } from './navigator';
 import { Spinner } from './spinner';
 import styles from './dialogs.module.css';
 
@@ -28,7 +28,7 @@ function nextFrame(): Promise<void> {
 export class ProgressDialog {
   private entry: HistoryEntry | null = null;
 
-  constructor(private readonly navigator: Navigator = navigation) {}
+  constructor(private readonly navigator: Navigator) {}
 
   get isShowing(): boolean {
     return this.entry !== null && this.navigator.contains(this.entry);
@@ -77,7 +77,7 @@ export interface AlertOptions {
 }
 
 /** Shows a typed alert sliding in from the left; a tap outside does not close it, back does. */
-export function showAlert(options: AlertOptions, navigator: Navigator = navigation): HistoryEntry {
+export function showAlert(options: AlertOptions, navigator: Navigator): HistoryEntry {
   const entry: HistoryEntry = navigator.showDialog(() => <AlertContent {...options} close={close} />, {
     barrierDismissible: false,
     transition: 'alert',
@@ -129,7 +129,7 @@ export interface CustomDialogOptions {
 export function showCustomDialog(
   build: () => ReactNode,
   options: CustomDialogOptions,
-  navigator: Navigator = navigation,
+  navigator: Navigator,
 ): HistoryEntry {
   return navigator.showDialog(build, {
     barrierDismissible: options.barrierDismissible ?? false,

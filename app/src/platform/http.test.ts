@@ -5,7 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { registerTestSession, signInReply } from '../../test/session';
 import { requestObject, requestText, RequestProblem, succeeded, type ApiReply } from '../factory/api';
 import { nth } from '../../test/nth';
-import { userRepo } from '../controllers/usercontroller';
+import { userRepo } from '../services';
 import { decodeBody } from './http';
 
 interface Seen {
@@ -48,7 +48,7 @@ afterAll(() => new Promise<void>((r) => server.close(() => r())));
 beforeEach(async () => {
   seen = [];
   nextReply = { contentType: 'application/json', body: '{"success":"1","message":"ok"}' };
-  await registerTestSession({}, null, { apiBaseUrl: base });
+  await registerTestSession({}, null, { settings: { apiBaseUrl: base } });
 });
 
 describe('backend requests', () => {
@@ -72,9 +72,9 @@ describe('backend requests', () => {
     await requestText(userRepo.connection(), 'GET', 'get-user', { auth: true });
     // built as "Bearer " with nothing after it; HTTP drops the trailing blank on the wire
     expect(nth(seen, 0).headers['authorization']).toBe('Bearer');
-    const { repo } = await registerTestSession({}, null, { apiBaseUrl: base });
+    const { repo } = await registerTestSession({}, null, { settings: { apiBaseUrl: base } });
     const reply = signInReply({ token: 'fresh-token', main_link: base.replace('/api/', '/v2/') });
-    repo.saveUserRecord(reply, reply.user);
+    repo.saveUserRecord(reply);
     await requestText(userRepo.connection(), 'GET', 'get-user', { auth: true });
     const request = nth(seen, 1);
     expect(request.url).toBe('/v2/get-user');
@@ -90,9 +90,9 @@ describe('backend requests', () => {
   });
 
   it('appends the endpoint to a stored base without inserting a slash', async () => {
-    const { repo } = await registerTestSession({}, null, { apiBaseUrl: base });
+    const { repo } = await registerTestSession({}, null, { settings: { apiBaseUrl: base } });
     const reply = signInReply({ main_link: base.replace(/\/$/, '') });
-    repo.saveUserRecord(reply, reply.user);
+    repo.saveUserRecord(reply);
     await requestText(userRepo.connection(), 'GET', 'get-user', { auth: true });
     expect(nth(seen, 0).url).toBe('/apiget-user');
   });
@@ -124,7 +124,7 @@ describe('backend requests', () => {
     await expect(
       requestObject(userRepo.connection(), 'GET', 'get-user', { auth: true }),
     ).rejects.toBeInstanceOf(RequestProblem);
-    await registerTestSession({}, null, { apiBaseUrl: 'http://127.0.0.1:9/api/' });
+    await registerTestSession({}, null, { settings: { apiBaseUrl: 'http://127.0.0.1:9/api/' } });
     await expect(
       requestObject(userRepo.connection(), 'GET', 'get-user', { auth: true }),
     ).rejects.toBeInstanceOf(RequestProblem);

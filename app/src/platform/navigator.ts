@@ -259,6 +259,3 @@ export class Navigator {
     for (const listener of [...this.listeners]) listener();
   }
 }
-
-/** The shell's one navigator. */
-export const navigation = new Navigator();

@@ -1,10 +1,5 @@
 import { useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
-import {
-  navigation as defaultNavigation,
-  type HistoryEntry,
-  type Navigator,
-  type Transition,
-} from './navigator';
+import type { HistoryEntry, Navigator, Transition } from './navigator';
 import { TickerMode } from './tickermode';
 import styles from './navigatorview.module.css';
 
@@ -149,7 +144,7 @@ function Layer({ entry, navigator, exiting, hidden, interactive }: LayerProps): 
 }
 
 /** Draws the history: every page stays mounted (so its state survives), only the top one takes input. */
-export function NavigatorView({ navigator = defaultNavigation }: { navigator?: Navigator }): ReactNode {
+export function NavigatorView({ navigator }: { navigator: Navigator }): ReactNode {
   useSyncExternalStore(navigator.subscribe, navigator.getVersion, navigator.getVersion);
   const live = navigator.history;
   const exiting = navigator.exitingEntries;

@@ -1,7 +1,7 @@
 import { act, render } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { Controller, useController } from './controller';
-import { Registry, registry } from './registry';
+import { Controller, useRegisteredController } from './controller';
+import { Registry } from './registry';
 
 class Counter extends Controller {
   static made = 0;
@@ -38,9 +38,10 @@ describe('registry', () => {
   });
 });
 
-describe('useController', () => {
+describe('useRegisteredController', () => {
+  let registry: Registry;
   function View({ label }: { label: string }) {
-    const counter = useController(Counter);
+    const counter = useRegisteredController(registry, Counter);
     return (
       <p>
         {label}:{counter.value}
@@ -49,7 +50,7 @@ describe('useController', () => {
   }
 
   it('redraws on update and lets the view that created the instance discard it', () => {
-    registry.reset();
+    registry = new Registry();
     registry.register(Counter, () => new Counter());
     const owner = render(<View label="owner" />);
     const guest = render(<View label="guest" />);
@@ -74,7 +75,7 @@ describe('useController', () => {
   });
 
   it('gives the ownership to the first mounted view even when the creating render was lost', () => {
-    registry.reset();
+    registry = new Registry();
     registry.register(Counter, () => new Counter());
     // a view's render that looked the controller up and was then thrown away
     const orphan = registry.lookUp(Counter, true).instance;

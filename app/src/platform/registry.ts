@@ -15,8 +15,18 @@ interface Entry<T> {
   unclaimed?: boolean;
 }
 
+/** Which mounted view owns each instance that a view's look-up created (see `useController`). */
+export interface ViewOwnership {
+  readonly owners: Map<unknown, number>;
+  /** Instances whose owner is still being chosen among the views of the commit that first showed them. */
+  readonly openElections: Set<unknown>;
+  /** Counts the views as they first render, so the outermost of a commit has the lowest number. */
+  renderOrder: number;
+}
+
 export class Registry {
   private readonly entries = new Map<ServiceType<unknown>, Entry<unknown>>();
+  readonly views: ViewOwnership = { owners: new Map(), openElections: new Set(), renderOrder: 0 };
 
   /** Registers a factory; no instance is made until the first look-up. */
   register<T>(type: ServiceType<T>, factory: () => T): void {
@@ -73,12 +83,4 @@ export class Registry {
     entry.unclaimed = false;
     (instance as Closable).onClose?.();
   }
-
-  /** Forgets every registration (tests only). */
-  reset(): void {
-    for (const type of [...this.entries.keys()]) this.discard(type);
-    this.entries.clear();
-  }
 }
-
-export const registry = new Registry();

@@ -1,11 +1,14 @@
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ToastHost, showPlatformToast, toastDuration } from './toast';
+import { BrowserToasts, MemoryToasts, ToastHost, toastDuration } from './toast';
 import { Spinner } from './spinner';
 
 describe('toasts', () => {
+  let toasts: BrowserToasts;
+
   beforeEach(() => {
     vi.useFakeTimers();
+    toasts = new BrowserToasts();
   });
 
   afterEach(() => {
@@ -16,8 +19,8 @@ describe('toasts', () => {
   });
 
   it('shows at once on its background and goes after the short duration', () => {
-    render(<ToastHost />);
-    act(() => showPlatformToast('Failed. Enter a valid phone number', '#F44336'));
+    render(<ToastHost toasts={toasts} />);
+    act(() => toasts.show('Failed. Enter a valid phone number', '#F44336'));
     const region = screen.getByRole('status');
     expect(region).toHaveAttribute('aria-live', 'polite');
     const toast = screen.getByText('Failed. Enter a valid phone number');
@@ -34,12 +37,12 @@ describe('toasts', () => {
   });
 
   it('replaces the toast on screen without waiting for it, and the new one has its full time', () => {
-    render(<ToastHost />);
-    act(() => showPlatformToast('first', '#F44336'));
+    render(<ToastHost toasts={toasts} />);
+    act(() => toasts.show('first', '#F44336'));
     act(() => {
       vi.advanceTimersByTime(1500);
     });
-    act(() => showPlatformToast('second', '#4CAF50'));
+    act(() => toasts.show('second', '#4CAF50'));
     expect(screen.queryByText('first')).toBeNull();
     act(() => {
       vi.advanceTimersByTime(1500);
@@ -48,9 +51,26 @@ describe('toasts', () => {
   });
 
   it('can be shown with no host mounted, and a host mounted meanwhile shows it', () => {
-    expect(() => showPlatformToast('early', '#4CAF50')).not.toThrow();
-    render(<ToastHost />);
+    expect(() => toasts.show('early', '#4CAF50')).not.toThrow();
+    render(<ToastHost toasts={toasts} />);
     expect(screen.getByText('early')).toBeInTheDocument();
+  });
+});
+
+describe('the in-memory toasts', () => {
+  it('keep every toast in order, show the last one without a timer, and forget them when cleared', () => {
+    const toasts = new MemoryToasts();
+    render(<ToastHost toasts={toasts} />);
+    act(() => toasts.show('first', '#F44336'));
+    act(() => toasts.show('second', '#4CAF50'));
+    expect(toasts.shown).toEqual([
+      { message: 'first', colour: '#F44336' },
+      { message: 'second', colour: '#4CAF50' },
+    ]);
+    expect(screen.queryByText('first')).toBeNull();
+    expect(screen.getByText('second')).toHaveStyle({ backgroundColor: '#4CAF50' });
+    toasts.clear();
+    expect(toasts.shown).toEqual([]);
   });
 });
 

@@ -6,44 +6,78 @@ import styles from './toast.module.css';
 /** How long a toast stays, in milliseconds (the platform's short duration). */
 export const toastDuration = 2000;
 
-interface Toast {
-  id: number;
-  message: string;
-  background: string;
+export interface Toast {
+  readonly id: number;
+  readonly message: string;
+  readonly background: string;
 }
 
-let current: Toast | null = null;
-let nextId = 1;
-let hideTimer: ReturnType<typeof setTimeout> | undefined;
-const listeners = new Set<() => void>();
-
-function publish(next: Toast | null): void {
-  current = next;
-  for (const listener of [...listeners]) listener();
+/** Where toasts are shown: the host draws the current one and redraws when it changes. */
+export interface Toasts {
+  /** Shows a message on the given background and returns at once. */
+  show(message: string, background: string): void;
+  readonly current: () => Toast | null;
+  readonly subscribe: (listener: () => void) => () => void;
 }
 
-function subscribe(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => {
-    listeners.delete(listener);
+/** Notifies the host of each change of the toast on screen. */
+abstract class ToastList implements Toasts {
+  private shownNow: Toast | null = null;
+  private nextId = 1;
+  private readonly listeners = new Set<() => void>();
+
+  abstract show(message: string, background: string): void;
+
+  current = (): Toast | null => this.shownNow;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
   };
-}
 
-function snapshot(): Toast | null {
-  return current;
+  protected publish(message: string, background: string): Toast {
+    return this.replace({ id: this.nextId++, message, background });
+  }
+
+  protected replace<T extends Toast | null>(next: T): T {
+    this.shownNow = next;
+    for (const listener of [...this.listeners]) listener();
+    return next;
+  }
 }
 
 /**
- * Shows a message on the given background and returns at once. Without a mounted host the toast
- * is kept for its duration, so a host that mounts meanwhile still shows it; after that it is gone.
+ * The phone's toasts: each stays for the short duration. Without a mounted host the toast is kept
+ * for its duration, so a host that mounts meanwhile still shows it; after that it is gone.
  */
-export function showPlatformToast(message: string, background: string): void {
-  if (hideTimer !== undefined) clearTimeout(hideTimer);
-  publish({ id: nextId++, message, background });
-  hideTimer = setTimeout(() => {
-    hideTimer = undefined;
-    publish(null);
-  }, toastDuration);
+export class BrowserToasts extends ToastList {
+  private hideTimer: ReturnType<typeof setTimeout> | undefined;
+
+  show(message: string, background: string): void {
+    if (this.hideTimer !== undefined) clearTimeout(this.hideTimer);
+    this.publish(message, background);
+    this.hideTimer = setTimeout(() => {
+      this.hideTimer = undefined;
+      this.replace(null);
+    }, toastDuration);
+  }
+}
+
+/** A stand-in that keeps every toast shown, in order; the last one stays on screen (no timers). */
+export class MemoryToasts extends ToastList {
+  readonly shown: { message: string; colour: string }[] = [];
+
+  show(message: string, background: string): void {
+    this.shown.push({ message, colour: background });
+    this.publish(message, background);
+  }
+
+  /** Forgets the toasts shown so far. */
+  clear(): void {
+    this.shown.length = 0;
+  }
 }
 
 // Only where the top layer exists: elsewhere a popover attribute would just hide the host.
@@ -51,8 +85,8 @@ const hasTopLayer =
   typeof HTMLElement !== 'undefined' && typeof HTMLElement.prototype.showPopover === 'function';
 
 /** Renders the current toast; mounted once by the app shell. */
-export function ToastHost() {
-  const toast = useSyncExternalStore(subscribe, snapshot, snapshot);
+export function ToastHost({ toasts }: { toasts: Toasts }) {
+  const toast = useSyncExternalStore(toasts.subscribe, toasts.current, toasts.current);
   const host = useRef<HTMLDivElement>(null);
   const toastId = toast?.id;
 

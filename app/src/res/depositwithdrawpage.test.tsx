@@ -1,10 +1,9 @@
+import { navigation, registry } from '../services';
 import { act, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import { dashboardReply, startMainHarness, type MainHarness } from '../../test/mainharness';
 import { MainController } from '../controllers/maincontroller';
-import { navigation } from '../platform/navigator';
-import { registry } from '../platform/registry';
 import { Wallet } from './wallet';
 import { WithdrawDeposit } from './depositwithdrawpage';
 

@@ -1,7 +1,7 @@
+import { navigation } from '../services';
 import { useId, useRef, useState } from 'react';
 import { GREEN, RED, showToast, subtitle2 } from '../factory/utils';
 import { ProgressDialog } from '../platform/dialogs';
-import { navigation } from '../platform/navigator';
 import { TextController } from '../platform/textcontroller';
 import { useMounted } from '../platform/usemounted';
 import { EnterNewPassword } from './enterpassword';
@@ -30,7 +30,7 @@ const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, 
 export function EnterCodeScreen({ token, userId }: EnterCodeScreenProps) {
   // _EnterCodeScreenState
   const [codeController] = useState(() => new TextController());
-  const [progressDialog] = useState(() => new ProgressDialog());
+  const [progressDialog] = useState(() => new ProgressDialog(navigation));
   const fieldId = useId();
   const checking = useRef(false);
   const mounted = useMounted();

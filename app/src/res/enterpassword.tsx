@@ -1,11 +1,10 @@
+import { navigation, userRepo } from '../services';
 import { useId, useRef, useState } from 'react';
 import { signInWith } from '../controllers/formrequest';
-import { userRepo } from '../controllers/usercontroller';
 import { submitPasswordReset } from '../factory/endpoints';
 import { messageOf } from '../models/reply';
 import { GREEN, RED, showToast, subtitle2 } from '../factory/utils';
 import { ProgressDialog } from '../platform/dialogs';
-import { navigation } from '../platform/navigator';
 import { TextController } from '../platform/textcontroller';
 import { useMounted } from '../platform/usemounted';
 import { VisibilityOffIcon } from '../widget/icons';
@@ -60,7 +59,7 @@ export function EnterNewPassword({ userId, token }: EnterNewPasswordProps) {
   // _EnterNewPasswordState
   const [passwordController] = useState(() => new TextController());
   const [confirmPasswordController] = useState(() => new TextController());
-  const [progressDialog] = useState(() => new ProgressDialog());
+  const [progressDialog] = useState(() => new ProgressDialog(navigation));
   const submitting = useRef(false);
   const mounted = useMounted();
 

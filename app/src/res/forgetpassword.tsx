@@ -1,11 +1,11 @@
+import { navigation, userRepo } from '../services';
 import { useRef, useState } from 'react';
 import { sendWithProgress } from '../controllers/formrequest';
-import { userRepo } from '../controllers/usercontroller';
 import { forgetPassword } from '../factory/endpoints';
+import { readResetRequest } from '../models/accountreplies';
 import { messageOf, succeeded } from '../models/reply';
 import { GREEN, RED, showToast } from '../factory/utils';
 import { ProgressDialog } from '../platform/dialogs';
-import { navigation } from '../platform/navigator';
 import { TextController } from '../platform/textcontroller';
 import { useMounted } from '../platform/usemounted';
 import { InputField } from '../widget/inputfield';
@@ -15,18 +15,11 @@ import { ResetLayout } from './resetlayout';
 export const RESET_INCOMPLETE =
   'The reset request could not be completed: the service sent an incomplete reply. Please try again.';
 
-/** The reply's "user_id" as text: a number becomes its decimal digits; anything but a non-empty text or a number is missing. */
-export function resetUserId(value: unknown): string | null {
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  if (typeof value === 'string' && value !== '') return value;
-  return null;
-}
-
 /** First screen of the password reset: asks the service to e-mail a reset code. */
 export function ForgetPassword() {
   // _ForgetPasswordState
   const [emailController] = useState(() => new TextController());
-  const [progressDialog] = useState(() => new ProgressDialog());
+  const [progressDialog] = useState(() => new ProgressDialog(navigation));
   const submitting = useRef(false);
   const mounted = useMounted();
 
@@ -49,14 +42,12 @@ export function ForgetPassword() {
         showToast(messageOf(reply), RED);
         return;
       }
-      const userId = resetUserId(reply.body['user_id']);
-      if (userId === null) {
+      const request = readResetRequest(reply.body);
+      if (!request.ok) {
         showToast(RESET_INCOMPLETE, RED);
         return;
       }
-      // A service that checks the code itself sends none; the code screen then leaves the check to it.
-      const delivered = reply.body['token'];
-      const token = typeof delivered === 'string' ? delivered : null;
+      const { userId, token } = request.value;
       if (mounted.current) showToast(messageOf(reply), GREEN);
       emailController.clear();
       navigation.push(() => <EnterCodeScreen token={token} userId={userId} />);

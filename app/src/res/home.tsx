@@ -1,6 +1,7 @@
 // The first page of the main panel: the summary card, today's earnings (gauge, activation prompt or
 // the empty-portfolio notice) and the grid of products. Everything shown comes from the app-wide
 // figures and lists, redrawn at every update of the main controller.
+import { navigation, useController } from '../services';
 import { useState } from 'react';
 import { uploadsBaseUrl } from '../config';
 import { MainController } from '../controllers/maincontroller';
@@ -18,7 +19,6 @@ import {
   titleText1,
 } from '../factory/utils';
 import type { ProductsLists } from '../models/productslists';
-import { useController } from '../platform/controller';
 import { showAlert } from '../platform/dialogs';
 import { PullToRefresh } from '../platform/pulltorefresh';
 import { AnabolicZeroGauge } from '../widget/progressgauge';
@@ -203,15 +203,18 @@ function StatusArea({ controller }: { controller: MainController }) {
 
   if (status === 'prompt') {
     const confirm = () =>
-      showAlert({
-        type: 'confirm',
-        title: 'Confirmation',
-        text: 'Confirm to activate your earnings for today? \nNote: Earnings can only be activated once per day.',
-        confirmText: 'Activate',
-        cancelText: 'Cancel',
-        onConfirm: () => void controller.activateEarning(),
-        onCancel: () => controller.cancelActivation(),
-      });
+      showAlert(
+        {
+          type: 'confirm',
+          title: 'Confirmation',
+          text: 'Confirm to activate your earnings for today? \nNote: Earnings can only be activated once per day.',
+          confirmText: 'Activate',
+          cancelText: 'Cancel',
+          onConfirm: () => void controller.activateEarning(),
+          onCancel: () => controller.cancelActivation(),
+        },
+        navigation,
+      );
     return (
       <section className={styles.status}>
         <div className={styles.prompt}>

@@ -1,5 +1,5 @@
+import { navigation, userRepo } from '../services';
 import { useEffect, useRef, useState } from 'react';
-import { userRepo } from '../controllers/usercontroller';
 import { signInWith } from '../controllers/formrequest';
 import { userSignin } from '../factory/endpoints';
 import { messageOf } from '../models/reply';
@@ -15,7 +15,6 @@ import {
   titleText1,
 } from '../factory/utils';
 import { ProgressDialog } from '../platform/dialogs';
-import { navigation } from '../platform/navigator';
 import { TextController } from '../platform/textcontroller';
 import { InputField } from '../widget/inputfield';
 import { MainButton } from '../widget/mainbutton';
@@ -29,7 +28,7 @@ export function LoginPage() {
   // _LoginScreenState
   const [phoneController] = useState(() => new TextController());
   const [passwordController] = useState(() => new TextController());
-  const [progressDialog] = useState(() => new ProgressDialog());
+  const [progressDialog] = useState(() => new ProgressDialog(navigation));
   const [showPassword, setShowPassword] = useState(false);
   const mounted = useRef(true);
 

@@ -1,14 +1,12 @@
 // A shared phone: after one user logs out and another signs in, nothing of the first user may show,
 // not even when the second user's dashboard fails to load.
+import { navigation, registry, userRepo } from '../services';
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MainController } from '../controllers/maincontroller';
-import { userRepo } from '../controllers/usercontroller';
 import * as lists from '../factory/lists';
-import { navigation } from '../platform/navigator';
 import { NavigatorView } from '../platform/navigatorview';
-import { registry } from '../platform/registry';
 import { ScriptedBackend } from '../../test/backend';
 import { dashboardReply } from '../../test/dashboard';
 import { registerTestSession, signInReply } from '../../test/session';
@@ -75,7 +73,8 @@ beforeEach(async () => {
 
 afterEach(() => {
   backend.uninstall();
-  registry.reset();
+  // a reply still under way must not reach the app-wide values of the next test
+  registry.discard(MainController);
   vi.restoreAllMocks();
 });
 
@@ -106,7 +105,7 @@ describe('logout on a shared phone', { timeout: 60_000 }, () => {
         { token: 'tok-second', main_link: 'https://api.test/api/' },
         { id: 8, name: 'Otieno', phone: '254722222222', email: 'otieno@example.com' },
       );
-      expect(userRepo.saveUserRecord(second, second.user)).toBe(true);
+      expect(userRepo.saveUserRecord(second)).toBe(true);
       act(() => {
         navigation.replaceNamed('/main-panel');
       });

@@ -1,18 +1,15 @@
+import { navigation, registry, userRepo } from '../services';
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { readValue } from '../../test/read';
 import { MainController } from '../controllers/maincontroller';
 import { ScriptedBackend } from '../../test/backend';
-import { navigation } from '../platform/navigator';
 import { NavigatorView } from '../platform/navigatorview';
-import { registry } from '../platform/registry';
 import { registerTestSession, signInReply } from '../../test/session';
-import { userRepo } from '../controllers/usercontroller';
 import * as lists from '../factory/lists';
 import { ProductsLists } from '../models/productslists';
 import { MainPanel } from './mainpanel';
-
-vi.mock('../platform/toast', () => ({ showPlatformToast: () => {} }));
 
 let backend: ScriptedBackend;
 
@@ -32,7 +29,8 @@ beforeEach(async () => {
 
 afterEach(() => {
   backend.uninstall();
-  registry.reset();
+  // a reply still under way must not reach the app-wide values of the next test
+  registry.discard(MainController);
   vi.restoreAllMocks();
 });
 
@@ -85,7 +83,7 @@ describe('MainPanel', { timeout: 30_000 }, () => {
     render(<NavigatorView navigator={navigation} />);
     const controller = registry.find(MainController);
     const reply = signInReply({}, { name: 'Akinyi Odera' });
-    expect(userRepo.saveUserRecord(reply, reply.user)).toBe(true);
+    expect(userRepo.saveUserRecord(reply)).toBe(true);
     expect(screen.getByRole('banner')).toHaveTextContent('Wanjiru');
     act(() => controller.update());
     expect(screen.getByRole('banner')).toHaveTextContent('Akinyi Odera');
@@ -118,7 +116,7 @@ describe('MainPanel', { timeout: 30_000 }, () => {
   );
 
   it('redraws only the bar at a page change, and every page at an update', () => {
-    lists.replaceProductsLists([1, 2, 3].map((id) => ProductsLists.fromJson(plan(id))));
+    lists.replaceProductsLists([1, 2, 3].map((id) => readValue(ProductsLists.read(plan(id)))));
     render(<NavigatorView navigator={navigation} />);
     const controller = registry.find(MainController);
     // every drawing of a product cell takes a fresh change figure

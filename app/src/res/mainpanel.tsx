@@ -2,11 +2,10 @@
 // the finger, and a floating bottom bar. The page index and the bar's items live in the main
 // controller; the panel only draws them. A page change redraws the bar alone: the pages redraw
 // when their data changes, never because the finger passed the middle.
+import { useController, userRepo } from '../services';
 import { useEffect, useState } from 'react';
 import { MainController } from '../controllers/maincontroller';
-import { userRepo } from '../controllers/usercontroller';
 import { subtitle, subtitle2 } from '../factory/utils';
-import { useController } from '../platform/controller';
 import { PageView } from '../platform/pageview';
 import { useStoreSelector } from '../platform/store';
 import { prefetchChartLibrary } from '../widget/candlechart';

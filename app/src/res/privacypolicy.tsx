@@ -1,7 +1,7 @@
+import { navigation } from '../services';
 import type { ReactNode } from 'react';
 import { operatorEmail, operatorName, operatorSite } from '../config';
 import { subtitle1, subtitle2, titleText4 } from '../factory/utils';
-import { navigation } from '../platform/navigator';
 import { ArrowBackIcon, DotIcon } from '../widget/icons';
 import styles from './privacypolicy.module.css';
 

@@ -1,9 +1,9 @@
+import { navigation } from '../services';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { uploadsBaseUrl } from '../config';
 import type { MainController } from '../controllers/maincontroller';
 import * as lists from '../factory/lists';
-import { navigation } from '../platform/navigator';
 import { NavigatorView } from '../platform/navigatorview';
 import { NO_MARKET_DATA } from '../widget/candlechart';
 import { ScriptedBackend, type ScriptedReply } from '../../test/backend';
@@ -122,7 +122,11 @@ describe('the controls', () => {
   });
 
   it('"Top Up" opens the deposit screen in deposit mode, whatever the wallet chose last', async () => {
-    controller.action = 'Withdraw';
+    // the wallet last opened the screen for a withdrawal, and the user came back from it
+    act(() => controller.openDepositWithdraw('Withdraw'));
+    act(() => {
+      navigation.back();
+    });
     await open();
     fireEvent.click(details().getByRole('button', { name: 'Top Up' }));
     expect(controller.action).toBe('Deposit');

@@ -1,9 +1,9 @@
 // One investment product: its picture and figures, "Top Up" and "Invest Now", and a chart of the
 // daily prices of its market. The screen keeps no data of its own: it redraws from the controller.
+import { navigation, useController, userRepo } from '../services';
 import { useState } from 'react';
 import { uploadsBaseUrl } from '../config';
 import { MainController } from '../controllers/maincontroller';
-import { userRepo } from '../controllers/usercontroller';
 import { symbolFor } from '../factory/candles';
 import { useAppValues } from '../factory/lists';
 import {
@@ -17,9 +17,7 @@ import {
   titleText1,
   titleText3,
 } from '../factory/utils';
-import { useController } from '../platform/controller';
 import { showCustomDialog } from '../platform/dialogs';
-import { navigation } from '../platform/navigator';
 import { CandleChart } from '../widget/candlechart';
 import { ArrowBackIcon, DotIcon } from '../widget/icons';
 import { Logo } from '../widget/logo';
@@ -70,7 +68,7 @@ export function ProductDetails() {
   const openPurchase = () => {
     // one dialog at a time, even for a double tap that lands before the dialog is drawn
     if (navigation.top?.kind === 'dialog') return;
-    showCustomDialog(() => <PurchaseDialog />, { label: 'PORTFOLIO INVESTMENT' });
+    showCustomDialog(() => <PurchaseDialog />, { label: 'PORTFOLIO INVESTMENT' }, navigation);
   };
 
   const topUp = () => {

@@ -1,27 +1,21 @@
+import { navigation } from '../services';
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { MainController } from '../controllers/maincontroller';
 import * as lists from '../factory/lists';
 import { RED } from '../factory/utils';
 import { showCustomDialog } from '../platform/dialogs';
-import { navigation } from '../platform/navigator';
 import { NavigatorView } from '../platform/navigatorview';
-import { showPlatformToast } from '../platform/toast';
 import { ScriptedBackend } from '../../test/backend';
 import { product, startMainController } from '../../test/investbackend';
+import { shownToasts } from '../../test/toasts';
 import { PurchaseDialog } from './purchasedialog';
 import { actAndSettle } from '../../test/act';
-
-vi.mock('../platform/toast', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../platform/toast')>()),
-  showPlatformToast: vi.fn(),
-}));
 
 let backend: ScriptedBackend;
 let controller: MainController;
 
 beforeEach(async () => {
-  vi.mocked(showPlatformToast).mockClear();
   backend = new ScriptedBackend();
   backend.install();
   controller = await startMainController('254712345678');
@@ -39,7 +33,7 @@ afterEach(() => {
 
 function openDialog() {
   act(() => {
-    showCustomDialog(() => <PurchaseDialog />, { label: 'PORTFOLIO INVESTMENT' });
+    showCustomDialog(() => <PurchaseDialog />, { label: 'PORTFOLIO INVESTMENT' }, navigation);
   });
   return within(screen.getByRole('dialog', { name: 'PORTFOLIO INVESTMENT' }));
 }
@@ -101,7 +95,7 @@ describe('the purchase dialog', () => {
     await actAndSettle(() => {
       fireEvent.click(dialog.getByRole('button', { name: 'Invest Now' }));
     });
-    expect(showPlatformToast).toHaveBeenCalledWith('Failed. Enter Mpesa Phone Number', RED);
+    expect(shownToasts()).toContainEqual({ message: 'Failed. Enter Mpesa Phone Number', colour: RED });
     expect(screen.getByRole('dialog', { name: 'PORTFOLIO INVESTMENT' })).toBeInTheDocument();
     expect(backend.sentTo('initiate-purchases')).toHaveLength(0);
   });

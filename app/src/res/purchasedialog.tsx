@@ -1,11 +1,10 @@
 // The purchase dialog over the product details screen: the product in short, the payment option,
 // the phone to charge for "Mpesa", the total, and the buttons that close or submit it.
+import { navigation, useController } from '../services';
 import { useId } from 'react';
 import { MainController } from '../controllers/maincontroller';
 import { useAppValues } from '../factory/lists';
 import { BLACK, RED, WHITE, subtitle1, subtitle2, titleText4 } from '../factory/utils';
-import { useController } from '../platform/controller';
-import { navigation } from '../platform/navigator';
 import { CheckCircleIcon } from '../widget/icons';
 import { InputField } from '../widget/inputfield';
 import { MainButton } from '../widget/mainbutton';

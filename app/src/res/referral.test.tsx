@@ -1,35 +1,29 @@
+import { registry, userRepo } from '../services';
 import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { dashboardReply, startMainHarness, type MainHarness } from '../../test/mainharness';
+import { shownToastPairs } from '../../test/toasts';
 import { signInReply } from '../../test/session';
 import { MainController } from '../controllers/maincontroller';
-import { userRepo } from '../controllers/usercontroller';
 import { buildRefferalMess } from '../factory/referralmessage';
 import { GREEN, RED } from '../factory/utils';
-import { registry } from '../platform/registry';
 import type { ShareOutcome } from '../platform/share';
 import { COPY_FAILED, MESSAGE_COPIED, Referral, SHARE_FAILED } from './referral';
 import { nth } from '../../test/nth';
 import { actAndSettle } from '../../test/act';
 
-const toasts = vi.hoisted(() => [] as [string, string][]);
 const shareText = vi.hoisted(() =>
   vi.fn<(request: { text: string; subject: string }) => Promise<ShareOutcome>>(),
 );
 const copyText = vi.hoisted(() => vi.fn<(text: string) => Promise<boolean>>());
 
-vi.mock('../platform/toast', async (original) => ({
-  ...(await original<typeof import('../platform/toast')>()),
-  showPlatformToast: (message: string, colour: string) => toasts.push([message, colour]),
-}));
 vi.mock('../platform/share', () => ({ shareText }));
 vi.mock('../platform/clipboard', () => ({ copyText }));
 
 let harness: MainHarness | undefined;
 
 beforeEach(() => {
-  toasts.length = 0;
   shareText.mockReset().mockResolvedValue('shared');
   copyText.mockReset().mockResolvedValue(true);
 });
@@ -92,13 +86,12 @@ describe('referral tab', () => {
   it('copies the code stored at the moment of the tap and shows nothing after', async () => {
     await showReferral();
     // another account signs in during the run; the page has not redrawn yet
-    userRepo.saveUserRecord(signInReply({ referral_link: 'https://other.example/' }), {
-      ...signInReply().user,
-      referal_code: 'NEW42X',
-    });
+    userRepo.saveUserRecord(
+      signInReply({ referral_link: 'https://other.example/' }, { referal_code: 'NEW42X' }),
+    );
     await userEvent.click(screen.getByRole('button', { name: 'Copy' }));
     expect(copyText).toHaveBeenCalledExactlyOnceWith('NEW42X');
-    expect(toasts).toEqual([]);
+    expect(shownToastPairs()).toEqual([]);
 
     act(() => registry.find(MainController).update());
     expect(programme()).toHaveTextContent('Referral IDNEW42X');
@@ -109,7 +102,7 @@ describe('referral tab', () => {
     await showReferral();
     copyText.mockResolvedValue(false);
     await userEvent.click(screen.getByRole('button', { name: 'Copy' }));
-    expect(toasts).toEqual([[COPY_FAILED, RED]]);
+    expect(shownToastPairs()).toEqual([[COPY_FAILED, RED]]);
   });
 
   it.each<[ShareOutcome, [string, string][]]>([
@@ -125,7 +118,7 @@ describe('referral tab', () => {
       await userEvent.click(screen.getByRole('button', { name: 'Share' }));
       const message = buildRefferalMess('https://quorvane.example/', 'QV7K2M');
       expect(shareText).toHaveBeenCalledExactlyOnceWith({ text: message, subject: message });
-      expect(toasts).toEqual(expected);
+      expect(shownToastPairs()).toEqual(expected);
       // the page is unchanged
       expect(programme()).toHaveTextContent('Referral IDQV7K2M');
     },
@@ -133,10 +126,9 @@ describe('referral tab', () => {
 
   it('shares from anywhere on the link card, with the session read at the tap', async () => {
     await showReferral();
-    userRepo.saveUserRecord(signInReply({ referral_link: 'https://other.example/' }), {
-      ...signInReply().user,
-      referal_code: 'NEW42X',
-    });
+    userRepo.saveUserRecord(
+      signInReply({ referral_link: 'https://other.example/' }, { referal_code: 'NEW42X' }),
+    );
     await userEvent.click(screen.getByText(/sign-up\?code=/));
     expect(shareText).toHaveBeenCalledOnce();
     expect(nth(shareText.mock.calls, 0)[0].text).toBe(buildRefferalMess('https://other.example/', 'NEW42X'));

@@ -1,9 +1,9 @@
 // The referral tab: what referrals earned, the bonus rate, the code with "Copy", the link with
 // "Share" and the commission history. The code and the link are read from the session store each
 // time the page draws and each time a control is tapped, so they always belong to the signed-in user.
+import { useController, userRepo } from '../services';
 import { useRef } from 'react';
 import { MainController } from '../controllers/maincontroller';
-import { userRepo } from '../controllers/usercontroller';
 import { useAppValues } from '../factory/lists';
 import { buildRefferalMess } from '../factory/referralmessage';
 import {
@@ -18,7 +18,6 @@ import {
   titleText4,
 } from '../factory/utils';
 import { copyText } from '../platform/clipboard';
-import { useController } from '../platform/controller';
 import { PullToRefresh } from '../platform/pulltorefresh';
 import { shareText } from '../platform/share';
 import { HistoryList, HistoryRow } from '../widget/historyrow';

@@ -1,7 +1,8 @@
+import { navigation, userRepo } from '../services';
 import { useRef, useState } from 'react';
 import { signInWith } from '../controllers/formrequest';
-import { userRepo } from '../controllers/usercontroller';
 import { userSignup } from '../factory/endpoints';
+import { readSignUpWelcome } from '../models/accountreplies';
 import { messageOf } from '../models/reply';
 import {
   BLACK,
@@ -19,7 +20,6 @@ import {
   titleText4,
 } from '../factory/utils';
 import { ProgressDialog, showCustomDialog } from '../platform/dialogs';
-import { navigation } from '../platform/navigator';
 import { TextController } from '../platform/textcontroller';
 import { InputField } from '../widget/inputfield';
 import { MainButton } from '../widget/mainbutton';
@@ -124,7 +124,7 @@ export function SignUpPage() {
   const [phoneController] = useState(() => new TextController());
   const [passwordController] = useState(() => new TextController());
   const [confirmPasswordController] = useState(() => new TextController());
-  const [progressDialog] = useState(() => new ProgressDialog());
+  const [progressDialog] = useState(() => new ProgressDialog(navigation));
   const [showPassword, setShowPassword] = useState(false);
   const [agreedToTerms, setAgreedToTerms] = useState(false);
   // A second tap before the progress dialog is up must not send a second registration.
@@ -149,6 +149,7 @@ export function SignUpPage() {
         />
       ),
       { label: 'Confirmation', barrierDismissible: false },
+      navigation,
     );
   }
 
@@ -178,18 +179,19 @@ export function SignUpPage() {
       );
       if (reply === null) return;
       showToast(messageOf(reply), GREEN);
-      if (reply.body['get_bonus'] === false) {
+      const welcome = readSignUpWelcome(reply.body);
+      if (!welcome.ok || !welcome.value.showsWelcome) {
         navigation.replaceNamed('/main-panel');
         return;
       }
-      const bonusMessage = reply.body['bonus_message'];
+      const { bonusMessage, bonusAmount } = welcome.value;
       openWelcome({
         date: getformatSimple(new Date()),
         name,
         email,
         phone,
-        bonusMessage: typeof bonusMessage === 'string' ? bonusMessage : '',
-        bonusAmount: bonusTotal(reply.body['bonus_amount']),
+        bonusMessage,
+        bonusAmount: bonusTotal(bonusAmount),
       });
     } finally {
       submitting.current = false;

@@ -1,11 +1,10 @@
+import { navigation, userRepo } from '../services';
 import { useEffect } from 'react';
-import { userRepo } from '../controllers/usercontroller';
 import { problemMessage } from '../controllers/formrequest';
 import { SIGN_IN_INCOMPLETE } from '../factory/api';
 import { refresh } from '../factory/endpoints';
 import { messageOf, succeeded } from '../models/reply';
 import { RED, showToast, subtitle2, titleText1 } from '../factory/utils';
-import { navigation } from '../platform/navigator';
 import { Spinner } from '../platform/spinner';
 import { Logo } from '../widget/logo';
 import styles from './splashscreen.module.css';
@@ -23,7 +22,7 @@ async function getuser(token: string, userId: string): Promise<void> {
   try {
     const reply = await refresh({ ...userRepo.connection(), token }, { user_id: userId });
     if (succeeded(reply, '1')) {
-      if (!userRepo.saveUserRecord(reply.body, reply.body['user'])) showToast(SIGN_IN_INCOMPLETE, RED);
+      if (!userRepo.saveUserRecord(reply.body)) showToast(SIGN_IN_INCOMPLETE, RED);
     } else if (reply.status === 401) {
       // The service has ended this session: keeping its token would forward to a main panel whose
       // every load fails. Forgetting it lands the user on the sign-in form instead.

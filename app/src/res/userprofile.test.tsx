@@ -1,22 +1,16 @@
+import { navigation, userRepo } from '../services';
 import { render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { userRepo } from '../controllers/usercontroller';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CONNECTION_FAILED } from '../factory/api';
 import { GREEN, RED } from '../factory/utils';
 import type { HttpRequest } from '../platform/http';
 import { ScriptedBackend } from '../../test/backend';
-import { navigation } from '../platform/navigator';
 import { NavigatorView } from '../platform/navigatorview';
-import { registry } from '../platform/registry';
 import { registerTestSession } from '../../test/session';
+import { shownToasts } from '../../test/toasts';
 import { ENTER_EMAIL, ENTER_MOBILE, ENTER_NAME, UserProfile } from './userprofile';
 import { nth } from '../../test/nth';
-
-const toasts = vi.hoisted(() => [] as { message: string; colour: string }[]);
-vi.mock('../platform/toast', () => ({
-  showPlatformToast: (message: string, colour: string) => toasts.push({ message, colour }),
-}));
 
 type Reply = { status: number; body: unknown } | 'no reply';
 let reply: Reply;
@@ -45,7 +39,6 @@ async function open(session: Record<string, string> = stored) {
 }
 
 beforeEach(() => {
-  toasts.length = 0;
   sent = [];
   reply = { status: 200, body: { success: '1', message: 'Profile updated' } };
   backend = new ScriptedBackend()
@@ -56,7 +49,6 @@ beforeEach(() => {
 
 afterEach(() => {
   backend.uninstall();
-  registry.reset();
 });
 
 const field = (name: string) => screen.getByRole('textbox', { name });
@@ -94,7 +86,7 @@ describe('UserProfile', () => {
     const user = await open(session);
     if (caption !== null) await user.clear(field(caption));
     await user.click(update());
-    expect(toasts).toEqual([{ message, colour: RED }]);
+    expect(shownToasts()).toEqual([{ message, colour: RED }]);
     expect(sent).toEqual([]);
   });
 
@@ -103,7 +95,7 @@ describe('UserProfile', () => {
     await user.clear(field('Name'));
     await user.clear(field('Email'));
     await user.click(update());
-    expect(toasts).toEqual([{ message: ENTER_NAME, colour: RED }]);
+    expect(shownToasts()).toEqual([{ message: ENTER_NAME, colour: RED }]);
   });
 
   it('sends the typed name and e-mail with the stored phone and "password" "none", and keeps the texts', async () => {
@@ -111,7 +103,7 @@ describe('UserProfile', () => {
     await user.clear(field('Name'));
     await user.type(field('Name'), 'Wanjiru Kamau');
     await user.click(update());
-    await waitFor(() => expect(toasts).toEqual([{ message: 'Profile updated', colour: GREEN }]));
+    await waitFor(() => expect(shownToasts()).toEqual([{ message: 'Profile updated', colour: GREEN }]));
     expect(sent).toHaveLength(1);
     expect(nth(sent, 0).url).toBe('https://api.test/api/editProfile');
     expect(nth(sent, 0).method).toBe('POST');
@@ -142,7 +134,7 @@ describe('UserProfile', () => {
     reply = answer;
     const user = await open();
     await user.click(update());
-    await waitFor(() => expect(toasts).toEqual([{ message, colour: RED }]));
+    await waitFor(() => expect(shownToasts()).toEqual([{ message, colour: RED }]));
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(field('Email')).toHaveValue('wanjiru@example.com');
   });

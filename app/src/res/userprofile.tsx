@@ -1,13 +1,12 @@
 // The fourth page of the main panel: the user's name, mobile number and e-mail as a small form that
 // sends edits to the service, the support contacts, the privacy policy and the way out.
+import { navigation, userRepo } from '../services';
 import { useState, type HTMLAttributes } from 'react';
-import { userRepo } from '../controllers/usercontroller';
 import { sendWithProgress } from '../controllers/formrequest';
 import { editProfile } from '../factory/endpoints';
 import { messageOf, PROFILE_UPDATED, succeeded } from '../models/reply';
 import { GREEN, RED, WHITE, showToast, subtitle1, subtitle2, titleText1, titleText4 } from '../factory/utils';
 import { ProgressDialog } from '../platform/dialogs';
-import { navigation } from '../platform/navigator';
 import { TextController } from '../platform/textcontroller';
 import { MainButton } from '../widget/mainbutton';
 import { PrivacyPolicy } from './privacypolicy';

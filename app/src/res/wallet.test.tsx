@@ -1,9 +1,8 @@
+import { navigation, registry } from '../services';
 import { act, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { dashboardReply, startMainHarness, type MainHarness } from '../../test/mainharness';
 import { MainController } from '../controllers/maincontroller';
-import { navigation } from '../platform/navigator';
-import { registry } from '../platform/registry';
 import { RefreshController } from '../platform/refreshcontroller';
 import { WalletCard } from '../widget/walletcard';
 import { Wallet, kshAmount, refreshAfterPull } from './wallet';

@@ -1,6 +1,6 @@
 // A modal message with a title, the text, a divider and a centred "OK" that closes it.
+import { navigation } from '../services';
 import { titleText4, subtitle1 } from '../factory/utils';
-import { navigation } from '../platform/navigator';
 import styles from './messagedialog.module.css';
 
 export interface MessageDialogProps {

@@ -1,0 +1,44 @@
+import { describe, expect, it } from 'vitest';
+import { readResetRequest, readSignUpWelcome } from './accountreplies';
+
+describe('readResetRequest', () => {
+  it.each([
+    ['a number', { user_id: 42, token: '735190' }, { userId: '42', token: '735190' }],
+    ['a text', { user_id: 'u-9', token: '735190' }, { userId: 'u-9', token: '735190' }],
+    ['no code (the service checks it itself)', { user_id: 42 }, { userId: '42', token: null }],
+    ['a code that is no text', { user_id: 42, token: 735190 }, { userId: '42', token: null }],
+  ])('takes a "user_id" given as %s', (_, body, value) => {
+    expect(readResetRequest(body)).toEqual({ ok: true, value });
+  });
+
+  it.each([
+    ['missing', {}],
+    ['empty', { user_id: '' }],
+    ['null', { user_id: null }],
+    ['not finite', { user_id: Number.NaN }],
+    ['an object', { user_id: { id: 42 } }],
+  ])('refuses a "user_id" that is %s', (_, body) => {
+    expect(readResetRequest(body).ok).toBe(false);
+  });
+});
+
+describe('readSignUpWelcome', () => {
+  it.each([
+    ['absent', {}, true],
+    ['true', { get_bonus: true }, true],
+    ['the text "false"', { get_bonus: 'false' }, true],
+    ['false', { get_bonus: false }, false],
+  ])('with "get_bonus" %s shows the welcome: %s', (_, body, shows) => {
+    expect(readSignUpWelcome(body)).toMatchObject({ ok: true, value: { showsWelcome: shows } });
+  });
+
+  it('keeps a text message and the amount as sent, and an empty message for any other value', () => {
+    expect(readSignUpWelcome({ bonus_message: 'Welcome bonus', bonus_amount: '50.00' })).toEqual({
+      ok: true,
+      value: { showsWelcome: true, bonusMessage: 'Welcome bonus', bonusAmount: '50.00' },
+    });
+    expect(readSignUpWelcome({ bonus_message: 7, bonus_amount: 50 })).toMatchObject({
+      value: { bonusMessage: '', bonusAmount: 50 },
+    });
+  });
+});
