@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { countOf, dashboard, ledgerOf, startServer, type Harness } from './harness.ts';
+import { SELF_URL, countOf, dashboard, ledgerOf, startServer, type Harness } from './harness.ts';
 
 let h: Harness;
 beforeEach(async () => {
@@ -49,8 +49,8 @@ describe('user-signup', () => {
     });
     expect(reply.user.referal_code).toMatch(/^[A-Z2-9]{7}$/);
     expect(reply).toMatchObject({ get_bonus: false, bonus_amount: '0.00', bonus_message: '' });
-    expect(reply.main_link).toBe('http://localhost:80/api/');
-    expect(reply.referral_link).toBe('http://localhost:80/');
+    expect(reply.main_link).toBe(`${SELF_URL}/api/`);
+    expect(reply.referral_link).toBe(`${SELF_URL}/`);
   });
 
   it('keeps the password only as an argon2id hash and the token only as its SHA-256', async () => {
@@ -225,6 +225,22 @@ describe('refresh', () => {
     const reply = (await h.post('/api/refresh', { user_id: String(user.id) }, user.token)).json();
     expect(reply.main_link).toBe('https://api.quorvane.example/api/');
     expect(reply.referral_link).toBe('https://quorvane.example/');
+  });
+
+  it.each([
+    ['a Host header', { host: 'evil.example' }],
+    ['a Host header with a port', { host: 'evil.example:8443' }],
+    ['forwarding headers', { 'x-forwarded-host': 'evil.example', 'x-forwarded-proto': 'https' }],
+  ])('never takes the addresses from %s', async (_case, headers) => {
+    const user = await h.signUp();
+    const signIn = { password: user.password, phone: user.phone };
+    for (const reply of [
+      (await h.post('/api/user-signin', signIn, undefined, { headers })).json(),
+      (await h.post('/api/refresh', { user_id: String(user.id) }, user.token, { headers })).json(),
+    ]) {
+      expect(reply.main_link).toBe(`${SELF_URL}/api/`);
+      expect(reply.referral_link).toBe(`${SELF_URL}/`);
+    }
   });
 });
 

@@ -3,6 +3,7 @@ import { EMAIL_PATTERN } from '../lib/email.ts';
 import { formatCents, formatKsh } from '../lib/money.ts';
 import { MESSAGES as ACCOUNT_ERRORS } from './service.ts';
 import { RESET_MESSAGES } from './resets.ts';
+import { LIMIT_MESSAGES, type SigninRefusal } from './lockouts.ts';
 import { MESSAGES, refusal, requireUser, signInReply, textBody, userOf } from '../http/common.ts';
 
 export const ACCOUNT_MESSAGES = {
@@ -13,6 +14,23 @@ export const ACCOUNT_MESSAGES = {
   bonus: (cents: number) =>
     `Welcome to Quorvane! ${formatKsh(cents)} has been added to your wallet as a sign-up bonus.`,
 } as const;
+
+/** The words of a refused sign-in. */
+function signInRefusal(
+  refused: { reason: 'badCredentials' | 'locked' } | SigninRefusal,
+  now: number,
+): string {
+  switch (refused.reason) {
+    case 'badCredentials':
+      return ACCOUNT_ERRORS.badCredentials;
+    case 'locked':
+      return ACCOUNT_ERRORS.locked;
+    case 'signinBlocked':
+      return LIMIT_MESSAGES.signinLocked(refused.until);
+    case 'signinDelayed':
+      return LIMIT_MESSAGES.signinDelayed(Math.max(1, Math.ceil((refused.until - now) / 1000)));
+  }
+}
 
 // Lengths a person can type; anything longer is refused before it reaches the hashing.
 const NAME = 100;
@@ -36,6 +54,7 @@ function withEmail(members: Record<string, number>, optional: Record<string, num
 
 const accountRoutes: FastifyPluginCallback<AccountLimits> = (app, limits, done) => {
   const { accounts, resets } = app.services;
+  const services = app.services;
   const signinLimit = { rateLimit: { max: limits.signinPerMinute, timeWindow: 60_000 } };
   const resetLimit = { rateLimit: { max: limits.resetPerMinute, timeWindow: 60_000 } };
 
@@ -43,10 +62,13 @@ const accountRoutes: FastifyPluginCallback<AccountLimits> = (app, limits, done) 
     '/user-signin',
     { schema: { body: textBody({ password: PASSWORD, phone: PHONE }) }, config: signinLimit },
     async (request, reply) => {
-      const result = await accounts.signIn(request.body.phone, request.body.password);
-      if (!result.ok && 'lockedUntil' in result)
-        return reply.code(429).send(refusal(request, result.message));
-      if (!result.ok) return refusal(request, result.message);
+      const result = await accounts.signIn(request.body.phone, request.body.password, request.ip);
+      if (!result.ok) {
+        const message = signInRefusal(result, services.clock());
+        return result.reason === 'badCredentials' || result.reason === 'locked'
+          ? refusal(request, message)
+          : reply.code(429).send(refusal(request, message));
+      }
       return signInReply(
         request,
         result.value,
@@ -115,8 +137,8 @@ const accountRoutes: FastifyPluginCallback<AccountLimits> = (app, limits, done) 
     '/forget-password',
     { schema: { body: withEmail({ email: EMAIL }) }, config: resetLimit },
     async (request, reply) => {
-      const result = await resets.request(request.body.email);
-      if (!result.ok) return reply.code(429).send(refusal(request, result.message));
+      const result = await resets.request(request.body.email, request.ip);
+      if (!result.ok) return reply.code(429).send(refusal(request, LIMIT_MESSAGES.resetRequests));
       return { success: '1', message: RESET_MESSAGES.sent, user_id: result.value };
     },
   );
