@@ -85,12 +85,15 @@ export class SigninLockouts {
     return row ? Date.parse(row.until) : undefined;
   }
 
-  /** Blocks the address (or the whole account) from now on; the failures that led to it are spent. */
+  /**
+   * Blocks the address (or the whole account) from now on. An address's failures still count
+   * towards the account's (they age out of the window as its block ends); a block of the account
+   * spends them all, and after it the count starts again.
+   */
   private async block(trx: Trx, userId: number, client: string, now: number): Promise<SigninRefusal> {
     const until = iso(now + SIGNIN_LOCKOUT_MS);
-    let spent = trx.deleteFrom('signin_failures').where('user_id', '=', userId);
-    if (client !== WHOLE_ACCOUNT) spent = spent.where('client', '=', client);
-    await spent.execute();
+    if (client === WHOLE_ACCOUNT)
+      await trx.deleteFrom('signin_failures').where('user_id', '=', userId).execute();
     await trx
       .insertInto('signin_blocks')
       .values({ user_id: userId, client, until })
