@@ -191,6 +191,34 @@ describe('the bearer token', () => {
   });
 });
 
+describe('logout', () => {
+  it('ends that session on the server, and no other', async () => {
+    const user = await h.signUp({ password: 'secret12' });
+    const other = (await h.post('/api/user-signin', { password: 'secret12', phone: user.phone })).json()
+      .token;
+    const res = await h.post('/api/logout', {}, user.token);
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ success: '1', message: 'You have been logged out.' });
+    for (const reply of [
+      await h.get('/api/get-user', user.token),
+      await h.post('/api/refresh', { user_id: String(user.id) }, user.token),
+      await h.post('/api/logout', {}, user.token),
+    ])
+      expect(reply.statusCode).toBe(401);
+    expect((await h.get('/api/get-user', other)).statusCode).toBe(200);
+    expect(await countOf(h, 'sessions')).toBe(1);
+  });
+
+  it.each([
+    ['no token', undefined],
+    ['a token no session has', 'not-a-token'],
+  ])('refuses %s with 401 and ends nothing', async (_case, token) => {
+    const user = await h.signUp();
+    expect((await h.post('/api/logout', {}, token)).statusCode).toBe(401);
+    expect((await h.get('/api/get-user', user.token)).statusCode).toBe(200);
+  });
+});
+
 describe('refresh', () => {
   it('answers sign-in style with a new token and retires the old one', async () => {
     const user = await h.signUp();

@@ -11,6 +11,7 @@ export const ACCOUNT_MESSAGES = {
   signedUp: 'Your account has been created.',
   refreshed: 'Your session is up to date.',
   profileUpdated: 'Your profile has been updated.',
+  loggedOut: 'You have been logged out.',
   bonus: (cents: number) =>
     `Welcome to Quorvane! ${formatKsh(cents)} has been added to your wallet as a sign-up bonus.`,
 } as const;
@@ -112,6 +113,14 @@ const accountRoutes: FastifyPluginCallback<AccountLimits> = (app, limits, done) 
       return signInReply(request, user, token, ACCOUNT_MESSAGES.refreshed);
     },
   );
+
+  // The app sends this when the user logs out, and does not wait for the answer.
+  app.post('/logout', { schema: { body: textBody({}) }, preHandler: requireUser }, async (request, reply) => {
+    const result = await accounts.endSession(request.sessionId!);
+    // Ended by another request at the same moment: this token is over either way.
+    if (!result.ok) return reply.code(401).send(refusal(request, MESSAGES.signedOut));
+    return { success: '1', message: ACCOUNT_MESSAGES.loggedOut };
+  });
 
   app.post<{ Body: { user_id: string; name: string; email: string; phone: string; password: string } }>(
     '/editProfile',

@@ -273,6 +273,15 @@ export class Accounts {
     });
   }
 
+  /** Ends one session (a logout): its token stops working at once, on every instance. */
+  async endSession(sessionId: number): Promise<Result<null, { reason: 'signedOut' }>> {
+    const deleted = await this.db.kysely
+      .deleteFrom('sessions')
+      .where('id', '=', sessionId)
+      .executeTakeFirst();
+    return deleted.numDeletedRows === 1n ? ok(null) : refuseWith('signedOut');
+  }
+
   async endAllSessions(userId: number, conn: Conn = this.db.kysely): Promise<void> {
     await conn.deleteFrom('sessions').where('user_id', '=', userId).execute();
   }
