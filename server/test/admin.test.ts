@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { operatorName } from '../src/admin/audit.ts';
 import { runAdmin } from '../src/admin/program.ts';
 import { Db, wholeNumber } from '../src/db/database.ts';
 import { DEMO_DAILY_HOURS, DEMO_PERIOD_DAYS, DEMO_PRODUCTS } from '../src/products/demoproducts.ts';
@@ -420,6 +421,78 @@ describe(`users, on ${ENGINE}`, () => {
     ]);
     expect(report.ledger).toHaveLength(20);
     expect(report.ledger[0]).toMatchObject({ kind: 'purchase', amount: '-700.00' });
+  });
+});
+
+describe(`what users typed, shown to the operator, on ${ENGINE}`, () => {
+  // Clears the screen, retitles the window, and a C1 control sequence introducer.
+  const NAME = 'Eve\u001b[2J\u001b]0;owned\u0007\u009b31m\u007f\nroot';
+  const SHOWN = 'Eve\\x1b[2J\\x1b]0;owned\\x07\\x9b31m\\x7f\\nroot';
+  // eslint-disable-next-line no-control-regex -- finding control characters is the point
+  const CONTROL_BUT_NEWLINE = /[\u0000-\u0009\u000b-\u001f\u007f-\u009f]/;
+
+  beforeEach(async () => {
+    // Stored before names were checked for such characters, or by any other way in.
+    await h.app.services.db.kysely
+      .updateTable('users')
+      .set({ name: NAME })
+      .where('id', '=', user.id)
+      .execute();
+    await h.app.services.db.kysely
+      .updateTable('ledger_entries')
+      .set({ reference: 'Deposit\u001b[8m' })
+      .where('user_id', '=', user.id)
+      .execute();
+    await h.credit(user, 100);
+  });
+
+  const lock = () => admin('users', 'lock', user.phone, '--reason', 'why\u001b[2J');
+  it.each<[string, () => Promise<Run>, string]>([
+    ['users find', () => admin('users', 'find', user.phone), SHOWN],
+    ['users lock', lock, SHOWN],
+    ['audit list', async () => (await lock(), admin('audit', 'list')), 'why\\x1b[2J'],
+  ])('%s prints every control character escaped', async (_command, command, shown) => {
+    const run = await command();
+    expect(run).toMatchObject({ code: 0, err: '' });
+    expect(run.out).not.toMatch(CONTROL_BUT_NEWLINE);
+    expect(run.out).toContain(shown);
+  });
+
+  it('gives JSON that reads back as the very name, with no control character in it', async () => {
+    const run = await admin('users', 'find', user.phone, '--json');
+    expect(run.out).not.toMatch(CONTROL_BUT_NEWLINE);
+    expect(JSON.parse(run.out).user.name).toBe(NAME);
+  });
+
+  it("escapes what it echoes of the operator's own input in a refusal", async () => {
+    const run = await admin('users', 'find', 'nobody\u001b[2J@example.com');
+    expect(run.code).toBe(1);
+    expect(run.err).toBe('error: no user is known as "nobody\\x1b[2J@example.com"\n');
+    const unknown = await admin('users', 'find', '--colour\u001b[2J', user.phone);
+    expect(unknown.code).toBe(1);
+    expect(unknown.err).not.toMatch(CONTROL_BUT_NEWLINE);
+  });
+});
+
+describe("the operator's name", () => {
+  it.each([
+    ['amina', true],
+    ['night shift', true],
+    ['ops.team_2@site-b', true],
+    ['Wanjirũ', true],
+    ['a'.repeat(64), true],
+    ['a'.repeat(65), false],
+    ['amina\u001b[2J', false],
+    ['amina\u0000', false],
+    ['two  spaces', false],
+    ['-leading', false],
+    ['trailing.', true],
+    ['semi;colon', false],
+    ['quote"d', false],
+  ])('OPERATOR=%j is taken: %s', (name, taken) => {
+    const result = operatorName({ OPERATOR: name });
+    expect(result.ok).toBe(taken);
+    if (result.ok) expect(result.value).toBe(name);
   });
 });
 
@@ -975,5 +1048,16 @@ describe(`the command as a process, on ${ENGINE}`, () => {
     expect(JSON.parse(listed.out)).toHaveLength(DEMO_PRODUCTS.length);
     const audit = JSON.parse((await run(['audit', 'list', '--json'], env)).out);
     expect(audit[0]).toMatchObject({ actor: 'night shift', action: 'products.seed-demo' });
+
+    // An OPERATOR that is not a plain name changes nothing and is told, escaped.
+    const refused = await run(['products', 'retire', '1'], { ...env, OPERATOR: 'eve\u001b]0;owned\u0007' });
+    expect(refused).toEqual({
+      code: 1,
+      out: '',
+      err: expect.stringMatching(
+        /^error: OPERATOR must be a plain name[^\n]*got "eve\\x1b\]0;owned\\x07"\n$/,
+      ),
+    });
+    expect(JSON.parse((await run(['audit', 'list', '--json'], env)).out)).toHaveLength(audit.length);
   });
 });
