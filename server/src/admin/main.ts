@@ -5,6 +5,7 @@ import { createServices, type Services } from '../services.ts';
 import { operatorName } from './audit.ts';
 import { printable } from './output.ts';
 import { runAdmin } from './program.ts';
+import { upgradeStoredPictures } from './catalogue.ts';
 
 // `npm run admin -- <command>` and `npx quorvane-admin <command>`: the operator's command line,
 // on the database the server uses, chosen by the same settings.
@@ -44,6 +45,7 @@ const services = () =>
       selfUrl: () => `http://${settings.host}:${settings.port}`,
     });
     await s.db.migrate();
+    await upgradeStoredPictures(s, log);
     return s;
   })());
 
