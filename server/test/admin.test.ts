@@ -1163,9 +1163,11 @@ describe(`the command as a process, on ${ENGINE}`, () => {
     expect(JSON.parse(listed.out)).toHaveLength(DEMO_PRODUCTS.length);
     const audit = JSON.parse((await run(['audit', 'list', '--json'], env)).out);
     expect(audit[0]).toMatchObject({ actor: 'night shift', action: 'products.seed-demo' });
+  });
 
-    // An OPERATOR that is not a plain name changes nothing and is told, escaped.
-    const refused = await run(['products', 'retire', '1'], { ...env, OPERATOR: 'eve\u001b]0;owned\u0007' });
+  it('refuses an OPERATOR that is not a plain name before the command changes anything', async () => {
+    const env = { DATA_DIR: path.join(files, 'data') };
+    const refused = await run(['products', 'seed-demo'], { ...env, OPERATOR: 'eve\u001b]0;owned\u0007' });
     expect(refused).toEqual({
       code: 1,
       out: '',
@@ -1173,6 +1175,6 @@ describe(`the command as a process, on ${ENGINE}`, () => {
         /^error: OPERATOR must be a plain name[^\n]*got "eve\\x1b\]0;owned\\x07"\n$/,
       ),
     });
-    expect(JSON.parse((await run(['audit', 'list', '--json'], env)).out)).toHaveLength(audit.length);
+    expect(fs.existsSync(env.DATA_DIR)).toBe(false);
   });
 });
