@@ -9,6 +9,7 @@ import callbackRoutes from './payments/callback.ts';
 import type { HttpSend } from './payments/provider.ts';
 import { providerStandIn, type Scheduler } from './payments/standin/simulator.ts';
 import accountRoutes from './accounts/routes.ts';
+import { upgradeStoredPictures } from './admin/catalogue.ts';
 import { COMMON_MESSAGES, failWordOf } from './http/common.ts';
 import dashboardRoutes from './dashboard/routes.ts';
 import marketDataRoutes from './products/marketdata.ts';
@@ -143,7 +144,10 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
     await services.db.close();
   });
 
-  app.register(() => services.db.migrate());
+  app.register(async () => {
+    await services.db.migrate();
+    await upgradeStoredPictures(services, app.log);
+  });
 
   /** A refusal the user can read: which members were wrong, not the schema's own words. */
   function invalidMessage(validation: NonNullable<FastifyError['validation']>): string {

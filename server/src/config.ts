@@ -29,6 +29,10 @@ export interface Config {
   paymentCallbackUrl: string | undefined;
   /** Shared with the provider; unset, a random one kept in DATA_DIR/callback-secret. */
   paymentCallbackSecret: string | undefined;
+  /** Reset codes are kept as an HMAC with it; unset, a random one kept in DATA_DIR/reset-code-key. */
+  resetCodeKey: string | undefined;
+  /** Mail waiting in the outbox is encrypted with it; unset, a random one in DATA_DIR/mail-outbox-key. */
+  mailOutboxKey: string | undefined;
   /** How long the provider is expected to take before its callback. */
   paymentDelayMs: number;
   /** How often each instance asks the provider about payments still pending. */
@@ -148,6 +152,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     paymentProviderUrl: baseUrl(env, 'PAYMENT_PROVIDER_URL'),
     paymentCallbackUrl: absoluteUrl(env, 'PAYMENT_CALLBACK_URL'),
     paymentCallbackSecret: optional(env, 'PAYMENT_CALLBACK_SECRET'),
+    resetCodeKey: optional(env, 'RESET_CODE_KEY'),
+    mailOutboxKey: optional(env, 'MAIL_OUTBOX_KEY'),
     paymentDelayMs: wholeNumber(env, 'PAYMENT_DELAY_MS', 3000, 0, 600_000),
     reconcileIntervalMs: wholeNumber(env, 'RECONCILE_INTERVAL_MS', 30_000, 100, 86_400_000),
     paymentTimeoutMs: wholeNumber(env, 'PAYMENT_TIMEOUT_MS', 900_000, 1000, 30 * 86_400_000),

@@ -15,6 +15,7 @@ import { HttpProvider, fetchSend, type HttpSend, type PaymentProvider } from './
 import { Reconciler } from './payments/reconciler.ts';
 import { Payments } from './payments/service.ts';
 import { callbackSecret } from './payments/signature.ts';
+import { keptSecret } from './lib/secrets.ts';
 import { Purchases } from './products/purchases.ts';
 import { RateLimits } from './http/ratelimits.ts';
 import { PasswordResets } from './accounts/resets.ts';
@@ -40,9 +41,13 @@ export interface Services {
   resets: PasswordResets;
   holds: ContactHolds;
   lockouts: SigninLockouts;
+  /** "http://host:port" where this instance answers: the settings', or its listening address. */
+  selfUrl: () => string;
 }
 
 export const DATABASE_FILE = 'quorvane.sqlite';
+export const RESET_CODE_KEY_FILE = 'reset-code-key';
+export const MAIL_OUTBOX_KEY_FILE = 'mail-outbox-key';
 
 export interface Wiring {
   clock: Clock;
@@ -68,7 +73,15 @@ export function createServices(config: Config, wiring: Wiring): Services {
   const ledger = new Ledger(db);
   const holds = new ContactHolds(db, clock);
   const lockouts = new SigninLockouts(db, clock);
-  const outbox = new Outbox(db, clock, config.dataDir, config.smtpUrl, config.mailFrom, log);
+  const outbox = new Outbox(
+    db,
+    clock,
+    config.dataDir,
+    config.smtpUrl,
+    config.mailFrom,
+    log,
+    keptSecret(config.mailOutboxKey, config.dataDir, MAIL_OUTBOX_KEY_FILE),
+  );
   const accounts = new Accounts(db, ledger, clock, config.signupBonusCents, holds, lockouts, outbox);
   const earnings = new Earnings(db, ledger, clock);
   const purchases = new Purchases(db, ledger, earnings, clock);
@@ -90,7 +103,15 @@ export function createServices(config: Config, wiring: Wiring): Services {
     timeoutMs: config.paymentTimeoutMs,
   });
   const rateLimits = new RateLimits(db, clock);
-  const resets = new PasswordResets(db, accounts, holds, lockouts, outbox, clock);
+  const resets = new PasswordResets(
+    db,
+    accounts,
+    holds,
+    lockouts,
+    outbox,
+    clock,
+    keptSecret(config.resetCodeKey, config.dataDir, RESET_CODE_KEY_FILE),
+  );
   return {
     config,
     clock,
@@ -110,6 +131,7 @@ export function createServices(config: Config, wiring: Wiring): Services {
     resets,
     holds,
     lockouts,
+    selfUrl: wiring.selfUrl,
   };
 }
 

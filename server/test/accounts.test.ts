@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { countOf, dashboard, ledgerOf, startServer, type Harness } from './harness.ts';
+import { SELF_URL, countOf, dashboard, ledgerOf, startServer, type Harness } from './harness.ts';
 
 let h: Harness;
 beforeEach(async () => {
@@ -49,8 +49,8 @@ describe('user-signup', () => {
     });
     expect(reply.user.referal_code).toMatch(/^[A-Z2-9]{7}$/);
     expect(reply).toMatchObject({ get_bonus: false, bonus_amount: '0.00', bonus_message: '' });
-    expect(reply.main_link).toBe('http://localhost:80/api/');
-    expect(reply.referral_link).toBe('http://localhost:80/');
+    expect(reply.main_link).toBe(`${SELF_URL}/api/`);
+    expect(reply.referral_link).toBe(`${SELF_URL}/`);
   });
 
   it('keeps the password only as an argon2id hash and the token only as its SHA-256', async () => {
@@ -191,6 +191,34 @@ describe('the bearer token', () => {
   });
 });
 
+describe('logout', () => {
+  it('ends that session on the server, and no other', async () => {
+    const user = await h.signUp({ password: 'secret12' });
+    const other = (await h.post('/api/user-signin', { password: 'secret12', phone: user.phone })).json()
+      .token;
+    const res = await h.post('/api/logout', {}, user.token);
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ success: '1', message: 'You have been logged out.' });
+    for (const reply of [
+      await h.get('/api/get-user', user.token),
+      await h.post('/api/refresh', { user_id: String(user.id) }, user.token),
+      await h.post('/api/logout', {}, user.token),
+    ])
+      expect(reply.statusCode).toBe(401);
+    expect((await h.get('/api/get-user', other)).statusCode).toBe(200);
+    expect(await countOf(h, 'sessions')).toBe(1);
+  });
+
+  it.each([
+    ['no token', undefined],
+    ['a token no session has', 'not-a-token'],
+  ])('refuses %s with 401 and ends nothing', async (_case, token) => {
+    const user = await h.signUp();
+    expect((await h.post('/api/logout', {}, token)).statusCode).toBe(401);
+    expect((await h.get('/api/get-user', user.token)).statusCode).toBe(200);
+  });
+});
+
 describe('refresh', () => {
   it('answers sign-in style with a new token and retires the old one', async () => {
     const user = await h.signUp();
@@ -225,6 +253,22 @@ describe('refresh', () => {
     const reply = (await h.post('/api/refresh', { user_id: String(user.id) }, user.token)).json();
     expect(reply.main_link).toBe('https://api.quorvane.example/api/');
     expect(reply.referral_link).toBe('https://quorvane.example/');
+  });
+
+  it.each([
+    ['a Host header', { host: 'evil.example' }],
+    ['a Host header with a port', { host: 'evil.example:8443' }],
+    ['forwarding headers', { 'x-forwarded-host': 'evil.example', 'x-forwarded-proto': 'https' }],
+  ])('never takes the addresses from %s', async (_case, headers) => {
+    const user = await h.signUp();
+    const signIn = { password: user.password, phone: user.phone };
+    for (const reply of [
+      (await h.post('/api/user-signin', signIn, undefined, { headers })).json(),
+      (await h.post('/api/refresh', { user_id: String(user.id) }, user.token, { headers })).json(),
+    ]) {
+      expect(reply.main_link).toBe(`${SELF_URL}/api/`);
+      expect(reply.referral_link).toBe(`${SELF_URL}/`);
+    }
   });
 });
 

@@ -3,8 +3,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
+import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { operatorName } from '../src/admin/audit.ts';
 import { runAdmin } from '../src/admin/program.ts';
+import { upgradeStoredPictures } from '../src/admin/catalogue.ts';
 import { Db, wholeNumber } from '../src/db/database.ts';
 import { DEMO_DAILY_HOURS, DEMO_PERIOD_DAYS, DEMO_PRODUCTS } from '../src/products/demoproducts.ts';
 import { migrateToLatest } from '../src/db/migrate.ts';
@@ -88,22 +91,14 @@ function png(): Buffer {
   ]);
 }
 
-const jpeg = () =>
-  Buffer.concat([
-    Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]),
-    Buffer.from('JFIF\0', 'latin1'),
-    Buffer.from([1, 1, 0, 0, 1, 0, 1, 0, 0, 0xff, 0xd9]),
-  ]);
-
-function webp(): Buffer {
-  const payload = Buffer.concat([
-    Buffer.from('WEBPVP8L', 'latin1'),
-    Buffer.from([5, 0, 0, 0, 0x2f, 0, 0, 0, 0]),
-  ]);
-  const size = Buffer.alloc(4);
-  size.writeUInt32LE(payload.length);
-  return Buffer.concat([Buffer.from('RIFF', 'latin1'), size, payload]);
-}
+/** A small photo as a camera writes one: with EXIF (a copyright, a place) that must not survive. */
+const photo = (format: 'jpeg' | 'webp') =>
+  sharp({ create: { width: 6, height: 4, channels: 3, background: '#2e7d32' } })
+    .withExif({ IFD0: { Copyright: 'made for the test', Artist: 'GPS 1.2921 S 36.8219 E' } })
+    .toFormat(format)
+    .toBuffer();
+const jpeg = () => photo('jpeg');
+const webp = () => photo('webp');
 
 const svg = (inside = '<circle cx="40" cy="40" r="30" fill="#2e7d32"/>') =>
   Buffer.from(
@@ -142,17 +137,18 @@ async function countRows(table: 'products' | 'audit_log' | 'ledger_entries' | 's
 }
 
 describe(`products, on ${ENGINE}`, () => {
-  it.each([
-    ['PNG', 'dairy.png', png, 'image/png', '.png'],
-    ['JPEG', 'dairy.jpeg', jpeg, 'image/jpeg', '.jpg'],
-    ['WebP', 'dairy.webp', webp, 'image/webp', '.webp'],
-    ['SVG', 'dairy.svg', () => svg(), 'image/svg+xml', '.svg'],
+  it.each<[string, string, () => Buffer | Promise<Buffer>, string, string, [number, number]]>([
+    ['PNG', 'dairy.png', png, 'image/png', 'png', [1, 1]],
+    ['JPEG', 'dairy.jpeg', jpeg, 'image/jpeg', 'jpg', [6, 4]],
+    ['WebP', 'dairy.webp', webp, 'image/webp', 'webp', [6, 4]],
+    // A drawing is rasterised: its longer side 512 pixels.
+    ['SVG', 'dairy.svg', () => svg(), 'image/png', 'png', [512, 512]],
     // The bytes decide, not the name.
-    ['PNG named .txt', 'dairy.txt', png, 'image/png', '.png'],
+    ['PNG named .txt', 'dairy.txt', png, 'image/png', 'png', [1, 1]],
   ])(
-    'adds a product with a %s picture that get-products lists and /uploads/ serves',
-    async (_, name, make, type, ext) => {
-      const bytes = make();
+    'adds a product with a %s picture, re-encoded, that get-products lists and /uploads/ serves',
+    async (_, name, make, type, ext, [width, height]) => {
+      const bytes = await make();
       const run = await admin('products', 'add', ...productFlags({ picture: file(name, bytes) }));
       expect(run).toMatchObject({ code: 0, err: '' });
       const added = (await onSale()).find((p) => p.name === 'Lake Basin Dairy');
@@ -163,15 +159,25 @@ describe(`products, on ${ENGINE}`, () => {
         description: 'Milk collection and cooling centres around the lake.',
         daily_hours: '12',
       });
-      expect(added!.image.endsWith(ext)).toBe(true);
+      expect(added!.image).toMatch(new RegExp(`^lake-basin-dairy-[0-9a-f]{12}\\.${ext}$`));
       const picture = await h.app.inject({ method: 'GET', url: `/uploads/${added!.image}` });
       expect(picture.statusCode).toBe(200);
       expect(picture.headers['content-type']).toContain(type);
-      expect(picture.rawPayload.equals(bytes)).toBe(true);
+      expect(picture.headers['content-security-policy']).toBe("default-src 'none'; img-src 'self'; sandbox");
+      expect(picture.headers['x-content-type-options']).toBe('nosniff');
+      // Decoded and encoded afresh: the same picture, none of the file's metadata.
+      const served = await sharp(picture.rawPayload).metadata();
+      expect(served).toMatchObject({
+        format: type === 'image/png' ? 'png' : ext === 'jpg' ? 'jpeg' : ext,
+        width,
+        height,
+      });
+      expect(served.exif).toBeUndefined();
+      expect(picture.rawPayload.includes('made for the test')).toBe(false);
       // The demo pictures are served beside it.
-      expect((await h.app.inject({ method: 'GET', url: '/uploads/amani-agritech.svg' })).statusCode).toBe(
-        200,
-      );
+      const demo = await h.app.inject({ method: 'GET', url: '/uploads/amani-agritech.png' });
+      expect(demo.statusCode).toBe(200);
+      expect(demo.headers['content-type']).toBe('image/png');
 
       const [listed] = (await adminJson('products', 'list')).filter(
         (p: { id: number }) => p.id === added!.id,
@@ -186,6 +192,101 @@ describe(`products, on ${ENGINE}`, () => {
       });
     },
   );
+
+  const XHTML = 'http://www.w3.org/1999/xhtml';
+  const SVG_NS = 'http://www.w3.org/2000/svg';
+  it.each([
+    [
+      'a script in a prefixed XHTML namespace',
+      `<h:script xmlns:h="${XHTML}">alert(document.domain)</h:script>`,
+    ],
+    [
+      'a script in a prefixed SVG namespace',
+      `<s:script xmlns:s="${SVG_NS}">alert(document.domain)</s:script>`,
+    ],
+    [
+      'an XHTML iframe with a document of its own',
+      `<h:iframe xmlns:h="${XHTML}" srcdoc="&lt;script&gt;alert(1)&lt;/script&gt;"/>`,
+    ],
+  ])('takes an SVG with %s only as the PNG it draws, never as SVG', async (_case, inside) => {
+    const drawing = svg(`<rect width="80" height="80" fill="#1565c0"/>${inside}`);
+    expect(
+      await admin('products', 'add', ...productFlags({ picture: file('x.svg', drawing) })),
+    ).toMatchObject({
+      code: 0,
+      err: '',
+    });
+    const added = (await onSale()).find((p) => p.name === 'Lake Basin Dairy');
+    expect(added!.image).toMatch(/\.png$/);
+    const picture = await h.app.inject({ method: 'GET', url: `/uploads/${added!.image}` });
+    expect(picture.headers['content-type']).toBe('image/png');
+    expect((await sharp(picture.rawPayload).metadata()).format).toBe('png');
+    for (const word of ['script', 'iframe', 'alert', 'xhtml'])
+      expect(picture.rawPayload.includes(word), word).toBe(false);
+    // Nothing in the uploads folder is an SVG, and an SVG put there is not served.
+    expect(fs.readdirSync(h.config.uploadsDir).filter((f) => !f.endsWith('.png'))).toEqual([]);
+    fs.writeFileSync(path.join(h.config.uploadsDir, 'planted.svg'), drawing);
+    expect((await h.app.inject({ method: 'GET', url: '/uploads/planted.svg' })).statusCode).toBe(404);
+  });
+
+  it('keeps only the image of a PNG with a document after it', async () => {
+    const html = Buffer.from('<html><body><script>alert(document.domain)</script></body></html>');
+    expect(
+      await admin(
+        'products',
+        'add',
+        ...productFlags({ picture: file('p.png', Buffer.concat([png(), html])) }),
+      ),
+    ).toMatchObject({ code: 0, err: '' });
+    const added = (await onSale()).find((p) => p.name === 'Lake Basin Dairy');
+    const picture = await h.app.inject({ method: 'GET', url: `/uploads/${added!.image}` });
+    expect(picture.rawPayload.includes('script')).toBe(false);
+    expect((await sharp(picture.rawPayload).metadata()).format).toBe('png');
+  });
+
+  it('gives pictures stored as SVG before the PNG they draw, and leaves one it cannot convert unserved', async () => {
+    const db = h.app.services.db.kysely;
+    fs.mkdirSync(h.config.uploadsDir, { recursive: true });
+    fs.writeFileSync(path.join(h.config.uploadsDir, 'lake-basin-dairy-0123456789ab.svg'), svg());
+    fs.writeFileSync(
+      path.join(h.config.uploadsDir, 'scripted-0123456789ab.svg'),
+      svg('<script>x()</script>'),
+    );
+    const stored = [
+      'lake-basin-dairy-0123456789ab.svg',
+      'amani-agritech.svg',
+      'scripted-0123456789ab.svg',
+      'gone.svg',
+    ];
+    const ids = [1, 2, 3, 4];
+    for (const [i, image] of stored.entries())
+      await db.updateTable('products').set({ image }).where('id', '=', ids[i]!).execute();
+    const warnings: string[] = [];
+    const log = { info: () => {}, warn: (_o: object, m: string) => void warnings.push(m) };
+    expect(await upgradeStoredPictures(h.app.services, log)).toBe(2);
+    const images = await db
+      .selectFrom('products')
+      .select(['id', 'image'])
+      .where('id', 'in', ids)
+      .orderBy('id')
+      .execute();
+    expect(images.map((r) => r.image)).toEqual([
+      expect.stringMatching(/^amani-agritech-[0-9a-f]{12}\.png$/),
+      'amani-agritech.png',
+      'scripted-0123456789ab.svg',
+      'gone.svg',
+    ]);
+    expect(warnings).toEqual([
+      'the SVG picture of product 3 could not be re-encoded and is no longer served: give the product a new picture with "products edit 3 --picture <file>"',
+      'the SVG picture of product 4 could not be re-encoded and is no longer served: give the product a new picture with "products edit 4 --picture <file>"',
+    ]);
+    for (const { image } of images.slice(0, 2))
+      expect((await h.app.inject({ method: 'GET', url: `/uploads/${image}` })).headers['content-type']).toBe(
+        'image/png',
+      );
+    // Once done there is nothing left to do.
+    expect(await upgradeStoredPictures(h.app.services, log)).toBe(0);
+  });
 
   it('edits a product for new buyers while a purchase made before keeps its terms', async () => {
     await fund(h, user, '1000');
@@ -420,6 +521,78 @@ describe(`users, on ${ENGINE}`, () => {
     ]);
     expect(report.ledger).toHaveLength(20);
     expect(report.ledger[0]).toMatchObject({ kind: 'purchase', amount: '-700.00' });
+  });
+});
+
+describe(`what users typed, shown to the operator, on ${ENGINE}`, () => {
+  // Clears the screen, retitles the window, and a C1 control sequence introducer.
+  const NAME = 'Eve\u001b[2J\u001b]0;owned\u0007\u009b31m\u007f\nroot';
+  const SHOWN = 'Eve\\x1b[2J\\x1b]0;owned\\x07\\x9b31m\\x7f\\nroot';
+  // eslint-disable-next-line no-control-regex -- finding control characters is the point
+  const CONTROL_BUT_NEWLINE = /[\u0000-\u0009\u000b-\u001f\u007f-\u009f]/;
+
+  beforeEach(async () => {
+    // Stored before names were checked for such characters, or by any other way in.
+    await h.app.services.db.kysely
+      .updateTable('users')
+      .set({ name: NAME })
+      .where('id', '=', user.id)
+      .execute();
+    await h.app.services.db.kysely
+      .updateTable('ledger_entries')
+      .set({ reference: 'Deposit\u001b[8m' })
+      .where('user_id', '=', user.id)
+      .execute();
+    await h.credit(user, 100);
+  });
+
+  const lock = () => admin('users', 'lock', user.phone, '--reason', 'why\u001b[2J');
+  it.each<[string, () => Promise<Run>, string]>([
+    ['users find', () => admin('users', 'find', user.phone), SHOWN],
+    ['users lock', lock, SHOWN],
+    ['audit list', async () => (await lock(), admin('audit', 'list')), 'why\\x1b[2J'],
+  ])('%s prints every control character escaped', async (_command, command, shown) => {
+    const run = await command();
+    expect(run).toMatchObject({ code: 0, err: '' });
+    expect(run.out).not.toMatch(CONTROL_BUT_NEWLINE);
+    expect(run.out).toContain(shown);
+  });
+
+  it('gives JSON that reads back as the very name, with no control character in it', async () => {
+    const run = await admin('users', 'find', user.phone, '--json');
+    expect(run.out).not.toMatch(CONTROL_BUT_NEWLINE);
+    expect(JSON.parse(run.out).user.name).toBe(NAME);
+  });
+
+  it("escapes what it echoes of the operator's own input in a refusal", async () => {
+    const run = await admin('users', 'find', 'nobody\u001b[2J@example.com');
+    expect(run.code).toBe(1);
+    expect(run.err).toBe('error: no user is known as "nobody\\x1b[2J@example.com"\n');
+    const unknown = await admin('users', 'find', '--colour\u001b[2J', user.phone);
+    expect(unknown.code).toBe(1);
+    expect(unknown.err).not.toMatch(CONTROL_BUT_NEWLINE);
+  });
+});
+
+describe("the operator's name", () => {
+  it.each([
+    ['amina', true],
+    ['night shift', true],
+    ['ops.team_2@site-b', true],
+    ['Wanjirũ', true],
+    ['a'.repeat(64), true],
+    ['a'.repeat(65), false],
+    ['amina\u001b[2J', false],
+    ['amina\u0000', false],
+    ['two  spaces', false],
+    ['-leading', false],
+    ['trailing.', true],
+    ['semi;colon', false],
+    ['quote"d', false],
+  ])('OPERATOR=%j is taken: %s', (name, taken) => {
+    const result = operatorName({ OPERATOR: name });
+    expect(result.ok).toBe(taken);
+    if (result.ok) expect(result.value).toBe(name);
   });
 });
 
@@ -819,6 +992,21 @@ describe(`bad input, on ${ENGINE}`, () => {
       () => ['products', 'add', ...productFlags({ picture: file('cut.png', png().subarray(0, 10)) })],
       /^error: the picture is not an image/,
     ],
+    ...[
+      ['PNG', png().subarray(0, 33)],
+      ['JPEG', Buffer.from([0xff, 0xd8, 0xff, 0xe0])],
+    ].map(([kind, magic]): [string, () => string[], RegExp] => [
+      `a document behind the magic bytes of a ${String(kind)}`,
+      () => {
+        const page = Buffer.from('<html><body><script>alert(document.domain)</script></body></html>');
+        return [
+          'products',
+          'add',
+          ...productFlags({ picture: file('page.png', Buffer.concat([magic as Buffer, page])) }),
+        ];
+      },
+      /^error: the picture (is not an image|cannot be read as an image)/,
+    ]),
     [
       'an SVG with a script',
       () => [
@@ -975,5 +1163,18 @@ describe(`the command as a process, on ${ENGINE}`, () => {
     expect(JSON.parse(listed.out)).toHaveLength(DEMO_PRODUCTS.length);
     const audit = JSON.parse((await run(['audit', 'list', '--json'], env)).out);
     expect(audit[0]).toMatchObject({ actor: 'night shift', action: 'products.seed-demo' });
+  });
+
+  it('refuses an OPERATOR that is not a plain name before the command changes anything', async () => {
+    const env = { DATA_DIR: path.join(files, 'data') };
+    const refused = await run(['products', 'seed-demo'], { ...env, OPERATOR: 'eve\u001b]0;owned\u0007' });
+    expect(refused).toEqual({
+      code: 1,
+      out: '',
+      err: expect.stringMatching(
+        /^error: OPERATOR must be a plain name[^\n]*got "eve\\x1b\]0;owned\\x07"\n$/,
+      ),
+    });
+    expect(fs.existsSync(env.DATA_DIR)).toBe(false);
   });
 });

@@ -122,6 +122,7 @@ describe(`the database on ${ENGINE}`, () => {
       '0005_account_safety',
       '0006_operator',
       '0007_dashboard_indexes',
+      '0008_limits_per_client',
     ]);
     const payment = await db.kysely.selectFrom('payments').selectAll().executeTakeFirstOrThrow();
     expect(payment).toMatchObject({ user_id: id, status: 'pending', claimed_until: null });
@@ -130,6 +131,20 @@ describe(`the database on ${ENGINE}`, () => {
       expect(await db.kysely.selectFrom(table).selectAll().execute(), table).toEqual([]);
     expect(await db.kysely.selectFrom('lock_slots').select('slot').execute()).toHaveLength(LOCK_SLOTS);
     const gone = await sql`select * from password_resets`.execute(db.kysely).catch((error: unknown) => error);
+    expect(gone).toBeInstanceOf(Error);
+  });
+
+  it('keeps a sign-in block in force across the move to blocks per client address', async () => {
+    const db = connect();
+    await migrateToLatest(db.kysely, db.engine, '0007_dashboard_indexes');
+    const id = await newUser(db, '254712000019');
+    const until = '2030-01-01T00:00:00.000Z';
+    await sql`insert into signin_lockouts (user_id, until) values (${id}, ${until})`.execute(db.kysely);
+    await db.migrate();
+    expect(await db.kysely.selectFrom('signin_blocks').selectAll().execute()).toEqual([
+      { user_id: id, client: '', until },
+    ]);
+    const gone = await sql`select * from signin_lockouts`.execute(db.kysely).catch((error: unknown) => error);
     expect(gone).toBeInstanceOf(Error);
   });
 

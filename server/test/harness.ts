@@ -84,7 +84,7 @@ export interface Harness {
   reconcile(): Promise<ReconcileResult>;
   /** How the server sends HTTP in tests: into the app, by inject. */
   send: HttpSend;
-  post(url: string, body: unknown, token?: string): Promise<LightMyRequestResponse>;
+  post(url: string, body: unknown, token?: string, from?: From): Promise<LightMyRequestResponse>;
   get(url: string, token?: string): Promise<LightMyRequestResponse>;
   signUp(fields?: Partial<SignUpFields>): Promise<SignedUp>;
   /** Puts money in a wallet as a bonus entry, for tests that need a balance without a deposit. */
@@ -92,6 +92,12 @@ export interface Harness {
   /** Runs the mail sender, then reads the messages written to the outbox folder, oldest first. */
   outbox(): Promise<{ to: string; subject: string; text: string }[]>;
   close(): Promise<void>;
+}
+
+/** Where a request comes from: the client's address, and any headers it adds. */
+export interface From {
+  address?: string;
+  headers?: Record<string, string>;
 }
 
 export interface SignUpFields {
@@ -216,8 +222,14 @@ export async function startServer(
     },
     reconcile: () => app.services.reconciler.runOnce(),
     send,
-    post: (url, body, token) =>
-      app.inject({ method: 'POST', url, headers: headers(token), payload: JSON.stringify(body) }),
+    post: (url, body, token, from = {}) =>
+      app.inject({
+        method: 'POST',
+        url,
+        headers: { ...headers(token), ...from.headers },
+        payload: JSON.stringify(body),
+        ...(from.address !== undefined ? { remoteAddress: from.address } : {}),
+      }),
     get: (url, token) =>
       app.inject({
         method: 'GET',

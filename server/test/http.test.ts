@@ -1,7 +1,8 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ENGINE, countOf, dashboard, startServer, type Harness } from './harness.ts';
+import { ENGINE, countOf, dashboard, fund, startServer, type Harness } from './harness.ts';
 
 let current: Harness | undefined;
 afterEach(async () => {
@@ -418,6 +419,36 @@ describe('files', () => {
     const mails = fs.readdirSync(path.join(h.dataDir, 'outbox'));
     expect(mails).toHaveLength(1);
     for (const f of mails) expect(mode(path.join(h.dataDir, 'outbox', f)), f).toBe(0o600);
+    for (const key of ['callback-secret', 'reset-code-key', 'mail-outbox-key'])
+      expect(mode(path.join(h.dataDir, key)), key).toBe(0o600);
+  });
+
+  it("keep the provider stand-in's journal to its owner, narrowing a folder and a file left wider", async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-files-'));
+    try {
+      const provider = path.join(dataDir, 'provider');
+      fs.mkdirSync(provider, { mode: 0o755 });
+      fs.chmodSync(provider, 0o755);
+      fs.writeFileSync(path.join(provider, 'requests.jsonl'), '', { mode: 0o644 });
+      fs.chmodSync(path.join(provider, 'requests.jsonl'), 0o644);
+      const h = await serve({ DATA_DIR: dataDir });
+      const user = await h.signUp();
+      await fund(h, user, '100');
+      const mode = (p: string) => fs.statSync(p).mode & 0o777;
+      expect(mode(provider)).toBe(0o700);
+      expect(mode(path.join(provider, 'requests.jsonl'))).toBe(0o600);
+      expect(fs.readFileSync(path.join(provider, 'requests.jsonl'), 'utf8')).toContain(user.phone);
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('keep a new journal of the provider stand-in to its owner', async () => {
+    const h = await serve();
+    await fund(h, await h.signUp(), '100');
+    const mode = (p: string) => fs.statSync(p).mode & 0o777;
+    expect(mode(path.join(h.dataDir, 'provider'))).toBe(0o700);
+    expect(mode(path.join(h.dataDir, 'provider', 'requests.jsonl'))).toBe(0o600);
   });
 });
 

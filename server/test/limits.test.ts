@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startServer, type Harness, type SignedUp } from './harness.ts';
+import { startServer, type From, type Harness, type SignedUp } from './harness.ts';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -117,6 +117,108 @@ describe('failed sign-ins', () => {
     const code = /reset code is (\d{6})/.exec((await h.outbox()).at(-1)?.text ?? '')?.[1] ?? 'no code';
     await h.post('/api/submitPasswordReset', { password: 'new password', user_id: handle, token: code });
     expect((await signIn('new password')).json().success).toBe('1');
+  });
+});
+
+describe('a stranger who knows the phone number and the e-mail address', () => {
+  const stranger: From = { address: '203.0.113.7' };
+  const owner: From = { address: '198.51.100.20' };
+  const signIn = (password: string, from: From) =>
+    h.post('/api/user-signin', { password, phone: user.phone }, undefined, from);
+  const forget = (from: From) =>
+    h.post('/api/forget-password', { email: 'limited@example.com' }, undefined, from);
+  const submit = (handle: string, token: string, from: From) =>
+    h.post('/api/submitPasswordReset', { password: 'new password', user_id: handle, token }, undefined, from);
+  const newestCode = async () =>
+    /reset code is (\d{6})/.exec((await h.outbox()).at(-1)?.text ?? '')?.[1] ?? 'no code';
+
+  /** 10 wrong passwords, 3 reset requests and 5 wrong codes on the newest handle, all at once. */
+  async function lockOutAttempt() {
+    const replies = await atOnce(13, (i) => (i < 10 ? signIn(`wrong ${i}`, stranger) : forget(stranger)));
+    const handle: string = replies
+      .filter((r) => r.json().user_id !== undefined)
+      .at(-1)
+      ?.json().user_id;
+    expect(handle).toBeDefined();
+    const code = await newestCode();
+    const wrong = code === '000000' ? '111111' : '000000';
+    await atOnce(5, () => submit(handle, wrong, stranger));
+    return replies;
+  }
+
+  it('cannot keep the owner, at another address, from signing in or resetting the password', async () => {
+    await lockOutAttempt();
+    // The stranger's own address is blocked, even with the right password.
+    expect((await signIn('right password', stranger)).statusCode).toBe(429);
+    expect((await forget(stranger)).statusCode).toBe(429);
+
+    const signedIn = await signIn('right password', owner);
+    expect(signedIn.statusCode).toBe(200);
+    expect(signedIn.json().success).toBe('1');
+
+    const asked = await forget(owner);
+    expect(asked.json().success).toBe('1');
+    const reset = await submit(asked.json().user_id, await newestCode(), owner);
+    expect(reset.json()).toMatchObject({ success: '1', user: { id: user.id } });
+  });
+
+  it('lets the owner through even when every request comes in the same moment as the owner', async () => {
+    const [replies, ownerSignIn] = await Promise.all([lockOutAttempt(), signIn('right password', owner)]);
+    expect(replies.filter((r) => r.statusCode === 200 && r.json().success === '1')).toHaveLength(3);
+    expect(ownerSignIn.json().success).toBe('1');
+  });
+
+  it('blocks the whole account only after 50 wrong passwords, slowing each one from the 20th', async () => {
+    const addresses = Array.from({ length: 6 }, (_, i): From => ({ address: `192.0.2.${i + 1}` }));
+    let tried = 0;
+    let waited = 0;
+    for (const from of addresses) {
+      for (let i = 0; i < 10 && tried < 50; i++) {
+        const res = await signIn('wrong', from);
+        if (res.json().message.startsWith('Too many wrong passwords have been tried')) {
+          // Told how long to wait; the wait grows with the count, up to half a minute.
+          const seconds = Number(/Wait (\d+) seconds?/.exec(res.json().message)?.[1]);
+          expect(seconds).toBeGreaterThanOrEqual(1);
+          expect(seconds).toBeLessThanOrEqual(30);
+          expect(tried).toBeGreaterThanOrEqual(20);
+          h.advance(seconds * 1000);
+          waited += 1;
+          i -= 1;
+          continue;
+        }
+        tried += 1;
+      }
+    }
+    expect(waited).toBeGreaterThan(0);
+    const blocked = await signIn('right password', { address: '192.0.2.99' });
+    expect(blocked.statusCode).toBe(429);
+    expect(blocked.json().message).toMatch(/^Sign-in to this account is blocked until /);
+    h.advance(15 * MINUTE);
+    expect((await signIn('right password', { address: '192.0.2.99' })).json().success).toBe('1');
+  });
+
+  it.each([
+    [19, 'Invalid phone number or password.'],
+    [20, 'Too many wrong passwords have been tried on this account. Wait 1 second, then try again.'],
+    [21, 'Too many wrong passwords have been tried on this account. Wait 2 seconds, then try again.'],
+  ])('after %i wrong passwords from several addresses, the next at once is told: %s', async (n, message) => {
+    for (let i = 0; i < n; i++) {
+      await signIn('wrong', { address: `192.0.2.${Math.floor(i / 9) + 1}` });
+      h.advance(30_000);
+    }
+    h.advance(-30_000);
+    expect((await signIn('wrong', { address: '192.0.2.200' })).json().message).toBe(message);
+  });
+
+  it('cannot spend the reset requests of the account from one address', async () => {
+    for (let i = 0; i < 3; i++) expect((await forget(stranger)).statusCode).toBe(200);
+    expect((await forget(stranger)).statusCode).toBe(429);
+    // The account's own cap, over all addresses, is higher.
+    const others = Array.from({ length: 7 }, (_, i): From => ({ address: `192.0.2.${i + 1}` }));
+    for (const from of others) expect((await forget(from)).statusCode).toBe(200);
+    expect((await forget(owner)).statusCode).toBe(429);
+    h.advance(HOUR);
+    expect((await forget(owner)).statusCode).toBe(200);
   });
 });
 

@@ -20,6 +20,7 @@ const SHIPPED = [
   '0005_account_safety',
   '0006_operator',
   '0007_dashboard_indexes',
+  '0008_limits_per_client',
 ];
 
 const names = MIGRATIONS.map((m) => m.name);

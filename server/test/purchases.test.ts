@@ -66,7 +66,7 @@ describe('get-products', () => {
       expect(p.period).toBe('4');
       const picture = await h.app.inject({ method: 'GET', url: `/uploads/${p.image}` });
       expect(picture.statusCode, p.image).toBe(200);
-      expect(picture.headers['content-type']).toContain('image/svg+xml');
+      expect(picture.headers['content-type']).toBe('image/png');
     }
     expect(new Set(products.map((p: { name: string }) => p.name)).size).toBe(13);
   });

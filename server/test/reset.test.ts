@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startServer, type Harness, type SignedUp } from './harness.ts';
+import { createHash, createHmac } from 'node:crypto';
+import { startServer, type From, type Harness, type SignedUp } from './harness.ts';
 
 let h: Harness;
 let user: SignedUp;
@@ -16,8 +17,11 @@ afterEach(async () => {
 const SENT = 'If an account exists for this e-mail address, a reset code has been sent to it.';
 
 /** Asks for a code and reads it from the e-mail, as the user would. */
-async function requestCode(email = 'reset.me@example.com'): Promise<{ handle: string; code: string }> {
-  const reply = (await h.post('/api/forget-password', { email })).json();
+async function requestCode(
+  email = 'reset.me@example.com',
+  from?: From,
+): Promise<{ handle: string; code: string }> {
+  const reply = (await h.post('/api/forget-password', { email }, undefined, from)).json();
   const code = /reset code is (\d{6})\b/.exec((await h.outbox()).at(-1)?.text ?? '')?.[1];
   if (code === undefined) throw new Error('no reset code was e-mailed');
   return { handle: reply.user_id, code };
@@ -164,11 +168,29 @@ describe('submitPasswordReset', () => {
     ).toBe('1');
   });
 
-  it('counts only the newest code of a user', async () => {
-    const first = await requestCode();
-    const second = await requestCode();
-    expect((await submit(first.handle, first.code)).json().success).toBe('0');
-    expect((await submit(second.handle, second.code)).json().success).toBe('1');
+  it('keeps the codes of the three newest requests live and voids the older ones', async () => {
+    const requests = [];
+    for (const address of ['10.1.0.1', '10.1.0.2', '10.1.0.3', '10.1.0.4'])
+      requests.push(await requestCode(undefined, { address }));
+    const [oldest, ...newest] = requests;
+    expect((await submit(oldest!.handle, oldest!.code)).json()).toEqual({
+      success: '0',
+      message: 'This reset code has already been used. Request a new code.',
+    });
+    // A newer request leaves an earlier live one alone: the owner's code still works after a
+    // stranger has asked for two more.
+    expect((await submit(newest[0]!.handle, newest[0]!.code)).json().success).toBe('1');
+  });
+
+  it('burns only the request that wrong codes were sent against', async () => {
+    const mine = await requestCode();
+    const theirs = await requestCode();
+    const wrong = theirs.code === '000000' ? '111111' : '000000';
+    for (let i = 0; i < 5; i++) await submit(theirs.handle, wrong);
+    expect((await submit(theirs.handle, theirs.code)).json().message).toBe(
+      'Too many wrong codes. Request a new code.',
+    );
+    expect((await submit(mine.handle, mine.code)).json().success).toBe('1');
   });
 
   it('refuses a handle that no request gave out', async () => {
@@ -185,5 +207,79 @@ describe('submitPasswordReset', () => {
       message: 'Password must be at least 6 characters.',
     });
     expect((await submit(handle, code)).json().success).toBe('1');
+  });
+});
+
+describe('secrets at rest', () => {
+  const rows = () => h.app.services.db.kysely.selectFrom('reset_requests').selectAll().execute();
+
+  it('keep a reset code as a keyed hash that the database row alone does not give away', async () => {
+    const { handle, code } = await requestCode();
+    const [row] = await rows();
+    expect(row?.handle).toBe(handle);
+    // Every code tried against the row, as someone holding a copy of the database would.
+    const found: string[] = [];
+    for (let n = 0; n < 1_000_000; n++) {
+      const guess = String(n).padStart(6, '0');
+      if (createHash('sha256').update(`${handle}:${guess}`).digest('hex') === row?.code_hash)
+        found.push(guess);
+    }
+    expect(found).toEqual([]);
+    // With the server's key it is the code; the key is not in the database.
+    const key = fs.readFileSync(path.join(h.dataDir, 'reset-code-key'), 'utf8').trim();
+    expect(createHmac('sha256', key).update(`${handle}:${code}`).digest('hex')).toBe(row?.code_hash);
+    expect(fs.statSync(path.join(h.dataDir, 'reset-code-key')).mode & 0o777).toBe(0o600);
+  });
+
+  it('take the reset-code key from RESET_CODE_KEY, shared by instances that are given it', async () => {
+    await h.close();
+    h = await startServer({ RESET_CODE_KEY: 'one key for every instance' });
+    await h.signUp({ email: 'Reset.Me@example.com' });
+    const { handle, code } = await requestCode();
+    const [row] = await rows();
+    expect(createHmac('sha256', 'one key for every instance').update(`${handle}:${code}`).digest('hex')).toBe(
+      row?.code_hash,
+    );
+    expect(fs.existsSync(path.join(h.dataDir, 'reset-code-key'))).toBe(false);
+  });
+
+  it('keep a queued mail sealed in the outbox table until it is sent', async () => {
+    await h.post('/api/forget-password', { email: 'reset.me@example.com' });
+    const outbox = () => h.app.services.db.kysely.selectFrom('mail_outbox').selectAll().execute();
+    const [queued] = await outbox();
+    expect(queued?.body).toMatch(/^aes256gcm:/);
+    expect(queued?.body).not.toMatch(/reset code|\b\d{6}\b|Hello/);
+    const [mail] = await h.outbox();
+    expect(mail?.text).toMatch(/reset code is \d{6}\b/);
+    expect((await outbox())[0]?.body).toBe('');
+  });
+
+  it('send nothing whose sealed body was moved to another recipient, and say why', async () => {
+    await h.post('/api/forget-password', { email: 'reset.me@example.com' });
+    const db = h.app.services.db.kysely;
+    await db.updateTable('mail_outbox').set({ to_address: 'thief@example.net' }).execute();
+    expect(await h.outbox()).toEqual([]);
+    const [row] = await db.selectFrom('mail_outbox').selectAll().execute();
+    expect(row).toMatchObject({ sent_at: null, to_address: 'thief@example.net' });
+    expect(row?.last_error).toBeTruthy();
+  });
+
+  it('still send a mail queued before bodies were sealed', async () => {
+    await h.app.services.db.kysely
+      .insertInto('mail_outbox')
+      .values({
+        to_address: 'old@example.com',
+        subject: 'Queued by the release before',
+        body: 'Plain text from before.',
+        created_at: new Date(h.now()).toISOString(),
+        claimed_until: null,
+        attempts: 0,
+        sent_at: null,
+        last_error: null,
+      })
+      .execute();
+    expect(await h.outbox()).toEqual([
+      { to: 'old@example.com', subject: 'Queued by the release before', text: 'Plain text from before.' },
+    ]);
   });
 });

@@ -89,6 +89,63 @@ describe('a stolen token that changes the phone and the e-mail', () => {
     expect((await h.get('/api/get-user', owner.token)).statusCode).toBe(401);
   });
 
+  it('cannot open an account with the address it changed away from, nor give it to another', async () => {
+    await edit(owner.token, { email: THIEF_EMAIL });
+    const taken = { success: '0', message: 'An account with this e-mail address already exists.' };
+    for (const email of ['owner@example.com', 'OWNER@example.com']) {
+      const signUp = await h.post('/api/user-signup', {
+        phone: '0799111115',
+        password: 'thief password',
+        email,
+        name: 'Not the owner',
+      });
+      expect(signUp.json(), email).toEqual(taken);
+    }
+    const accomplice = await h.signUp({ email: 'accomplice@example.net' });
+    const moved = await h.post(
+      '/api/editProfile',
+      {
+        user_id: String(accomplice.id),
+        name: 'Accomplice',
+        email: 'owner@example.com',
+        phone: accomplice.phone,
+        password: '',
+      },
+      accomplice.token,
+    );
+    expect(moved.json()).toEqual(taken);
+    // The owner may take the address back, and once the hold is over it is free like any other.
+    expect((await edit(owner.token, { email: 'owner@example.com' })).json().success).toBe('1');
+    await edit(owner.token, { email: 'owner.new@example.com' });
+    h.advance(DAY);
+    expect((await h.signUp({ email: 'owner@example.com' })).id).toBeGreaterThan(accomplice.id);
+  });
+
+  it('sends a reset by the address from before the change to the owner, whoever has that address now', async () => {
+    await edit(owner.token, { email: THIEF_EMAIL });
+    // An account that took the address before such sign-ups were refused.
+    const thief = await h.signUp({ email: 'placeholder@example.net', password: 'thief password' });
+    await h.app.services.db.kysely
+      .updateTable('users')
+      .set({ email: 'owner@example.com', email_key: 'owner@example.com' })
+      .where('id', '=', thief.id)
+      .execute();
+    const handle = (await h.post('/api/forget-password', { email: 'owner@example.com' })).json().user_id;
+    const mail = (await h.outbox()).at(-1);
+    expect(mail?.to).toBe('owner@example.com');
+    expect(mail?.text).toMatch(/^Hello Owner,/);
+    const code = /reset code is (\d{6})/.exec(mail?.text ?? '')?.[1] ?? 'no code';
+    const reset = await h.post('/api/submitPasswordReset', {
+      password: 'taken back',
+      user_id: handle,
+      token: code,
+    });
+    expect(reset.json()).toMatchObject({ success: '1', user: { id: owner.id } });
+    expect(
+      (await h.post('/api/user-signin', { password: 'thief password', phone: thief.phone })).json().success,
+    ).toBe('1');
+  });
+
   it('keeps the hold for a day after the last change, with the address from before the first', async () => {
     await edit(owner.token, { email: THIEF_EMAIL });
     h.advance(12 * HOUR);

@@ -1,4 +1,4 @@
-// The service's twelve endpoints, one typed function each. The caller passes the connection (base
+// The service's endpoints, one typed function each. The caller passes the connection (base
 // address and token) from the session store; replies come back unjudged, for the caller to report.
 import { productsListsFromJson, type ProductsLists } from '../models/productslists';
 import type { Read } from '../models/read';
@@ -41,6 +41,10 @@ export const editProfile = (c: Connection, m: EditProfileMembers): Promise<ApiRe
     auth: true,
     body: { user_id: m.user_id, name: m.name, email: m.email, phone: m.phone, password: m.password },
   });
+
+/** Ends the session on the server; sent at logout, whose screens never wait for its reply. */
+export const logout = (c: Connection): Promise<ApiReply> =>
+  requestObject(c, 'POST', 'logout', { auth: true, body: {} });
 
 /** The product list of the reply, or the reason it is no list of valid products. */
 export async function getProducts(c: Connection): Promise<Read<ProductsLists[]>> {

@@ -139,14 +139,35 @@ describe('UserProfile', () => {
     expect(field('Email')).toHaveValue('wanjiru@example.com');
   });
 
-  it('logs out: empties the store, then replaces the page by the login form', async () => {
-    const user = await open();
-    await user.click(screen.getByRole('button', { name: 'Logout' }));
-    await waitFor(() => expect(navigation.names).toEqual(['/login']));
-    expect(userRepo.hasStoredToken()).toBe(false);
-    expect(userRepo.getUserName()).toBe('John Doe');
-    expect(userRepo.getUserId()).toBe('');
-  });
+  it.each<[string, Reply | 'never']>([
+    ['answered', { status: 200, body: { success: '1', message: 'You have been logged out.' } }],
+    ['refused', { status: 401, body: { success: '0', message: 'Your session has expired.' } }],
+    ['not answered', 'no reply'],
+    ['still waiting for its answer', 'never'],
+  ])(
+    'logs out: ends the session on the server, empties the store and shows the login form, with the logout %s',
+    async (_, answer) => {
+      backend.on('logout', () =>
+        answer === 'never' ? new Promise(() => {}) : answer === 'no reply' ? { noReply: true } : answer,
+      );
+      const user = await open();
+      await user.click(screen.getByRole('button', { name: 'Logout' }));
+      await waitFor(() => expect(navigation.names).toEqual(['/login']));
+      expect(userRepo.hasStoredToken()).toBe(false);
+      expect(userRepo.getUserName()).toBe('John Doe');
+      expect(userRepo.getUserId()).toBe('');
+      const [logout, ...more] = backend.sentTo('logout');
+      expect(more).toEqual([]);
+      expect(logout).toMatchObject({
+        method: 'POST',
+        url: 'https://api.test/api/logout',
+        body: '{}',
+        headers: { Authorization: 'Bearer tok-9' },
+      });
+      // Its answer is never shown.
+      expect(shownToasts()).toEqual([]);
+    },
+  );
 
   it('opens the privacy policy through the shell, once', async () => {
     const user = await open();

@@ -24,6 +24,9 @@ export const EditProfileBody = Type.Object({
   password: Text(LENGTH.password),
 });
 
+/** Logging out needs nothing but the session's token. */
+export const LogoutBody = Type.Object({});
+
 export const ForgetPasswordBody = Type.Object({ email: Email });
 
 export const SubmitResetBody = Type.Object({

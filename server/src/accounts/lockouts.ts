@@ -1,15 +1,30 @@
 import { eatTime, iso, type Clock } from '../lib/clock.ts';
 import { wholeNumber, type Conn, type Db, type Trx } from '../db/database.ts';
+import { ok, refuse, type Result } from '../lib/result.ts';
 
 // Limits per account and per phone, counted in the database so that every instance of the
 // server sees the same counts and a restart forgets nothing. The per-address limits of the
 // routes (requests per minute from one client) come on top.
 
-export const SIGNIN_FAILURES_ALLOWED = 10;
+/** Wrong passwords from one client address on one account within the window that block that address. */
+export const SIGNIN_FAILURES_PER_CLIENT = 10;
+/** Wrong passwords on one account, from any address, within the window that block the account. */
+export const SIGNIN_FAILURES_PER_ACCOUNT = 50;
+/** From this many wrong passwords on one account, each next attempt waits a little longer. */
+export const SIGNIN_DELAY_FROM = 2 * SIGNIN_FAILURES_PER_CLIENT;
 export const SIGNIN_FAILURE_WINDOW_MS = 15 * 60_000;
 export const SIGNIN_LOCKOUT_MS = 15 * 60_000;
 
-export const RESET_REQUESTS_PER_HOUR = 3;
+/** The wait before the next attempt at an account with this many recent wrong passwords. */
+export function signinDelayMs(failures: number): number {
+  if (failures < SIGNIN_DELAY_FROM) return 0;
+  return Math.min(2 ** (failures - SIGNIN_DELAY_FROM), 30) * 1000;
+}
+
+/** Reset requests an hour for one account (or address without one) from one client address. */
+export const RESET_REQUESTS_PER_CLIENT_HOUR = 3;
+/** Reset requests an hour for one account (or address without one) from all addresses together. */
+export const RESET_REQUESTS_PER_HOUR = 10;
 const HOUR_MS = 60 * 60_000;
 
 export const PROMPT_WINDOW_MS = 60_000;
@@ -18,15 +33,29 @@ export const LIMIT_MESSAGES = {
   signinLocked: (until: number) =>
     `Sign-in to this account is blocked until ${eatTime(until)} because of too many wrong passwords. ` +
     'Try again then, or reset your password.',
+  signinDelayed: (seconds: number) =>
+    `Too many wrong passwords have been tried on this account. Wait ${seconds} second${seconds === 1 ? '' : 's'}, then try again.`,
   resetRequests:
     'Too many reset codes have been requested for this e-mail address. Wait an hour, then request a new code.',
 } as const;
 
+/** The client address a block of the whole account is kept under. */
+const WHOLE_ACCOUNT = '';
+
+/** Why an attempt at a password is not let in: a block until then, or a wait until then. */
+export type SigninRefusal =
+  { reason: 'signinBlocked'; until: number } | { reason: 'signinDelayed'; until: number };
+
 /**
- * Ten wrong passwords on one account within 15 minutes block its sign-in for 15 minutes. An
- * attempt is counted as a wrong password when it is let in, before the password is checked, and
- * the count is forgotten when the password turns out right: so however many attempts arrive at
- * once, no more than ten passwords are ever tried before the block.
+ * Wrong passwords count per account and client address: ten from one address within 15 minutes
+ * block that address's sign-in to the account for 15 minutes, while the owner, from anywhere
+ * else, still gets in. Only fifty on the account from all addresses together block the account
+ * itself, and from twenty on each attempt at it waits a moment longer than the one before, so
+ * that many addresses together cannot try passwords quickly either.
+ *
+ * An attempt is counted as a wrong password when it is let in, before the password is checked,
+ * and the count is forgotten when the password turns out right: so however many attempts arrive
+ * at once, no more than ten passwords from one address are ever tried before its block.
  */
 export class SigninLockouts {
   constructor(
@@ -34,29 +63,42 @@ export class SigninLockouts {
     private readonly clock: Clock,
   ) {}
 
-  private async blockedUntil(conn: Conn, userId: number, now: number): Promise<number | undefined> {
+  private async blockedUntil(
+    conn: Conn,
+    userId: number,
+    client: string,
+    now: number,
+  ): Promise<number | undefined> {
     const row = await conn
-      .selectFrom('signin_lockouts')
+      .selectFrom('signin_blocks')
       .select('until')
       .where('user_id', '=', userId)
+      .where('client', 'in', [WHOLE_ACCOUNT, client])
       .where('until', '>', iso(now))
+      .orderBy('until', 'desc')
+      .limit(1)
       .executeTakeFirst();
     return row ? Date.parse(row.until) : undefined;
   }
 
-  /** Blocks the account from now on; its failures are spent, after the block the count starts again. */
-  private async block(trx: Trx, userId: number, now: number): Promise<number> {
-    const until = now + SIGNIN_LOCKOUT_MS;
-    await trx.deleteFrom('signin_failures').where('user_id', '=', userId).execute();
-    await trx.deleteFrom('signin_lockouts').where('user_id', '=', userId).execute();
+  /**
+   * Blocks the address (or the whole account) from now on. An address's failures still count
+   * towards the account's (they age out of the window as its block ends); a block of the account
+   * spends them all, and after it the count starts again.
+   */
+  private async block(trx: Trx, userId: number, client: string, now: number): Promise<SigninRefusal> {
+    const until = iso(now + SIGNIN_LOCKOUT_MS);
+    if (client === WHOLE_ACCOUNT)
+      await trx.deleteFrom('signin_failures').where('user_id', '=', userId).execute();
     await trx
-      .insertInto('signin_lockouts')
-      .values({ user_id: userId, until: iso(until) })
+      .insertInto('signin_blocks')
+      .values({ user_id: userId, client, until })
+      .onConflict((oc) => oc.columns(['user_id', 'client']).doUpdateSet({ until }))
       .execute();
-    return until;
+    return { reason: 'signinBlocked', until: Date.parse(until) };
   }
 
-  private async failuresInWindow(trx: Trx, userId: number, now: number): Promise<number> {
+  private async failuresInWindow(trx: Trx, userId: number, client: string, now: number) {
     // Failures older than the window no longer count: they need not be kept.
     await trx
       .deleteFrom('signin_failures')
@@ -65,76 +107,110 @@ export class SigninLockouts {
       .execute();
     const row = await trx
       .selectFrom('signin_failures')
-      .select((eb) => eb.fn.countAll<string | number>().as('n'))
+      .select((eb) => [
+        eb.fn.countAll<string | number>().as('account'),
+        eb.fn
+          .sum<string | number | null>(eb.case().when('client', '=', client).then(1).else(0).end())
+          .as('client'),
+        eb.fn.max('at').as('last'),
+      ])
       .where('user_id', '=', userId)
       .executeTakeFirst();
-    return wholeNumber(row?.n);
+    return {
+      account: wholeNumber(row?.account),
+      client: wholeNumber(row?.client),
+      last: row?.last ? Date.parse(row.last) : undefined,
+    };
+  }
+
+  /** The block that these counts call for, if any. */
+  private async blockDue(
+    trx: Trx,
+    userId: number,
+    client: string,
+    now: number,
+    counts: { account: number; client: number },
+  ): Promise<SigninRefusal | undefined> {
+    if (counts.client >= SIGNIN_FAILURES_PER_CLIENT) return this.block(trx, userId, client, now);
+    if (counts.account >= SIGNIN_FAILURES_PER_ACCOUNT) return this.block(trx, userId, WHOLE_ACCOUNT, now);
+    return undefined;
   }
 
   /**
-   * Lets an attempt at the account's password in, counted as a failure until `succeeded`; or,
-   * when the account is blocked (or the attempts in flight have used up what is allowed), the
-   * end of the block.
+   * Lets an attempt at the account's password from this client address in, counted as a
+   * failure until `succeeded`; or why not: the block in force (or the one that the attempts in
+   * flight have used up what is allowed for), or the wait before the next attempt.
    */
-  async admit(userId: number): Promise<number | undefined> {
+  async admit(userId: number, client: string): Promise<Result<null, SigninRefusal>> {
     const now = this.clock();
     return this.db.transaction(async (trx) => {
       await this.db.lockUser(trx, userId);
-      const blocked = await this.blockedUntil(trx, userId, now);
-      if (blocked !== undefined) return blocked;
-      if ((await this.failuresInWindow(trx, userId, now)) >= SIGNIN_FAILURES_ALLOWED)
-        return this.block(trx, userId, now);
+      const blocked = await this.blockedUntil(trx, userId, client, now);
+      if (blocked !== undefined) return refuse('signinBlocked', { until: blocked });
+      const counts = await this.failuresInWindow(trx, userId, client, now);
+      const due = await this.blockDue(trx, userId, client, now, counts);
+      if (due) return { ok: false, ...due };
+      const wait = signinDelayMs(counts.account);
+      if (wait > 0 && counts.last !== undefined && now < counts.last + wait)
+        return refuse('signinDelayed', { until: counts.last + wait });
       await trx
         .insertInto('signin_failures')
-        .values({ user_id: userId, at: iso(now) })
+        .values({ user_id: userId, client, at: iso(now) })
         .execute();
-      return undefined;
+      return ok(null);
     });
   }
 
-  /** After a wrong password: the end of the block it starts (or found), if any. */
-  async failed(userId: number): Promise<number | undefined> {
+  /** After a wrong password: the block it starts (or found), if any. */
+  async failed(userId: number, client: string): Promise<SigninRefusal | undefined> {
     const now = this.clock();
     return this.db.transaction(async (trx) => {
       await this.db.lockUser(trx, userId);
-      const blocked = await this.blockedUntil(trx, userId, now);
-      if (blocked !== undefined) return blocked;
-      if ((await this.failuresInWindow(trx, userId, now)) < SIGNIN_FAILURES_ALLOWED) return undefined;
-      return this.block(trx, userId, now);
+      const blocked = await this.blockedUntil(trx, userId, client, now);
+      if (blocked !== undefined) return { reason: 'signinBlocked' as const, until: blocked };
+      return this.blockDue(trx, userId, client, now, await this.failuresInWindow(trx, userId, client, now));
     });
   }
 
-  /** After the right password the wrong ones before it, and its own count, no longer count. */
+  /** After the right password the wrong ones before it, from anywhere, and its own count, no longer count. */
   async succeeded(userId: number): Promise<void> {
     await this.db.kysely.deleteFrom('signin_failures').where('user_id', '=', userId).execute();
   }
 
-  /** After a new password: whoever set it holds the account, and a block of the old one ends. */
+  /** After a new password: whoever set it holds the account, and every block of the old one ends. */
   async clear(conn: Conn, userId: number): Promise<void> {
     await conn.deleteFrom('signin_failures').where('user_id', '=', userId).execute();
-    await conn.deleteFrom('signin_lockouts').where('user_id', '=', userId).execute();
+    await conn.deleteFrom('signin_blocks').where('user_id', '=', userId).execute();
   }
 }
 
 /**
- * Reset requests in the last hour: of an account, or of an address without one (its decoys), so
- * that both answer alike when the limit is reached. Call inside the transaction that records the
- * request, after locking the account or the address (see PasswordResets.request).
+ * Reset requests in the last hour of an account, or of an address without one (its decoys), so
+ * that both answer alike when a limit is reached: all of them, and those from one client
+ * address. Call inside the transaction that records the request, after locking the account or
+ * the address (see PasswordResets.request).
  */
 export async function resetRequestsLastHour(
   conn: Conn,
   now: number,
   who: { userId: number | null; emailKey: string },
-): Promise<number> {
+  client: string,
+): Promise<{ all: number; client: number }> {
   let query = conn
     .selectFrom('reset_requests')
-    .select((eb) => eb.fn.countAll<string | number>().as('n'))
+    .select((eb) => [
+      eb.fn.countAll<string | number>().as('all'),
+      eb.fn
+        .sum<string | number | null>(eb.case().when('client', '=', client).then(1).else(0).end())
+        .as('client'),
+    ])
     .where('created_at', '>', iso(now - HOUR_MS));
   query =
     who.userId === null
       ? query.where('user_id', 'is', null).where('email_key', '=', who.emailKey)
       : query.where('user_id', '=', who.userId);
-  return wholeNumber((await query.executeTakeFirst())?.n);
+  const row = await query.executeTakeFirst();
+  return { all: wholeNumber(row?.all), client: wholeNumber(row?.client) };
 }
 
 export interface PromptLimits {

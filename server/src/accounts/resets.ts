@@ -1,4 +1,4 @@
-import { timingSafeEqual } from 'node:crypto';
+import { createHmac, timingSafeEqual } from 'node:crypto';
 import { hash } from '@node-rs/argon2';
 import {
   MESSAGES as ACCOUNT_MESSAGES,
@@ -10,17 +10,20 @@ import {
 import { iso, type Clock } from '../lib/clock.ts';
 import type { Db } from '../db/database.ts';
 import type { ContactHolds } from './holds.ts';
-import { newResetCode, newToken, sha256 } from '../lib/ids.ts';
+import { newResetCode, newToken } from '../lib/ids.ts';
 import {
-  LIMIT_MESSAGES,
+  RESET_REQUESTS_PER_CLIENT_HOUR,
   RESET_REQUESTS_PER_HOUR,
   resetRequestsLastHour,
   type SigninLockouts,
 } from './lockouts.ts';
+import { ok, refuse, type Result } from '../lib/result.ts';
 import type { Outbox } from '../mail/outbox.ts';
 
 export const RESET_CODE_LIFETIME_MS = 10 * 60_000;
 export const MAX_RESET_ATTEMPTS = 5;
+/** How many of an account's newest requests keep their codes: a new request voids older ones. */
+export const LIVE_RESET_REQUESTS = 3;
 
 export const RESET_MESSAGES = {
   sent: 'If an account exists for this e-mail address, a reset code has been sent to it.',
@@ -32,7 +35,9 @@ export const RESET_MESSAGES = {
   changed: 'Your password has been changed.',
 } as const;
 
-const codeHash = (handle: string, code: string) => sha256(`${handle}:${code}`);
+// Keyed: a copy of the database alone does not tell which of the million codes a row holds.
+const codeHash = (key: string, handle: string, code: string) =>
+  createHmac('sha256', key).update(`${handle}:${code}`).digest('hex');
 
 function sameHash(a: string, b: string): boolean {
   const x = Buffer.from(a);
@@ -69,19 +74,27 @@ export class PasswordResets {
     private readonly lockouts: SigninLockouts,
     private readonly outbox: Outbox,
     private readonly clock: Clock,
+    /** The server's key for the codes' HMAC (RESET_CODE_KEY, or the one kept in DATA_DIR). */
+    private readonly key: string,
   ) {}
 
-  /** The handle, or the refusal when the address has had its reset requests for the hour. */
-  async request(email: string): Promise<Outcome<string>> {
+  /**
+   * The handle of a new request from this client address, or the refusal when the address (or
+   * the account, from all addresses together) has had its reset requests for the hour. Each
+   * request has its own handle and code; the codes of the three newest stay live, so that a
+   * stranger asking for codes does not void the one the owner is typing.
+   */
+  async request(email: string, client: string): Promise<Result<string, { reason: 'resetRequests' }>> {
     const handle = newToken();
     const code = newResetCode();
     const now = this.clock();
     const emailKey = email.toLowerCase();
-    // During a payout hold the address from before the change still finds the account.
+    // During a payout hold the address from before the change is the owner's: it finds the
+    // account that had it, whoever has taken it since.
     const heldId = await this.holds.userByPreviousEmail(email);
     const user =
-      (await this.accounts.userByEmail(email)) ??
-      (heldId === undefined ? undefined : await this.accounts.userById(heldId));
+      (heldId === undefined ? undefined : await this.accounts.userById(heldId)) ??
+      (await this.accounts.userByEmail(email));
     const userId = user?.id ?? null;
     // Looked up for a decoy too (no account has id 0), so that both take the same steps.
     const hold = await this.holds.current(userId ?? 0);
@@ -90,31 +103,41 @@ export class PasswordResets {
       // decoy the address, is locked before the count.
       if (userId === null) await this.db.lockName(trx, `reset-address:${emailKey}`);
       else await this.db.lockUser(trx, userId);
-      if ((await resetRequestsLastHour(trx, now, { userId, emailKey })) >= RESET_REQUESTS_PER_HOUR)
+      const recent = await resetRequestsLastHour(trx, now, { userId, emailKey }, client);
+      if (recent.client >= RESET_REQUESTS_PER_CLIENT_HOUR || recent.all >= RESET_REQUESTS_PER_HOUR)
         return false;
-      // Only the newest code of a user counts.
-      const voided = trx
-        .updateTable('reset_requests')
-        .set({ used_at: iso(now) })
-        .where('used_at', 'is', null);
-      await (
-        userId === null
-          ? voided.where('user_id', 'is', null).where('email_key', '=', emailKey)
-          : voided.where('user_id', '=', userId)
-      ).execute();
       await trx
         .insertInto('reset_requests')
         .values({
           handle,
           user_id: userId,
           email_key: emailKey,
-          code_hash: codeHash(handle, code),
+          code_hash: codeHash(this.key, handle, code),
           attempts: 0,
           created_at: iso(now),
           expires_at: iso(now + RESET_CODE_LIFETIME_MS),
           used_at: null,
+          client,
         })
         .execute();
+      // Older requests than the newest three no longer open the account.
+      const newest = trx
+        .selectFrom('reset_requests')
+        .select('id')
+        .orderBy('id', 'desc')
+        .limit(LIVE_RESET_REQUESTS);
+      const older = trx
+        .updateTable('reset_requests')
+        .set({ used_at: iso(now) })
+        .where('used_at', 'is', null);
+      await (
+        userId === null
+          ? older
+              .where('user_id', 'is', null)
+              .where('email_key', '=', emailKey)
+              .where('id', 'not in', newest.where('user_id', 'is', null).where('email_key', '=', emailKey))
+          : older.where('user_id', '=', userId).where('id', 'not in', newest.where('user_id', '=', userId))
+      ).execute();
       // Queued with the reset itself: a code that counts is a code that gets sent. For a day
       // after a change of contact details it goes to the address from before the change. A
       // decoy writes its row too, which the sender drops.
@@ -122,9 +145,9 @@ export class PasswordResets {
       await this.outbox.enqueue(trx, user ? mail : { ...mail, to: null });
       return true;
     });
-    if (!recorded) return { ok: false, message: LIMIT_MESSAGES.resetRequests };
+    if (!recorded) return refuse('resetRequests');
     this.outbox.kick();
-    return { ok: true, value: handle };
+    return ok(handle);
   }
 
   async submit(handle: string, code: string, password: string): Promise<Outcome<User>> {
@@ -141,7 +164,7 @@ export class PasswordResets {
       if (reset.attempts >= MAX_RESET_ATTEMPTS) return { ok: false, message: RESET_MESSAGES.tooManyTries };
       if (iso(now) >= reset.expires_at) return { ok: false, message: RESET_MESSAGES.expired };
       // A decoy has no account behind it: no code opens it, not even one that matches by chance.
-      const right = sameHash(codeHash(handle, code), reset.code_hash);
+      const right = sameHash(codeHash(this.key, handle, code), reset.code_hash);
       if (!right || reset.user_id === null) {
         // Counted in the database, not from what was read: wrong tries sent at once all count.
         await trx

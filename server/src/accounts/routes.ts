@@ -2,11 +2,13 @@ import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebo
 import { formatCents, formatKsh } from '../lib/money.ts';
 import { MESSAGES as ACCOUNT_ERRORS } from './service.ts';
 import { RESET_MESSAGES } from './resets.ts';
+import { LIMIT_MESSAGES, type SigninRefusal } from './lockouts.ts';
 import { replies } from '../http/contract.ts';
 import { COMMON_MESSAGES, refusal, requireUser, signInReply, userOf } from '../http/common.ts';
 import {
   EditProfileBody,
   ForgetPasswordBody,
+  LogoutBody,
   RefreshBody,
   ResetRequestReply,
   Said,
@@ -22,9 +24,27 @@ export const ACCOUNT_MESSAGES = {
   signedUp: 'Your account has been created.',
   refreshed: 'Your session is up to date.',
   profileUpdated: 'Your profile has been updated.',
+  loggedOut: 'You have been logged out.',
   bonus: (cents: number) =>
     `Welcome to Quorvane! ${formatKsh(cents)} has been added to your wallet as a sign-up bonus.`,
 } as const;
+
+/** The words of a refused sign-in. */
+function signInRefusal(
+  refused: { reason: 'badCredentials' | 'locked' } | SigninRefusal,
+  now: number,
+): string {
+  switch (refused.reason) {
+    case 'badCredentials':
+      return ACCOUNT_ERRORS.badCredentials;
+    case 'locked':
+      return ACCOUNT_ERRORS.locked;
+    case 'signinBlocked':
+      return LIMIT_MESSAGES.signinLocked(refused.until);
+    case 'signinDelayed':
+      return LIMIT_MESSAGES.signinDelayed(Math.max(1, Math.ceil((refused.until - now) / 1000)));
+  }
+}
 
 export interface AccountLimits {
   signinPerMinute: number;
@@ -32,7 +52,7 @@ export interface AccountLimits {
 }
 
 const accountRoutes: FastifyPluginCallbackTypebox<AccountLimits> = (app, limits, done) => {
-  const { accounts, resets } = app.services;
+  const { accounts, resets, clock } = app.services;
   const signinLimit = { rateLimit: { max: limits.signinPerMinute, timeWindow: 60_000 } };
   const resetLimit = { rateLimit: { max: limits.resetPerMinute, timeWindow: 60_000 } };
 
@@ -40,10 +60,13 @@ const accountRoutes: FastifyPluginCallbackTypebox<AccountLimits> = (app, limits,
     '/user-signin',
     { schema: { body: SignInBody, response: replies(SignInReply) }, config: signinLimit },
     async (request, reply) => {
-      const result = await accounts.signIn(request.body.phone, request.body.password);
-      if (!result.ok && 'lockedUntil' in result)
-        return reply.code(429).send(refusal(request, result.message));
-      if (!result.ok) return refusal(request, result.message);
+      const result = await accounts.signIn(request.body.phone, request.body.password, request.ip);
+      if (!result.ok) {
+        const message = signInRefusal(result, clock());
+        return result.reason === 'badCredentials' || result.reason === 'locked'
+          ? refusal(request, message)
+          : reply.code(429).send(refusal(request, message));
+      }
       return signInReply(
         request,
         result.value,
@@ -83,6 +106,18 @@ const accountRoutes: FastifyPluginCallbackTypebox<AccountLimits> = (app, limits,
     },
   );
 
+  // The app sends this when the user logs out, and does not wait for the answer.
+  app.post(
+    '/logout',
+    { schema: { body: LogoutBody, response: replies(Said) }, preHandler: requireUser },
+    async (request, reply) => {
+      const result = await accounts.endSession(request.sessionId!);
+      // Ended by another request at the same moment: this token is over either way.
+      if (!result.ok) return reply.code(401).send(refusal(request, COMMON_MESSAGES.signedOut));
+      return { success: '1', message: ACCOUNT_MESSAGES.loggedOut };
+    },
+  );
+
   app.post(
     '/editProfile',
     { schema: { body: EditProfileBody, response: replies(Said) }, preHandler: requireUser },
@@ -102,8 +137,8 @@ const accountRoutes: FastifyPluginCallbackTypebox<AccountLimits> = (app, limits,
     '/forget-password',
     { schema: { body: ForgetPasswordBody, response: replies(ResetRequestReply) }, config: resetLimit },
     async (request, reply) => {
-      const result = await resets.request(request.body.email);
-      if (!result.ok) return reply.code(429).send(refusal(request, result.message));
+      const result = await resets.request(request.body.email, request.ip);
+      if (!result.ok) return reply.code(429).send(refusal(request, LIMIT_MESSAGES.resetRequests));
       return { success: '1' as const, message: RESET_MESSAGES.sent, user_id: result.value };
     },
   );

@@ -6,7 +6,8 @@ import { isOrdinaryEmail } from '../lib/email.ts';
 import { contactChangeNotice, type ContactHolds, type Hold } from './holds.ts';
 import { newReferralCode, newToken, sha256 } from '../lib/ids.ts';
 import type { Ledger } from '../wallet/ledger.ts';
-import { LIMIT_MESSAGES, type SigninLockouts } from './lockouts.ts';
+import type { SigninLockouts, SigninRefusal } from './lockouts.ts';
+import { ok, refuse as refuseWith, type Result } from '../lib/result.ts';
 import type { Outbox } from '../mail/outbox.ts';
 import { normalisePhone } from '../lib/phone.ts';
 import { liveSession } from './sessions.ts';
@@ -187,14 +188,28 @@ export class Accounts {
       .where('id', '<>', exceptId)
       .executeTakeFirst();
     if (byEmail) return MESSAGES.emailTaken;
+    // For the length of a payout hold the address from before the change is still the owner's:
+    // whoever changed it cannot open an account with it, and a reset by it finds the owner.
+    const held = await q
+      .selectFrom('contact_holds')
+      .select('user_id')
+      .where('previous_email_key', '=', emailKey)
+      .where('until', '>', iso(this.clock()))
+      .where('user_id', '<>', exceptId)
+      .executeTakeFirst();
+    if (held) return MESSAGES.emailTaken;
     return null;
   }
 
-  /** Refused while the account's sign-in is blocked, even with the right password. */
+  /**
+   * The user whose phone and password these are, or why not. Refused while sign-in from this
+   * client address (or to the whole account) is blocked, even with the right password.
+   */
   async signIn(
     phoneText: string,
     password: string,
-  ): Promise<Outcome<User> | { ok: false; message: string; lockedUntil: number }> {
+    client: string,
+  ): Promise<Result<User, { reason: 'badCredentials' | 'locked' } | SigninRefusal>> {
     const phone = normalisePhone(phoneText);
     const user =
       phone === null
@@ -202,20 +217,18 @@ export class Accounts {
         : await this.db.kysely.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst();
     if (!user) {
       await verify(await DUMMY_HASH, password);
-      return refuse(MESSAGES.badCredentials);
+      return refuseWith('badCredentials');
     }
-    const blocked = await this.lockouts.admit(user.id);
-    if (blocked !== undefined)
-      return { ok: false, message: LIMIT_MESSAGES.signinLocked(blocked), lockedUntil: blocked };
+    const admitted = await this.lockouts.admit(user.id, client);
+    if (!admitted.ok) return admitted;
     if (!(await verify(user.password_hash, password))) {
-      const until = await this.lockouts.failed(user.id);
-      if (until !== undefined)
-        return { ok: false, message: LIMIT_MESSAGES.signinLocked(until), lockedUntil: until };
-      return refuse(MESSAGES.badCredentials);
+      const blocked = await this.lockouts.failed(user.id, client);
+      if (blocked !== undefined) return { ok: false, ...blocked };
+      return refuseWith('badCredentials');
     }
     await this.lockouts.succeeded(user.id);
-    if (user.locked_at !== null) return refuse(MESSAGES.locked);
-    return { ok: true, value: user };
+    if (user.locked_at !== null) return refuseWith('locked');
+    return ok(user);
   }
 
   /** Starts a session; the raw token goes to the client and only its hash is kept. */
@@ -258,6 +271,15 @@ export class Accounts {
       if (deleted.numDeletedRows !== 1n) return undefined;
       return this.createSession(userId, trx);
     });
+  }
+
+  /** Ends one session (a logout): its token stops working at once, on every instance. */
+  async endSession(sessionId: number): Promise<Result<null, { reason: 'signedOut' }>> {
+    const deleted = await this.db.kysely
+      .deleteFrom('sessions')
+      .where('id', '=', sessionId)
+      .executeTakeFirst();
+    return deleted.numDeletedRows === 1n ? ok(null) : refuseWith('signedOut');
   }
 
   async endAllSessions(userId: number, conn: Conn = this.db.kysely): Promise<void> {

@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { BUNDLED_UPLOADS_DIR } from '../config.ts';
 import { iso } from '../lib/clock.ts';
 import { isUniqueViolation, wholeNumber } from '../db/database.ts';
 import { DEMO_DAILY_HOURS, DEMO_PERIOD_DAYS, DEMO_PRODUCTS } from '../products/demoproducts.ts';
@@ -102,7 +105,7 @@ async function dropUnused(services: Services, stored: { name: string; undo: () =
 
 export async function addProduct(ctx: AdminContext, input: ProductInput): Promise<number> {
   const services = await ctx.services();
-  const picture = readPicture(input.picture);
+  const picture = await readPicture(input.picture);
   if (await nameOnSale(services, input.name)) throw nameTaken(input.name);
   const stored = storePicture(services.config.uploadsDir, picture, input.name);
   const image = stored.name;
@@ -173,7 +176,7 @@ export async function editProduct(
   if (changes.symbol !== undefined) set.market_symbol = changes.symbol;
   if (Object.keys(set).length === 0 && changes.picture === undefined)
     throw new AdminError('nothing to change: give at least one flag');
-  const picture = changes.picture === undefined ? undefined : readPicture(changes.picture);
+  const picture = changes.picture === undefined ? undefined : await readPicture(changes.picture);
   if (set.name !== undefined && before.retired_at === null && (await nameOnSale(services, set.name, id)))
     throw nameTaken(set.name);
   const stored = picture && storePicture(services.config.uploadsDir, picture, set.name ?? before.name);
@@ -260,4 +263,60 @@ export async function seedDemo(ctx: AdminContext, ifEmpty: boolean): Promise<num
     if (isUniqueViolation(error)) return 0;
     throw error;
   }
+}
+
+const STORED_SVG = /^[a-z0-9][a-z0-9-]*\.svg$/;
+
+/**
+ * Products whose picture was stored as an SVG, before every picture was re-encoded: an SVG is no
+ * longer served, so each gets the PNG its drawing rasterises to (the demo pictures ship as PNGs
+ * under the same names). One that cannot be converted keeps its name and is not served; the log
+ * says so and how to give the product a new picture. Run after the migrations, by every
+ * instance and the command line alike: converting the same file gives the same PNG, and a row
+ * changes only from the name it had.
+ */
+export async function upgradeStoredPictures(
+  services: Services,
+  log: { info(o: object, m: string): void; warn(o: object, m: string): void },
+): Promise<number> {
+  const { uploadsDir } = services.config;
+  const rows = await services.db.kysely
+    .selectFrom('products')
+    .select(['id', 'name', 'image'])
+    .where('image', 'like', '%.svg')
+    .orderBy('id')
+    .execute();
+  let converted = 0;
+  for (const row of rows) {
+    let image: string;
+    try {
+      if (!STORED_SVG.test(row.image)) throw new AdminError('its name is not one the uploads folder gives');
+      const own = path.join(uploadsDir, row.image);
+      const demo = path.join(BUNDLED_UPLOADS_DIR, row.image.replace(/\.svg$/, '.png'));
+      if (fs.existsSync(own)) image = storePicture(uploadsDir, await readPicture(own), row.name).name;
+      else if (fs.existsSync(demo)) image = path.basename(demo);
+      else throw new AdminError('its file is not in the uploads folder');
+    } catch (error) {
+      log.warn(
+        { product: row.id, image: row.image, reason: error instanceof Error ? error.message : String(error) },
+        `the SVG picture of product ${row.id} could not be re-encoded and is no longer served: ` +
+          `give the product a new picture with "products edit ${row.id} --picture <file>"`,
+      );
+      continue;
+    }
+    const changed = await services.db.kysely
+      .updateTable('products')
+      .set({ image })
+      .where('id', '=', row.id)
+      .where('image', '=', row.image)
+      .executeTakeFirst();
+    if (changed.numUpdatedRows === 1n) {
+      converted += 1;
+      log.info(
+        { product: row.id, from: row.image, to: image },
+        'a product picture stored as SVG is now a PNG',
+      );
+    }
+  }
+  return converted;
 }

@@ -3,7 +3,9 @@ import { systemClock } from '../lib/clock.ts';
 import { ConfigError, loadConfig } from '../config.ts';
 import { createServices, type Services } from '../services.ts';
 import { operatorName } from './audit.ts';
+import { printable } from './output.ts';
 import { runAdmin } from './program.ts';
+import { upgradeStoredPictures } from './catalogue.ts';
 
 // `npm run admin -- <command>` and `npx quorvane-admin <command>`: the operator's command line,
 // on the database the server uses, chosen by the same settings.
@@ -20,6 +22,15 @@ try {
 }
 const settings = config;
 
+const actor = operatorName(process.env);
+if (!actor.ok) {
+  process.stderr.write(
+    'error: OPERATOR must be a plain name: letters and digits, with spaces, ".", "_", "@" or "-" between ' +
+      `them, at most 64 characters, got "${printable(actor.given)}"\n`,
+  );
+  process.exit(1);
+}
+
 // The services' own warnings go to standard error, so that standard output stays the answer.
 const log = pino({ level: process.env.LOG_LEVEL ?? 'warn' }, pino.destination(2));
 
@@ -34,12 +45,13 @@ const services = () =>
       selfUrl: () => `http://${settings.host}:${settings.port}`,
     });
     await s.db.migrate();
+    await upgradeStoredPictures(s, log);
     return s;
   })());
 
 const code = await runAdmin(process.argv.slice(2), {
   services,
-  actor: operatorName(process.env),
+  actor: actor.value,
   out: (text) => process.stdout.write(text),
   err: (text) => process.stderr.write(text),
 });

@@ -6,9 +6,33 @@ export class AdminError extends Error {}
 export type Cell = string | number | boolean | null | undefined;
 export type Row = Record<string, Cell>;
 
+// C0, DEL and C1: what a terminal may take as a command (clear the screen, retitle the window,
+// move the cursor) rather than as something to show.
+// eslint-disable-next-line no-control-regex -- finding control characters is the point
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/g;
+const NAMED: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
+
+/** The text with every control character shown as an escape ("\x1b", "\n"): safe to print. */
+export function printable(text: string): string {
+  return text.replace(CONTROL, (c) => NAMED[c] ?? `\\x${c.charCodeAt(0).toString(16).padStart(2, '0')}`);
+}
+
+/** Lines of output made here: each line printable, the line breaks kept. */
+export function printableLines(text: string): string {
+  return text.split('\n').map(printable).join('\n');
+}
+
+/** JSON as the terminal gets it: the escapes JSON itself leaves out (DEL and C1) added. */
+export function printableJson(value: unknown): string {
+  return JSON.stringify(value, null, 2).replace(
+    /[\u007f-\u009f]/g,
+    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
+}
+
 function cellText(value: Cell): string {
   if (value === null || value === undefined) return '';
-  return String(value);
+  return printable(String(value));
 }
 
 /** Plain columns for a terminal: a header, then one line per row, two spaces between columns. */

@@ -1,19 +1,29 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { createHash, randomBytes } from 'node:crypto';
+import sharp from 'sharp';
 import { AdminError } from './output.ts';
 
-// A product picture is shown by every phone that opens the catalogue, from our own origin: it
-// is taken only when its bytes are one of the image formats the app shows, and an SVG only
-// when it is a drawing and nothing that runs.
+// A product picture is shown by every phone that opens the catalogue, from our own origin. What
+// is stored is never the operator's file itself: it is decoded by an image library and encoded
+// afresh, so that only pixels survive (no metadata, no bytes after the image, no markup), and an
+// SVG is only ever a drawing to rasterise to PNG, never a document served as SVG.
 
-export type PictureKind = 'png' | 'jpeg' | 'webp' | 'svg';
+export type PictureKind = 'png' | 'jpeg' | 'webp';
+
+export interface Picture {
+  bytes: Buffer;
+  kind: PictureKind;
+}
 
 export const MAX_PICTURE_BYTES = 5 * 1024 * 1024;
+/** Decoding stops before an image this large in pixels: a small file may claim a huge canvas. */
+const MAX_PIXELS = 40_000_000;
+/** A drawing is rasterised so that its longer side has this many pixels. */
+export const SVG_RASTER_SIDE = 512;
 
-const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-
-const ascii = (bytes: Buffer, start: number, end: number) => bytes.subarray(start, end).toString('latin1');
+/** The extensions a stored picture may have: the only ones /uploads/ serves. */
+export const STORED_EXTENSIONS: Record<PictureKind, string> = { png: 'png', jpeg: 'jpg', webp: 'webp' };
 
 /** Refusals of an SVG's content, or null when it is a plain drawing. */
 function svgProblem(text: string): string | null {
@@ -25,48 +35,62 @@ function svgProblem(text: string): string | null {
   return null;
 }
 
-/** The SVG root after an optional BOM, XML declaration, comments and document type. */
-function startsAsSvg(text: string): boolean {
-  let rest = text.replace(/^\uFEFF/, '');
-  for (;;) {
-    rest = rest.trimStart();
-    const skip = /^(<\?xml[^>]*\?>|<!--[\s\S]*?-->|<!DOCTYPE\s+svg[^>[]*>)/i.exec(rest);
-    if (!skip) break;
-    rest = rest.slice(skip[0].length);
-  }
-  return /^<svg[\s>]/.test(rest) && /<\/svg>\s*$/.test(rest);
-}
+const NOT_AN_IMAGE = 'the picture is not an image: it must be a PNG, JPEG, WebP or SVG file';
 
-/** What kind of image the bytes are, by their content alone; throws when they are none. */
-export function pictureKind(bytes: Buffer): PictureKind {
-  if (bytes.length >= 24 && bytes.subarray(0, 8).equals(PNG) && ascii(bytes, 12, 16) === 'IHDR') return 'png';
-  if (bytes.length >= 4 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'jpeg';
-  if (
-    bytes.length >= 16 &&
-    ascii(bytes, 0, 4) === 'RIFF' &&
-    ascii(bytes, 8, 12) === 'WEBP' &&
-    ['VP8 ', 'VP8L', 'VP8X'].includes(ascii(bytes, 12, 16))
-  ) {
-    return 'webp';
-  }
-  let text: string | undefined;
+const decoder = (bytes: Buffer, density?: number) =>
+  sharp(bytes, {
+    failOn: 'error',
+    limitInputPixels: MAX_PIXELS,
+    ...(density !== undefined ? { density } : {}),
+  });
+
+/**
+ * Decodes the bytes as a PNG, JPEG, WebP or SVG image and encodes them afresh: a raster image in
+ * its own format (turned upright by its orientation tag, which goes with the rest of the
+ * metadata), a drawing as a PNG. Throws when the bytes are not such an image.
+ */
+export async function encodePicture(bytes: Buffer): Promise<Picture> {
+  let format: string | undefined;
+  let width = 0;
+  let height = 0;
   try {
-    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    ({ format, width, height } = await decoder(bytes).metadata());
   } catch {
-    text = undefined;
+    throw new AdminError(NOT_AN_IMAGE);
   }
-  if (text !== undefined && startsAsSvg(text)) {
-    const problem = svgProblem(text);
-    if (problem) throw new AdminError(`the picture is an SVG that cannot be shown safely: ${problem}`);
-    return 'svg';
+  try {
+    if (format === 'svg') {
+      const problem = svgProblem(bytes.toString('utf8'));
+      if (problem) throw new AdminError(`the picture is an SVG that cannot be shown safely: ${problem}`);
+      // Drawn at the size its longer side needs, from its own size at 72 dots an inch.
+      const density = Math.min(2400, Math.max(1, (72 * SVG_RASTER_SIDE) / Math.max(width, height, 1)));
+      const raster = await decoder(bytes, density)
+        .resize({ width: SVG_RASTER_SIDE, height: SVG_RASTER_SIDE, fit: 'inside' })
+        .png()
+        .toBuffer();
+      return { bytes: raster, kind: 'png' };
+    }
+    if (format === 'png' || format === 'jpeg' || format === 'webp') {
+      const image = decoder(bytes).autoOrient();
+      const encoded =
+        format === 'png'
+          ? image.png()
+          : format === 'jpeg'
+            ? image.jpeg({ quality: 90 })
+            : image.webp({ quality: 90 });
+      return { bytes: await encoded.toBuffer(), kind: format };
+    }
+  } catch (error) {
+    if (error instanceof AdminError) throw error;
+    throw new AdminError(
+      `the picture cannot be read as an image: ${(error as Error).message.split('\n')[0] ?? ''}`,
+    );
   }
-  throw new AdminError('the picture is not an image: it must be a PNG, JPEG, WebP or SVG file');
+  throw new AdminError(NOT_AN_IMAGE);
 }
 
-const EXTENSION: Record<PictureKind, string> = { png: 'png', jpeg: 'jpg', webp: 'webp', svg: 'svg' };
-
-/** Reads and checks a picture file; nothing is written yet. */
-export function readPicture(file: string): { bytes: Buffer; kind: PictureKind } {
+/** Reads, checks and encodes a picture file; nothing is written yet. */
+export async function readPicture(file: string): Promise<Picture> {
   let stat: fs.Stats;
   try {
     stat = fs.statSync(file);
@@ -76,8 +100,7 @@ export function readPicture(file: string): { bytes: Buffer; kind: PictureKind } 
   if (!stat.isFile()) throw new AdminError(`the picture "${file}" is not a file`);
   if (stat.size > MAX_PICTURE_BYTES)
     throw new AdminError(`the picture is larger than ${MAX_PICTURE_BYTES / 1024 / 1024} MB`);
-  const bytes = fs.readFileSync(file);
-  return { bytes, kind: pictureKind(bytes) };
+  return encodePicture(fs.readFileSync(file));
 }
 
 function slug(name: string): string {
@@ -92,17 +115,17 @@ function slug(name: string): string {
 }
 
 /**
- * Stores a checked picture in the uploads folder: its file name there, and a way to take it
+ * Stores an encoded picture in the uploads folder: its file name there, and a way to take it
  * back out should the product not be saved after all. The name carries a digest of the bytes,
  * so a new picture never replaces one that a product shows.
  */
 export function storePicture(
   uploadsDir: string,
-  picture: { bytes: Buffer; kind: PictureKind },
+  picture: Picture,
   productName: string,
 ): { name: string; undo: () => void } {
   const digest = createHash('sha256').update(picture.bytes).digest('hex').slice(0, 12);
-  const name = `${slug(productName)}-${digest}.${EXTENSION[picture.kind]}`;
+  const name = `${slug(productName)}-${digest}.${STORED_EXTENSIONS[picture.kind]}`;
   fs.mkdirSync(uploadsDir, { recursive: true });
   const target = path.join(uploadsDir, name);
   if (fs.existsSync(target)) return { name, undo: () => {} };

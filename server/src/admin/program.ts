@@ -13,7 +13,7 @@ import {
 } from './catalogue.ts';
 import type { AdminContext } from './context.ts';
 import { endSessions, findUser, lockUser, unlockUser, userReport } from './customers.ts';
-import { AdminError, eatStamp, fields, table } from './output.ts';
+import { AdminError, eatStamp, fields, printable, printableJson, printableLines, table } from './output.ts';
 import {
   duration,
   eatDayRange,
@@ -59,12 +59,17 @@ export function buildProgram(ctx: AdminContext): Command {
         "Works on the database the server uses (DATABASE_URL, else DATA_DIR), through the server's own rules.",
     )
     .exitOverride()
-    .configureOutput({ writeOut: (s) => ctx.out(s), writeErr: (s) => ctx.err(s) })
+    // Commander echoes what was typed: a pasted escape must not reach the terminal as one.
+    .configureOutput({
+      writeOut: (s) => ctx.out(printableLines(s)),
+      writeErr: (s) => ctx.err(printableLines(s)),
+    })
     .showSuggestionAfterError()
     .helpCommand(false);
 
+  // Every field may hold what a user typed: printed with its control characters escaped.
   const show = (options: JsonFlag, value: unknown, text: () => string) =>
-    ctx.out(options.json ? `${JSON.stringify(value, null, 2)}\n` : text());
+    ctx.out(options.json ? `${printableJson(value)}\n` : printableLines(text()));
 
   // ---- products
 
@@ -247,7 +252,7 @@ export function buildProgram(ctx: AdminContext): Command {
       show(
         o,
         { user: user.id, phone: user.phone, locked: true },
-        () => `Locked ${user.phone} (${user.name}); every session has ended.\n`,
+        () => `Locked ${user.phone} (${printable(user.name)}); every session has ended.\n`,
       );
     });
 
@@ -262,7 +267,7 @@ export function buildProgram(ctx: AdminContext): Command {
       show(
         o,
         { user: user.id, phone: user.phone, locked: false },
-        () => `Unlocked ${user.phone} (${user.name}).\n`,
+        () => `Unlocked ${user.phone} (${printable(user.name)}).\n`,
       );
     });
 
@@ -445,7 +450,7 @@ export async function runAdmin(argv: readonly string[], ctx: AdminContext): Prom
       return error.exitCode === 0 ? 0 : 1;
     }
     const message = error instanceof Error ? error.message : String(error);
-    ctx.err(`error: ${message.split('\n')[0] ?? ''}\n`);
+    ctx.err(`error: ${printable(message.split('\n')[0] ?? '')}\n`);
     return 1;
   }
 }

@@ -145,18 +145,24 @@ export interface ResetRequestsTable {
   user_id: number | null;
   /** The address the request was made for, in lower case. */
   email_key: string;
+  /** HMAC-SHA256 of the handle and the code with the server's reset-code key. */
   code_hash: string;
   attempts: number;
   created_at: string;
   expires_at: string;
   used_at: string | null;
+  /** The client address the request came from; null for requests made before addresses were kept. */
+  client: string | null;
 }
 
 export interface MailOutboxTable {
   id: Generated<number>;
   to_address: string;
   subject: string;
-  /** Emptied once the message is sent: a reset code is kept no longer than needed. */
+  /**
+   * Sealed with the outbox key (AES-256-GCM) while it waits, emptied once the message is sent:
+   * a reset code is kept no longer than needed, and never readable from the table.
+   */
   body: string;
   created_at: string;
   /** A sender holds the row until then; past it, another sender may take it over. */
@@ -187,11 +193,15 @@ export interface ContactHoldsTable {
 export interface SigninFailuresTable {
   id: Generated<number>;
   user_id: number;
+  /** The client address the attempt came from; null for attempts counted before addresses were. */
+  client: string | null;
   at: string;
 }
 
-export interface SigninLockoutsTable {
+/** Sign-in refused until then: for one client address, or for the whole account (client ''). */
+export interface SigninBlocksTable {
   user_id: number;
+  client: string;
   until: string;
 }
 
@@ -228,7 +238,7 @@ export interface Database {
   reset_requests: ResetRequestsTable;
   contact_holds: ContactHoldsTable;
   signin_failures: SigninFailuresTable;
-  signin_lockouts: SigninLockoutsTable;
+  signin_blocks: SigninBlocksTable;
   lock_slots: LockSlotsTable;
   mail_outbox: MailOutboxTable;
   rate_limits: RateLimitsTable;

@@ -68,19 +68,12 @@ export function userOf(request: FastifyRequest): SignedInUser {
   return request.user;
 }
 
-const HOST = /^[A-Za-z0-9.\-:[\]]+$/;
-
-/** "http://host:port" as the client reached us, for addresses sent back to it. */
-export function requestOrigin(request: FastifyRequest): string {
-  const { host, port } = request.server.services.config;
-  const named = request.headers.host;
-  return `${request.protocol}://${named && HOST.test(named) ? named : `${host}:${port}`}`;
-}
-
 /** The members every sign-in style reply carries. */
 export function signInReply(request: FastifyRequest, user: User, token: string, message: string): SignedIn {
-  const config = request.server.services.config;
-  const origin = requestOrigin(request);
+  const { config, selfUrl } = request.server.services;
+  // Never the request's Host header: whoever sends the request would choose where the app's
+  // next requests, and the links it shares, go.
+  const origin = selfUrl();
   return {
     success: '1',
     message,

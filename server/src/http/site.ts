@@ -3,6 +3,7 @@ import path from 'node:path';
 import { createHash } from 'node:crypto';
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync } from 'fastify';
+import { STORED_EXTENSIONS } from '../admin/pictures.ts';
 import { BUNDLED_UPLOADS_DIR } from '../config.ts';
 
 // Everything that is not the API: the built app at "/", the product pictures under
@@ -104,6 +105,11 @@ const SIGNUP_CSP = [
   "frame-ancestors 'none'",
 ].join('; ');
 
+const UPLOADS_CSP = "default-src 'none'; img-src 'self'; sandbox";
+const UPLOADED_PICTURE = new RegExp(
+  `^/[a-z0-9][a-z0-9-]*\\.(${Object.values(STORED_EXTENSIONS).join('|')})$`,
+);
+
 const sitePlugin: FastifyPluginAsync = async (app) => {
   const { staticDir, uploadsDir } = app.services.config;
 
@@ -113,6 +119,14 @@ const sitePlugin: FastifyPluginAsync = async (app) => {
     prefix: '/uploads/',
     decorateReply: false,
     index: false,
+    // Only pictures as `products add` stores them: re-encoded pixels, named by their format.
+    // Anything else in the folder (an SVG from before, a file put there by hand) is not served.
+    allowedPath: (pathName) => UPLOADED_PICTURE.test(pathName),
+    setHeaders: (res) => {
+      // Opened on its own, a picture is a document of our origin: it may show itself, nothing more.
+      res.setHeader('content-security-policy', UPLOADS_CSP);
+      res.setHeader('x-content-type-options', 'nosniff');
+    },
   });
 
   app.get('/sign-up', async (_request, reply) =>

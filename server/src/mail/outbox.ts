@@ -1,3 +1,4 @@
+import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
@@ -27,6 +28,39 @@ export interface DecoyMail {
 }
 
 const DECOY_ADDRESS = '';
+
+const SEALED = 'aes256gcm:';
+
+function keyBytes(secret: string): Buffer {
+  return createHash('sha256').update(secret).digest();
+}
+
+/**
+ * A body as the table keeps it: AES-256-GCM, bound to its recipient and subject so that it
+ * cannot be moved to another row. A copy of the database, or the dead row versions that
+ * PostgreSQL keeps until a vacuum, then hold no reset code, only what the key opens.
+ */
+export function sealBody(secret: string, mail: { to: string; subject: string }, text: string): string {
+  const iv = randomBytes(12);
+  const cipher = createCipheriv('aes-256-gcm', keyBytes(secret), iv);
+  cipher.setAAD(Buffer.from(`${mail.to}\n${mail.subject}`));
+  const sealed = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
+  return `${SEALED}${[iv, cipher.getAuthTag(), sealed].map((b) => b.toString('base64')).join(':')}`;
+}
+
+/** The text of a sealed body; a body queued before bodies were sealed is its own text. */
+export function openBody(secret: string, mail: { to: string; subject: string }, body: string): string {
+  if (!body.startsWith(SEALED)) return body;
+  const [iv, tag, sealed] = body
+    .slice(SEALED.length)
+    .split(':')
+    .map((part) => Buffer.from(part, 'base64'));
+  if (!iv || !tag || !sealed) throw new Error('the sealed mail body is malformed');
+  const decipher = createDecipheriv('aes-256-gcm', keyBytes(secret), iv);
+  decipher.setAAD(Buffer.from(`${mail.to}\n${mail.subject}`));
+  decipher.setAuthTag(tag);
+  return Buffer.concat([decipher.update(sealed), decipher.final()]).toString('utf8');
+}
 
 /** How long a sender holds a message it took; past that, another sender takes it over. */
 export const MAIL_LEASE_MS = 60_000;
@@ -61,6 +95,7 @@ export class Outbox {
     smtpUrl: string | undefined,
     private readonly from: string,
     private readonly log: FastifyBaseLogger,
+    private readonly key: string,
   ) {
     this.dir = path.join(dataDir, 'outbox');
     ensurePrivateDir(dataDir);
@@ -73,12 +108,13 @@ export class Outbox {
    * decoy (`to` null) is written the same way and never sent.
    */
   async enqueue(conn: Conn, mail: Mail | DecoyMail): Promise<void> {
+    const to = mail.to ?? DECOY_ADDRESS;
     await conn
       .insertInto('mail_outbox')
       .values({
-        to_address: mail.to ?? DECOY_ADDRESS,
+        to_address: to,
         subject: mail.subject,
-        body: mail.text,
+        body: sealBody(this.key, { to, subject: mail.subject }, mail.text),
         created_at: iso(this.clock()),
         claimed_until: null,
         attempts: 0,
@@ -130,8 +166,9 @@ export class Outbox {
             .execute();
           continue;
         }
-        const mail = { to: row.to_address, subject: row.subject, text: row.body };
+        const mail = { to: row.to_address, subject: row.subject, text: '' };
         try {
+          mail.text = openBody(this.key, mail, row.body);
           fs.writeFileSync(this.fileFor(row.id, row.created_at), `${JSON.stringify(mail, null, 2)}\n`, {
             mode: 0o600,
           });

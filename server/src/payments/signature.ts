@@ -1,7 +1,6 @@
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import fs from 'node:fs';
-import path from 'node:path';
+import { keptSecret } from '../lib/secrets.ts';
 
 // Every message between the service and the mobile-money provider carries
 // "X-Signature: sha256=<hex>", an HMAC-SHA256 over the raw body with the shared secret, and a
@@ -54,27 +53,9 @@ export function verifiedBody(
 
 export const SECRET_FILE = 'callback-secret';
 
-/**
- * The secret set in PAYMENT_CALLBACK_SECRET, or else the one kept in DATA_DIR/callback-secret,
- * made on first start. Instances that share DATA_DIR share it; several starting at once agree on
- * one, because the file appears whole (written aside, then linked) and only the first link wins.
- */
+/** The secret set in PAYMENT_CALLBACK_SECRET, or else the one kept in DATA_DIR/callback-secret. */
 export function callbackSecret(configured: string | undefined, dataDir: string): string {
-  if (configured !== undefined) return configured;
-  const file = path.join(dataDir, SECRET_FILE);
-  const read = () => fs.readFileSync(file, 'utf8').trim();
-  if (fs.existsSync(file)) return read();
-  fs.mkdirSync(dataDir, { recursive: true });
-  const aside = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`;
-  fs.writeFileSync(aside, `${randomBytes(32).toString('hex')}\n`, { mode: 0o600 });
-  try {
-    fs.linkSync(aside, file);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-  } finally {
-    fs.rmSync(aside, { force: true });
-  }
-  return read();
+  return keptSecret(configured, dataDir, SECRET_FILE);
 }
 
 /**

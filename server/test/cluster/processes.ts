@@ -11,6 +11,9 @@ const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '.
 
 /** Shared by the service and the provider; a test value, never a real one. */
 export const CALLBACK_SECRET = 'cluster-test-callback-secret';
+/** Shared by every instance, as the reset codes and the queued mail of one are read by the others. */
+const RESET_CODE_KEY = 'cluster-test-reset-code-key';
+const MAIL_OUTBOX_KEY = 'cluster-test-mail-outbox-key';
 
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -129,6 +132,8 @@ export function startServer(name: string, s: ServerSettings): Promise<Child> {
     ...(s.databaseUrl !== undefined ? { DATABASE_URL: s.databaseUrl } : {}),
     PAYMENT_PROVIDER_URL: `${s.providerUrl}/provider/`,
     PAYMENT_CALLBACK_SECRET: CALLBACK_SECRET,
+    RESET_CODE_KEY,
+    MAIL_OUTBOX_KEY,
     PAYMENT_DELAY_MS: String(s.delayMs),
     RECONCILE_INTERVAL_MS: String(s.reconcileMs),
     PAYMENT_TIMEOUT_MS: String(s.timeoutMs),

@@ -6,6 +6,7 @@ import { migration as sharedWork } from './004sharedwork.ts';
 import { migration as accountSafety } from './005accountsafety.ts';
 import { migration as operator } from './006operator.ts';
 import { migration as dashboardIndexes } from './007dashboardindexes.ts';
+import { migration as limitsPerClient } from './008limitsperclient.ts';
 
 /** Every migration, oldest first; a new one goes at the end, in a file with the next number. */
 export const MIGRATIONS: readonly Migration[] = [
@@ -16,4 +17,5 @@ export const MIGRATIONS: readonly Migration[] = [
   accountSafety,
   operator,
   dashboardIndexes,
+  limitsPerClient,
 ];

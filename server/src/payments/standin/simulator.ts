@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { ensurePrivateDir, ensurePrivateFile } from '../../lib/files.ts';
 import type { FastifyPluginCallback, FastifyReply, FastifyRequest } from 'fastify';
 import {
   fetchSend,
@@ -90,7 +91,11 @@ export const providerStandIn: FastifyPluginCallback<StandInOptions> = (app, opti
   const send = options.send ?? fetchSend;
   const accepted = new Map<string, Accepted>();
   const timers = new Set<() => void>();
-  if (options.journalFile !== undefined) fs.mkdirSync(path.dirname(options.journalFile), { recursive: true });
+  // The journal holds customers' phone numbers and amounts: for the account that runs it only.
+  if (options.journalFile !== undefined) {
+    ensurePrivateDir(path.dirname(options.journalFile));
+    if (fs.existsSync(options.journalFile)) ensurePrivateFile(options.journalFile);
+  }
   readJournal(options.journalFile, accepted);
 
   keepRawJson(app);
@@ -168,7 +173,7 @@ export const providerStandIn: FastifyPluginCallback<StandInOptions> = (app, opti
       acceptedAt: clock(),
     };
     if (options.journalFile !== undefined)
-      fs.appendFileSync(options.journalFile, `${JSON.stringify(entry)}\n`);
+      fs.appendFileSync(options.journalFile, `${JSON.stringify(entry)}\n`, { mode: 0o600 });
     accepted.set(ref, entry);
     const cancel = schedule(() => {
       timers.delete(cancel);
