@@ -1,13 +1,20 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { Outcome, User } from '../accounts/service.ts';
+import type { User } from '../accounts/service.ts';
 import { iso, type Clock } from '../lib/clock.ts';
 import { isUniqueViolation, type Conn, type Db } from '../db/database.ts';
 import type { PaymentKind } from '../db/schema.ts';
+import { events, type RequestFate } from '../lib/events.ts';
 import { newTransRef } from '../lib/ids.ts';
+import { ok, refuse, type Result } from '../lib/result.ts';
 import { InsufficientFundsError, type Ledger } from '../wallet/ledger.ts';
 import { promptRefusal, type PromptLimits } from '../accounts/lockouts.ts';
 import type { Product, Purchases } from '../products/purchases.ts';
-import { ProviderRefusedError, type PaymentProvider, type PaymentRequest } from './provider.ts';
+import {
+  ProviderRefusedError,
+  ProviderUnreachableError,
+  type PaymentProvider,
+  type PaymentRequest,
+} from './provider.ts';
 
 /** A payment's outcome as the provider tells it, by callback or by status answer. */
 export interface PaymentOutcome {
@@ -20,6 +27,28 @@ export interface PaymentOutcome {
 export type CallbackResult = 'settled' | 'duplicate' | 'unknown' | 'rejected';
 
 export const REFUSED_REASON = 'Refused by the mobile-money provider.';
+export const UNREACHED_REASON = 'The mobile-money provider could not be reached; the request was not sent.';
+
+/**
+ * A payment the provider has been asked for: "sent" when it accepted the request, "unconfirmed"
+ * when no answer came, so that it may or may not have the request and the reconciler decides.
+ */
+export interface Asked {
+  checkoutRef: string;
+  delivery: 'sent' | 'unconfirmed';
+}
+
+/** Why no payment is under way: the provider said no, or was surely never reached. */
+export type NotAsked = { reason: 'provider_refused' } | { reason: 'provider_unreachable' };
+
+/** Too many prompts are waiting already; the words come from the limit that refused. */
+export type PromptsRefused = { reason: 'too_many_prompts'; message: string };
+
+const DIRECTION: Record<PaymentKind, 'collect' | 'payout'> = {
+  deposit: 'collect',
+  purchase: 'collect',
+  withdrawal: 'payout',
+};
 
 const PREFIX: Record<PaymentKind, string> = { deposit: 'QD', withdrawal: 'QW', purchase: 'QP' };
 
@@ -45,25 +74,52 @@ export class Payments {
 
   /**
    * Asks the provider for a payment already recorded pending. Should the process stop before
-   * this, or the answer be lost, the reconciler finds the payment pending and asks about it.
+   * this, or the answer be lost, the reconciler finds the payment pending and asks about it. A
+   * request refused, or one that surely never left (no connection was made), fails the payment
+   * at once: nothing can have been charged or paid out.
    */
-  private async sendRequest(paymentId: number, request: PaymentRequest): Promise<void> {
+  private async sendRequest(
+    paymentId: number,
+    kind: PaymentKind,
+    request: PaymentRequest,
+  ): Promise<RequestFate> {
+    const trace = { paymentId, checkoutRef: request.checkoutRef, kind, amountCents: request.amountCents };
+    this.log.info({ ...trace, channel: request.channel }, 'payment request sending');
+    let fate: RequestFate;
     try {
       await this.provider.request(request);
+      fate = 'accepted';
+      this.log.info(trace, 'payment request accepted by the provider');
     } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
       if (error instanceof ProviderRefusedError) {
-        this.log.warn(
-          { checkoutRef: request.checkoutRef, reason: error.message },
-          'payment refused by the provider',
-        );
+        fate = 'refused';
+        this.log.warn({ ...trace, reason }, 'payment request refused by the provider');
         await this.fail(paymentId, REFUSED_REASON);
-        return;
+      } else if (error instanceof ProviderUnreachableError) {
+        fate = 'unreached';
+        this.log.warn(
+          { ...trace, reason },
+          'payment request not delivered: the provider could not be reached',
+        );
+        await this.fail(paymentId, UNREACHED_REASON);
+      } else {
+        fate = 'unconfirmed';
+        this.log.warn(
+          { ...trace, reason },
+          'payment request not confirmed by the provider; the reconciler will ask about it',
+        );
       }
-      this.log.warn(
-        { checkoutRef: request.checkoutRef, reason: error instanceof Error ? error.message : String(error) },
-        'payment request not confirmed by the provider; the reconciler will ask about it',
-      );
     }
+    events.paymentRequest.emit(this.db, { fate, direction: request.direction });
+    return fate;
+  }
+
+  /** What the caller is told of a payment request, from how it fared. */
+  private asked(checkoutRef: string, fate: RequestFate): Result<Asked, NotAsked> {
+    if (fate === 'refused') return refuse('provider_refused');
+    if (fate === 'unreached') return refuse('provider_unreachable');
+    return ok({ checkoutRef, delivery: fate === 'accepted' ? 'sent' : 'unconfirmed' });
   }
 
   private async insertPayment(
@@ -99,34 +155,42 @@ export class Payments {
   }
 
   /** Sends the prompt; refused while the account or the phone has too many prompts already. */
-  async deposit(user: User, amountCents: number, phone: string, channel: string): Promise<Outcome<string>> {
+  async deposit(
+    user: User,
+    amountCents: number,
+    phone: string,
+    channel: string,
+  ): Promise<Result<Asked, NotAsked | PromptsRefused>> {
     const now = this.clock();
     const payment = await this.db.transaction(
-      async (trx): Promise<Outcome<{ id: number; checkoutRef: string }>> => {
+      async (trx): Promise<Result<{ id: number; checkoutRef: string }, PromptsRefused>> => {
         const refused = await promptRefusal(this.db, trx, this.promptLimits, user.id, phone, now);
-        if (refused !== null) return { ok: false, message: refused };
-        return {
-          ok: true,
-          value: await this.insertPayment(trx, user, 'deposit', amountCents, phone, channel, now),
-        };
+        if (refused !== null) return refuse('too_many_prompts', { message: refused });
+        return ok(await this.insertPayment(trx, user, 'deposit', amountCents, phone, channel, now));
       },
     );
     if (!payment.ok) return payment;
-    await this.sendRequest(payment.value.id, {
-      checkoutRef: payment.value.checkoutRef,
-      direction: 'collect',
+    const { id, checkoutRef } = payment.value;
+    const fate = await this.sendRequest(id, 'deposit', {
+      checkoutRef,
+      direction: DIRECTION.deposit,
       phone,
       amountCents,
       channel,
     });
-    return { ok: true, value: payment.value.checkoutRef };
+    return this.asked(checkoutRef, fate);
   }
 
   /**
-   * Holds the funds at once; false when the balance cannot cover the amount. The hold is the
+   * Holds the funds at once; refused when the balance cannot cover the amount. The hold is the
    * ledger's conditional debit, in the transaction that records the payment.
    */
-  async withdraw(user: User, amountCents: number, phone: string, channel: string): Promise<boolean> {
+  async withdraw(
+    user: User,
+    amountCents: number,
+    phone: string,
+    channel: string,
+  ): Promise<Result<Asked, NotAsked | { reason: 'insufficient_funds' }>> {
     const now = this.clock();
     let payment: { id: number; checkoutRef: string };
     try {
@@ -144,30 +208,33 @@ export class Payments {
         return p;
       });
     } catch (error) {
-      if (error instanceof InsufficientFundsError) return false;
+      if (error instanceof InsufficientFundsError) return refuse('insufficient_funds');
       throw error;
     }
-    await this.sendRequest(payment.id, {
+    const fate = await this.sendRequest(payment.id, 'withdrawal', {
       checkoutRef: payment.checkoutRef,
-      direction: 'payout',
+      direction: DIRECTION.withdrawal,
       phone,
       amountCents,
       channel,
     });
-    return true;
+    return this.asked(payment.checkoutRef, fate);
   }
 
   /** Sends the prompt for an M-Pesa purchase; refused as a deposit is. */
-  async purchase(user: User, product: Product, phone: string): Promise<Outcome<string>> {
+  async purchase(
+    user: User,
+    product: Product,
+    phone: string,
+  ): Promise<Result<Asked, NotAsked | PromptsRefused>> {
     const now = this.clock();
     const payment = await this.db.transaction(
-      async (trx): Promise<Outcome<{ id: number; checkoutRef: string }>> => {
+      async (trx): Promise<Result<{ id: number; checkoutRef: string }, PromptsRefused>> => {
         const refused = await promptRefusal(this.db, trx, this.promptLimits, user.id, phone, now);
-        if (refused !== null) return { ok: false, message: refused };
+        if (refused !== null) return refuse('too_many_prompts', { message: refused });
         const purchaseId = await this.purchases.createPending(trx, user.id, product, now);
-        return {
-          ok: true,
-          value: await this.insertPayment(
+        return ok(
+          await this.insertPayment(
             trx,
             user,
             'purchase',
@@ -177,18 +244,19 @@ export class Payments {
             now,
             purchaseId,
           ),
-        };
+        );
       },
     );
     if (!payment.ok) return payment;
-    await this.sendRequest(payment.value.id, {
-      checkoutRef: payment.value.checkoutRef,
-      direction: 'collect',
+    const { id, checkoutRef } = payment.value;
+    const fate = await this.sendRequest(id, 'purchase', {
+      checkoutRef,
+      direction: DIRECTION.purchase,
       phone,
       amountCents: product.investment_cents,
       channel: 'Mpesa',
     });
-    return { ok: true, value: payment.value.checkoutRef };
+    return this.asked(checkoutRef, fate);
   }
 
   /**
@@ -198,17 +266,18 @@ export class Payments {
    */
   async handleCallback(callback: PaymentOutcome): Promise<CallbackResult> {
     try {
-      const { result, closedAs } = await this.db.transaction(async (trx) => {
+      const { result, closedAs, payment } = await this.db.transaction(async (trx) => {
         const known = await trx
           .selectFrom('payments')
-          .select('status')
+          .select(['id', 'kind', 'amount_cents', 'status'])
           .where('checkout_ref', '=', callback.checkoutRef)
           .executeTakeFirst();
         if (!known) return { result: 'unknown' as const };
         if (known.status !== 'pending') return { result: 'duplicate' as const, closedAs: known.status };
         if (callback.status === 'completed' && !callback.receipt) return { result: 'rejected' as const };
-        return { result: await this.settle(trx, callback) };
+        return { result: await this.settle(trx, callback), payment: known };
       });
+      if (result === 'settled' && payment) this.settled(payment, callback);
       if (closedAs !== undefined && closedAs !== callback.status) {
         // Failed here after the timeout, yet completed at the provider (or the other way round):
         // the money and the provider disagree, and a person has to look.
@@ -216,6 +285,7 @@ export class Payments {
           { checkoutRef: callback.checkoutRef, settledAs: closedAs, providerSays: callback.status },
           'the provider reports another outcome than the one settled',
         );
+        events.contradiction.emit(this.db, { checkoutRef: callback.checkoutRef });
       }
       return result;
     } catch (error) {
@@ -295,21 +365,44 @@ export class Payments {
    * purchase fails, and only once however many callers try. False when it was no longer pending.
    */
   async fail(paymentId: number, reason: string): Promise<boolean> {
-    return this.db.transaction(async (trx) => {
+    const outcome = await this.db.transaction(async (trx) => {
       const row = await trx
         .selectFrom('payments')
-        .select('checkout_ref')
+        .select(['id', 'kind', 'amount_cents', 'checkout_ref'])
         .where('id', '=', paymentId)
         .executeTakeFirst();
-      if (!row) return false;
-      const result = await this.settle(trx, {
+      if (!row) return null;
+      const failed: PaymentOutcome = {
         checkoutRef: row.checkout_ref,
         status: 'failed',
         receipt: null,
         reason,
-      });
-      return result === 'settled';
+      };
+      return (await this.settle(trx, failed)) === 'settled' ? { row, failed } : null;
     });
+    if (outcome === null) return false;
+    this.settled(outcome.row, outcome.failed);
+    return true;
+  }
+
+  /** The trace of a settlement, once its transaction has committed. */
+  private settled(
+    payment: { id: number; kind: PaymentKind; amount_cents: number },
+    outcome: PaymentOutcome,
+  ): void {
+    this.log.info(
+      {
+        paymentId: payment.id,
+        checkoutRef: outcome.checkoutRef,
+        kind: payment.kind,
+        amountCents: payment.amount_cents,
+        status: outcome.status,
+        receipt: outcome.receipt,
+        reason: outcome.reason,
+      },
+      'payment settled',
+    );
+    events.settled.emit(this.db, { kind: payment.kind, status: outcome.status });
   }
 
   status(checkoutRef: string) {

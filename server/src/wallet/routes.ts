@@ -16,8 +16,24 @@ export const WALLET_MESSAGES = {
   badPhone: 'Enter a valid phone number.',
   depositSent: (amountCents: number, phone: string) =>
     `A payment request of ${formatKsh(amountCents)} has been sent to ${phone}. Enter your PIN on your phone to complete the deposit.`,
+  depositUnconfirmed: (amountCents: number, phone: string) =>
+    `We could not confirm that the payment request of ${formatKsh(amountCents)} reached ${phone}. ` +
+    'If a prompt appears on your phone, enter your PIN to complete the deposit. If none comes, nothing ' +
+    'is charged: check your wallet in a few minutes before you try again.',
   withdrawalAccepted: (amountCents: number, phone: string) =>
     `Your withdrawal of ${formatKsh(amountCents)} to ${phone} is being processed.`,
+  withdrawalUnconfirmed: (amountCents: number, phone: string) =>
+    `Your withdrawal of ${formatKsh(amountCents)} to ${phone} is recorded, but the mobile-money service ` +
+    'has not confirmed it yet. The amount stays held until it does, and comes back to your wallet if ' +
+    'the payout does not go through.',
+  depositRefused: 'The mobile-money service refused the payment request. Nothing was charged.',
+  withdrawalRefused: 'The mobile-money service refused the payout. Nothing was taken from your wallet.',
+  depositUnreachable:
+    'The mobile-money service cannot be reached right now, so no payment request was sent and nothing ' +
+    'was charged. Please try again in a few minutes.',
+  withdrawalUnreachable:
+    'The mobile-money service cannot be reached right now, so nothing was paid out and your balance is ' +
+    'unchanged. Please try again in a few minutes.',
   aboveBalance: 'Insufficient wallet balance for this withdrawal.',
   notOwnPhone: 'Withdrawals can only be paid to the phone number of your account.',
   onHold: (until: number) =>
@@ -80,9 +96,16 @@ const walletRoutes: FastifyPluginCallback = (app, _options, done) => {
       const user = userOf(request);
       const cents = await checkedAmount(request, reply);
       if (cents === null) return reply;
-      const sent = await payments.deposit(user, cents, request.body.phone, request.body.selected);
-      if (!sent.ok) return reply.code(429).send(refusal(request, sent.message));
-      return { success: 'true', message: WALLET_MESSAGES.depositSent(cents, request.body.phone) };
+      const { phone, selected } = request.body;
+      const sent = await payments.deposit(user, cents, phone, selected);
+      if (!sent.ok) {
+        if (sent.reason === 'too_many_prompts') return reply.code(429).send(refusal(request, sent.message));
+        if (sent.reason === 'provider_refused') return refusal(request, WALLET_MESSAGES.depositRefused);
+        return reply.code(503).send(refusal(request, WALLET_MESSAGES.depositUnreachable));
+      }
+      const told =
+        sent.value.delivery === 'sent' ? WALLET_MESSAGES.depositSent : WALLET_MESSAGES.depositUnconfirmed;
+      return { success: 'true', message: told(cents, phone) };
     },
   );
 
@@ -99,10 +122,18 @@ const walletRoutes: FastifyPluginCallback = (app, _options, done) => {
       const hold = await holds.current(user.id);
       if (hold) return refusal(request, WALLET_MESSAGES.onHold(hold.until));
       await earnings.settle(user.id, { due: request.earningsDue });
-      if (!(await payments.withdraw(user, cents, request.body.phone, request.body.selected))) {
-        return refusal(request, WALLET_MESSAGES.aboveBalance);
+      const { phone, selected } = request.body;
+      const sent = await payments.withdraw(user, cents, phone, selected);
+      if (!sent.ok) {
+        if (sent.reason === 'insufficient_funds') return refusal(request, WALLET_MESSAGES.aboveBalance);
+        if (sent.reason === 'provider_refused') return refusal(request, WALLET_MESSAGES.withdrawalRefused);
+        return reply.code(503).send(refusal(request, WALLET_MESSAGES.withdrawalUnreachable));
       }
-      return { success: 'true', message: WALLET_MESSAGES.withdrawalAccepted(cents, request.body.phone) };
+      const told =
+        sent.value.delivery === 'sent'
+          ? WALLET_MESSAGES.withdrawalAccepted
+          : WALLET_MESSAGES.withdrawalUnconfirmed;
+      return { success: 'true', message: told(cents, phone) };
     },
   );
 
