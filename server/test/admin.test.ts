@@ -965,10 +965,15 @@ describe(`the command as a process, on ${ENGINE}`, () => {
       err: expect.stringMatching(/^error: --price must be a positive amount[^\n]*\n$/),
     });
 
+    // Standard error names the database it opened, and nothing else.
     expect(await run(['products', 'seed-demo', '--if-empty'], env)).toEqual({
       code: 0,
       out: 'Added 13 demo products.\n',
-      err: '',
+      err: expect.stringMatching(
+        place.url !== undefined
+          ? /^database: PostgreSQL 127\.0\.0\.1:\d+\/qv_\w+ \(schema s\d+\)\n$/
+          : /^database: SQLite \/.*\/data\/quorvane\.sqlite\n$/,
+      ),
     });
     const listed = await run(['products', 'list', '--json'], env);
     expect(listed.code).toBe(0);

@@ -129,7 +129,13 @@ function openPostgres(
   const pool = new pg.Pool({ connectionString: url, max: 10, types: pgTypes });
   // An idle connection dropped by the server (a restart, a fail-over) must not end the process.
   pool.on('error', onIdleError);
-  pool.on('connect', (client) => nameStatements(client, names));
+  pool.on('connect', (client) => {
+    nameStatements(client, names);
+    // A connection that the server drops while it is checked out but between two queries
+    // reports the loss as an event of its own; unheard, it would end the process. The next
+    // query on it fails and the pool replaces it.
+    client.on('error', onIdleError);
+  });
   return { kysely: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), pool };
 }
 
