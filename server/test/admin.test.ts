@@ -981,4 +981,44 @@ describe(`the command as a process, on ${ENGINE}`, () => {
     const audit = JSON.parse((await run(['audit', 'list', '--json'], env)).out);
     expect(audit[0]).toMatchObject({ actor: 'night shift', action: 'products.seed-demo' });
   });
+
+  it('names the database it opened, and makes none unless told to or seeding', async () => {
+    const place = await freshDatabase(files);
+    const empty = path.join(files, 'empty');
+    fs.mkdirSync(empty);
+    const env: Record<string, string> = { DATA_DIR: path.join(empty, 'data') };
+    if (place.url !== undefined) env.DATABASE_URL = place.url;
+
+    const refused = await run(['payments', 'list'], env);
+    expect(refused).toEqual({
+      code: 1,
+      out: '',
+      err: expect.stringMatching(
+        /^error: (there is no database at .*quorvane\.sqlite|the database PostgreSQL .* has no Quorvane tables): .*--create.*\n$/,
+      ),
+    });
+    expect(fs.readdirSync(empty)).toEqual([]);
+
+    const created = await run(['payments', 'list', '--create'], env);
+    expect(created).toEqual({
+      code: 0,
+      out: '(none)\n',
+      err: expect.stringMatching(/^database: (SQLite|PostgreSQL) .*\n$/),
+    });
+    expect((await run(['payments', 'list'], env)).code).toBe(0);
+  });
+
+  it.each([
+    ['a folder under /proc', '/proc/quorvane-nope'],
+    ['a folder under a file', path.join(import.meta.dirname, 'harness.ts', 'data')],
+  ])('fails with one line on a DATA_DIR in %s, whatever the command', async (_case, dataDir) => {
+    for (const args of [
+      ['payments', 'list'],
+      ['products', 'seed-demo'],
+    ]) {
+      const run1 = await run(args, { DATA_DIR: dataDir, DATABASE_URL: '' });
+      expect(run1.code, args.join(' ')).toBe(1);
+      expect(run1.err).toMatch(/^error: [^\n]*\n$/);
+    }
+  });
 });
