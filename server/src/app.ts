@@ -14,10 +14,11 @@ import { COMMON_MESSAGES, failWordOf } from './http/common.ts';
 import dashboardRoutes from './dashboard/routes.ts';
 import marketDataRoutes from './products/marketdata.ts';
 import productRoutes from './products/routes.ts';
+import { createMetrics, metricsRoute } from './http/metrics.ts';
+import readyRoutes, { Readiness } from './http/ready.ts';
 import sitePlugin from './http/site.ts';
 import walletRoutes from './wallet/routes.ts';
 import { createServices, startBackgroundWork } from './services.ts';
-import { Health } from './http/contract.ts';
 
 export interface BuildOptions {
   /** The time as the server sees it; tests move it. */
@@ -32,6 +33,8 @@ export interface BuildOptions {
   logStream?: { write(line: string): void };
   /** A SQLite file instead of DATA_DIR/quorvane.sqlite or DATABASE_URL, e.g. ":memory:". */
   databaseFile?: string;
+  /** Also export the process's own figures (memory, CPU, event loop): once per process. */
+  processMetrics?: boolean;
 }
 
 /** Bodies are small JSON objects; anything larger is refused. */
@@ -109,6 +112,9 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
     bodyLimit: BODY_LIMIT,
+    // Only the balancers named are believed about the client's address: behind them, limits,
+    // lockouts and logs count clients, not the balancer; anyone else's X-Forwarded-For is ignored.
+    trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
     // No HEAD beside every GET: a GET here may change state (activating the day's earnings), and
     // a method the app never sends must not do it unseen. Such a request gets the JSON 404.
     exposeHeadRoutes: false,
@@ -127,6 +133,13 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
     send: options.send,
   });
   app.decorate('services', services);
+  app.decorate('readiness', new Readiness());
+  const metrics = createMetrics(services, { processMetrics: options.processMetrics === true });
+  app.decorate('metrics', metrics);
+  app.addHook('onResponse', (request, reply, done) => {
+    metrics.observe(request, reply);
+    done();
+  });
   app.decorateRequest('user', null);
   app.decorateRequest('sessionId', null);
 
@@ -139,6 +152,7 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
     done();
   });
   app.addHook('onClose', async () => {
+    metrics.stop();
     await stopBackground?.();
     services.outbox.close();
     await services.db.close();
@@ -214,9 +228,7 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
 
   app.register(
     async (api) => {
-      api.get('/health', { schema: { response: { 200: Health } } }, (_request, reply) =>
-        reply.send({ ok: true }),
-      );
+      await api.register(readyRoutes);
       await api.register(accountRoutes, {
         signinPerMinute: config.signinRateLimit,
         resetPerMinute: config.resetRateLimit,
@@ -242,6 +254,8 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
       journalFile: path.join(config.dataDir, 'provider', 'requests.jsonl'),
     });
   }
+
+  metricsRoute(app, config.metricsToken);
 
   app.register(sitePlugin);
 

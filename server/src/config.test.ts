@@ -75,8 +75,40 @@ describe('loadConfig', () => {
     ['PAYMENT_CALLBACK_URL', 'ftp://lb.example/cb'],
     ['RECONCILE_INTERVAL_MS', '0'],
     ['PAYMENT_TIMEOUT_MS', 'soon'],
+    ['TRUST_PROXY', 'true'],
+    ['TRUST_PROXY', '*'],
+    ['TRUST_PROXY', '10.0.0.0/33'],
+    ['TRUST_PROXY', '10.0.0.1, balancer.example'],
+    ['METRICS_PORT', '0'],
+    ['SHUTDOWN_TIMEOUT_MS', '10s'],
+    ['SHUTDOWN_DRAIN_MS', '10000'],
   ])('refuses %s=%j', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
+  });
+
+  it('reads the operational settings, all of them off or short by default', () => {
+    expect(loadConfig({})).toMatchObject({
+      trustProxy: [],
+      metricsToken: undefined,
+      metricsPort: undefined,
+      shutdownDrainMs: 0,
+      shutdownTimeoutMs: 10_000,
+    });
+    expect(
+      loadConfig({
+        TRUST_PROXY: '10.0.0.7, 192.168.0.0/16,fd00::/8 ,loopback',
+        METRICS_TOKEN: 'scrape-me',
+        METRICS_PORT: '9464',
+        SHUTDOWN_DRAIN_MS: '5000',
+        SHUTDOWN_TIMEOUT_MS: '30000',
+      }),
+    ).toMatchObject({
+      trustProxy: ['10.0.0.7', '192.168.0.0/16', 'fd00::/8', 'loopback'],
+      metricsToken: 'scrape-me',
+      metricsPort: 9464,
+      shutdownDrainMs: 5000,
+      shutdownTimeoutMs: 30_000,
+    });
   });
 
   it('never repeats a refused DATABASE_URL, which may carry a password', () => {

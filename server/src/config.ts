@@ -1,3 +1,4 @@
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseAmountCents } from './lib/money.ts';
@@ -50,6 +51,19 @@ export interface Config {
   mailFrom: string;
   corsOrigins: string[];
   logLevel: string;
+  /**
+   * The balancers whose X-Forwarded-For is believed (addresses or CIDR ranges); empty, none is,
+   * and the client address is the address of the connection.
+   */
+  trustProxy: string[];
+  /** With it, /metrics answers a request bearing it; without, /metrics is not on the API port. */
+  metricsToken: string | undefined;
+  /** A second port, on loopback only, that serves /metrics without a token. */
+  metricsPort: number | undefined;
+  /** After SIGTERM or SIGINT, how long /api/ready answers 503 before the listener closes. */
+  shutdownDrainMs: number;
+  /** After SIGTERM or SIGINT, the process exits within this long, finished or not. */
+  shutdownTimeoutMs: number;
 }
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -124,6 +138,37 @@ function databaseUrl(env: NodeJS.ProcessEnv): string | undefined {
   return value;
 }
 
+/** The names proxy-addr knows for whole families of addresses. */
+const ADDRESS_FAMILIES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+/** One address or CIDR range, as written: 10.0.0.7, 10.0.0.0/8, fd00::/8. */
+function isAddressOrRange(entry: string): boolean {
+  if (ADDRESS_FAMILIES.has(entry)) return true;
+  const [address = '', bits, ...rest] = entry.split('/');
+  const family = net.isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (bits === undefined) return true;
+  const n = /^\d{1,3}$/.test(bits) ? Number(bits) : NaN;
+  return n >= 0 && n <= (family === 4 ? 32 : 128);
+}
+
+function trustedProxies(env: NodeJS.ProcessEnv): string[] {
+  const value = optional(env, 'TRUST_PROXY');
+  if (value === undefined) return [];
+  const entries = value
+    .split(',')
+    .map((e) => e.trim())
+    .filter((e) => e !== '');
+  // Trusting every hop would let any client name its own address and walk past every limit.
+  const wrong = entries.filter((e) => !isAddressOrRange(e));
+  if (wrong.length > 0) {
+    throw new ConfigError(
+      `TRUST_PROXY must list the balancers' addresses or CIDR ranges (e.g. 10.0.0.0/8), got "${wrong.join(', ')}"`,
+    );
+  }
+  return entries;
+}
+
 /** The demo products' pictures, which ship with the server. */
 export const BUNDLED_UPLOADS_DIR = path.join(serverRoot, 'uploads');
 
@@ -134,6 +179,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     throw new ConfigError(`SIGNUP_BONUS must be a decimal amount such as 250.00, got "${bonus}"`);
 
   const origins = optional(env, 'CORS_ORIGINS');
+  const shutdownTimeoutMs = wholeNumber(env, 'SHUTDOWN_TIMEOUT_MS', 10_000, 100, 3_600_000);
+  const shutdownDrainMs = wholeNumber(env, 'SHUTDOWN_DRAIN_MS', 0, 0, 3_600_000);
+  if (shutdownDrainMs >= shutdownTimeoutMs) {
+    throw new ConfigError(
+      `SHUTDOWN_DRAIN_MS (${shutdownDrainMs}) must be shorter than SHUTDOWN_TIMEOUT_MS (${shutdownTimeoutMs})`,
+    );
+  }
+  const metricsPort = optional(env, 'METRICS_PORT');
   const dataDir = path.resolve(text(env, 'DATA_DIR', path.join(repoRoot, 'data')));
   return {
     host: text(env, 'HOST', '127.0.0.1'),
@@ -170,5 +223,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
           .filter((o) => o !== '')
       : [...DEFAULT_CORS_ORIGINS],
     logLevel: text(env, 'LOG_LEVEL', 'info'),
+    trustProxy: trustedProxies(env),
+    metricsToken: optional(env, 'METRICS_TOKEN'),
+    metricsPort: metricsPort === undefined ? undefined : wholeNumber(env, 'METRICS_PORT', 0, 1, 65535),
+    shutdownDrainMs,
+    shutdownTimeoutMs,
   };
 }

@@ -1,9 +1,12 @@
 import { buildApp } from './app.ts';
 import { ConfigError, loadConfig } from './config.ts';
+import { serveMetrics } from './http/metrics.ts';
+import { usableDataDir } from './lib/datadir.ts';
 
 let config;
 try {
   config = loadConfig(process.env);
+  usableDataDir(config.dataDir);
 } catch (error) {
   if (error instanceof ConfigError) {
     console.error(`Quorvane server: ${error.message}`);
@@ -12,20 +15,62 @@ try {
   throw error;
 }
 
-const app = buildApp(config);
+const app = buildApp(config, { processMetrics: true });
+let closeMetrics: (() => Promise<void>) | undefined;
 
+/**
+ * Stops as a balancer and an orchestrator expect: /api/ready answers 503 at once (for
+ * SHUTDOWN_DRAIN_MS, so that the balancer sees it and sends no more), then the listener closes,
+ * the requests in flight finish, the reconciler and the mail sender stop after the payment or
+ * message at hand, and the database is closed. Whatever is not done by SHUTDOWN_TIMEOUT_MS is
+ * cut off by exiting: every movement is one transaction, and a claim left behind runs out.
+ */
+async function shutDown(
+  signal: NodeJS.Signals,
+  settings: { shutdownDrainMs: number; shutdownTimeoutMs: number },
+) {
+  app.log.info(
+    { signal, drainMs: settings.shutdownDrainMs, timeoutMs: settings.shutdownTimeoutMs },
+    'shutting down: not ready any more, finishing the requests in flight',
+  );
+  app.readiness.draining = true;
+  setTimeout(() => {
+    app.log.error({ timeoutMs: settings.shutdownTimeoutMs }, 'shutdown not finished in time: exiting now');
+    process.exit(1);
+  }, settings.shutdownTimeoutMs).unref();
+  if (settings.shutdownDrainMs > 0)
+    await new Promise((resolve) => setTimeout(resolve, settings.shutdownDrainMs));
+  await closeMetrics?.();
+  await app.close();
+  app.log.info('stopped');
+}
+
+let stopping = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    app.log.info({ signal }, 'shutting down');
-    app.close().then(
+  // A second signal changes nothing: a terminal's Ctrl-C reaches npm and the server alike, and
+  // npm passes it on once more. The timeout bounds the wait.
+  process.on(signal, () => {
+    if (stopping) return;
+    stopping = true;
+    shutDown(signal, config).then(
       () => process.exit(0),
-      () => process.exit(1),
+      (error: unknown) => {
+        app.log.error({ err: error }, 'shutdown failed');
+        process.exit(1);
+      },
     );
   });
 }
 
 try {
   const address = await app.listen({ host: config.host, port: config.port });
+  if (config.metricsPort !== undefined) {
+    const served = await serveMetrics(app.metrics, config.metricsPort, (error) =>
+      app.log.error({ err: error }, 'metrics failed'),
+    );
+    closeMetrics = served.close;
+    app.log.info({ address: `http://127.0.0.1:${served.port}/metrics` }, 'metrics served on loopback');
+  }
   app.log.info({ address, dataDir: config.dataDir, staticDir: config.staticDir }, 'Quorvane server ready');
   if (process.stdout.isTTY) console.log(`\nQuorvane is running at ${address}/\n`);
 } catch (error) {

@@ -1153,10 +1153,15 @@ describe(`the command as a process, on ${ENGINE}`, () => {
       err: expect.stringMatching(/^error: --price must be a positive amount[^\n]*\n$/),
     });
 
+    // Standard error names the database it opened, and nothing else.
     expect(await run(['products', 'seed-demo', '--if-empty'], env)).toEqual({
       code: 0,
       out: 'Added 13 demo products.\n',
-      err: '',
+      err: expect.stringMatching(
+        place.url !== undefined
+          ? /^database: PostgreSQL 127\.0\.0\.1:\d+\/qv_\w+ \(schema s\d+\)\n$/
+          : /^database: SQLite \/.*\/data\/quorvane\.sqlite\n$/,
+      ),
     });
     const listed = await run(['products', 'list', '--json'], env);
     expect(listed.code).toBe(0);
@@ -1176,5 +1181,45 @@ describe(`the command as a process, on ${ENGINE}`, () => {
       ),
     });
     expect(fs.existsSync(env.DATA_DIR)).toBe(false);
+  });
+
+  it('names the database it opened, and makes none unless told to or seeding', async () => {
+    const place = await freshDatabase(files);
+    const empty = path.join(files, 'empty');
+    fs.mkdirSync(empty);
+    const env: Record<string, string> = { DATA_DIR: path.join(empty, 'data') };
+    if (place.url !== undefined) env.DATABASE_URL = place.url;
+
+    const refused = await run(['payments', 'list'], env);
+    expect(refused).toEqual({
+      code: 1,
+      out: '',
+      err: expect.stringMatching(
+        /^error: (there is no database at .*quorvane\.sqlite|the database PostgreSQL .* has no Quorvane tables): .*--create.*\n$/,
+      ),
+    });
+    expect(fs.readdirSync(empty)).toEqual([]);
+
+    const created = await run(['payments', 'list', '--create'], env);
+    expect(created).toEqual({
+      code: 0,
+      out: '(none)\n',
+      err: expect.stringMatching(/^database: (SQLite|PostgreSQL) .*\n$/),
+    });
+    expect((await run(['payments', 'list'], env)).code).toBe(0);
+  });
+
+  it.each([
+    ['a folder under /proc', '/proc/quorvane-nope'],
+    ['a folder under a file', path.join(import.meta.dirname, 'harness.ts', 'data')],
+  ])('fails with one line on a DATA_DIR in %s, whatever the command', async (_case, dataDir) => {
+    for (const args of [
+      ['payments', 'list'],
+      ['products', 'seed-demo'],
+    ]) {
+      const run1 = await run(args, { DATA_DIR: dataDir, DATABASE_URL: '' });
+      expect(run1.code, args.join(' ')).toBe(1);
+      expect(run1.err).toMatch(/^error: [^\n]*\n$/);
+    }
   });
 });

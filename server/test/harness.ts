@@ -9,7 +9,7 @@ import { seedDemo } from '../src/admin/catalogue.ts';
 import { buildApp } from '../src/app.ts';
 import { loadConfig, type Config } from '../src/config.ts';
 import { wholeNumber, type DbOptions, type Engine } from '../src/db/database.ts';
-import type { HttpSend } from '../src/payments/provider.ts';
+import { fetchSend, type HttpSend } from '../src/payments/provider.ts';
 import type { ReconcileResult } from '../src/payments/reconciler.ts';
 import type { Scheduler } from '../src/payments/standin/simulator.ts';
 
@@ -128,6 +128,11 @@ export interface ServerOptions {
   database?: DbOptions;
   /** The SQLite file in DATA_DIR, as in production, instead of one in memory. */
   onDisk?: boolean;
+  /**
+   * Lets the server send real HTTP to 127.0.0.1 (a provider stand-in the test runs on a loopback
+   * port); everything else is still injected or refused.
+   */
+  loopback?: boolean;
 }
 
 export async function startServer(
@@ -166,6 +171,7 @@ export async function startServer(
   let providerDown = false;
   const send: HttpSend = async (url, init) => {
     const target = new URL(url);
+    if (serverOptions.loopback && target.hostname === '127.0.0.1') return fetchSend(url, init);
     if (target.origin !== SELF_URL) throw new Error(`no route to ${target.origin} in the tests`);
     if (providerDown && target.pathname.startsWith('/provider/')) throw new TypeError('fetch failed');
     const res = await app.inject({

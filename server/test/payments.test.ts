@@ -259,7 +259,11 @@ describe('payment requests', () => {
     const h = await serve({ PAYMENT_PROVIDER_URL: `${SELF_URL}/nothing-here/` });
     const user = await h.signUp();
     await h.credit(user, 50_000);
-    expect((await withdraw(h, user, '100')).json().success).toBe('true');
+    // The reply says so: nothing is under way, and nothing was taken.
+    expect((await withdraw(h, user, '100')).json()).toEqual({
+      success: 'false',
+      message: 'The mobile-money service refused the payout. Nothing was taken from your wallet.',
+    });
     expect(await lastPayment(h)).toMatchObject({ status: 'failed', failure_reason: REFUSED_REASON });
     expect(await ledgerOf(h, user.id)).toEqual({ balance: 50_000, sum: 50_000, entries: 3 });
   });

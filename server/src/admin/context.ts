@@ -1,9 +1,15 @@
+import type { Config } from '../config.ts';
 import type { Services } from '../services.ts';
 
 /** What a command runs with: the server's own services, who is running it, and where to write. */
 export interface AdminContext {
   /** Opens the database on first use, so that `--help` needs none. */
   services(): Promise<Services>;
+  /**
+   * The settings, where the command line has them without opening the database: a restore
+   * must not make the database it is about to fill.
+   */
+  config?: Config;
   actor: string;
   out(text: string): void;
   err(text: string): void;

@@ -4,6 +4,7 @@ import { ConfigError, loadConfig } from '../config.ts';
 import { createServices, type Services } from '../services.ts';
 import { operatorName } from './audit.ts';
 import { printable } from './output.ts';
+import { checkDatabase, describeDatabase } from './opendatabase.ts';
 import { runAdmin } from './program.ts';
 import { upgradeStoredPictures } from './catalogue.ts';
 
@@ -30,6 +31,11 @@ if (!actor.ok) {
   );
   process.exit(1);
 }
+// Only these may make the database they work on: the seeding that `npm start` runs on a first
+// start, and whatever is told to with --create.
+const args = process.argv.slice(2);
+const create = args.includes('--create') || (args[0] === 'products' && args[1] === 'seed-demo');
+const argv = args.filter((a) => a !== '--create');
 
 // The services' own warnings go to standard error, so that standard output stays the answer.
 const log = pino({ level: process.env.LOG_LEVEL ?? 'warn' }, pino.destination(2));
@@ -37,6 +43,7 @@ const log = pino({ level: process.env.LOG_LEVEL ?? 'warn' }, pino.destination(2)
 let opened: Promise<Services> | undefined;
 const services = () =>
   (opened ??= (async () => {
+    await checkDatabase(settings, create);
     // No server listens here: the provider stand-in, when no PAYMENT_PROVIDER_URL is set, is the
     // one the running server mounts at its own address.
     const s = createServices(settings, {
@@ -44,13 +51,21 @@ const services = () =>
       log,
       selfUrl: () => `http://${settings.host}:${settings.port}`,
     });
-    await s.db.migrate();
+    try {
+      await s.db.migrate();
+    } catch (error) {
+      s.outbox.close();
+      await s.db.close();
+      throw error;
+    }
     await upgradeStoredPictures(s, log);
+    process.stderr.write(`database: ${describeDatabase(settings)}\n`);
     return s;
   })());
 
-const code = await runAdmin(process.argv.slice(2), {
+const code = await runAdmin(argv, {
   services,
+  config: settings,
   actor: actor.value,
   out: (text) => process.stdout.write(text),
   err: (text) => process.stderr.write(text),

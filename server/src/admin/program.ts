@@ -3,6 +3,7 @@ import type { PaymentStatus } from '../db/schema.ts';
 import { formatCents, formatKsh } from '../lib/money.ts';
 import { adjustWallet } from './adjustments.ts';
 import { auditRows } from './audit.ts';
+import { addBackupCommands } from './backup.ts';
 import {
   addProduct,
   editProduct,
@@ -431,6 +432,8 @@ export function buildProgram(ctx: AdminContext): Command {
         ),
       );
     });
+
+  addBackupCommands(program, ctx);
 
   return program;
 }

@@ -127,13 +127,26 @@ function openPostgres(
   url: string,
   onIdleError: (error: Error) => void,
   names: ReadonlyMap<string, string>,
-): Kysely<Database> {
+): { kysely: Kysely<Database>; pool: pg.Pool } {
   // PostgreSQL's defaults (fsync on, synchronous_commit on) already make a commit durable.
   const pool = new pg.Pool({ connectionString: url, max: 10, types: pgTypes });
   // An idle connection dropped by the server (a restart, a fail-over) must not end the process.
   pool.on('error', onIdleError);
-  pool.on('connect', (client) => nameStatements(client, names));
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  pool.on('connect', (client) => {
+    nameStatements(client, names);
+    // A connection that the server drops while it is checked out but between two queries
+    // reports the loss as an event of its own; unheard, it would end the process. The next
+    // query on it fails and the pool replaces it.
+    client.on('error', onIdleError);
+  });
+  return { kysely: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), pool };
+}
+
+/** A pool's connections: open, of those idle, and queries waiting for one. */
+export interface PoolUse {
+  total: number;
+  idle: number;
+  waiting: number;
 }
 
 /**
@@ -147,11 +160,14 @@ export class Db {
 
   /** The SQL of each prepared query, and the name its statement has on PostgreSQL. */
   private readonly statementNames = new Map<string, string>();
+  private readonly pool: pg.Pool | undefined;
 
   constructor(options: DbOptions) {
     if (options.url !== undefined) {
       this.engine = 'postgres';
-      this.kysely = openPostgres(options.url, options.onIdleError ?? (() => {}), this.statementNames);
+      const opened = openPostgres(options.url, options.onIdleError ?? (() => {}), this.statementNames);
+      this.kysely = opened.kysely;
+      this.pool = opened.pool;
     } else {
       this.engine = 'sqlite';
       this.kysely = openSqlite(options.file ?? ':memory:');
@@ -250,6 +266,12 @@ export class Db {
     if (this.engine !== 'postgres') return;
     const slot = createHash('sha256').update(name).digest().readUInt32BE(0) % LOCK_SLOTS;
     await trx.selectFrom('lock_slots').select('slot').where('slot', '=', slot).forUpdate().execute();
+  }
+
+  /** How busy the PostgreSQL pool is; undefined on SQLite, which has one connection and no pool. */
+  poolUse(): PoolUse | undefined {
+    const pool = this.pool;
+    return pool && { total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount };
   }
 
   async close(): Promise<void> {

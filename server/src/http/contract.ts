@@ -33,3 +33,6 @@ export function replies<T extends TSchema>(ok: T) {
 
 /** The liveness answer. */
 export const Health = Type.Object({ ok: Type.Boolean() });
+
+/** The readiness answer: not ready says why. */
+export const Readiness = Type.Object({ ok: Type.Boolean(), reason: Type.Optional(Type.String()) });

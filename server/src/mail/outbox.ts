@@ -5,6 +5,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import nodemailer, { type Transporter } from 'nodemailer';
 import { iso, type Clock } from '../lib/clock.ts';
 import type { Conn, Db } from '../db/database.ts';
+import { events } from '../lib/events.ts';
 import { ensurePrivateDir } from '../lib/files.ts';
 
 export interface Mail {
@@ -205,8 +206,14 @@ export class Outbox {
       this.again = true;
       return;
     }
+    const started = performance.now();
+    const seconds = () => (performance.now() - started) / 1000;
     this.running = this.runOnce()
-      .catch((error: unknown) => this.log.error({ err: error }, 'sending mail failed'))
+      .then((sent) => events.outboxPass.emit(this.db, { sent, seconds: seconds() }))
+      .catch((error: unknown) => {
+        events.outboxPass.emit(this.db, { sent: null, seconds: seconds() });
+        this.log.error({ err: error }, 'sending mail failed');
+      })
       .finally(() => {
         this.running = undefined;
         if (this.again) {

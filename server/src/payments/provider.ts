@@ -30,6 +30,33 @@ export interface PaymentProvider {
 /** The provider answered, and said no: it will not carry out this payment. */
 export class ProviderRefusedError extends Error {}
 
+/** No connection to the provider was made, so it cannot have received the request. */
+export class ProviderUnreachableError extends Error {}
+
+// Failures that happen before a connection exists: name resolution, a refused or unroutable
+// connection, a connection that timed out while being made. Anything later (a reset, a timeout
+// while waiting for the answer) may come after the provider read the request.
+const BEFORE_CONNECTING = new Set([
+  'ECONNREFUSED',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'EADDRNOTAVAIL',
+  'UND_ERR_CONNECT_TIMEOUT',
+]);
+
+function codeOf(error: unknown): unknown {
+  return typeof error === 'object' && error !== null && 'code' in error ? error.code : undefined;
+}
+
+/** True only when the error says that no connection was ever made. */
+export function neverConnected(error: unknown): boolean {
+  const cause = error instanceof Error ? error.cause : undefined;
+  if (cause instanceof AggregateError) return cause.errors.length > 0 && cause.errors.every(neverConnected);
+  return BEFORE_CONNECTING.has(codeOf(cause) as string) || BEFORE_CONNECTING.has(codeOf(error) as string);
+}
+
 /** How the service sends HTTP: fetch, or in tests a stand-in that injects into the app. */
 export type HttpSend = (
   url: string,
@@ -92,20 +119,28 @@ export class HttpProvider implements PaymentProvider {
   ) {}
 
   async request(request: PaymentRequest): Promise<void> {
-    const res = await postSigned(
-      this.send,
-      this.secret,
-      `${this.baseUrl()}payments`,
-      {
-        checkout_ref: request.checkoutRef,
-        direction: request.direction,
-        phone: request.phone,
-        amount_cents: request.amountCents,
-        channel: request.channel,
-        callback_url: this.callbackUrl(),
-      },
-      this.clock(),
-    );
+    let res: Response;
+    try {
+      res = await postSigned(
+        this.send,
+        this.secret,
+        `${this.baseUrl()}payments`,
+        {
+          checkout_ref: request.checkoutRef,
+          direction: request.direction,
+          phone: request.phone,
+          amount_cents: request.amountCents,
+          channel: request.channel,
+          callback_url: this.callbackUrl(),
+        },
+        this.clock(),
+      );
+    } catch (error) {
+      if (!neverConnected(error)) throw error;
+      throw new ProviderUnreachableError(
+        `the provider could not be reached: ${error instanceof Error && error.cause instanceof Error ? error.cause.message : String(error)}`,
+      );
+    }
     if (res.ok) return;
     const detail = await res.text();
     if (res.status >= 400 && res.status < 500) {

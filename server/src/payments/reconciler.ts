@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { iso, type Clock } from '../lib/clock.ts';
 import type { Db } from '../db/database.ts';
+import { events } from '../lib/events.ts';
 import type { PaymentProvider, ProviderStatus } from './provider.ts';
 import type { Payments } from './service.ts';
 
@@ -79,7 +80,9 @@ export class Reconciler {
 
   private async ask(checkoutRef: string): Promise<ProviderStatus | undefined> {
     try {
-      return await this.provider.status(checkoutRef);
+      const answer = await this.provider.status(checkoutRef);
+      this.log.info({ checkoutRef, answer: answer.status }, 'payment status answered by the provider');
+      return answer;
     } catch (error) {
       this.log.warn(
         { checkoutRef, reason: error instanceof Error ? error.message : String(error) },
@@ -138,11 +141,17 @@ export class Reconciler {
   start(intervalMs: number): void {
     const pass = () => {
       if (this.running) return;
+      const started = performance.now();
+      const seconds = () => (performance.now() - started) / 1000;
       this.running = this.runOnce()
         .then((r) => {
+          events.reconcilerPass.emit(this.db, { result: r, seconds: seconds() });
           if (r.settled + r.failed > 0) this.log.info(r, 'pending payments reconciled');
         })
-        .catch((error: unknown) => this.log.error({ err: error }, 'reconciling payments failed'))
+        .catch((error: unknown) => {
+          events.reconcilerPass.emit(this.db, { result: null, seconds: seconds() });
+          this.log.error({ err: error }, 'reconciling payments failed');
+        })
         .finally(() => {
           this.running = undefined;
         });

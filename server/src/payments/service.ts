@@ -5,13 +5,19 @@ import type { Earner, Earnings } from '../earnings/service.ts';
 import { iso, type Clock } from '../lib/clock.ts';
 import { isUniqueViolation, type Conn, type Db } from '../db/database.ts';
 import type { PaymentKind } from '../db/schema.ts';
+import { events, type RequestFate } from '../lib/events.ts';
 import { newTransRef } from '../lib/ids.ts';
 import { isKenyanPhone } from '../lib/phone.ts';
 import { ok, refuse, type Result } from '../lib/result.ts';
 import { InsufficientFundsError, type Ledger } from '../wallet/ledger.ts';
 import { promptRefusal, type PromptLimits, type PromptRefusal } from '../accounts/lockouts.ts';
 import type { Purchases } from '../products/purchases.ts';
-import { ProviderRefusedError, type PaymentProvider, type PaymentRequest } from './provider.ts';
+import {
+  ProviderRefusedError,
+  ProviderUnreachableError,
+  type PaymentProvider,
+  type PaymentRequest,
+} from './provider.ts';
 
 /** A payment's outcome as the provider tells it, by callback or by status answer. */
 export interface PaymentOutcome {
@@ -36,15 +42,17 @@ export interface Move {
 
 type AmountRefusal = { reason: 'below_minimum' } | { reason: 'above_maximum' } | { reason: 'bad_phone' };
 
-export type DepositRefusal = AmountRefusal | PromptRefusal;
+export type DepositRefusal = AmountRefusal | PromptRefusal | NotAsked;
 
 export type WithdrawalRefusal =
   | AmountRefusal
   | { reason: 'not_own_phone' }
   | { reason: 'on_hold'; until: number }
-  | { reason: 'short_balance' };
+  | { reason: 'short_balance' }
+  | NotAsked;
 
-export type PurchasePromptRefusal = { reason: 'no_product' } | { reason: 'bad_phone' } | PromptRefusal;
+export type PurchasePromptRefusal =
+  { reason: 'no_product' } | { reason: 'bad_phone' } | PromptRefusal | NotAsked;
 
 /** Why the amount or the phone of a move is refused, or null. */
 function moveRefusal(move: Move): AmountRefusal | null {
@@ -55,6 +63,19 @@ function moveRefusal(move: Move): AmountRefusal | null {
 }
 
 export const REFUSED_REASON = 'Refused by the mobile-money provider.';
+export const UNREACHED_REASON = 'The mobile-money provider could not be reached; the request was not sent.';
+
+/**
+ * A payment the provider has been asked for: "sent" when it accepted the request, "unconfirmed"
+ * when no answer came, so that it may or may not have the request and the reconciler decides.
+ */
+export interface Asked {
+  checkoutRef: string;
+  delivery: 'sent' | 'unconfirmed';
+}
+
+/** Why no payment is under way: the provider said no, or was surely never reached. */
+export type NotAsked = { reason: 'provider_refused' } | { reason: 'provider_unreachable' };
 
 const PREFIX: Record<PaymentKind, string> = { deposit: 'QD', withdrawal: 'QW', purchase: 'QP' };
 
@@ -82,25 +103,52 @@ export class Payments {
 
   /**
    * Asks the provider for a payment already recorded pending. Should the process stop before
-   * this, or the answer be lost, the reconciler finds the payment pending and asks about it.
+   * this, or the answer be lost, the reconciler finds the payment pending and asks about it. A
+   * request refused, or one that surely never left (no connection was made), fails the payment
+   * at once: nothing can have been charged or paid out.
    */
-  private async sendRequest(paymentId: number, request: PaymentRequest): Promise<void> {
+  private async sendRequest(
+    paymentId: number,
+    kind: PaymentKind,
+    request: PaymentRequest,
+  ): Promise<RequestFate> {
+    const trace = { paymentId, checkoutRef: request.checkoutRef, kind, amountCents: request.amountCents };
+    this.log.info({ ...trace, channel: request.channel }, 'payment request sending');
+    let fate: RequestFate;
     try {
       await this.provider.request(request);
+      fate = 'accepted';
+      this.log.info(trace, 'payment request accepted by the provider');
     } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
       if (error instanceof ProviderRefusedError) {
-        this.log.warn(
-          { checkoutRef: request.checkoutRef, reason: error.message },
-          'payment refused by the provider',
-        );
+        fate = 'refused';
+        this.log.warn({ ...trace, reason }, 'payment request refused by the provider');
         await this.fail(paymentId, REFUSED_REASON);
-        return;
+      } else if (error instanceof ProviderUnreachableError) {
+        fate = 'unreached';
+        this.log.warn(
+          { ...trace, reason },
+          'payment request not delivered: the provider could not be reached',
+        );
+        await this.fail(paymentId, UNREACHED_REASON);
+      } else {
+        fate = 'unconfirmed';
+        this.log.warn(
+          { ...trace, reason },
+          'payment request not confirmed by the provider; the reconciler will ask about it',
+        );
       }
-      this.log.warn(
-        { checkoutRef: request.checkoutRef, reason: error instanceof Error ? error.message : String(error) },
-        'payment request not confirmed by the provider; the reconciler will ask about it',
-      );
     }
+    events.paymentRequest.emit(this.db, { fate, direction: request.direction });
+    return fate;
+  }
+
+  /** What the caller is told of a payment request, from how it fared. */
+  private asked(checkoutRef: string, fate: RequestFate): Result<Asked, NotAsked> {
+    if (fate === 'refused') return refuse('provider_refused');
+    if (fate === 'unreached') return refuse('provider_unreachable');
+    return ok({ checkoutRef, delivery: fate === 'accepted' ? 'sent' : 'unconfirmed' });
   }
 
   private async insertPayment(
@@ -139,7 +187,7 @@ export class Payments {
    * Sends the prompt of a deposit; refused for an amount outside the limits, a phone that is not
    * a mobile number, or while the account or the phone has too many prompts already.
    */
-  async deposit(user: User, move: Move): Promise<Result<string, DepositRefusal>> {
+  async deposit(user: User, move: Move): Promise<Result<Asked, DepositRefusal>> {
     const refused = moveRefusal(move);
     if (refused) return { ok: false, ...refused };
     const { amountCents, phone, channel } = move;
@@ -152,14 +200,15 @@ export class Payments {
       },
     );
     if (!payment.ok) return payment;
-    await this.sendRequest(payment.value.id, {
-      checkoutRef: payment.value.checkoutRef,
+    const { id, checkoutRef } = payment.value;
+    const fate = await this.sendRequest(id, 'deposit', {
+      checkoutRef,
       direction: 'collect',
       phone,
       amountCents,
       channel,
     });
-    return ok(payment.value.checkoutRef);
+    return this.asked(checkoutRef, fate);
   }
 
   /**
@@ -169,7 +218,7 @@ export class Payments {
    * after the account's row is locked, so that a change made at the same moment is seen). The
    * hold is the ledger's conditional debit, in the transaction that records the payment.
    */
-  async withdraw(user: Earner & User, move: Move): Promise<Result<string, WithdrawalRefusal>> {
+  async withdraw(user: Earner & User, move: Move): Promise<Result<Asked, WithdrawalRefusal>> {
     const refused = moveRefusal(move);
     if (refused) return { ok: false, ...refused };
     const { amountCents, phone, channel } = move;
@@ -199,14 +248,15 @@ export class Payments {
       throw error;
     }
     if (!payment.ok) return payment;
-    await this.sendRequest(payment.value.id, {
-      checkoutRef: payment.value.checkoutRef,
+    const { id, checkoutRef } = payment.value;
+    const fate = await this.sendRequest(id, 'withdrawal', {
+      checkoutRef,
       direction: 'payout',
       phone,
       amountCents,
       channel,
     });
-    return ok(payment.value.checkoutRef);
+    return this.asked(checkoutRef, fate);
   }
 
   /**
@@ -217,7 +267,7 @@ export class Payments {
     user: User,
     productId: number,
     phone: string,
-  ): Promise<Result<{ checkoutRef: string; priceCents: number }, PurchasePromptRefusal>> {
+  ): Promise<Result<Asked & { priceCents: number }, PurchasePromptRefusal>> {
     const product = await this.purchases.product(productId);
     if (!product) return refuse('no_product');
     if (!isKenyanPhone(phone)) return refuse('bad_phone');
@@ -242,14 +292,16 @@ export class Payments {
       },
     );
     if (!payment.ok) return payment;
-    await this.sendRequest(payment.value.id, {
-      checkoutRef: payment.value.checkoutRef,
+    const { id, checkoutRef } = payment.value;
+    const fate = await this.sendRequest(id, 'purchase', {
+      checkoutRef,
       direction: 'collect',
       phone,
       amountCents: product.investment_cents,
       channel: 'Mpesa',
     });
-    return ok({ checkoutRef: payment.value.checkoutRef, priceCents: product.investment_cents });
+    const asked = this.asked(checkoutRef, fate);
+    return asked.ok ? ok({ ...asked.value, priceCents: product.investment_cents }) : asked;
   }
 
   /**
@@ -259,17 +311,18 @@ export class Payments {
    */
   async handleCallback(callback: PaymentOutcome): Promise<CallbackResult> {
     try {
-      const { result, closedAs } = await this.db.transaction(async (trx) => {
+      const { result, closedAs, payment } = await this.db.transaction(async (trx) => {
         const known = await trx
           .selectFrom('payments')
-          .select('status')
+          .select(['id', 'kind', 'amount_cents', 'status'])
           .where('checkout_ref', '=', callback.checkoutRef)
           .executeTakeFirst();
         if (!known) return { result: 'unknown' as const };
         if (known.status !== 'pending') return { result: 'duplicate' as const, closedAs: known.status };
         if (callback.status === 'completed' && !callback.receipt) return { result: 'rejected' as const };
-        return { result: await this.settle(trx, callback) };
+        return { result: await this.settle(trx, callback), payment: known };
       });
+      if (result === 'settled' && payment) this.settled(payment, callback);
       if (closedAs !== undefined && closedAs !== callback.status) {
         // Failed here after the timeout, yet completed at the provider (or the other way round):
         // the money and the provider disagree, and a person has to look.
@@ -277,6 +330,7 @@ export class Payments {
           { checkoutRef: callback.checkoutRef, settledAs: closedAs, providerSays: callback.status },
           'the provider reports another outcome than the one settled',
         );
+        events.contradiction.emit(this.db, { checkoutRef: callback.checkoutRef });
       }
       return result;
     } catch (error) {
@@ -356,21 +410,44 @@ export class Payments {
    * purchase fails, and only once however many callers try.
    */
   async fail(paymentId: number, reason: string): Promise<Result<null, { reason: 'not_pending' }>> {
-    return this.db.transaction(async (trx) => {
+    const outcome = await this.db.transaction(async (trx) => {
       const row = await trx
         .selectFrom('payments')
-        .select('checkout_ref')
+        .select(['id', 'kind', 'amount_cents', 'checkout_ref'])
         .where('id', '=', paymentId)
         .executeTakeFirst();
-      if (!row) return refuse('not_pending');
-      const result = await this.settle(trx, {
+      if (!row) return null;
+      const failed: PaymentOutcome = {
         checkoutRef: row.checkout_ref,
         status: 'failed',
         receipt: null,
         reason,
-      });
-      return result === 'settled' ? ok(null) : refuse('not_pending');
+      };
+      return (await this.settle(trx, failed)) === 'settled' ? { row, failed } : null;
     });
+    if (outcome === null) return refuse('not_pending');
+    this.settled(outcome.row, outcome.failed);
+    return ok(null);
+  }
+
+  /** The trace of a settlement, once its transaction has committed. */
+  private settled(
+    payment: { id: number; kind: PaymentKind; amount_cents: number },
+    outcome: PaymentOutcome,
+  ): void {
+    this.log.info(
+      {
+        paymentId: payment.id,
+        checkoutRef: outcome.checkoutRef,
+        kind: payment.kind,
+        amountCents: payment.amount_cents,
+        status: outcome.status,
+        receipt: outcome.receipt,
+        reason: outcome.reason,
+      },
+      'payment settled',
+    );
+    events.settled.emit(this.db, { kind: payment.kind, status: outcome.status });
   }
 
   status(checkoutRef: string) {

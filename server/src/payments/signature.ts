@@ -29,26 +29,45 @@ export function timestampFresh(timestamp: unknown, now: number): boolean {
   );
 }
 
+/** Why a signed message was not believed. */
+export type UnsignedReason = 'bad_signature' | 'stale_timestamp' | 'not_an_object';
+
+export type SignedCheck = { ok: true; body: Record<string, unknown> } | { ok: false; reason: UnsignedReason };
+
 /**
- * The parsed body of a signed message, or null when the signature or the timestamp does not
- * check. The signature is checked first, over the bytes as they came, before anything is parsed.
+ * The parsed body of a signed message, or why it is not believed. The signature is checked
+ * first, over the bytes as they came, before anything is parsed.
  */
+export function checkSigned(
+  secret: string,
+  rawBody: string | Buffer,
+  header: unknown,
+  now: number,
+): SignedCheck {
+  if (!signatureMatches(secret, rawBody, header)) return { ok: false, reason: 'bad_signature' };
+  let body: unknown;
+  try {
+    body = JSON.parse(rawBody.toString());
+  } catch {
+    return { ok: false, reason: 'not_an_object' };
+  }
+  if (typeof body !== 'object' || body === null || Array.isArray(body))
+    return { ok: false, reason: 'not_an_object' };
+  const record = body as Record<string, unknown>;
+  return timestampFresh(record.timestamp, now)
+    ? { ok: true, body: record }
+    : { ok: false, reason: 'stale_timestamp' };
+}
+
+/** The parsed body of a signed message, or null when the signature or the timestamp does not check. */
 export function verifiedBody(
   secret: string,
   rawBody: string | Buffer,
   header: unknown,
   now: number,
 ): Record<string, unknown> | null {
-  if (!signatureMatches(secret, rawBody, header)) return null;
-  let body: unknown;
-  try {
-    body = JSON.parse(rawBody.toString());
-  } catch {
-    return null;
-  }
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) return null;
-  const record = body as Record<string, unknown>;
-  return timestampFresh(record.timestamp, now) ? record : null;
+  const checked = checkSigned(secret, rawBody, header, now);
+  return checked.ok ? checked.body : null;
 }
 
 export const SECRET_FILE = 'callback-secret';

@@ -10,6 +10,14 @@ export const PURCHASE_MESSAGES = {
   bought: (name: string) => `Your investment in ${name} is now active.`,
   mpesaSent: (amountCents: number, phone: string) =>
     `A payment request of ${formatKsh(amountCents)} has been sent to ${phone}. Enter your M-Pesa PIN on your phone to complete the purchase.`,
+  mpesaUnconfirmed: (amountCents: number, phone: string) =>
+    `We could not confirm that the payment request of ${formatKsh(amountCents)} reached ${phone}. ` +
+    'If a prompt appears on your phone, enter your M-Pesa PIN to complete the purchase. If none comes, ' +
+    'nothing is charged: check your investments in a few minutes before you try again.',
+  mpesaRefused: 'M-Pesa refused the payment request. Nothing was charged.',
+  mpesaUnreachable:
+    'M-Pesa cannot be reached right now, so no payment request was sent and nothing was charged. ' +
+    'Please try again in a few minutes.',
   shortBalance: 'Insufficient wallet balance. Top up your wallet and try again.',
   noProduct: 'This product is not available.',
   badPhone: 'Enter a valid M-Pesa phone number.',
@@ -39,13 +47,20 @@ const productRoutes: FastifyPluginCallbackTypebox = (app, _options, done) => {
         );
       }
       const sent = await payments.purchase(user, product, phone);
-      if (sent.ok)
-        return { success: '1', message: PURCHASE_MESSAGES.mpesaSent(sent.value.priceCents, phone) };
+      if (sent.ok) {
+        const told =
+          sent.value.delivery === 'sent' ? PURCHASE_MESSAGES.mpesaSent : PURCHASE_MESSAGES.mpesaUnconfirmed;
+        return { success: '1', message: told(sent.value.priceCents, phone) };
+      }
       switch (sent.reason) {
         case 'no_product':
           return refusal(request, PURCHASE_MESSAGES.noProduct);
         case 'bad_phone':
           return refusal(request, PURCHASE_MESSAGES.badPhone);
+        case 'provider_refused':
+          return refusal(request, PURCHASE_MESSAGES.mpesaRefused);
+        case 'provider_unreachable':
+          return reply.code(503).send(refusal(request, PURCHASE_MESSAGES.mpesaUnreachable));
         default:
           return reply.code(429).send(refusal(request, promptWords(sent)));
       }

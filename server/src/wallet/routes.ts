@@ -20,8 +20,24 @@ export const WALLET_MESSAGES = {
   badPhone: 'Enter a valid phone number.',
   depositSent: (amountCents: number, phone: string) =>
     `A payment request of ${formatKsh(amountCents)} has been sent to ${phone}. Enter your PIN on your phone to complete the deposit.`,
+  depositUnconfirmed: (amountCents: number, phone: string) =>
+    `We could not confirm that the payment request of ${formatKsh(amountCents)} reached ${phone}. ` +
+    'If a prompt appears on your phone, enter your PIN to complete the deposit. If none comes, nothing ' +
+    'is charged: check your wallet in a few minutes before you try again.',
   withdrawalAccepted: (amountCents: number, phone: string) =>
     `Your withdrawal of ${formatKsh(amountCents)} to ${phone} is being processed.`,
+  withdrawalUnconfirmed: (amountCents: number, phone: string) =>
+    `Your withdrawal of ${formatKsh(amountCents)} to ${phone} is recorded, but the mobile-money service ` +
+    'has not confirmed it yet. The amount stays held until it does, and comes back to your wallet if ' +
+    'the payout does not go through.',
+  depositRefused: 'The mobile-money service refused the payment request. Nothing was charged.',
+  withdrawalRefused: 'The mobile-money service refused the payout. Nothing was taken from your wallet.',
+  depositUnreachable:
+    'The mobile-money service cannot be reached right now, so no payment request was sent and nothing ' +
+    'was charged. Please try again in a few minutes.',
+  withdrawalUnreachable:
+    'The mobile-money service cannot be reached right now, so nothing was paid out and your balance is ' +
+    'unchanged. Please try again in a few minutes.',
   aboveBalance: 'Insufficient wallet balance for this withdrawal.',
   notOwnPhone: 'Withdrawals can only be paid to the phone number of your account.',
   onHold: (until: number) =>
@@ -31,7 +47,11 @@ export const WALLET_MESSAGES = {
 } as const;
 
 /** The words and status of a refused deposit or withdrawal. */
-function refusalOf(refused: DepositRefusal | WithdrawalRefusal): { status: number; message: string } {
+function refusalOf(
+  refused: DepositRefusal | WithdrawalRefusal,
+  move: 'deposit' | 'withdrawal',
+): { status: number; message: string } {
+  const deposit = move === 'deposit';
   switch (refused.reason) {
     case 'below_minimum':
       return { status: 200, message: WALLET_MESSAGES.belowMinimum };
@@ -48,6 +68,17 @@ function refusalOf(refused: DepositRefusal | WithdrawalRefusal): { status: numbe
     case 'pending_prompts':
     case 'phone_prompts':
       return { status: 429, message: promptWords(refused) };
+    case 'provider_refused':
+      return {
+        status: 200,
+        message: deposit ? WALLET_MESSAGES.depositRefused : WALLET_MESSAGES.withdrawalRefused,
+      };
+    case 'provider_unreachable':
+      // Surely never sent: nothing was charged or paid out, and trying again later is safe.
+      return {
+        status: 503,
+        message: deposit ? WALLET_MESSAGES.depositUnreachable : WALLET_MESSAGES.withdrawalUnreachable,
+      };
   }
 }
 
@@ -74,10 +105,12 @@ const walletRoutes: FastifyPluginCallbackTypebox = (app, _options, done) => {
       channel: selected,
     });
     if (!sent.ok) {
-      const { status, message } = refusalOf(sent);
+      const { status, message } = refusalOf(sent, 'deposit');
       return reply.code(status).send(refusal(request, message));
     }
-    return { success: 'true' as const, message: WALLET_MESSAGES.depositSent(amount.cents, phone) };
+    const told =
+      sent.value.delivery === 'sent' ? WALLET_MESSAGES.depositSent : WALLET_MESSAGES.depositUnconfirmed;
+    return { success: 'true' as const, message: told(amount.cents, phone) };
   });
 
   app.post('/withdraw', { schema, config, preHandler: requireUser }, async (request, reply) => {
@@ -90,10 +123,14 @@ const walletRoutes: FastifyPluginCallbackTypebox = (app, _options, done) => {
       channel: selected,
     });
     if (!paid.ok) {
-      const { status, message } = refusalOf(paid);
+      const { status, message } = refusalOf(paid, 'withdrawal');
       return reply.code(status).send(refusal(request, message));
     }
-    return { success: 'true' as const, message: WALLET_MESSAGES.withdrawalAccepted(amount.cents, phone) };
+    const told =
+      paid.value.delivery === 'sent'
+        ? WALLET_MESSAGES.withdrawalAccepted
+        : WALLET_MESSAGES.withdrawalUnconfirmed;
+    return { success: 'true' as const, message: told(amount.cents, phone) };
   });
 
   done();

@@ -3,14 +3,28 @@
 //
 //   PORT=8070 PAYMENT_CALLBACK_SECRET=… npx tsx server/src/payments/standin/main.ts
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import Fastify from 'fastify';
 import { ConfigError, loadConfig } from '../../config.ts';
+import { usableDataDir } from '../../lib/datadir.ts';
 import { callbackSecret } from '../signature.ts';
 import { providerStandIn } from './simulator.ts';
 
+// Its own folder, not the server's: the two keep different journals and may run from one checkout.
+const ownDataDir = path.resolve(
+  path.dirname(fileURLToPath(import.meta.url)),
+  '..',
+  '..',
+  '..',
+  '..',
+  'data',
+  'standin',
+);
+
 let config;
 try {
-  config = loadConfig({ PORT: '8070', ...process.env });
+  config = loadConfig({ PORT: '8070', DATA_DIR: ownDataDir, ...process.env });
+  usableDataDir(config.dataDir);
 } catch (error) {
   if (error instanceof ConfigError) {
     console.error(`Provider stand-in: ${error.message}`);
@@ -38,7 +52,7 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 
 try {
   const address = await app.listen({ host: config.host, port: config.port });
-  app.log.info({ address }, 'provider stand-in ready');
+  app.log.info({ address, dataDir: config.dataDir }, 'provider stand-in ready');
 } catch (error) {
   app.log.error({ err: error }, 'the provider stand-in could not start');
   process.exit(1);
