@@ -482,6 +482,26 @@ test.describe('pull to refresh', () => {
     await expect(homePage(page).locator('[data-refresh-phase="idle"]')).toHaveCount(1, { timeout: 5000 });
     await expect(homePage(page).getByRole('switch')).toBeVisible();
   });
+
+  test('a pull made at once after the figures show is taken every time', async ({ page, server }) => {
+    // each load answers with its own balance, so the test knows which figures are on screen
+    let loads = 0;
+    await page.route('**/api/get-user', (route) => {
+      loads++;
+      return json(route, 200, dashboardReply({ balance: String(1000 + loads) }));
+    });
+    await openPanel(page, server);
+    for (let round = 1; round <= 6; round++) {
+      // watched in the page itself, so the finger goes down within a frame of the figures showing
+      // (while the last refresh still shows as completed)
+      await homePage(page)
+        .getByText(`Ksh1,00${round}.00`, { exact: true })
+        .waitFor({ timeout: round === 1 ? 10_000 : 5000 });
+      if (round === 6) break;
+      await pullDown(page);
+    }
+    expect(loads).toBe(6);
+  });
 });
 
 test.describe('profile', () => {
