@@ -3,6 +3,7 @@ import { sendWithProgress } from '../controllers/formrequest';
 import { userRepo } from '../controllers/usercontroller';
 import { forgetPassword } from '../factory/endpoints';
 import { messageOf, succeeded } from '../models/reply';
+import { RESET_CODE_SENT } from './accountwording';
 import { GREEN, RED, showToast } from '../factory/utils';
 import { ProgressDialog } from '../platform/dialogs';
 import { navigation } from '../platform/navigator';
@@ -57,7 +58,7 @@ export function ForgetPassword() {
       // A service that checks the code itself sends none; the code screen then leaves the check to it.
       const delivered = reply.body['token'];
       const token = typeof delivered === 'string' ? delivered : null;
-      if (mounted.current) showToast(messageOf(reply), GREEN);
+      if (mounted.current) showToast(messageOf(reply, RESET_CODE_SENT), GREEN);
       emailController.clear();
       navigation.push(() => <EnterCodeScreen token={token} userId={userId} />);
     } finally {

@@ -3,6 +3,7 @@ import { signInWith } from '../controllers/formrequest';
 import { userRepo } from '../controllers/usercontroller';
 import { userSignup } from '../factory/endpoints';
 import { messageOf } from '../models/reply';
+import { ACCOUNT_CREATED } from './accountwording';
 import {
   BLACK,
   GREEN,
@@ -177,7 +178,7 @@ export function SignUpPage() {
         'sign-up',
       );
       if (reply === null) return;
-      showToast(messageOf(reply), GREEN);
+      showToast(messageOf(reply, ACCOUNT_CREATED), GREEN);
       if (reply.body['get_bonus'] === false) {
         navigation.replaceNamed('/main-panel');
         return;
