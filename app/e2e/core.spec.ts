@@ -554,6 +554,23 @@ test.describe('profile', () => {
     await expect(panel(page).locator('header')).toContainText(String(session.user.name));
   });
 
+  test('sends the e-mail address as typed, blanks and non-ASCII letters included', async ({
+    page,
+    server,
+  }) => {
+    await page.route('**/api/editProfile', (route) => json(route, 200, { success: '1', message: 'Saved' }));
+    await openPanel(page, server);
+    await tab(page, 'Profile').click();
+    const email = pageOf(page, 'Profile').getByLabel('Email');
+    for (const typed of [' p@bücher.example ', '   ']) {
+      await email.fill(typed);
+      const request = page.waitForRequest((r) => r.url().endsWith('/api/editProfile'));
+      await pageOf(page, 'Profile').getByRole('button', { name: 'Update Profile' }).click();
+      expect((JSON.parse((await request).postData() ?? '{}') as { email: string }).email).toBe(typed);
+      await expect(email).toHaveValue(typed);
+    }
+  });
+
   test('a profile page that comes back shows the stored values again', async ({ page, server }) => {
     const session = await openPanel(page, server);
     await tab(page, 'Profile').click();
