@@ -180,6 +180,31 @@ test.describe('the purchase dialog and the keyboard', () => {
     await shot(page, 'purchase-keyboard-visual');
   });
 
+  test('the login column keeps its height and place when the keyboard opens over it', async ({
+    page,
+    server,
+  }) => {
+    await page.goto(server.origin + '/');
+    const login = page.locator('[data-route="/login"]');
+    await expect(login.getByRole('heading', { name: 'Sign In' })).toBeVisible({ timeout: 10_000 });
+    await settled(page);
+    const parts = [login.locator('main').first(), login.getByRole('button', { name: 'Sign In' })];
+    const before = await Promise.all(parts.map((part) => part.boundingBox()));
+    await login.getByLabel('Phone Number').focus();
+    await page.evaluate(() => {
+      const visual = window.visualViewport!;
+      Object.defineProperty(visual, 'height', { configurable: true, get: () => 480 });
+      visual.dispatchEvent(new Event('resize'));
+    });
+    await settled(page);
+    expect(
+      await page.evaluate(() => document.documentElement.style.getPropertyValue('--keyboard-inset')),
+    ).toBe('364px');
+    const after = await Promise.all(parts.map((part) => part.boundingBox()));
+    expect(after).toEqual(before);
+    expect(nth(after, 0)?.height).toBe(844);
+  });
+
   async function dialogTapWorks(page: Page) {
     const dialog = purchaseDialog(page);
     await dialog.getByRole('radio', { name: 'Wallet' }).tap();
