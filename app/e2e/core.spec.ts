@@ -452,6 +452,45 @@ test.describe('Home figures and grid', () => {
     await expect(homePage(page).getByText('Ksh1,234.50', { exact: true })).toBeVisible();
   });
 
+  test('long names take a second line before they are cut: every demo product, and the name on the details', async ({
+    page,
+    server,
+  }) => {
+    const name = 'Wanjiru Achieng Nyambura Otieno Kamau';
+    const session = await openPanel(page, server, await apiSignUp(server, newUser({ name })));
+    const products = (await apiGet(server, 'get-products', session.token)) as unknown as { name: string }[];
+    const grid = homePage(page).getByRole('list', { name: 'Products' });
+    await expect(grid.getByRole('listitem')).toHaveCount(products.length);
+    /** Lines the text takes, and whether any of it is cut off. */
+    const layout = (locator: ReturnType<Page['locator']>) =>
+      locator.evaluate((el) => {
+        const lineHeight = parseFloat(getComputedStyle(el).lineHeight);
+        return {
+          lines: Math.round(el.clientHeight / lineHeight),
+          cut: el.scrollHeight > el.clientHeight + 1,
+        };
+      });
+    let twoLines = 0;
+    for (const product of products) {
+      const shown = await layout(grid.getByText(product.name, { exact: true }));
+      expect(shown.cut, product.name).toBe(false);
+      expect(shown.lines).toBeLessThanOrEqual(2);
+      if (shown.lines === 2) twoLines++;
+    }
+    expect(twoLines).toBeGreaterThan(0);
+    const longest = [...products].sort((a, b) => b.name.length - a.name.length)[0]!.name;
+    await grid.getByText(longest, { exact: true }).scrollIntoViewIfNeeded();
+    await shot(page, 'home-grid-names');
+    await homePage(page)
+      .locator('[data-refresh-phase] > :last-child')
+      .evaluate((el) => el.scrollTo(0, 0));
+
+    await grid.getByRole('button').first().click();
+    const header = page.locator('[data-route="/product-details"]').getByText(name, { exact: true });
+    expect(await layout(header)).toEqual({ lines: 2, cut: false });
+    await shot(page, 'details-long-name');
+  });
+
   test('a tap on a product opens its details on top of the panel', async ({ page, server }) => {
     await openPanel(page, server);
     await homePage(page).getByRole('list', { name: 'Products' }).getByRole('button').nth(1).click();
