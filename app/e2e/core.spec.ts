@@ -467,7 +467,7 @@ test.describe('Home figures and grid', () => {
         const lineHeight = parseFloat(getComputedStyle(el).lineHeight);
         return {
           lines: Math.round(el.clientHeight / lineHeight),
-          cut: el.scrollHeight > el.clientHeight + 1,
+          cut: el.scrollHeight > el.clientHeight + 1 || el.scrollWidth > el.clientWidth + 1,
         };
       });
     let twoLines = 0;
