@@ -258,4 +258,37 @@ test.describe('small looks', () => {
     );
     await shot(page, 'purchase-dialog');
   });
+
+  test('the Home separator is the shared grey at full strength, and "Login" on the sign-up screen is plain', async ({
+    page,
+    server,
+  }) => {
+    await newSignedInUser(page, server);
+    const dash = mainPanel(page)
+      .getByRole('region', { name: 'Summary' })
+      .locator('[aria-hidden="true"] > span')
+      .first();
+    await expect(dash).toHaveCSS('background-color', 'rgb(158, 158, 158)');
+    // what the dash is drawn with: its own opacity and every ancestor's
+    expect(
+      await dash.evaluate((el) => {
+        let strength = 1;
+        for (let node: Element | null = el; node; node = node.parentElement)
+          strength *= Number(getComputedStyle(node).opacity);
+        return strength;
+      }),
+    ).toBe(1);
+
+    await page.evaluate(() => localStorage.clear());
+    await page.goto(server.origin + '/assets/logos/logo.svg');
+    await page.evaluate(() => localStorage.clear());
+    await page.goto(server.origin + '/');
+    await page.getByRole('button', { name: 'Register' }).tap({ timeout: 10_000 });
+    const signUp = page.locator('[data-route="/signup"]');
+    await expect(signUp.getByRole('button', { name: 'Login', exact: true })).toHaveCSS('font-weight', '400');
+    await expect(page.locator('[data-route="/login"]').getByRole('button', { name: 'Register' })).toHaveCSS(
+      'font-weight',
+      '700',
+    );
+  });
 });
