@@ -291,4 +291,23 @@ test.describe('small looks', () => {
       '700',
     );
   });
+
+  test('a field tapped shows no ring; one reached by Tab does', async ({ page, server }) => {
+    await page.goto(server.origin + '/');
+    const login = page.locator('[data-route="/login"]');
+    const phone = login.getByLabel('Phone Number');
+    const password = login.getByLabel('Password', { exact: true });
+    await phone.tap({ timeout: 10_000 });
+    await expect(phone).toBeFocused();
+    const ring = (field: typeof phone) =>
+      field.evaluate((el) => getComputedStyle(el.parentElement!).boxShadow);
+    expect(await ring(phone)).toBe('none');
+    await page.keyboard.type('0712');
+    expect(await ring(phone)).toBe('none');
+    await page.keyboard.press('Tab');
+    await expect(password).toBeFocused();
+    expect(await ring(password)).not.toBe('none');
+    await password.tap();
+    expect(await ring(password)).toBe('none');
+  });
 });

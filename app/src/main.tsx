@@ -4,6 +4,7 @@ import './fonts';
 import { UserController } from './controllers/usercontroller';
 import { MainController } from './controllers/maincontroller';
 import { bindBackButton } from './platform/backbutton';
+import { trackFocusByKey } from './platform/focusbykey';
 import { trackKeyboardInset } from './platform/keyboard';
 import { navigation, type RouteDefinition } from './platform/navigator';
 import { NavigatorView } from './platform/navigatorview';
@@ -132,6 +133,7 @@ export async function main(): Promise<void> {
   navigation.start('/splash');
   bindBackButton(navigation);
   trackKeyboardInset();
+  trackFocusByKey();
   createRoot(document.getElementById('root')!).render(<MyApp />);
   // After the first paint, fetch the other screens' code in the background.
   setTimeout(() => prefetchers.forEach((prefetch) => prefetch()), 300);
