@@ -20,11 +20,11 @@ const config: CapacitorConfig = {
     CapacitorHttp: {
       enabled: true,
     },
-    // The web view shrinks to what the on-screen keyboard leaves (with adjustResize in the
-    // manifest), so dialogs and forms lay themselves out above it, full screen included.
+    // The on-screen keyboard covers the lower part of a screen and shrinks nothing (adjustNothing
+    // in the manifest): the plugin only reports its height, which the dialog layer rises above.
     Keyboard: {
-      resize: KeyboardResize.Native,
-      resizeOnFullScreen: true,
+      resize: KeyboardResize.None,
+      resizeOnFullScreen: false,
     },
   },
 };

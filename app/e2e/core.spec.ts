@@ -452,6 +452,45 @@ test.describe('Home figures and grid', () => {
     await expect(homePage(page).getByText('Ksh1,234.50', { exact: true })).toBeVisible();
   });
 
+  test('long names take a second line before they are cut: every demo product, and the name on the details', async ({
+    page,
+    server,
+  }) => {
+    const name = 'Wanjiru Achieng Nyambura Otieno Kamau';
+    const session = await openPanel(page, server, await apiSignUp(server, newUser({ name })));
+    const products = (await apiGet(server, 'get-products', session.token)) as unknown as { name: string }[];
+    const grid = homePage(page).getByRole('list', { name: 'Products' });
+    await expect(grid.getByRole('listitem')).toHaveCount(products.length);
+    /** Lines the text takes, and whether any of it is cut off. */
+    const layout = (locator: ReturnType<Page['locator']>) =>
+      locator.evaluate((el) => {
+        const lineHeight = parseFloat(getComputedStyle(el).lineHeight);
+        return {
+          lines: Math.round(el.clientHeight / lineHeight),
+          cut: el.scrollHeight > el.clientHeight + 1 || el.scrollWidth > el.clientWidth + 1,
+        };
+      });
+    let twoLines = 0;
+    for (const product of products) {
+      const shown = await layout(grid.getByText(product.name, { exact: true }));
+      expect(shown.cut, product.name).toBe(false);
+      expect(shown.lines).toBeLessThanOrEqual(2);
+      if (shown.lines === 2) twoLines++;
+    }
+    expect(twoLines).toBeGreaterThan(0);
+    const longest = [...products].sort((a, b) => b.name.length - a.name.length)[0]!.name;
+    await grid.getByText(longest, { exact: true }).scrollIntoViewIfNeeded();
+    await shot(page, 'home-grid-names');
+    await homePage(page)
+      .locator('[data-refresh-phase] > :last-child')
+      .evaluate((el) => el.scrollTo(0, 0));
+
+    await grid.getByRole('button').first().click();
+    const header = page.locator('[data-route="/product-details"]').getByText(name, { exact: true });
+    expect(await layout(header)).toEqual({ lines: 2, cut: false });
+    await shot(page, 'details-long-name');
+  });
+
   test('a tap on a product opens its details on top of the panel', async ({ page, server }) => {
     await openPanel(page, server);
     await homePage(page).getByRole('list', { name: 'Products' }).getByRole('button').nth(1).click();
@@ -481,6 +520,26 @@ test.describe('pull to refresh', () => {
     expect(nth(times, 0) - pulled).toBeGreaterThan(900);
     await expect(homePage(page).locator('[data-refresh-phase="idle"]')).toHaveCount(1, { timeout: 5000 });
     await expect(homePage(page).getByRole('switch')).toBeVisible();
+  });
+
+  test('a pull made at once after the figures show is taken every time', async ({ page, server }) => {
+    // each load answers with its own balance, so the test knows which figures are on screen
+    let loads = 0;
+    await page.route('**/api/get-user', (route) => {
+      loads++;
+      return json(route, 200, dashboardReply({ balance: String(1000 + loads) }));
+    });
+    await openPanel(page, server);
+    for (let round = 1; round <= 6; round++) {
+      // watched in the page itself, so the finger goes down within a frame of the figures showing
+      // (while the last refresh still shows as completed)
+      await homePage(page)
+        .getByText(`Ksh1,00${round}.00`, { exact: true })
+        .waitFor({ timeout: round === 1 ? 10_000 : 5000 });
+      if (round === 6) break;
+      await pullDown(page);
+    }
+    expect(loads).toBe(6);
   });
 });
 
@@ -532,6 +591,23 @@ test.describe('profile', () => {
     // the edited text stays; the header keeps the stored name until the next sign-in
     await expect(profile.getByLabel('Name')).toHaveValue('Achieng Otieno');
     await expect(panel(page).locator('header')).toContainText(String(session.user.name));
+  });
+
+  test('sends the e-mail address as typed, blanks and non-ASCII letters included', async ({
+    page,
+    server,
+  }) => {
+    await page.route('**/api/editProfile', (route) => json(route, 200, { success: '1', message: 'Saved' }));
+    await openPanel(page, server);
+    await tab(page, 'Profile').click();
+    const email = pageOf(page, 'Profile').getByLabel('Email');
+    for (const typed of [' p@bücher.example ', '   ']) {
+      await email.fill(typed);
+      const request = page.waitForRequest((r) => r.url().endsWith('/api/editProfile'));
+      await pageOf(page, 'Profile').getByRole('button', { name: 'Update Profile' }).click();
+      expect((JSON.parse((await request).postData() ?? '{}') as { email: string }).email).toBe(typed);
+      await expect(email).toHaveValue(typed);
+    }
   });
 
   test('a profile page that comes back shows the stored values again', async ({ page, server }) => {

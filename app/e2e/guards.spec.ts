@@ -180,6 +180,31 @@ test.describe('the purchase dialog and the keyboard', () => {
     await shot(page, 'purchase-keyboard-visual');
   });
 
+  test('the login column keeps its height and place when the keyboard opens over it', async ({
+    page,
+    server,
+  }) => {
+    await page.goto(server.origin + '/');
+    const login = page.locator('[data-route="/login"]');
+    await expect(login.getByRole('heading', { name: 'Sign In' })).toBeVisible({ timeout: 10_000 });
+    await settled(page);
+    const parts = [login.locator('main').first(), login.getByRole('button', { name: 'Sign In' })];
+    const before = await Promise.all(parts.map((part) => part.boundingBox()));
+    await login.getByLabel('Phone Number').focus();
+    await page.evaluate(() => {
+      const visual = window.visualViewport!;
+      Object.defineProperty(visual, 'height', { configurable: true, get: () => 480 });
+      visual.dispatchEvent(new Event('resize'));
+    });
+    await settled(page);
+    expect(
+      await page.evaluate(() => document.documentElement.style.getPropertyValue('--keyboard-inset')),
+    ).toBe('364px');
+    const after = await Promise.all(parts.map((part) => part.boundingBox()));
+    expect(after).toEqual(before);
+    expect(nth(after, 0)?.height).toBe(844);
+  });
+
   async function dialogTapWorks(page: Page) {
     const dialog = purchaseDialog(page);
     await dialog.getByRole('radio', { name: 'Wallet' }).tap();
@@ -232,5 +257,57 @@ test.describe('small looks', () => {
       'rgb(76, 175, 80)',
     );
     await shot(page, 'purchase-dialog');
+  });
+
+  test('the Home separator is the shared grey at full strength, and "Login" on the sign-up screen is plain', async ({
+    page,
+    server,
+  }) => {
+    await newSignedInUser(page, server);
+    const dash = mainPanel(page)
+      .getByRole('region', { name: 'Summary' })
+      .locator('[aria-hidden="true"] > span')
+      .first();
+    await expect(dash).toHaveCSS('background-color', 'rgb(158, 158, 158)');
+    // what the dash is drawn with: its own opacity and every ancestor's
+    expect(
+      await dash.evaluate((el) => {
+        let strength = 1;
+        for (let node: Element | null = el; node; node = node.parentElement)
+          strength *= Number(getComputedStyle(node).opacity);
+        return strength;
+      }),
+    ).toBe(1);
+
+    await page.evaluate(() => localStorage.clear());
+    await page.goto(server.origin + '/assets/logos/logo.svg');
+    await page.evaluate(() => localStorage.clear());
+    await page.goto(server.origin + '/');
+    await page.getByRole('button', { name: 'Register' }).tap({ timeout: 10_000 });
+    const signUp = page.locator('[data-route="/signup"]');
+    await expect(signUp.getByRole('button', { name: 'Login', exact: true })).toHaveCSS('font-weight', '400');
+    await expect(page.locator('[data-route="/login"]').getByRole('button', { name: 'Register' })).toHaveCSS(
+      'font-weight',
+      '700',
+    );
+  });
+
+  test('a field tapped shows no ring; one reached by Tab does', async ({ page, server }) => {
+    await page.goto(server.origin + '/');
+    const login = page.locator('[data-route="/login"]');
+    const phone = login.getByLabel('Phone Number');
+    const password = login.getByLabel('Password', { exact: true });
+    await phone.tap({ timeout: 10_000 });
+    await expect(phone).toBeFocused();
+    const ring = (field: typeof phone) =>
+      field.evaluate((el) => getComputedStyle(el.parentElement!).boxShadow);
+    expect(await ring(phone)).toBe('none');
+    await page.keyboard.type('0712');
+    expect(await ring(phone)).toBe('none');
+    await page.keyboard.press('Tab');
+    await expect(password).toBeFocused();
+    expect(await ring(password)).not.toBe('none');
+    await password.tap();
+    expect(await ring(password)).toBe('none');
   });
 });

@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import './fonts';
 import { MainController } from './controllers/maincontroller';
 import { bindBackButton } from './platform/backbutton';
+import { trackFocusByKey } from './platform/focusbykey';
 import { trackKeyboardInset } from './platform/keyboard';
 import type { RouteDefinition } from './platform/navigator';
 import { NavigatorView } from './platform/navigatorview';
@@ -134,6 +135,7 @@ export async function main(): Promise<void> {
   navigation.start('/splash');
   bindBackButton(navigation);
   trackKeyboardInset();
+  trackFocusByKey();
   createRoot(document.getElementById('root')!).render(<MyApp />);
   // After the first paint, fetch the other screens' code in the background.
   setTimeout(() => prefetchers.forEach((prefetch) => prefetch()), 300);

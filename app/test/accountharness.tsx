@@ -4,7 +4,7 @@ import { act, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import type { HttpRequest } from '../src/platform/http';
 import { NavigatorView } from '../src/platform/navigatorview';
-import { BrowserToasts, ToastHost } from '../src/platform/toast';
+import { BrowserToasts, ToastHost, type Toasts } from '../src/platform/toast';
 import { navigation, toasts } from '../src/services';
 import { ScriptedBackend } from './backend';
 import { registerTestSession, type TestSession } from './session';
@@ -36,10 +36,11 @@ export async function startShell(
   firstScreen: () => ReactNode,
   answer: (request: SentRequest) => ScriptedAnswer | Promise<ScriptedAnswer> = () => 'no reply',
   stored: Record<string, string> = {},
+  toastsShown: Toasts = new BrowserToasts(),
 ): Promise<Shell> {
   const session = await registerTestSession(stored, null, {
     settings: { apiBaseUrl: API_BASE },
-    toasts: new BrowserToasts(),
+    toasts: toastsShown,
   });
   const sent: SentRequest[] = [];
   let script = answer;

@@ -73,7 +73,6 @@ describe('session store', () => {
     ['a numeric support phone', signInReply({ phone: 254700111222 })],
     ['a null main link', signInReply({ main_link: null })],
     ['a missing referral code', signInReply({}, { referal_code: undefined })],
-    ['a fractional id', signInReply({}, { id: 7.5 })],
   ])('stores nothing from a reply with %s, keeping the previous record whole', (_case, reply) => {
     const { repo } = session;
     const first = signInReply({ token: 'old-token' }, { name: 'First' });
@@ -82,6 +81,19 @@ describe('session store', () => {
     expect(repo.getUserName()).toBe('First');
     expect(repo.getUserToken()).toBe('old-token');
     expect(repo.getMainUrl()).toBe('https://api.quorvane.example/api/');
+  });
+
+  it.each([
+    ['a fractional id', 7.5, '7.5'],
+    ['an id beyond the exactly held integers', 2 ** 53 + 2, '9007199254740994'],
+    ['an id the reply writes with an exponent', 1e21, '1000000000000000000000'],
+    ['a tiny fractional id', 1e-7, '0.0000001'],
+  ])('stores %s as its decimal text', (_case, id, stored) => {
+    const { repo } = session;
+    const reply = signInReply({}, { id });
+    expect(repo.saveUserRecord(reply)).not.toBe(false);
+    expect(repo.storedUserId()).toBe(stored);
+    expect(repo.getUserId()).toBe(stored);
   });
 
   it('restores every default after clearSession, so requests go to the default base again', async () => {

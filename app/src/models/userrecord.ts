@@ -18,6 +18,19 @@ export interface UserRecord {
 }
 
 /**
+ * A number written out in decimal digits, never in exponent form: an id beyond the exactly held
+ * integers keeps the digits the reply's number stands for.
+ */
+export function decimalText(n: number): string {
+  if (Number.isInteger(n)) return BigInt(n).toString();
+  // a fraction below 1e-6 is the only other number written with an exponent (a negative one)
+  const exponent = /^(-?)(\d)(?:\.(\d+))?e-(\d+)$/.exec(String(n));
+  if (exponent === null) return String(n);
+  const [, sign = '', lead = '', rest = '', power = '0'] = exponent;
+  return `${sign}0.${'0'.repeat(Number(power) - 1)}${lead}${rest}`;
+}
+
+/**
  * Reads the record out of a sign-in style reply and its "user" member; a value that is missing or
  * not text (the id may be an integer) refuses the whole record.
  */
@@ -30,8 +43,7 @@ export function readUserRecord(reply: unknown): Read<UserRecord> {
     return typeof value === 'string' ? value : null;
   };
   const id = user['id'];
-  const userId =
-    typeof id === 'string' ? id : typeof id === 'number' && Number.isSafeInteger(id) ? String(id) : null;
+  const userId = typeof id === 'string' ? id : typeof id === 'number' ? decimalText(id) : null;
   const record = {
     token: text(reply, 'token'),
     name: text(user, 'name'),

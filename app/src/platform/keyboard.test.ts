@@ -1,5 +1,8 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { keyboardInset, trackKeyboardInset, type ViewportSource } from './keyboard';
+import config from '../../capacitor.config';
+import { keyboardInset, trackKeyboardInset, type NativeKeyboard, type ViewportSource } from './keyboard';
 
 function fakeView(innerHeight: number, height: number, offsetTop = 0) {
   const listeners = new Set<() => void>();
@@ -56,5 +59,48 @@ describe('trackKeyboardInset', () => {
     stop();
     expect(listeners.size).toBe(0);
     field.remove();
+  });
+});
+
+describe('the keyboard on the phone', () => {
+  function fakeKeyboard() {
+    const listeners = new Map<string, (info?: { keyboardHeight: number }) => void>();
+    let removed = 0;
+    const keyboard = {
+      addListener: (name: string, listener: (info?: { keyboardHeight: number }) => void) => {
+        listeners.set(name, listener);
+        return Promise.resolve({
+          remove: () => {
+            removed += 1;
+            return Promise.resolve();
+          },
+        });
+      },
+    } as unknown as NativeKeyboard;
+    return { keyboard, listeners, removed: () => removed };
+  }
+
+  it('publishes the height the plugin reports, whatever the viewport says, and 0 once it hides', async () => {
+    const { view } = fakeView(844, 844);
+    const { keyboard, listeners, removed } = fakeKeyboard();
+    const stop = trackKeyboardInset(view, keyboard);
+    const inset = () => document.documentElement.style.getPropertyValue('--keyboard-inset');
+    expect(inset()).toBe('0px');
+    listeners.get('keyboardWillShow')?.({ keyboardHeight: 301.6 });
+    expect(inset()).toBe('302px');
+    listeners.get('keyboardWillHide')?.();
+    expect(inset()).toBe('0px');
+    stop();
+    await Promise.resolve();
+    expect(removed()).toBe(2);
+  });
+
+  it('leaves the window whole: the manifest lets the keyboard cover it and the plugin resizes nothing', () => {
+    const manifest = readFileSync(
+      join(import.meta.dirname, '../../android/app/src/main/AndroidManifest.xml'),
+      'utf8',
+    );
+    expect(manifest).toMatch(/android:windowSoftInputMode="adjustNothing"/);
+    expect(config.plugins?.['Keyboard']).toMatchObject({ resize: 'none', resizeOnFullScreen: false });
   });
 });

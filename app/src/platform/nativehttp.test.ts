@@ -1,5 +1,7 @@
 // The phone's transport with the native plugin stubbed: the plugin hands back the reply's bytes,
 // and the same charset rule as in the browser turns them into text, whatever the content type.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   CONNECTION_FAILED,
@@ -92,5 +94,16 @@ describe('the native transport', () => {
     await expect(requestObject(connection, 'GET', 'get-user', { auth: true })).rejects.toMatchObject({
       userMessage: CONNECTION_FAILED,
     });
+  });
+});
+
+describe('the native plugin behind the transport', () => {
+  it('sets no time-out of its own, so a slow reply to a carried-out payment is still read', () => {
+    const source = readFileSync(
+      join(import.meta.dirname, '../../android/app/src/main/java/com/quorvane/app/RawHttpPlugin.java'),
+      'utf8',
+    );
+    expect(source).toContain('HttpURLConnection');
+    expect(source).not.toMatch(/\.set(Connect|Read)Timeout\s*\(/);
   });
 });

@@ -125,6 +125,36 @@ describe('PullToRefresh', () => {
     expect(area.dataset.refreshPhase).toBe('idle');
   });
 
+  it.each([
+    ['finger', (area: Element) => fingerDrag(area, 100, 100, 100, 100 + farEnough)],
+    ['mouse', (area: Element) => mouseDrag(area, 100, 100 + farEnough)],
+  ])('takes a %s pull made while the last refresh still shows as completed', (_, pull) => {
+    const { controller, refresh, area } = setUp();
+    pull(area);
+    act(() => controller.refreshCompleted());
+    expect(area.dataset.refreshPhase).toBe('completed');
+    pull(area);
+    expect(refresh).toHaveBeenCalledTimes(2);
+    expect(controller.isRefreshing).toBe(true);
+    // the completed state's own time runs out during the new refresh and must not fold it away
+    act(() => {
+      vi.advanceTimersByTime(COMPLETED_MS * 2);
+    });
+    expect(area.dataset.refreshPhase).toBe('refreshing');
+  });
+
+  it('starts a refresh it is asked for while the last one still shows as completed', () => {
+    const { controller, refresh, area } = setUp();
+    act(() => controller.beginRefresh());
+    act(() => controller.refreshCompleted());
+    act(() => controller.beginRefresh());
+    expect(refresh).toHaveBeenCalledTimes(2);
+    act(() => {
+      vi.advanceTimersByTime(COMPLETED_MS * 2);
+    });
+    expect(area.dataset.refreshPhase).toBe('refreshing');
+  });
+
   it('keeps the header up until the controller completes, however long the work takes', async () => {
     const { area } = setUp(async () => {});
     fingerDrag(area, 100, 100, 100, 100 + farEnough);

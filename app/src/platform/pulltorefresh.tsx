@@ -133,10 +133,17 @@ export function PullToRefresh({ controller, onRefresh, children }: PullToRefresh
 
     place(phaseRef.current === 'refreshing' ? HEADER_HEIGHT : 0, false);
 
+    // The completed state only tells that the last refresh is over: the list is idle again, so a
+    // new pull or refresh may start while it still shows.
+    const idleNow = (phase: RefreshPhase) => phase === 'idle' || phase === 'completed';
+
     const unsubscribe = controller.subscribe(() => {
       const current = phaseRef.current;
       if (controller.isRefreshing) {
-        if (current === 'idle' || current === 'pulling') refresh(false);
+        if (idleNow(current) || current === 'pulling') {
+          clearTimeout(completedTimer);
+          refresh(false);
+        }
       } else if (current === 'refreshing') {
         go('completed');
         completedTimer = setTimeout(() => {
@@ -164,8 +171,11 @@ export function PullToRefresh({ controller, onRefresh, children }: PullToRefresh
           const axis = lockAxis(x - startX, y - startY);
           if (axis === null) return false;
           decided = true;
-          engaged = axis === 'y' && y > startY && scroller.scrollTop <= 0 && phaseRef.current === 'idle';
-          if (engaged) go('pulling');
+          engaged = axis === 'y' && y > startY && scroller.scrollTop <= 0 && idleNow(phaseRef.current);
+          if (engaged) {
+            clearTimeout(completedTimer);
+            go('pulling');
+          }
         }
         if (!engaged) return false;
         offset = pullOffset(y - startY);

@@ -3,6 +3,7 @@ import { useId, useRef, useState } from 'react';
 import { signInWith } from '../controllers/formrequest';
 import { submitPasswordReset } from '../factory/endpoints';
 import { messageOf } from '../models/reply';
+import { PASSWORD_CHANGED } from './accountwording';
 import { GREEN, RED, showToast, subtitle2 } from '../factory/utils';
 import { ProgressDialog } from '../platform/dialogs';
 import { TextController } from '../platform/textcontroller';
@@ -79,7 +80,7 @@ export function EnterNewPassword({ userId, token }: EnterNewPasswordProps) {
         'new password',
       );
       if (reply === null) return;
-      if (mounted.current) showToast(messageOf(reply), GREEN);
+      if (mounted.current) showToast(messageOf(reply, PASSWORD_CHANGED), GREEN);
       passwordController.clear();
       confirmPasswordController.clear();
       navigation.replaceNamed('/main-panel');

@@ -4,6 +4,7 @@ import { sendWithProgress } from '../controllers/formrequest';
 import { forgetPassword } from '../factory/endpoints';
 import { readResetRequest } from '../models/accountreplies';
 import { messageOf, succeeded } from '../models/reply';
+import { RESET_CODE_SENT } from './accountwording';
 import { GREEN, RED, showToast } from '../factory/utils';
 import { ProgressDialog } from '../platform/dialogs';
 import { TextController } from '../platform/textcontroller';
@@ -48,7 +49,7 @@ export function ForgetPassword() {
         return;
       }
       const { userId, token } = request.value;
-      if (mounted.current) showToast(messageOf(reply), GREEN);
+      if (mounted.current) showToast(messageOf(reply, RESET_CODE_SENT), GREEN);
       emailController.clear();
       navigation.push(() => <EnterCodeScreen token={token} userId={userId} />);
     } finally {

@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { signInWith } from '../controllers/formrequest';
 import { userSignin } from '../factory/endpoints';
 import { messageOf } from '../models/reply';
+import { SIGNED_IN } from './accountwording';
 import {
   GREEN,
   RED,
@@ -73,7 +74,7 @@ export function LoginPage() {
       'sign-in',
     );
     if (reply === null) return;
-    if (mounted.current) showToast(messageOf(reply), GREEN);
+    if (mounted.current) showToast(messageOf(reply, SIGNED_IN), GREEN);
     navigation.replaceNamed('/main-panel');
   }
 

@@ -4,6 +4,7 @@ import { signInWith } from '../controllers/formrequest';
 import { userSignup } from '../factory/endpoints';
 import { readSignUpWelcome } from '../models/accountreplies';
 import { messageOf } from '../models/reply';
+import { ACCOUNT_CREATED } from './accountwording';
 import {
   BLACK,
   GREEN,
@@ -178,7 +179,7 @@ export function SignUpPage() {
         'sign-up',
       );
       if (reply === null) return;
-      showToast(messageOf(reply), GREEN);
+      showToast(messageOf(reply, ACCOUNT_CREATED), GREEN);
       const welcome = readSignUpWelcome(reply.body);
       if (!welcome.ok || !welcome.value.showsWelcome) {
         navigation.replaceNamed('/main-panel');

@@ -90,6 +90,22 @@ describe('UserProfile', () => {
     expect(sent).toEqual([]);
   });
 
+  it.each([
+    ['with blanks around it', ' wanjiru@example.com '],
+    ['with a non-ASCII domain', 'p@bücher.example'],
+    ['of blanks only', '   '],
+  ])('sends an e-mail address %s exactly as typed', async (_, typed) => {
+    const user = await open();
+    await user.clear(field('Email'));
+    await user.type(field('Email'), typed);
+    await user.click(update());
+    await waitFor(() => expect(sent).toHaveLength(1));
+    expect(JSON.parse(nth(sent, 0).body ?? '{}')).toMatchObject({ email: typed });
+    expect(field('Email')).toHaveValue(typed);
+    expect(field('Email')).toHaveAttribute('inputmode', 'email');
+    expect(field('Email')).toHaveAttribute('autocomplete', 'email');
+  });
+
   it('checks the name before the e-mail', async () => {
     const user = await open();
     await user.clear(field('Name'));

@@ -25,7 +25,9 @@ interface ProfileFieldProps {
   hint: string;
   controller: TextController;
   inputMode: HTMLAttributes<HTMLInputElement>['inputMode'];
-  type: 'text' | 'email' | 'tel';
+  // never "email": the browser would trim blanks and turn a non-ASCII domain into its ASCII form
+  // before the page could read what was typed
+  type: 'text' | 'tel';
   autoComplete: string;
   disabled?: boolean;
 }
@@ -153,7 +155,7 @@ export function UserProfile() {
           hint="Email *"
           controller={emailController}
           inputMode="email"
-          type="email"
+          type="text"
           autoComplete="email"
         />
 

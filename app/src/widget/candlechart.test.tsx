@@ -1,5 +1,5 @@
 import { render, screen, waitFor } from '@testing-library/react';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Candle } from '../factory/candles';
 import { CandleChart, NO_MARKET_DATA, WAITING_FOR_MARKET_DATA, toSeriesData } from './candlechart';
 import { nth } from '../../test/nth';
@@ -62,6 +62,27 @@ describe('toSeriesData', () => {
 
   it('gives nothing for no candles', () => {
     expect(toSeriesData([])).toEqual([]);
+  });
+
+  describe("in the phone's own time zone", () => {
+    const zone = process.env.TZ;
+    afterEach(() => {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+    });
+
+    // the chart labels its times as UTC: what it is given must read as the local day and hour
+    const labelled = (time: number) => new Date(time * 1000).toISOString().slice(0, 16);
+
+    it.each([
+      ['west of UTC', 'America/Los_Angeles', ['2023-11-14T16:00', '2023-11-15T16:00']],
+      ['east of UTC', 'Africa/Nairobi', ['2023-11-15T03:00', '2023-11-16T03:00']],
+      ['at UTC', 'UTC', ['2023-11-15T00:00', '2023-11-16T00:00']],
+    ])('labels each candle %s by its local day', (_, tz, expected) => {
+      process.env.TZ = tz;
+      const data = toSeriesData([candle(first + day, 2), candle(first, 1)]);
+      expect(data.map((d) => labelled(d.time))).toEqual(expected);
+    });
   });
 });
 

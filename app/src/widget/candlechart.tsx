@@ -35,13 +35,23 @@ export function prefetchChartLibrary(): void {
 }
 
 /**
- * The series the library draws: oldest first, time in whole seconds. The feed keeps candles newest
- * first; a repeated opening time keeps the later candle, since the library refuses equal times.
+ * Whole seconds of the phone's wall-clock time at the instant: the chart labels every time as UTC,
+ * so a day opening at midnight UTC must be handed over as the local time it is, or a phone west of
+ * UTC would label it with the next day.
+ */
+export function localSeconds(date: Date): number {
+  return Math.floor((date.getTime() - date.getTimezoneOffset() * 60_000) / 1000);
+}
+
+/**
+ * The series the library draws: oldest first, time in whole seconds of local time. The feed keeps
+ * candles newest first; a repeated opening time keeps the later candle, since the library refuses
+ * equal times.
  */
 export function toSeriesData(candles: readonly Candle[]): CandlestickData<UTCTimestamp>[] {
   const byTime = new Map<number, CandlestickData<UTCTimestamp>>();
   for (const c of [...candles].reverse()) {
-    const seconds = Math.floor(c.date.getTime() / 1000);
+    const seconds = localSeconds(c.date);
     if (!Number.isFinite(seconds)) continue;
     byTime.set(seconds, {
       time: seconds as UTCTimestamp,

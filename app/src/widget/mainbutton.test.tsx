@@ -1,6 +1,7 @@
 import { render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
+import { setTapFeedback } from '../platform/haptics';
 import { MainButton } from './mainbutton';
 
 describe('MainButton', () => {
@@ -12,6 +13,19 @@ describe('MainButton', () => {
     await userEvent.click(button);
     expect(onTap).toHaveBeenCalledTimes(2);
     expect(button).toBeEnabled();
+  });
+
+  it("gives the platform's tap feedback once per tap", async () => {
+    const tap = vi.fn();
+    const previous = setTapFeedback({ tap });
+    try {
+      render(<MainButton color="#FFFFFF" text="Sign Up" textColor="#000000" onTap={() => {}} />);
+      await userEvent.click(screen.getByRole('button', { name: 'Sign Up' }));
+      await userEvent.click(screen.getByRole('button', { name: 'Sign Up' }));
+      expect(tap).toHaveBeenCalledTimes(2);
+    } finally {
+      setTapFeedback(previous);
+    }
   });
 
   it('draws its colours with the label in the 16 px style', () => {

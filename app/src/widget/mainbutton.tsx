@@ -2,6 +2,7 @@
 // tap reaches onTap, and a screen that must ignore taps does so in its own action.
 import { useState, type PointerEvent } from 'react';
 import { subtitle1 } from '../factory/utils';
+import { tapFeedback } from '../platform/haptics';
 import styles from './mainbutton.module.css';
 
 export interface MainButtonProps {
@@ -45,7 +46,7 @@ export function MainButton({ color, text, textColor, onTap }: MainButtonProps) {
       style={{ backgroundColor: color, color: textColor }}
       onPointerDown={startRipple}
       onClick={() => {
-        if ('vibrate' in navigator && typeof navigator.vibrate === 'function') navigator.vibrate(10);
+        tapFeedback();
         onTap();
       }}
     >

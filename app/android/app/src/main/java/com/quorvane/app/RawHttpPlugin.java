@@ -23,11 +23,11 @@ import java.util.concurrent.Executors;
  * One HTTP exchange that hands the reply's bytes back untouched (as base64), whatever its status and
  * content type, so the app decodes every reply by the same charset rule as in a browser. The stock
  * native HTTP decodes a JSON-labelled or error reply as UTF-8 and parses it before the app sees it.
+ * Connect and read time-outs are the platform's own.
  */
 @CapacitorPlugin(name = "RawHttp")
 public class RawHttpPlugin extends Plugin {
 
-    private static final int TIMEOUT_MS = 30000;
     private final ExecutorService executor = Executors.newCachedThreadPool();
 
     @PluginMethod
@@ -45,8 +45,8 @@ public class RawHttpPlugin extends Plugin {
             }
             connection = (HttpURLConnection) new URL(url).openConnection();
             connection.setRequestMethod(call.getString("method", "GET"));
-            connection.setConnectTimeout(TIMEOUT_MS);
-            connection.setReadTimeout(TIMEOUT_MS);
+            // No time-outs of our own: a purchase or payout the service is still carrying out must
+            // not be reported as unreachable while its reply is on the way.
             connection.setUseCaches(false);
             JSObject headers = call.getObject("headers", new JSObject());
             Iterator<String> names = headers.keys();
