@@ -1,6 +1,8 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseAmountCents } from './lib/money.ts';
+import { paymentChannels, type ChannelMap } from './payments/channels.ts';
+import { MpesaSettingError, readMpesaSettings, type MpesaSettings } from './payments/mpesa/settings.ts';
 
 /** Everything the server can be told from outside; read once at start. */
 export interface Config {
@@ -46,6 +48,10 @@ export interface Config {
   mailFrom: string;
   corsOrigins: string[];
   logLevel: string;
+  /** Which provider module carries each channel; a channel not in it is not offered. */
+  paymentChannels: ChannelMap;
+  /** Set when a channel is carried by M-Pesa through Daraja. */
+  mpesa: MpesaSettings | undefined;
 }
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -129,6 +135,17 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if (signupBonusCents === null)
     throw new ConfigError(`SIGNUP_BONUS must be a decimal amount such as 250.00, got "${bonus}"`);
 
+  const paymentProviderUrl = baseUrl(env, 'PAYMENT_PROVIDER_URL');
+  let channels: ChannelMap;
+  let mpesa: MpesaSettings | undefined;
+  try {
+    channels = paymentChannels(optional(env, 'PAYMENT_CHANNELS'), paymentProviderUrl !== undefined);
+    mpesa = Object.values(channels).includes('mpesa') ? readMpesaSettings(env) : undefined;
+  } catch (error) {
+    if (error instanceof MpesaSettingError) throw new ConfigError(error.message);
+    throw error;
+  }
+
   const origins = optional(env, 'CORS_ORIGINS');
   const dataDir = path.resolve(text(env, 'DATA_DIR', path.join(repoRoot, 'data')));
   return {
@@ -145,7 +162,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     supportEmail: text(env, 'SUPPORT_EMAIL', 'support@quorvane.example'),
     withdrawFrequency: text(env, 'WITHDRAW_FREQUENCY', 'Withdrawals are processed daily'),
     signupBonusCents,
-    paymentProviderUrl: baseUrl(env, 'PAYMENT_PROVIDER_URL'),
+    paymentProviderUrl,
     paymentCallbackUrl: absoluteUrl(env, 'PAYMENT_CALLBACK_URL'),
     paymentCallbackSecret: optional(env, 'PAYMENT_CALLBACK_SECRET'),
     paymentDelayMs: wholeNumber(env, 'PAYMENT_DELAY_MS', 3000, 0, 600_000),
@@ -164,5 +181,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
           .filter((o) => o !== '')
       : [...DEFAULT_CORS_ORIGINS],
     logLevel: text(env, 'LOG_LEVEL', 'info'),
+    paymentChannels: channels,
+    mpesa,
   };
 }

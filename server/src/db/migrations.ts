@@ -381,6 +381,14 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  // The provider's own name for a payment (M-Pesa's CheckoutRequestID, or the receipt a payout's
+  // result claims before it is confirmed): its callbacks name the payment only by it.
+  '0008_provider_refs': {
+    async up(db) {
+      await db.schema.alterTable('payments').addColumn('provider_ref', 'text').execute();
+      await db.schema.createIndex('payments_provider_ref').on('payments').column('provider_ref').execute();
+    },
+  },
 };
 /* eslint-enable @typescript-eslint/no-explicit-any */
 

@@ -36,15 +36,23 @@ export interface Move {
 
 type AmountRefusal = { reason: 'below_minimum' } | { reason: 'above_maximum' } | { reason: 'bad_phone' };
 
-export type DepositRefusal = AmountRefusal | PromptRefusal;
+/** The channel is not carried by any provider, or its provider cannot take this amount. */
+export type ChannelRefusal = { reason: 'channel_unavailable' } | { reason: 'whole_shillings' };
+
+export type DepositRefusal = AmountRefusal | PromptRefusal | ChannelRefusal;
 
 export type WithdrawalRefusal =
   | AmountRefusal
   | { reason: 'not_own_phone' }
   | { reason: 'on_hold'; until: number }
-  | { reason: 'short_balance' };
+  | { reason: 'short_balance' }
+  | ChannelRefusal;
 
-export type PurchasePromptRefusal = { reason: 'no_product' } | { reason: 'bad_phone' } | PromptRefusal;
+export type PurchasePromptRefusal =
+  | { reason: 'no_product' }
+  | { reason: 'bad_phone' }
+  | PromptRefusal
+  | ChannelRefusal;
 
 /** Why the amount or the phone of a move is refused, or null. */
 function moveRefusal(move: Move): AmountRefusal | null {
@@ -103,6 +111,15 @@ export class Payments {
     }
   }
 
+  /** Asked before anything is recorded, so that a payment no provider would take leaves no trace. */
+  private channelRefusal(
+    channel: string,
+    amountCents: number,
+    direction: PaymentRequest['direction'],
+  ): ChannelRefusal | null {
+    return this.provider.refusal?.(channel, { amountCents, direction }) ?? null;
+  }
+
   private async insertPayment(
     trx: Conn,
     user: User,
@@ -140,7 +157,7 @@ export class Payments {
    * a mobile number, or while the account or the phone has too many prompts already.
    */
   async deposit(user: User, move: Move): Promise<Result<string, DepositRefusal>> {
-    const refused = moveRefusal(move);
+    const refused = moveRefusal(move) ?? this.channelRefusal(move.channel, move.amountCents, 'collect');
     if (refused) return { ok: false, ...refused };
     const { amountCents, phone, channel } = move;
     const now = this.clock();
@@ -170,7 +187,7 @@ export class Payments {
    * hold is the ledger's conditional debit, in the transaction that records the payment.
    */
   async withdraw(user: Earner & User, move: Move): Promise<Result<string, WithdrawalRefusal>> {
-    const refused = moveRefusal(move);
+    const refused = moveRefusal(move) ?? this.channelRefusal(move.channel, move.amountCents, 'payout');
     if (refused) return { ok: false, ...refused };
     const { amountCents, phone, channel } = move;
     if (phone !== user.phone) return refuse('not_own_phone');
@@ -221,6 +238,8 @@ export class Payments {
     const product = await this.purchases.product(productId);
     if (!product) return refuse('no_product');
     if (!isKenyanPhone(phone)) return refuse('bad_phone');
+    const channelRefused = this.channelRefusal('Mpesa', product.investment_cents, 'collect');
+    if (channelRefused) return { ok: false, ...channelRefused };
     const now = this.clock();
     const payment = await this.db.transaction(
       async (trx): Promise<Result<{ id: number; checkoutRef: string }, PromptRefusal>> => {

@@ -59,9 +59,13 @@ export const SECRET_FILE = 'callback-secret';
  * made on first start. Instances that share DATA_DIR share it; several starting at once agree on
  * one, because the file appears whole (written aside, then linked) and only the first link wins.
  */
-export function callbackSecret(configured: string | undefined, dataDir: string): string {
+export function callbackSecret(
+  configured: string | undefined,
+  dataDir: string,
+  fileName: string = SECRET_FILE,
+): string {
   if (configured !== undefined) return configured;
-  const file = path.join(dataDir, SECRET_FILE);
+  const file = path.join(dataDir, fileName);
   const read = () => fs.readFileSync(file, 'utf8').trim();
   if (fs.existsSync(file)) return read();
   fs.mkdirSync(dataDir, { recursive: true });

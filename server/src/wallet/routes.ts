@@ -9,7 +9,7 @@ import {
   type DepositRefusal,
   type WithdrawalRefusal,
 } from '../payments/service.ts';
-import { promptWords } from '../payments/messages.ts';
+import { channelWords, promptWords } from '../payments/messages.ts';
 import { MoveBody, MoveReply } from './contract.ts';
 
 export const WALLET_MESSAGES = {
@@ -31,7 +31,10 @@ export const WALLET_MESSAGES = {
 } as const;
 
 /** The words and status of a refused deposit or withdrawal. */
-function refusalOf(refused: DepositRefusal | WithdrawalRefusal): { status: number; message: string } {
+function refusalOf(
+  refused: DepositRefusal | WithdrawalRefusal,
+  channel: string,
+): { status: number; message: string } {
   switch (refused.reason) {
     case 'below_minimum':
       return { status: 200, message: WALLET_MESSAGES.belowMinimum };
@@ -48,6 +51,9 @@ function refusalOf(refused: DepositRefusal | WithdrawalRefusal): { status: numbe
     case 'pending_prompts':
     case 'phone_prompts':
       return { status: 429, message: promptWords(refused) };
+    case 'channel_unavailable':
+    case 'whole_shillings':
+      return { status: 200, message: channelWords(refused, channel) };
   }
 }
 
@@ -74,7 +80,7 @@ const walletRoutes: FastifyPluginCallbackTypebox = (app, _options, done) => {
       channel: selected,
     });
     if (!sent.ok) {
-      const { status, message } = refusalOf(sent);
+      const { status, message } = refusalOf(sent, selected);
       return reply.code(status).send(refusal(request, message));
     }
     return { success: 'true' as const, message: WALLET_MESSAGES.depositSent(amount.cents, phone) };
@@ -90,7 +96,7 @@ const walletRoutes: FastifyPluginCallbackTypebox = (app, _options, done) => {
       channel: selected,
     });
     if (!paid.ok) {
-      const { status, message } = refusalOf(paid);
+      const { status, message } = refusalOf(paid, selected);
       return reply.code(status).send(refusal(request, message));
     }
     return { success: 'true' as const, message: WALLET_MESSAGES.withdrawalAccepted(amount.cents, phone) };
