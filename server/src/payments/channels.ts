@@ -36,7 +36,9 @@ export function paymentChannels(setting: string | undefined, hasProviderUrl: boo
         `PAYMENT_CHANNELS maps ${channel} to "${module}"; the modules are ${PROVIDER_MODULES.join(', ')}`,
       );
     if (module === 'http' && !hasProviderUrl)
-      throw new MpesaSettingError(`PAYMENT_CHANNELS maps ${channel} to http, which needs PAYMENT_PROVIDER_URL`);
+      throw new MpesaSettingError(
+        `PAYMENT_CHANNELS maps ${channel} to http, which needs PAYMENT_PROVIDER_URL`,
+      );
     map[channel] = module as ProviderModule;
   }
   return map;
@@ -64,7 +66,10 @@ export class ChannelRouter implements PaymentProvider {
   }
 
   /** Null when the channel's module would take the payment. */
-  refusal(channel: string, request: Pick<PaymentRequest, 'amountCents' | 'direction'>): ChannelRefusal | null {
+  refusal(
+    channel: string,
+    request: Pick<PaymentRequest, 'amountCents' | 'direction'>,
+  ): ChannelRefusal | null {
     const module = this.moduleOf(channel);
     if (module === undefined) return { reason: 'channel_unavailable' };
     return module.refuses?.(request) ?? null;

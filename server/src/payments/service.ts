@@ -49,10 +49,7 @@ export type WithdrawalRefusal =
   | ChannelRefusal;
 
 export type PurchasePromptRefusal =
-  | { reason: 'no_product' }
-  | { reason: 'bad_phone' }
-  | PromptRefusal
-  | ChannelRefusal;
+  { reason: 'no_product' } | { reason: 'bad_phone' } | PromptRefusal | ChannelRefusal;
 
 /** Why the amount or the phone of a move is refused, or null. */
 function moveRefusal(move: Move): AmountRefusal | null {

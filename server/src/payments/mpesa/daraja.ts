@@ -152,16 +152,16 @@ async function readReply(res: Response): Promise<DarajaReply> {
   }
   return {
     status: res.status,
-    body: typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Record<string, unknown>) : null,
+    body:
+      typeof body === 'object' && body !== null && !Array.isArray(body)
+        ? (body as Record<string, unknown>)
+        : null,
   };
 }
 
 /** Daraja's timestamp, YYYYMMDDHHmmss in East Africa Time (UTC+3, no daylight saving). */
 export function darajaTimestamp(ms: number): string {
-  return new Date(ms + 3 * 3_600_000)
-    .toISOString()
-    .replace(/[-:T]/g, '')
-    .slice(0, 14);
+  return new Date(ms + 3 * 3_600_000).toISOString().replace(/[-:T]/g, '').slice(0, 14);
 }
 
 /** The STK Password: base64 of shortcode, passkey and timestamp, in that order. */

@@ -5,7 +5,14 @@ import type { Db } from '../../db/database.ts';
 import type { ChannelProvider, ChannelRefusal } from '../channels.ts';
 import { ProviderRefusedError, type PaymentRequest, type ProviderStatus } from '../provider.ts';
 import { codeText, collectionWords } from './codes.ts';
-import { DarajaClient, darajaTimestamp, errorOf, stkPassword, STILL_PROCESSING, type DarajaReply } from './daraja.ts';
+import {
+  DarajaClient,
+  darajaTimestamp,
+  errorOf,
+  stkPassword,
+  STILL_PROCESSING,
+  type DarajaReply,
+} from './daraja.ts';
 import type { MpesaSettings } from './settings.ts';
 
 // M-Pesa through Daraja: collections by M-Pesa Express (STK push), payouts by B2C. Asked about a
@@ -132,11 +139,17 @@ export class MpesaProvider implements ChannelProvider {
           });
     const accepted = reply.status === 200 && codeText(reply.body?.ResponseCode) === '0';
     if (!accepted) {
-      this.logError(request.checkoutRef, request.direction === 'collect' ? 'an STK push' : 'a B2C request', reply);
+      this.logError(
+        request.checkoutRef,
+        request.direction === 'collect' ? 'an STK push' : 'a B2C request',
+        reply,
+      );
       if (reply.status >= 400 && reply.status < 500)
         throw new ProviderRefusedError(`Daraja refused the request (${reply.status})`);
       if (reply.status === 200)
-        throw new ProviderRefusedError(`Daraja did not accept the request (${String(reply.body?.ResponseCode)})`);
+        throw new ProviderRefusedError(
+          `Daraja did not accept the request (${String(reply.body?.ResponseCode)})`,
+        );
       throw new Error(`Daraja answered ${reply.status}`);
     }
     if (request.direction === 'collect') {

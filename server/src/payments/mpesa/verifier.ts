@@ -58,7 +58,10 @@ export class MpesaVerifier {
     const cb = body.Body.stkCallback;
     const payment = await this.find('provider_ref', cb.CheckoutRequestID);
     if (!payment || payment.kind === 'withdrawal') {
-      this.log.warn({ checkoutRequestId: cb.CheckoutRequestID }, 'M-Pesa callback for a payment we do not have');
+      this.log.warn(
+        { checkoutRequestId: cb.CheckoutRequestID },
+        'M-Pesa callback for a payment we do not have',
+      );
       return 'unknown';
     }
     const ref = payment.checkout_ref;
@@ -88,7 +91,8 @@ export class MpesaVerifier {
       return 'unconfirmed';
     }
     if (answer.status === 'completed') {
-      const receipt = typeof claimedReceipt === 'string' && claimedReceipt !== '' ? claimedReceipt : answer.receipt;
+      const receipt =
+        typeof claimedReceipt === 'string' && claimedReceipt !== '' ? claimedReceipt : answer.receipt;
       return this.settle({ checkoutRef: ref, status: 'completed', receipt, reason: null });
     }
     if (answer.status === 'failed') {
