@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildApp } from '../src/app.ts';
+import { buildApp, redactedUrl } from '../src/app.ts';
 import { ConfigError, loadConfig } from '../src/config.ts';
 import type { DbOptions } from '../src/db/database.ts';
 import type { DarajaSend } from '../src/payments/mpesa/daraja.ts';
@@ -513,6 +513,11 @@ describe('the M-Pesa settings', () => {
   ])('refuse %s', (_case, change, message) => {
     expect(() => loadConfig({ ...mpesaEnv('http://127.0.0.1:1'), ...change })).toThrow(ConfigError);
     expect(() => loadConfig({ ...mpesaEnv('http://127.0.0.1:1'), ...change })).toThrow(message);
+  });
+
+  it('keep the callback token out of the logged request address', () => {
+    const logged = redactedUrl(`/api/payments/mpesa/${TOKEN}/status/QW1234567890?token=x`);
+    expect(logged).toBe('/api/payments/mpesa/[redacted]/status/QW1234567890?token=[redacted]');
   });
 
   it('never print a secret, however the settings are shown', () => {
