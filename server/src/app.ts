@@ -6,6 +6,8 @@ import { systemClock, type Clock } from './lib/clock.ts';
 import type { Config } from './config.ts';
 import path from 'node:path';
 import callbackRoutes from './payments/callback.ts';
+import mpesaRoutes from './payments/mpesa/routes.ts';
+import type { DarajaSend, Wait } from './payments/mpesa/daraja.ts';
 import type { HttpSend } from './payments/provider.ts';
 import { providerStandIn, type Scheduler } from './payments/standin/simulator.ts';
 import accountRoutes from './accounts/routes.ts';
@@ -35,6 +37,9 @@ export interface BuildOptions {
   databaseFile?: string;
   /** Also export the process's own figures (memory, CPU, event loop): once per process. */
   processMetrics?: boolean;
+  /** How Daraja is reached (fetch by default), and how its query back-off waits. */
+  darajaSend?: DarajaSend;
+  wait?: Wait;
 }
 
 /** Bodies are small JSON objects; anything larger is refused. */
@@ -58,7 +63,9 @@ const REDACT = [
 const SECRET_PARAM = /token|password|passwd|secret|code|key|auth|signature|session/i;
 
 /** The address of a request as the log shows it: secret values in the query string redacted. */
-export function redactedUrl(url: string): string {
+export function redactedUrl(fullUrl: string): string {
+  // The M-Pesa callback routes carry their token in the path.
+  const url = fullUrl.replace(/(\/payments\/mpesa\/)[^/?]+/, '$1[redacted]');
   const at = url.indexOf('?');
   if (at < 0) return url;
   const query = url
@@ -131,6 +138,8 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
     databaseFile: options.databaseFile,
     selfUrl: selfUrl !== undefined ? () => selfUrl : () => listeningUrl(app),
     send: options.send,
+    darajaSend: options.darajaSend,
+    wait: options.wait,
   });
   app.decorate('services', services);
   app.decorate('readiness', new Readiness());
@@ -238,6 +247,8 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
       await api.register(walletRoutes);
       await api.register(marketDataRoutes);
       await api.register(callbackRoutes, { secret: services.callbackSecret });
+      if (services.mpesa !== undefined)
+        await api.register(mpesaRoutes, { token: services.mpesa.token, verifier: services.mpesa.verifier });
     },
     { prefix: '/api' },
   );

@@ -2,6 +2,8 @@ import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseAmountCents } from './lib/money.ts';
+import { paymentChannels, type ChannelMap } from './payments/channels.ts';
+import { MpesaSettingError, readMpesaSettings, type MpesaSettings } from './payments/mpesa/settings.ts';
 
 /** Everything the server can be told from outside; read once at start. */
 export interface Config {
@@ -64,6 +66,10 @@ export interface Config {
   shutdownDrainMs: number;
   /** After SIGTERM or SIGINT, the process exits within this long, finished or not. */
   shutdownTimeoutMs: number;
+  /** Which provider module carries each channel; a channel not in it is not offered. */
+  paymentChannels: ChannelMap;
+  /** Set when a channel is carried by M-Pesa through Daraja. */
+  mpesa: MpesaSettings | undefined;
 }
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -178,6 +184,17 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if (signupBonusCents === null)
     throw new ConfigError(`SIGNUP_BONUS must be a decimal amount such as 250.00, got "${bonus}"`);
 
+  const paymentProviderUrl = baseUrl(env, 'PAYMENT_PROVIDER_URL');
+  let channels: ChannelMap;
+  let mpesa: MpesaSettings | undefined;
+  try {
+    channels = paymentChannels(optional(env, 'PAYMENT_CHANNELS'), paymentProviderUrl !== undefined);
+    mpesa = Object.values(channels).includes('mpesa') ? readMpesaSettings(env) : undefined;
+  } catch (error) {
+    if (error instanceof MpesaSettingError) throw new ConfigError(error.message);
+    throw error;
+  }
+
   const origins = optional(env, 'CORS_ORIGINS');
   const shutdownTimeoutMs = wholeNumber(env, 'SHUTDOWN_TIMEOUT_MS', 10_000, 100, 3_600_000);
   const shutdownDrainMs = wholeNumber(env, 'SHUTDOWN_DRAIN_MS', 0, 0, 3_600_000);
@@ -202,7 +219,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     supportEmail: text(env, 'SUPPORT_EMAIL', 'support@quorvane.example'),
     withdrawFrequency: text(env, 'WITHDRAW_FREQUENCY', 'Withdrawals are processed daily'),
     signupBonusCents,
-    paymentProviderUrl: baseUrl(env, 'PAYMENT_PROVIDER_URL'),
+    paymentProviderUrl,
     paymentCallbackUrl: absoluteUrl(env, 'PAYMENT_CALLBACK_URL'),
     paymentCallbackSecret: optional(env, 'PAYMENT_CALLBACK_SECRET'),
     resetCodeKey: optional(env, 'RESET_CODE_KEY'),
@@ -228,5 +245,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     metricsPort: metricsPort === undefined ? undefined : wholeNumber(env, 'METRICS_PORT', 0, 1, 65535),
     shutdownDrainMs,
     shutdownTimeoutMs,
+    paymentChannels: channels,
+    mpesa,
   };
 }

@@ -11,7 +11,12 @@ import { Ledger } from './wallet/ledger.ts';
 import { Wallets } from './wallet/service.ts';
 import { SigninLockouts } from './accounts/lockouts.ts';
 import { Outbox } from './mail/outbox.ts';
-import { HttpProvider, fetchSend, type HttpSend, type PaymentProvider } from './payments/provider.ts';
+import { fetchSend, type HttpSend, type PaymentProvider } from './payments/provider.ts';
+import { HttpProvider } from './payments/http/httpprovider.ts';
+import { ChannelRouter, type ChannelProvider, type ProviderModule } from './payments/channels.ts';
+import { DarajaClient, type DarajaSend, type Wait } from './payments/mpesa/daraja.ts';
+import { MpesaProvider } from './payments/mpesa/provider.ts';
+import { MpesaVerifier } from './payments/mpesa/verifier.ts';
 import { Reconciler } from './payments/reconciler.ts';
 import { Payments } from './payments/service.ts';
 import { callbackSecret } from './payments/signature.ts';
@@ -36,6 +41,8 @@ export interface Services {
   reconciler: Reconciler;
   /** Shared with the provider: its callbacks are signed with it. */
   callbackSecret: string;
+  /** Set when a channel is carried by M-Pesa: its callback routes need them. */
+  mpesa?: { provider: MpesaProvider; verifier: MpesaVerifier; token: string };
   outbox: Outbox;
   rateLimits: RateLimits;
   resets: PasswordResets;
@@ -57,7 +64,13 @@ export interface Wiring {
   /** "http://host:port" where this instance answers: the stand-in's and the callback's default base. */
   selfUrl: () => string;
   send?: HttpSend | undefined;
+  /** How Daraja is reached (fetch by default), and how its query back-off waits. */
+  darajaSend?: DarajaSend | undefined;
+  wait?: Wait | undefined;
 }
+
+/** Where the M-Pesa callback token is kept when MPESA_CALLBACK_TOKEN is not set. */
+export const MPESA_TOKEN_FILE = 'mpesa-callback-token';
 
 export function createServices(config: Config, wiring: Wiring): Services {
   const { clock, log, databaseFile } = wiring;
@@ -87,13 +100,34 @@ export function createServices(config: Config, wiring: Wiring): Services {
   const purchases = new Purchases(db, ledger, earnings, clock);
   const wallets = new Wallets(db, ledger, earnings, clock);
   const dashboard = new Dashboard(db, earnings, clock);
-  const provider = new HttpProvider(
+  const httpProvider = new HttpProvider(
     () => config.paymentProviderUrl ?? `${wiring.selfUrl()}/provider/`,
     () => config.paymentCallbackUrl ?? `${wiring.selfUrl()}/api/payments/callback`,
     secret,
     wiring.send ?? fetchSend,
     clock,
   );
+  const modules: Partial<Record<ProviderModule, ChannelProvider>> = {
+    standin: httpProvider,
+    http: httpProvider,
+  };
+  let mpesaProvider: MpesaProvider | undefined;
+  let mpesaToken: string | undefined;
+  if (config.mpesa !== undefined) {
+    const settings = config.mpesa;
+    mpesaToken = callbackSecret(settings.callbackToken, config.dataDir, MPESA_TOKEN_FILE);
+    mpesaProvider = new MpesaProvider(
+      db,
+      settings,
+      new DarajaClient(settings, clock, wiring.darajaSend, wiring.wait),
+      () => settings.callbackBaseUrl ?? wiring.selfUrl(),
+      mpesaToken,
+      clock,
+      log,
+    );
+    modules.mpesa = mpesaProvider;
+  }
+  const provider = new ChannelRouter(db, config.paymentChannels, modules);
   const payments = new Payments(db, ledger, purchases, earnings, holds, provider, clock, log, {
     pendingPerAccount: config.paymentPromptsPending,
     perPhonePerMinute: config.paymentPromptsPerPhone,
@@ -102,6 +136,14 @@ export function createServices(config: Config, wiring: Wiring): Services {
     delayMs: config.paymentDelayMs,
     timeoutMs: config.paymentTimeoutMs,
   });
+  const mpesa =
+    mpesaProvider !== undefined && mpesaToken !== undefined
+      ? {
+          provider: mpesaProvider,
+          verifier: new MpesaVerifier(db, payments, mpesaProvider, log),
+          token: mpesaToken,
+        }
+      : undefined;
   const rateLimits = new RateLimits(db, clock);
   const resets = new PasswordResets(
     db,
@@ -126,6 +168,7 @@ export function createServices(config: Config, wiring: Wiring): Services {
     payments,
     reconciler,
     callbackSecret: secret,
+    ...(mpesa !== undefined ? { mpesa } : {}),
     outbox,
     rateLimits,
     resets,

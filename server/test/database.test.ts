@@ -123,6 +123,7 @@ describe(`the database on ${ENGINE}`, () => {
       '0006_operator',
       '0007_dashboard_indexes',
       '0008_limits_per_client',
+      '0009_provider_refs',
     ]);
     const payment = await db.kysely.selectFrom('payments').selectAll().executeTakeFirstOrThrow();
     expect(payment).toMatchObject({ user_id: id, status: 'pending', claimed_until: null });

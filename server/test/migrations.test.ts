@@ -21,6 +21,7 @@ const SHIPPED = [
   '0006_operator',
   '0007_dashboard_indexes',
   '0008_limits_per_client',
+  '0009_provider_refs',
 ];
 
 const names = MIGRATIONS.map((m) => m.name);

@@ -27,6 +27,7 @@ import {
 } from './parse.ts';
 import { LISTED_STATUSES, failPayment, listPayments, reconcileNow } from './paymentdesk.ts';
 import { statementCsv, statementOf } from './statement.ts';
+import { matchStatement } from './statementmatch.ts';
 
 // The operator's command line. Each command checks all of its input before it changes
 // anything, answers with plain columns (or JSON with --json), and exits 0, or 1 with one line
@@ -359,6 +360,25 @@ export function buildProgram(ctx: AdminContext): Command {
         result,
         () =>
           `Failed payment ${id} (${result.kind} of Ksh ${result.amount})${result.kind === 'withdrawal' ? '; the hold is given back' : ''}.\n`,
+      );
+    });
+
+  payments
+    .command('match')
+    .argument('<file>', 'an M-Pesa organisation statement export (CSV)')
+    .description(
+      'match the ledger against an M-Pesa statement by receipt and amount; changes nothing, names the command for each finding',
+    )
+    .option('--json', 'print JSON')
+    .action(async (file: string, o: JsonFlag) => {
+      const findings = await matchStatement(await ctx.services(), file);
+      show(o, findings, () =>
+        findings.length === 0
+          ? 'The statement and the ledger agree.\n'
+          : table(
+              findings.map((f) => ({ ...f })),
+              ['kind', 'receipt', 'statement_amount', 'ledger_amount', 'payment', 'phone', 'command'],
+            ),
       );
     });
 

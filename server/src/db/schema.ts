@@ -118,6 +118,8 @@ export interface PaymentsTable {
   settled_at: string | null;
   /** While a reconciler asks the provider about it: until when that claim holds. */
   claimed_until: string | null;
+  /** The provider's own reference (M-Pesa's CheckoutRequestID, or a payout's claimed receipt). */
+  provider_ref: string | null;
 }
 
 export interface ActivationsTable {

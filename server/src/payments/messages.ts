@@ -1,4 +1,5 @@
 import type { PromptRefusal } from '../accounts/lockouts.ts';
+import type { ChannelRefusal } from './service.ts';
 
 /** The words of a refused mobile-money prompt, for deposits and M-Pesa purchases alike. */
 export const PROMPT_MESSAGES = {
@@ -12,4 +13,17 @@ export function promptWords(refused: PromptRefusal): string {
   return refused.reason === 'pending_prompts'
     ? PROMPT_MESSAGES.pendingPrompts(refused.limit)
     : PROMPT_MESSAGES.phonePrompts;
+}
+
+/** The words of a channel that cannot carry the payment, for every endpoint that moves money. */
+export const CHANNEL_MESSAGES = {
+  unavailable: (channel: string) =>
+    `${channel} is not available for payments at the moment. Choose another channel.`,
+  wholeShillings: 'M-Pesa takes whole shillings only. Enter the amount without cents.',
+} as const;
+
+export function channelWords(refused: ChannelRefusal, channel: string): string {
+  return refused.reason === 'channel_unavailable'
+    ? CHANNEL_MESSAGES.unavailable(channel)
+    : CHANNEL_MESSAGES.wholeShillings;
 }

@@ -42,17 +42,21 @@ export interface Move {
 
 type AmountRefusal = { reason: 'below_minimum' } | { reason: 'above_maximum' } | { reason: 'bad_phone' };
 
-export type DepositRefusal = AmountRefusal | PromptRefusal | NotAsked;
+/** The channel is not carried by any provider, or its provider cannot take this amount. */
+export type ChannelRefusal = { reason: 'channel_unavailable' } | { reason: 'whole_shillings' };
+
+export type DepositRefusal = AmountRefusal | PromptRefusal | NotAsked | ChannelRefusal;
 
 export type WithdrawalRefusal =
   | AmountRefusal
   | { reason: 'not_own_phone' }
   | { reason: 'on_hold'; until: number }
   | { reason: 'short_balance' }
-  | NotAsked;
+  | NotAsked
+  | ChannelRefusal;
 
 export type PurchasePromptRefusal =
-  { reason: 'no_product' } | { reason: 'bad_phone' } | PromptRefusal | NotAsked;
+  { reason: 'no_product' } | { reason: 'bad_phone' } | PromptRefusal | NotAsked | ChannelRefusal;
 
 /** Why the amount or the phone of a move is refused, or null. */
 function moveRefusal(move: Move): AmountRefusal | null {
@@ -151,6 +155,15 @@ export class Payments {
     return ok({ checkoutRef, delivery: fate === 'accepted' ? 'sent' : 'unconfirmed' });
   }
 
+  /** Asked before anything is recorded, so that a payment no provider would take leaves no trace. */
+  private channelRefusal(
+    channel: string,
+    amountCents: number,
+    direction: PaymentRequest['direction'],
+  ): ChannelRefusal | null {
+    return this.provider.refusal?.(channel, { amountCents, direction }) ?? null;
+  }
+
   private async insertPayment(
     trx: Conn,
     user: User,
@@ -188,7 +201,7 @@ export class Payments {
    * a mobile number, or while the account or the phone has too many prompts already.
    */
   async deposit(user: User, move: Move): Promise<Result<Asked, DepositRefusal>> {
-    const refused = moveRefusal(move);
+    const refused = moveRefusal(move) ?? this.channelRefusal(move.channel, move.amountCents, 'collect');
     if (refused) return { ok: false, ...refused };
     const { amountCents, phone, channel } = move;
     const now = this.clock();
@@ -219,7 +232,7 @@ export class Payments {
    * hold is the ledger's conditional debit, in the transaction that records the payment.
    */
   async withdraw(user: Earner & User, move: Move): Promise<Result<Asked, WithdrawalRefusal>> {
-    const refused = moveRefusal(move);
+    const refused = moveRefusal(move) ?? this.channelRefusal(move.channel, move.amountCents, 'payout');
     if (refused) return { ok: false, ...refused };
     const { amountCents, phone, channel } = move;
     if (phone !== user.phone) return refuse('not_own_phone');
@@ -271,6 +284,8 @@ export class Payments {
     const product = await this.purchases.product(productId);
     if (!product) return refuse('no_product');
     if (!isKenyanPhone(phone)) return refuse('bad_phone');
+    const channelRefused = this.channelRefusal('Mpesa', product.investment_cents, 'collect');
+    if (channelRefused) return { ok: false, ...channelRefused };
     const now = this.clock();
     const payment = await this.db.transaction(
       async (trx): Promise<Result<{ id: number; checkoutRef: string }, PromptRefusal>> => {

@@ -72,9 +72,13 @@ export function verifiedBody(
 
 export const SECRET_FILE = 'callback-secret';
 
-/** The secret set in PAYMENT_CALLBACK_SECRET, or else the one kept in DATA_DIR/callback-secret. */
-export function callbackSecret(configured: string | undefined, dataDir: string): string {
-  return keptSecret(configured, dataDir, SECRET_FILE);
+/** The secret set in PAYMENT_CALLBACK_SECRET, or else the one kept in DATA_DIR under fileName. */
+export function callbackSecret(
+  configured: string | undefined,
+  dataDir: string,
+  fileName: string = SECRET_FILE,
+): string {
+  return keptSecret(configured, dataDir, fileName);
 }
 
 /**

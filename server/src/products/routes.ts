@@ -2,7 +2,7 @@ import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebo
 import { formatKsh } from '../lib/money.ts';
 import { replies } from '../http/contract.ts';
 import { refusal, requireUser, userOf } from '../http/common.ts';
-import { promptWords } from '../payments/messages.ts';
+import { channelWords, promptWords } from '../payments/messages.ts';
 import { ProductList, PurchaseBody, PurchaseReply } from './contract.ts';
 import { productJson } from './present.ts';
 
@@ -61,6 +61,9 @@ const productRoutes: FastifyPluginCallbackTypebox = (app, _options, done) => {
           return refusal(request, PURCHASE_MESSAGES.mpesaRefused);
         case 'provider_unreachable':
           return reply.code(503).send(refusal(request, PURCHASE_MESSAGES.mpesaUnreachable));
+        case 'channel_unavailable':
+        case 'whole_shillings':
+          return refusal(request, channelWords(sent, 'M-Pesa'));
         default:
           return reply.code(429).send(refusal(request, promptWords(sent)));
       }

@@ -9,7 +9,7 @@ import {
   type DepositRefusal,
   type WithdrawalRefusal,
 } from '../payments/service.ts';
-import { promptWords } from '../payments/messages.ts';
+import { channelWords, promptWords } from '../payments/messages.ts';
 import { MoveBody, MoveReply } from './contract.ts';
 
 export const WALLET_MESSAGES = {
@@ -50,6 +50,7 @@ export const WALLET_MESSAGES = {
 function refusalOf(
   refused: DepositRefusal | WithdrawalRefusal,
   move: 'deposit' | 'withdrawal',
+  channel: string,
 ): { status: number; message: string } {
   const deposit = move === 'deposit';
   switch (refused.reason) {
@@ -79,6 +80,9 @@ function refusalOf(
         status: 503,
         message: deposit ? WALLET_MESSAGES.depositUnreachable : WALLET_MESSAGES.withdrawalUnreachable,
       };
+    case 'channel_unavailable':
+    case 'whole_shillings':
+      return { status: 200, message: channelWords(refused, channel) };
   }
 }
 
@@ -105,7 +109,7 @@ const walletRoutes: FastifyPluginCallbackTypebox = (app, _options, done) => {
       channel: selected,
     });
     if (!sent.ok) {
-      const { status, message } = refusalOf(sent, 'deposit');
+      const { status, message } = refusalOf(sent, 'deposit', selected);
       return reply.code(status).send(refusal(request, message));
     }
     const told =
@@ -123,7 +127,7 @@ const walletRoutes: FastifyPluginCallbackTypebox = (app, _options, done) => {
       channel: selected,
     });
     if (!paid.ok) {
-      const { status, message } = refusalOf(paid, 'withdrawal');
+      const { status, message } = refusalOf(paid, 'withdrawal', selected);
       return reply.code(status).send(refusal(request, message));
     }
     const told =

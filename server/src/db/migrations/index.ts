@@ -7,6 +7,7 @@ import { migration as accountSafety } from './005accountsafety.ts';
 import { migration as operator } from './006operator.ts';
 import { migration as dashboardIndexes } from './007dashboardindexes.ts';
 import { migration as limitsPerClient } from './008limitsperclient.ts';
+import { migration as providerRefs } from './009providerrefs.ts';
 
 /** Every migration, oldest first; a new one goes at the end, in a file with the next number. */
 export const MIGRATIONS: readonly Migration[] = [
@@ -18,4 +19,5 @@ export const MIGRATIONS: readonly Migration[] = [
   operator,
   dashboardIndexes,
   limitsPerClient,
+  providerRefs,
 ];

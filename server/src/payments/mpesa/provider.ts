@@ -1,0 +1,225 @@
+import { constants, publicEncrypt } from 'node:crypto';
+import type { FastifyBaseLogger } from 'fastify';
+import type { Clock } from '../../lib/clock.ts';
+import type { Db } from '../../db/database.ts';
+import type { ChannelProvider, ChannelRefusal } from '../channels.ts';
+import { ProviderRefusedError, type PaymentRequest, type ProviderStatus } from '../provider.ts';
+import { codeText, collectionWords } from './codes.ts';
+import {
+  DarajaClient,
+  darajaTimestamp,
+  errorOf,
+  stkPassword,
+  STILL_PROCESSING,
+  type DarajaReply,
+} from './daraja.ts';
+import type { MpesaSettings } from './settings.ts';
+
+// M-Pesa through Daraja: collections by M-Pesa Express (STK push), payouts by B2C. Asked about a
+// payment, it answers for collections from the STK push query; for payouts it asks for the
+// transaction status, whose answer comes later on its own result route, and says nothing now.
+
+export const STK_PUSH_PATH = 'mpesa/stkpush/v1/processrequest';
+export const STK_QUERY_PATH = 'mpesa/stkpushquery/v1/query';
+export const B2C_PATH = 'mpesa/b2c/v3/paymentrequest';
+export const STATUS_PATH = 'mpesa/transactionstatus/v1/query';
+
+/** Daraja's lengths: AccountReference at most 12 characters, TransactionDesc at most 13. */
+export const ACCOUNT_REFERENCE_MAX = 12;
+export const TRANSACTION_DESC_MAX = 13;
+/** Remarks and Occasion of B2C and transaction status: at most 100 characters. */
+export const REMARKS_MAX = 100;
+
+/** The routes Daraja calls back on, under the instance's public address. */
+export function callbackPaths(token: string) {
+  const base = `/api/payments/mpesa/${token}`;
+  return {
+    stk: `${base}/stk`,
+    b2cResult: `${base}/b2c/result`,
+    b2cTimeout: `${base}/b2c/timeout`,
+    statusResult: (checkoutRef: string) => `${base}/status/${checkoutRef}`,
+    statusTimeout: `${base}/status/timeout`,
+  };
+}
+
+/** The payout's outcome is on its way to the result route: nothing can be said now. */
+export class AwaitingResultError extends Error {}
+
+const SHILLING = 100;
+
+export class MpesaProvider implements ChannelProvider {
+  constructor(
+    private readonly db: Db,
+    private readonly settings: MpesaSettings,
+    private readonly client: DarajaClient,
+    private readonly callbackBase: () => string,
+    private readonly token: string,
+    private readonly clock: Clock,
+    private readonly log: FastifyBaseLogger,
+  ) {}
+
+  refuses(request: Pick<PaymentRequest, 'amountCents'>): ChannelRefusal | null {
+    return request.amountCents % SHILLING === 0 ? null : { reason: 'whole_shillings' };
+  }
+
+  private url(path: string): string {
+    return `${this.callbackBase()}${path}`;
+  }
+
+  private paths() {
+    return callbackPaths(this.token);
+  }
+
+  private stkAuth() {
+    const timestamp = darajaTimestamp(this.clock());
+    return {
+      BusinessShortCode: this.settings.shortcode,
+      Password: stkPassword(this.settings.shortcode, this.settings.passkey.reveal(), timestamp),
+      Timestamp: timestamp,
+    };
+  }
+
+  /** The initiator password encrypted with Daraja's certificate: RSA PKCS#1 v1.5, base64. */
+  private securityCredential(): string {
+    return publicEncrypt(
+      { key: this.settings.certificateKey, padding: constants.RSA_PKCS1_PADDING },
+      Buffer.from(this.settings.initiatorPassword.reveal(), 'utf8'),
+    ).toString('base64');
+  }
+
+  private logError(checkoutRef: string, what: string, reply: DarajaReply): void {
+    const error = errorOf(reply);
+    this.log.warn(
+      {
+        checkoutRef,
+        status: reply.status,
+        requestId: error?.requestId ?? null,
+        errorCode: error?.errorCode ?? null,
+        errorMessage: error?.errorMessage ?? null,
+      },
+      `Daraja answered ${what} with an error`,
+    );
+  }
+
+  /**
+   * One request, never sent again: a 4xx (Daraja refused it) fails the payment at once; a 5xx or
+   * no answer leaves it pending for the reconciler, since M-Pesa may have taken it.
+   */
+  async request(request: PaymentRequest): Promise<void> {
+    const shillings = request.amountCents / SHILLING;
+    if (!Number.isInteger(shillings)) throw new ProviderRefusedError('M-Pesa takes whole shillings only');
+    const reply =
+      request.direction === 'collect'
+        ? await this.client.post(STK_PUSH_PATH, {
+            ...this.stkAuth(),
+            TransactionType: this.settings.transactionType,
+            Amount: shillings,
+            PartyA: request.phone,
+            PartyB: this.settings.partyB,
+            PhoneNumber: request.phone,
+            CallBackURL: this.url(this.paths().stk),
+            AccountReference: request.checkoutRef.slice(0, ACCOUNT_REFERENCE_MAX),
+            TransactionDesc: (request.channel === 'Mpesa' ? 'Quorvane' : request.channel).slice(
+              0,
+              TRANSACTION_DESC_MAX,
+            ),
+          })
+        : await this.client.post(B2C_PATH, {
+            OriginatorConversationID: request.checkoutRef,
+            InitiatorName: this.settings.initiatorName,
+            SecurityCredential: this.securityCredential(),
+            CommandID: 'BusinessPayment',
+            Amount: shillings,
+            PartyA: this.settings.b2cShortcode,
+            PartyB: request.phone,
+            Remarks: `Withdrawal ${request.checkoutRef}`.slice(0, REMARKS_MAX),
+            QueueTimeOutURL: this.url(this.paths().b2cTimeout),
+            ResultURL: this.url(this.paths().b2cResult),
+            Occasion: 'Withdrawal',
+          });
+    const accepted = reply.status === 200 && codeText(reply.body?.ResponseCode) === '0';
+    if (!accepted) {
+      this.logError(
+        request.checkoutRef,
+        request.direction === 'collect' ? 'an STK push' : 'a B2C request',
+        reply,
+      );
+      if (reply.status >= 400 && reply.status < 500)
+        throw new ProviderRefusedError(`Daraja refused the request (${reply.status})`);
+      if (reply.status === 200)
+        throw new ProviderRefusedError(
+          `Daraja did not accept the request (${String(reply.body?.ResponseCode)})`,
+        );
+      throw new Error(`Daraja answered ${reply.status}`);
+    }
+    if (request.direction === 'collect') {
+      const checkoutRequestId = reply.body?.CheckoutRequestID;
+      if (typeof checkoutRequestId !== 'string' || checkoutRequestId === '')
+        throw new Error('Daraja accepted the STK push without a CheckoutRequestID');
+      await this.db.kysely
+        .updateTable('payments')
+        .set({ provider_ref: checkoutRequestId })
+        .where('checkout_ref', '=', request.checkoutRef)
+        .execute();
+    }
+  }
+
+  /** The STK push query's answer for a collection whose CheckoutRequestID we hold. */
+  async stkStatus(checkoutRef: string, checkoutRequestId: string): Promise<ProviderStatus> {
+    const reply = await this.client.query(STK_QUERY_PATH, {
+      ...this.stkAuth(),
+      CheckoutRequestID: checkoutRequestId,
+    });
+    const error = errorOf(reply);
+    if (error?.errorCode === STILL_PROCESSING) return { status: 'pending' };
+    const code = codeText(reply.body?.ResultCode);
+    if (reply.status !== 200 || code === null) {
+      this.logError(checkoutRef, 'an STK push query', reply);
+      throw new Error(`Daraja answered the STK push query with ${reply.status}`);
+    }
+    if (code === '0') return { status: 'completed', receipt: checkoutRequestId };
+    return { status: 'failed', reason: collectionWords(code) };
+  }
+
+  /**
+   * Asks for a payout's transaction status, by its receipt when a result claimed one, else by
+   * our OriginatorConversationID. The answer is posted to the status result route of the payment.
+   */
+  async askPayoutStatus(checkoutRef: string, receipt: string | null): Promise<void> {
+    const reply = await this.client.query(STATUS_PATH, {
+      Initiator: this.settings.initiatorName,
+      SecurityCredential: this.securityCredential(),
+      CommandID: 'TransactionStatusQuery',
+      ...(receipt !== null ? { TransactionID: receipt } : {}),
+      OriginatorConversationID: checkoutRef,
+      PartyA: this.settings.b2cShortcode,
+      IdentifierType: '4',
+      ResultURL: this.url(this.paths().statusResult(checkoutRef)),
+      QueueTimeOutURL: this.url(this.paths().statusTimeout),
+      Remarks: `Status of ${checkoutRef}`.slice(0, REMARKS_MAX),
+      Occasion: 'Withdrawal',
+    });
+    if (reply.status !== 200 || codeText(reply.body?.ResponseCode) !== '0') {
+      this.logError(checkoutRef, 'a transaction status query', reply);
+      throw new Error(`Daraja answered the transaction status query with ${reply.status}`);
+    }
+  }
+
+  async status(checkoutRef: string): Promise<ProviderStatus> {
+    const payment = await this.db.kysely
+      .selectFrom('payments')
+      .select(['kind', 'provider_ref'])
+      .where('checkout_ref', '=', checkoutRef)
+      .executeTakeFirst();
+    if (!payment) return { status: 'unknown' };
+    if (payment.kind !== 'withdrawal') {
+      // No CheckoutRequestID: Daraja never accepted the push, so no prompt can be answered.
+      if (payment.provider_ref === null) return { status: 'unknown' };
+      return this.stkStatus(checkoutRef, payment.provider_ref);
+    }
+    // A payout is never taken for failed by silence: the money may have gone out. Its status
+    // comes on the result route; until then this says nothing, and the payment stays pending.
+    await this.askPayoutStatus(checkoutRef, payment.provider_ref);
+    throw new AwaitingResultError('the transaction status was asked; its result comes on the result route');
+  }
+}

@@ -1,0 +1,205 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Db } from '../../db/database.ts';
+import type { Payments } from '../service.ts';
+import { codeText, payoutWords } from './codes.ts';
+import type { ResultBody, StkCallbackBody } from './contract.ts';
+import type { MpesaProvider } from './provider.ts';
+
+// Daraja's callbacks carry no signature, so none of them moves money by itself. Each is first
+// held against our own record of the payment (amount, phone), then the outcome is asked of
+// Daraja: the STK push query for a collection, the transaction status for a payout. Only what
+// that answer says is settled, through the payments' one settle path, so replays settle once.
+
+export type Verdict = 'settled' | 'duplicate' | 'unknown' | 'mismatch' | 'unconfirmed' | 'asked';
+
+function item(list: { Name: string; Value?: string | number | undefined }[] | undefined, name: string) {
+  return list?.find((i) => i.Name === name)?.Value;
+}
+
+function parameters(result: ResultBody['Result']): Map<string, string | number | undefined> {
+  const raw = result.ResultParameters?.ResultParameter;
+  const list = raw === undefined ? [] : Array.isArray(raw) ? raw : [raw];
+  return new Map(list.map((p) => [p.Key, p.Value]));
+}
+
+/** Shillings as Daraja writes them (500, "500", "500.00") in cents; null when it is not an amount. */
+function cents(value: unknown): number | null {
+  const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : '';
+  if (!/^\d+(\.\d{1,2})?$/.test(text)) return null;
+  return Math.round(Number(text) * 100);
+}
+
+/** The leading phone number of "254712345678 - Jane Doe", or null. */
+function leadingPhone(value: unknown): string | null {
+  const match = typeof value === 'string' ? /^(254\d{9})\b/.exec(value.trim()) : null;
+  return match?.[1] ?? null;
+}
+
+const COMPLETED = new Set(['completed']);
+const FAILED = new Set(['failed', 'declined', 'cancelled', 'expired', 'reversed']);
+
+export class MpesaVerifier {
+  constructor(
+    private readonly db: Db,
+    private readonly payments: Payments,
+    private readonly provider: MpesaProvider,
+    private readonly log: FastifyBaseLogger,
+  ) {}
+
+  private find(column: 'provider_ref' | 'checkout_ref', value: string) {
+    return this.db.kysely
+      .selectFrom('payments')
+      .select(['id', 'kind', 'status', 'amount_cents', 'phone', 'checkout_ref', 'provider_ref'])
+      .where(column, '=', value)
+      .executeTakeFirst();
+  }
+
+  async stkCallback(body: StkCallbackBody): Promise<Verdict> {
+    const cb = body.Body.stkCallback;
+    const payment = await this.find('provider_ref', cb.CheckoutRequestID);
+    if (!payment || payment.kind === 'withdrawal') {
+      this.log.warn(
+        { checkoutRequestId: cb.CheckoutRequestID },
+        'M-Pesa callback for a payment we do not have',
+      );
+      return 'unknown';
+    }
+    const ref = payment.checkout_ref;
+    if (payment.status !== 'pending') return 'duplicate';
+    const meta = cb.CallbackMetadata?.Item;
+    const amount = item(meta, 'Amount');
+    const phone = item(meta, 'PhoneNumber');
+    if (
+      (amount !== undefined && cents(amount) !== payment.amount_cents) ||
+      (phone !== undefined && String(phone) !== payment.phone)
+    ) {
+      this.log.warn(
+        { checkoutRef: ref, callbackAmount: amount ?? null, callbackPhone: phone ?? null },
+        'M-Pesa callback whose amount or phone disagrees with the payment; nothing changed',
+      );
+      return 'mismatch';
+    }
+    const claimedReceipt = codeText(cb.ResultCode) === '0' ? item(meta, 'MpesaReceiptNumber') : undefined;
+    let answer;
+    try {
+      answer = await this.provider.stkStatus(ref, cb.CheckoutRequestID);
+    } catch (error) {
+      this.log.warn(
+        { checkoutRef: ref, reason: error instanceof Error ? error.message : String(error) },
+        'M-Pesa callback not confirmed: the STK push query failed; the reconciler will ask again',
+      );
+      return 'unconfirmed';
+    }
+    if (answer.status === 'completed') {
+      const receipt =
+        typeof claimedReceipt === 'string' && claimedReceipt !== '' ? claimedReceipt : answer.receipt;
+      return this.settle({ checkoutRef: ref, status: 'completed', receipt, reason: null });
+    }
+    if (answer.status === 'failed') {
+      return this.settle({ checkoutRef: ref, status: 'failed', receipt: null, reason: answer.reason });
+    }
+    if (codeText(cb.ResultCode) === '0')
+      this.log.warn({ checkoutRef: ref }, 'M-Pesa callback reports a success the STK push query does not');
+    return 'unconfirmed';
+  }
+
+  async b2cResult(body: ResultBody): Promise<Verdict> {
+    const result = body.Result;
+    const ref = result.OriginatorConversationID ?? '';
+    const payment = ref === '' ? undefined : await this.find('checkout_ref', ref);
+    if (!payment || payment.kind !== 'withdrawal') {
+      this.log.warn({ originatorConversationId: ref }, 'B2C result for a payout we do not have');
+      return 'unknown';
+    }
+    if (payment.status !== 'pending') return 'duplicate';
+    let receipt: string | null = null;
+    if (codeText(result.ResultCode) === '0') {
+      const params = parameters(result);
+      const amount = params.get('TransactionAmount');
+      const receiver = leadingPhone(params.get('ReceiverPartyPublicName'));
+      const claimed = params.get('TransactionReceipt') ?? result.TransactionID;
+      if (
+        (amount !== undefined && cents(amount) !== payment.amount_cents) ||
+        (receiver !== null && receiver !== payment.phone) ||
+        typeof claimed !== 'string' ||
+        claimed === ''
+      ) {
+        this.log.warn(
+          { checkoutRef: ref, resultAmount: amount ?? null },
+          'B2C result whose amount, receiver or receipt disagrees with the payout; nothing changed',
+        );
+        return 'mismatch';
+      }
+      receipt = claimed;
+      // Kept as a claim only: the transaction status result must name the same receipt.
+      await this.db.kysely
+        .updateTable('payments')
+        .set({ provider_ref: receipt })
+        .where('id', '=', payment.id)
+        .where('status', '=', 'pending')
+        .execute();
+    }
+    try {
+      await this.provider.askPayoutStatus(ref, receipt);
+    } catch (error) {
+      this.log.warn(
+        { checkoutRef: ref, reason: error instanceof Error ? error.message : String(error) },
+        'B2C result not confirmed: the transaction status query failed; the reconciler will ask again',
+      );
+      return 'unconfirmed';
+    }
+    return 'asked';
+  }
+
+  async statusResult(checkoutRef: string, body: ResultBody): Promise<Verdict> {
+    const payment = await this.find('checkout_ref', checkoutRef);
+    if (!payment || payment.kind !== 'withdrawal') {
+      this.log.warn({ checkoutRef }, 'transaction status result for a payout we do not have');
+      return 'unknown';
+    }
+    if (payment.status !== 'pending') return 'duplicate';
+    const result = body.Result;
+    const code = codeText(result.ResultCode);
+    if (code !== '0') {
+      this.log.warn(
+        { checkoutRef, resultCode: code, resultDesc: result.ResultDesc ?? null },
+        'the transaction status query found no outcome; the payout stays pending',
+      );
+      return 'unconfirmed';
+    }
+    const params = parameters(result);
+    const receipt = params.get('ReceiptNo');
+    const amount = params.get('Amount');
+    const state = String(params.get('TransactionStatus') ?? '').toLowerCase();
+    const credited = leadingPhone(params.get('CreditPartyName'));
+    const receiptAgrees =
+      typeof receipt === 'string' &&
+      receipt !== '' &&
+      (payment.provider_ref === null || payment.provider_ref === receipt);
+    if (
+      cents(amount) !== payment.amount_cents ||
+      (credited !== null && credited !== payment.phone) ||
+      (COMPLETED.has(state) && !receiptAgrees)
+    ) {
+      this.log.warn(
+        { checkoutRef, statusReceipt: receipt ?? null, statusAmount: amount ?? null },
+        'transaction status result that disagrees with the payout; nothing changed',
+      );
+      return 'mismatch';
+    }
+    if (COMPLETED.has(state) && typeof receipt === 'string')
+      return this.settle({ checkoutRef, status: 'completed', receipt, reason: null });
+    if (FAILED.has(state))
+      return this.settle({ checkoutRef, status: 'failed', receipt: null, reason: payoutWords('') });
+    return 'unconfirmed';
+  }
+
+  private async settle(outcome: Parameters<Payments['handleCallback']>[0]): Promise<Verdict> {
+    const result = await this.payments.handleCallback(outcome);
+    if (result === 'rejected') {
+      this.log.warn({ checkoutRef: outcome.checkoutRef }, 'M-Pesa outcome refused by the settle path');
+      return 'mismatch';
+    }
+    return result;
+  }
+}

@@ -1,0 +1,538 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { afterEach, describe, expect, it } from 'vitest';
+import { buildApp, redactedUrl } from '../src/app.ts';
+import { ConfigError, loadConfig } from '../src/config.ts';
+import type { DbOptions } from '../src/db/database.ts';
+import type { DarajaSend } from '../src/payments/mpesa/daraja.ts';
+import { darajaStandIn, newStandInState, type DarajaStandInState } from '../src/payments/mpesa/standin.ts';
+import type { Scheduler } from '../src/payments/standin/simulator.ts';
+import { ENGINE, START, freshDatabase } from './harness.ts';
+
+// The M-Pesa module against our Daraja stand-in, both listening on real ports: every exchange
+// between them, the token, the requests, the queries and the callbacks, goes over HTTP.
+
+const CERT = path.join(import.meta.dirname, 'fixtures', 'darajacert.pem');
+const TOKEN = 'a-callback-token-that-nobody-can-guess-0123456789';
+const DELAY_MS = 5_000;
+
+const SETTINGS = {
+  consumerKey: 'test-consumer-key',
+  consumerSecret: 'test-consumer-secret',
+  shortcode: '174379',
+  passkey: 'test-passkey',
+  b2cShortcode: '600981',
+  initiatorName: 'quorvane-api',
+};
+
+function mpesaEnv(darajaUrl: string): Record<string, string> {
+  return {
+    PAYMENT_CHANNELS: 'Mpesa=mpesa,Airtel=standin',
+    MPESA_BASE_URL: `${darajaUrl}/daraja/`,
+    MPESA_CONSUMER_KEY: SETTINGS.consumerKey,
+    MPESA_CONSUMER_SECRET: SETTINGS.consumerSecret,
+    MPESA_SHORTCODE: SETTINGS.shortcode,
+    MPESA_PASSKEY: SETTINGS.passkey,
+    MPESA_B2C_SHORTCODE: SETTINGS.b2cShortcode,
+    MPESA_INITIATOR_NAME: SETTINGS.initiatorName,
+    MPESA_INITIATOR_PASSWORD: 'initiator-password',
+    MPESA_CERT_FILE: CERT,
+    MPESA_CALLBACK_TOKEN: TOKEN,
+  };
+}
+
+interface Posted {
+  url: string;
+  body: string;
+}
+
+interface World {
+  daraja: FastifyInstance;
+  state: DarajaStandInState;
+  instances: FastifyInstance[];
+  /** Callbacks the stand-in holds; run() posts them, drop() loses them. */
+  run(): Promise<void>;
+  drop(): void;
+  /** Every callback the stand-in posted, as it posted it. */
+  posted: Posted[];
+  advance(ms: number): void;
+  close(): Promise<void>;
+}
+
+const worlds: World[] = [];
+afterEach(async () => {
+  await Promise.all(worlds.splice(0).map((w) => w.close()));
+});
+
+async function world(count = 1, env: Record<string, string> = {}): Promise<World> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-mpesa-'));
+  let now = START;
+  const clock = () => now;
+  const queue: (() => Promise<void>)[] = [];
+  const schedule: Scheduler = (fn) => {
+    queue.push(fn);
+    return () => queue.splice(queue.indexOf(fn), 1);
+  };
+  const posted: Posted[] = [];
+  const recording: DarajaSend = async (url, init) => {
+    posted.push({ url, body: init.body ?? '' });
+    return fetch(url, init);
+  };
+  const state = newStandInState();
+  const daraja = Fastify();
+  await daraja.register(darajaStandIn, {
+    prefix: '/daraja',
+    ...SETTINGS,
+    delayMs: DELAY_MS,
+    clock,
+    schedule,
+    send: recording,
+    state,
+  });
+  const darajaAddress = await daraja.listen({ host: '127.0.0.1', port: 0 });
+  const database: DbOptions =
+    count > 1 || ENGINE === 'postgres' ? await freshDatabase(dir) : { file: ':memory:' };
+  const instances: FastifyInstance[] = [];
+  for (let i = 0; i < count; i++) {
+    const config = loadConfig({
+      DATA_DIR: path.join(dir, `instance${i}`),
+      STATIC_DIR: path.join(dir, 'no-app'),
+      LOG_LEVEL: 'silent',
+      SIGNIN_RATE_LIMIT: '100000',
+      RECONCILE_INTERVAL_MS: '86400000',
+      PAYMENT_DELAY_MS: String(DELAY_MS),
+      ...(database.url !== undefined ? { DATABASE_URL: database.url } : {}),
+      ...mpesaEnv(darajaAddress),
+      ...env,
+    });
+    const app = buildApp(config, {
+      clock,
+      wait: () => Promise.resolve(),
+      ...(database.file !== undefined ? { databaseFile: database.file } : {}),
+    });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    instances.push(app);
+  }
+  const w: World = {
+    daraja,
+    state,
+    instances,
+    posted,
+    async run() {
+      for (let next = queue.shift(); next; next = queue.shift()) await next();
+    },
+    drop: () => {
+      queue.length = 0;
+    },
+    advance: (ms) => {
+      now += ms;
+    },
+    async close() {
+      for (const app of instances) await app.close();
+      await daraja.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+  worlds.push(w);
+  return w;
+}
+
+let phones = 0;
+/** A user whose phone ends in the given four digits (the stand-in's outcome). */
+async function user(app: FastifyInstance, ending = '5555') {
+  phones += 1;
+  const phone = `07${String(phones).padStart(4, '0')}${ending}`;
+  const res = await app.inject({
+    method: 'POST',
+    url: '/api/user-signup',
+    payload: { phone, password: 'correct horse', email: `m${phones}@example.com`, name: `M ${phones}` },
+  });
+  const body = res.json();
+  if (body.success !== '1') throw new Error(res.body);
+  return { token: body.token as string, id: body.user.id as number, phone: body.user.phone as string };
+}
+
+type User = Awaited<ReturnType<typeof user>>;
+
+function move(app: FastifyInstance, who: User, url: string, amount: string, selected = 'Mpesa') {
+  return app.inject({
+    method: 'POST',
+    url,
+    headers: { authorization: `Bearer ${who.token}` },
+    payload: { amount, phone: who.phone, selected, action: 'x' },
+  });
+}
+
+async function balance(app: FastifyInstance, who: User): Promise<number> {
+  const row = await app.services.db.kysely
+    .selectFrom('wallets')
+    .select('balance_cents')
+    .where('user_id', '=', who.id)
+    .executeTakeFirst();
+  return Number(row?.balance_cents ?? 0);
+}
+
+async function paymentOf(app: FastifyInstance, who: User) {
+  return app.services.db.kysely
+    .selectFrom('payments')
+    .select(['id', 'status', 'receipt', 'failure_reason', 'provider_ref', 'checkout_ref'])
+    .where('user_id', '=', who.id)
+    .orderBy('id', 'desc')
+    .executeTakeFirstOrThrow();
+}
+
+async function entries(app: FastifyInstance, who: User): Promise<number> {
+  const rows = await app.services.db.kysely
+    .selectFrom('ledger_entries')
+    .select('id')
+    .where('user_id', '=', who.id)
+    .execute();
+  return rows.length;
+}
+
+function callbackUrl(app: FastifyInstance, route: string): string {
+  const address = app.server.address();
+  const port = typeof address === 'object' && address !== null ? address.port : 0;
+  return `http://127.0.0.1:${port}/api/payments/mpesa/${TOKEN}/${route}`;
+}
+
+const postJson = (url: string, body: unknown) =>
+  fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+
+/**
+ * A user with money in the wallet: from a completed M-Pesa deposit, or for a phone the stand-in
+ * declines or queues, as a bonus entry.
+ */
+async function funded(w: World, ending: string, amount = '1000') {
+  const app = w.instances[0]!;
+  const who = await user(app, ending);
+  if (ending === '5555') {
+    await move(app, who, '/api/deposit-wallet', amount);
+    w.advance(DELAY_MS);
+    await w.run();
+    return who;
+  }
+  await app.services.db.transaction((trx) =>
+    app.services.ledger.post(trx, {
+      userId: who.id,
+      amountCents: Number(amount) * 100,
+      kind: 'bonus',
+      phone: who.phone,
+      at: START,
+    }),
+  );
+  return who;
+}
+
+describe('M-Pesa collections', () => {
+  it('credits a deposit once, with the M-Pesa receipt, however often the callback comes', async () => {
+    const w = await world();
+    const app = w.instances[0]!;
+    const who = await user(app);
+    const res = await move(app, who, '/api/deposit-wallet', '750');
+    expect(res.json().success).toBe('true');
+    w.advance(DELAY_MS);
+    const callback = () => w.posted.find((p) => p.url.endsWith('/stk'));
+    await w.run();
+    const sent = callback();
+    expect(sent).toBeDefined();
+    const receipt = JSON.parse(sent!.body).Body.stkCallback.CallbackMetadata.Item[1].Value as string;
+    await postJson(sent!.url, JSON.parse(sent!.body));
+    expect(await balance(app, who)).toBe(75_000);
+    expect(await entries(app, who)).toBe(1);
+    expect(await paymentOf(app, who)).toMatchObject({ status: 'completed', receipt });
+  });
+
+  it('credits nothing on a forged success before the customer cancels', async () => {
+    const w = await world();
+    const app = w.instances[0]!;
+    const who = await user(app, '0002');
+    await move(app, who, '/api/deposit-wallet', '500');
+    const { provider_ref: checkoutRequestId } = await paymentOf(app, who);
+    const forged = {
+      Body: {
+        stkCallback: {
+          MerchantRequestID: '1-1-1',
+          CheckoutRequestID: checkoutRequestId,
+          ResultCode: 0,
+          ResultDesc: 'The service request is processed successfully.',
+          CallbackMetadata: {
+            Item: [
+              { Name: 'Amount', Value: 500 },
+              { Name: 'MpesaReceiptNumber', Value: 'FORGED0001' },
+              { Name: 'PhoneNumber', Value: Number(who.phone) },
+            ],
+          },
+        },
+      },
+    };
+    expect((await postJson(callbackUrl(app, 'stk'), forged)).status).toBe(200);
+    expect(await paymentOf(app, who)).toMatchObject({ status: 'pending', receipt: null });
+    w.advance(DELAY_MS);
+    await w.run();
+    expect(await postJson(callbackUrl(app, 'stk'), forged).then((r) => r.status)).toBe(200);
+    expect(await balance(app, who)).toBe(0);
+    expect(await paymentOf(app, who)).toMatchObject({
+      status: 'failed',
+      failure_reason: 'You cancelled the payment on your phone.',
+    });
+  });
+
+  it.each([
+    ['an amount', { Name: 'Amount', Value: 5000 }],
+    ['a phone', { Name: 'PhoneNumber', Value: 254700000001 }],
+  ])('changes nothing on a callback whose %s disagrees with the payment', async (_what, wrong) => {
+    const w = await world();
+    const app = w.instances[0]!;
+    const who = await user(app);
+    await move(app, who, '/api/deposit-wallet', '500');
+    w.advance(DELAY_MS);
+    const { provider_ref: id } = await paymentOf(app, who);
+    const queriesBefore = w.state.stkQueries;
+    await postJson(callbackUrl(app, 'stk'), {
+      Body: {
+        stkCallback: {
+          MerchantRequestID: '1',
+          CheckoutRequestID: id,
+          ResultCode: 0,
+          ResultDesc: 'ok',
+          CallbackMetadata: { Item: [{ Name: 'MpesaReceiptNumber', Value: 'WRONG00001' }, wrong] },
+        },
+      },
+    });
+    expect(w.state.stkQueries).toBe(queriesBefore);
+    expect(await paymentOf(app, who)).toMatchObject({ status: 'pending' });
+  });
+
+  it('answers 404 on a wrong path token and changes nothing', async () => {
+    const w = await world();
+    const app = w.instances[0]!;
+    const who = await user(app);
+    await move(app, who, '/api/deposit-wallet', '500');
+    w.advance(DELAY_MS);
+    const { provider_ref: id } = await paymentOf(app, who);
+    const url = callbackUrl(app, 'stk').replace(TOKEN, 'not-the-token');
+    const res = await postJson(url, {
+      Body: {
+        stkCallback: { MerchantRequestID: '1', CheckoutRequestID: id, ResultCode: 0, ResultDesc: 'ok' },
+      },
+    });
+    expect(res.status).toBe(404);
+    expect(await paymentOf(app, who)).toMatchObject({ status: 'pending' });
+  });
+
+  it.each([
+    ['0001', 'Your M-Pesa balance was not enough for this payment.'],
+    ['0003', 'Your phone could not be reached. Check that it is on and has network, then try again.'],
+  ])(
+    'fails a deposit from a phone ending %s with the reason in the customer’s words',
+    async (ending, words) => {
+      const w = await world();
+      const app = w.instances[0]!;
+      const who = await user(app, ending);
+      await move(app, who, '/api/deposit-wallet', '500');
+      w.advance(DELAY_MS);
+      await w.run();
+      expect(await paymentOf(app, who)).toMatchObject({ status: 'failed', failure_reason: words });
+    },
+  );
+
+  it('settles a deposit whose callback was lost from the reconciler’s STK query', async () => {
+    const w = await world();
+    const app = w.instances[0]!;
+    const who = await user(app);
+    await move(app, who, '/api/deposit-wallet', '300');
+    w.drop();
+    w.advance(DELAY_MS + 1);
+    w.state.busyQueries = 2;
+    expect(await app.services.reconciler.runOnce()).toMatchObject({ settled: 1 });
+    expect(await balance(app, who)).toBe(30_000);
+    const payment = await paymentOf(app, who);
+    expect(payment).toMatchObject({ status: 'completed', receipt: payment.provider_ref });
+  });
+
+  it('refuses an amount with cents before anything is sent', async () => {
+    const w = await world();
+    const app = w.instances[0]!;
+    const who = await user(app);
+    const res = await move(app, who, '/api/deposit-wallet', '500.50');
+    expect(res.json()).toEqual({
+      success: 'false',
+      message: 'M-Pesa takes whole shillings only. Enter the amount without cents.',
+    });
+    expect(w.state).toMatchObject({ tokensIssued: 0, stkPushes: 0 });
+    expect(await app.services.db.kysely.selectFrom('payments').select('id').execute()).toEqual([]);
+  });
+
+  it('refuses a channel mapped to no provider, in the endpoint’s own reply form', async () => {
+    const w = await world();
+    const app = w.instances[0]!;
+    const who = await user(app);
+    const res = await move(app, who, '/api/deposit-wallet', '500', 'Equitel');
+    expect(res.json()).toEqual({
+      success: 'false',
+      message: 'Equitel is not available for payments at the moment. Choose another channel.',
+    });
+  });
+});
+
+describe('the Daraja token', () => {
+  it('serves many requests and is renewed once, however many requests wait for it', async () => {
+    const w = await world();
+    const app = w.instances[0]!;
+    const users = await Promise.all([1, 2, 3, 4, 5].map(() => user(app)));
+    await Promise.all(users.map((u) => move(app, u, '/api/deposit-wallet', '100')));
+    expect(w.state).toMatchObject({ tokensIssued: 1, stkPushes: 5 });
+    w.advance(3599_000 - 60_000);
+    await Promise.all(users.map((u) => move(app, u, '/api/deposit-wallet', '100')));
+    expect(w.state).toMatchObject({ tokensIssued: 2, stkPushes: 10 });
+  });
+});
+
+describe('M-Pesa payouts', () => {
+  it('pays a withdrawal once, after the transaction status agrees with the B2C result', async () => {
+    const w = await world();
+    const app = w.instances[0]!;
+    const who = await funded(w, '5555');
+    await move(app, who, '/api/withdraw', '400');
+    w.advance(DELAY_MS);
+    await w.run(); // the B2C result, then the transaction status result it asked for
+    const payment = await paymentOf(app, who);
+    expect(payment.status).toBe('completed');
+    const result = w.posted.find((p) => p.url.endsWith('/b2c/result'))!;
+    await postJson(result.url, JSON.parse(result.body));
+    await w.run();
+    expect(await balance(app, who)).toBe(60_000);
+    expect(await paymentOf(app, who)).toMatchObject({ status: 'completed', receipt: payment.receipt });
+  });
+
+  it('gives a failed payout’s hold back once', async () => {
+    const w = await world();
+    const app = w.instances[0]!;
+    const who = await funded(w, '0001');
+    await move(app, who, '/api/withdraw', '400');
+    expect(await balance(app, who)).toBe(60_000);
+    w.advance(DELAY_MS);
+    await w.run();
+    const result = w.posted.find((p) => p.url.endsWith('/b2c/result'))!;
+    await postJson(result.url, JSON.parse(result.body));
+    await w.run();
+    expect(await balance(app, who)).toBe(100_000);
+    expect(await paymentOf(app, who)).toMatchObject({ status: 'failed' });
+  });
+
+  it('keeps a payout whose queue timed out pending, past the payment time-out', async () => {
+    const w = await world();
+    const app = w.instances[0]!;
+    const who = await funded(w, '0004');
+    await move(app, who, '/api/withdraw', '400');
+    w.advance(DELAY_MS);
+    await w.run();
+    expect(w.posted.some((p) => p.url.endsWith('/b2c/timeout'))).toBe(true);
+    w.advance(app.services.config.paymentTimeoutMs + 1);
+    expect(await app.services.reconciler.runOnce()).toMatchObject({ failed: 0, stillPending: 1 });
+    await w.run();
+    expect(await paymentOf(app, who)).toMatchObject({ status: 'pending' });
+    expect(await balance(app, who)).toBe(60_000);
+  });
+
+  it('believes no B2C result alone: a forged one changes nothing', async () => {
+    const w = await world();
+    const app = w.instances[0]!;
+    const who = await funded(w, '0004');
+    await move(app, who, '/api/withdraw', '400');
+    const { checkout_ref: ref } = await paymentOf(app, who);
+    await postJson(callbackUrl(app, 'b2c/result'), {
+      Result: {
+        ResultType: 0,
+        ResultCode: 0,
+        OriginatorConversationID: ref,
+        TransactionID: 'FORGED0002',
+        ResultParameters: {
+          ResultParameter: [
+            { Key: 'TransactionAmount', Value: 400 },
+            { Key: 'TransactionReceipt', Value: 'FORGED0002' },
+          ],
+        },
+      },
+    });
+    w.advance(DELAY_MS);
+    await w.run();
+    expect(await paymentOf(app, who)).toMatchObject({ status: 'pending', receipt: null });
+  });
+});
+
+describe('several instances', () => {
+  it('settles once a callback that lands on every instance at once', async () => {
+    const w = await world(3);
+    const [a, b, c] = w.instances as [FastifyInstance, FastifyInstance, FastifyInstance];
+    const who = await user(a);
+    await move(a, who, '/api/deposit-wallet', '600');
+    w.advance(DELAY_MS);
+    await w.run();
+    const sent = w.posted.find((p) => p.url.endsWith('/stk'))!;
+    const body = JSON.parse(sent.body);
+    await Promise.all(
+      [a, b, c].flatMap((app) => [
+        postJson(callbackUrl(app, 'stk'), body),
+        postJson(callbackUrl(app, 'stk'), body),
+      ]),
+    );
+    expect(await balance(c, who)).toBe(60_000);
+    expect(await entries(b, who)).toBe(1);
+  });
+});
+
+describe('the M-Pesa settings', () => {
+  it.each([
+    'MPESA_CONSUMER_KEY',
+    'MPESA_CONSUMER_SECRET',
+    'MPESA_SHORTCODE',
+    'MPESA_PASSKEY',
+    'MPESA_B2C_SHORTCODE',
+    'MPESA_INITIATOR_NAME',
+    'MPESA_INITIATOR_PASSWORD',
+    'MPESA_CERT_FILE',
+  ])('stop the start-up naming %s when it is missing', (name) => {
+    const env: Record<string, string> = { ...mpesaEnv('http://127.0.0.1:1') };
+    delete env[name];
+    expect(() => loadConfig(env)).toThrow(new RegExp(`^${name} `));
+  });
+
+  it.each<[string, Record<string, string>, RegExp]>([
+    [
+      'an unreadable certificate',
+      { MPESA_CERT_FILE: '/nonexistent/cert.pem' },
+      /^MPESA_CERT_FILE cannot be read/,
+    ],
+    ['a till without MPESA_TILL', { MPESA_TRANSACTION_TYPE: 'CustomerBuyGoodsOnline' }, /^MPESA_TILL /],
+    ['an unknown module', { PAYMENT_CHANNELS: 'Mpesa=daraja' }, /^PAYMENT_CHANNELS maps Mpesa/],
+    ['http without an address', { PAYMENT_CHANNELS: 'Airtel=http' }, /needs PAYMENT_PROVIDER_URL/],
+  ])('refuse %s', (_case, change, message) => {
+    expect(() => loadConfig({ ...mpesaEnv('http://127.0.0.1:1'), ...change })).toThrow(ConfigError);
+    expect(() => loadConfig({ ...mpesaEnv('http://127.0.0.1:1'), ...change })).toThrow(message);
+  });
+
+  it('keep the callback token out of the logged request address', () => {
+    const logged = redactedUrl(`/api/payments/mpesa/${TOKEN}/status/QW1234567890?token=x`);
+    expect(logged).toBe('/api/payments/mpesa/[redacted]/status/QW1234567890?token=[redacted]');
+  });
+
+  it('never print a secret, however the settings are shown', () => {
+    const config = loadConfig(mpesaEnv('http://127.0.0.1:1'));
+    const shown = `${JSON.stringify(config)} ${String(config.mpesa?.passkey)} ${JSON.stringify(config.mpesa)}`;
+    for (const secret of ['test-consumer-secret', 'test-passkey', 'initiator-password'])
+      expect(shown).not.toContain(secret);
+  });
+
+  it('keep every channel on the built-in stand-in when PAYMENT_CHANNELS is unset', () => {
+    expect(loadConfig({}).paymentChannels).toEqual({
+      Mpesa: 'standin',
+      Airtel: 'standin',
+      Equitel: 'standin',
+    });
+    expect(loadConfig({}).mpesa).toBeUndefined();
+  });
+});
