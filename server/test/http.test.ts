@@ -100,6 +100,69 @@ describe('bad input', () => {
     expect(res.json().success).toBe('0');
   });
 
+  // Ids the database's 32-bit integer cannot hold are refused by the schema on both engines
+  // alike, never passed on to fail inside the database; one that fits is simply not on sale.
+  it.each([2 ** 31, -(2 ** 31) - 1, 2 ** 53, 1e21, 1e308, -1e308])(
+    'initiate-purchases: the product id %d gives 400 naming the member',
+    async (product) => {
+      const user = await s.signUp();
+      const res = await s.post(
+        '/api/initiate-purchases',
+        { product, phone: 'false', option: 'Wallet' },
+        user.token,
+      );
+      expect(res.statusCode).toBe(400);
+      expect(res.json()).toEqual({
+        success: '0',
+        message: 'Some of the details sent are missing or not valid (product). Check them and try again.',
+      });
+    },
+  );
+
+  it('initiate-purchases: the largest id that fits is not available, and nothing breaks', async () => {
+    const user = await s.signUp();
+    const res = await s.post(
+      '/api/initiate-purchases',
+      { product: 2 ** 31 - 1, phone: 'false', option: 'Wallet' },
+      user.token,
+    );
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ success: '0', message: 'This product is not available.' });
+  });
+
+  // A control character (NUL included) never reaches a service or the database.
+  it.each([
+    [
+      'user-signup',
+      'name',
+      { phone: '0712000045', password: 'secret12', email: 'n@example.com', name: 'A\u0000B' },
+    ],
+    [
+      'user-signup',
+      'code',
+      { phone: '0712000046', password: 'secret12', email: 'c@example.com', name: 'A', code: 'QV\u0000' },
+    ],
+    [
+      'user-signup',
+      'name',
+      { phone: '0712000047', password: 'secret12', email: 'e@example.com', name: 'A\u001b[2J' },
+    ],
+    [
+      'editProfile',
+      'name',
+      { user_id: '', name: 'A\u0000', email: 'p@example.com', phone: '254712000048', password: 'x' },
+    ],
+  ] as const)('%s: a control character in %s gives 400 naming the member', async (endpoint, member, body) => {
+    const user = endpoint === 'editProfile' ? await s.signUp() : undefined;
+    const sent = user ? { ...body, user_id: String(user.id) } : body;
+    const res = await s.post(`/api/${endpoint}`, sent, user?.token);
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({
+      success: '0',
+      message: `Some of the details sent are missing or not valid (${member}). Check them and try again.`,
+    });
+  });
+
   it("names the wrong member in plain words, not in the schema's own", async () => {
     const res = await s.post('/api/submitPasswordReset', {
       password: 'secret12',

@@ -1,4 +1,4 @@
-import { eatTime, iso, type Clock } from '../lib/clock.ts';
+import { iso, type Clock } from '../lib/clock.ts';
 import { wholeNumber, type Conn, type Db, type Trx } from '../db/database.ts';
 import { ok, refuse, type Result } from '../lib/result.ts';
 
@@ -29,22 +29,12 @@ const HOUR_MS = 60 * 60_000;
 
 export const PROMPT_WINDOW_MS = 60_000;
 
-export const LIMIT_MESSAGES = {
-  signinLocked: (until: number) =>
-    `Sign-in to this account is blocked until ${eatTime(until)} because of too many wrong passwords. ` +
-    'Try again then, or reset your password.',
-  signinDelayed: (seconds: number) =>
-    `Too many wrong passwords have been tried on this account. Wait ${seconds} second${seconds === 1 ? '' : 's'}, then try again.`,
-  resetRequests:
-    'Too many reset codes have been requested for this e-mail address. Wait an hour, then request a new code.',
-} as const;
-
 /** The client address a block of the whole account is kept under. */
 const WHOLE_ACCOUNT = '';
 
 /** Why an attempt at a password is not let in: a block until then, or a wait until then. */
 export type SigninRefusal =
-  { reason: 'signinBlocked'; until: number } | { reason: 'signinDelayed'; until: number };
+  { reason: 'signin_blocked'; until: number } | { reason: 'signin_delayed'; until: number };
 
 /**
  * Wrong passwords count per account and client address: ten from one address within 15 minutes
@@ -95,7 +85,7 @@ export class SigninLockouts {
       .values({ user_id: userId, client, until })
       .onConflict((oc) => oc.columns(['user_id', 'client']).doUpdateSet({ until }))
       .execute();
-    return { reason: 'signinBlocked', until: Date.parse(until) };
+    return { reason: 'signin_blocked', until: Date.parse(until) };
   }
 
   private async failuresInWindow(trx: Trx, userId: number, client: string, now: number) {
@@ -146,13 +136,13 @@ export class SigninLockouts {
     return this.db.transaction(async (trx) => {
       await this.db.lockUser(trx, userId);
       const blocked = await this.blockedUntil(trx, userId, client, now);
-      if (blocked !== undefined) return refuse('signinBlocked', { until: blocked });
+      if (blocked !== undefined) return refuse('signin_blocked', { until: blocked });
       const counts = await this.failuresInWindow(trx, userId, client, now);
       const due = await this.blockDue(trx, userId, client, now, counts);
       if (due) return { ok: false, ...due };
       const wait = signinDelayMs(counts.account);
       if (wait > 0 && counts.last !== undefined && now < counts.last + wait)
-        return refuse('signinDelayed', { until: counts.last + wait });
+        return refuse('signin_delayed', { until: counts.last + wait });
       await trx
         .insertInto('signin_failures')
         .values({ user_id: userId, client, at: iso(now) })
@@ -167,7 +157,7 @@ export class SigninLockouts {
     return this.db.transaction(async (trx) => {
       await this.db.lockUser(trx, userId);
       const blocked = await this.blockedUntil(trx, userId, client, now);
-      if (blocked !== undefined) return { reason: 'signinBlocked' as const, until: blocked };
+      if (blocked !== undefined) return { reason: 'signin_blocked' as const, until: blocked };
       return this.blockDue(trx, userId, client, now, await this.failuresInWindow(trx, userId, client, now));
     });
   }

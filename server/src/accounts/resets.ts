@@ -1,12 +1,6 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import { hash } from '@node-rs/argon2';
-import {
-  MESSAGES as ACCOUNT_MESSAGES,
-  MIN_PASSWORD_LENGTH,
-  type Accounts,
-  type Outcome,
-  type User,
-} from './service.ts';
+import { MIN_PASSWORD_LENGTH, type Accounts, type Session } from './service.ts';
 import { iso, type Clock } from '../lib/clock.ts';
 import type { Db } from '../db/database.ts';
 import type { ContactHolds } from './holds.ts';
@@ -25,15 +19,15 @@ export const MAX_RESET_ATTEMPTS = 5;
 /** How many of an account's newest requests keep their codes: a new request voids older ones. */
 export const LIVE_RESET_REQUESTS = 3;
 
-export const RESET_MESSAGES = {
-  sent: 'If an account exists for this e-mail address, a reset code has been sent to it.',
-  unknown: 'This reset request is not valid. Request a new code.',
-  used: 'This reset code has already been used. Request a new code.',
-  expired: 'This reset code has expired. Request a new code.',
-  tooManyTries: 'Too many wrong codes. Request a new code.',
-  wrongCode: 'The reset code is not correct. Check the code in your e-mail and try again.',
-  changed: 'Your password has been changed.',
-} as const;
+/** Why a new password is not set. */
+export type ResetRefusal =
+  | { reason: 'short_password' }
+  | { reason: 'unknown_reset' }
+  | { reason: 'code_used' }
+  | { reason: 'too_many_tries' }
+  | { reason: 'code_expired' }
+  | { reason: 'wrong_code' }
+  | { reason: 'locked' };
 
 // Keyed: a copy of the database alone does not tell which of the million codes a row holds.
 const codeHash = (key: string, handle: string, code: string) =>
@@ -84,7 +78,7 @@ export class PasswordResets {
    * request has its own handle and code; the codes of the three newest stay live, so that a
    * stranger asking for codes does not void the one the owner is typing.
    */
-  async request(email: string, client: string): Promise<Result<string, { reason: 'resetRequests' }>> {
+  async request(email: string, client: string): Promise<Result<string, { reason: 'reset_requests' }>> {
     const handle = newToken();
     const code = newResetCode();
     const now = this.clock();
@@ -145,24 +139,29 @@ export class PasswordResets {
       await this.outbox.enqueue(trx, user ? mail : { ...mail, to: null });
       return true;
     });
-    if (!recorded) return refuse('resetRequests');
+    if (!recorded) return refuse('reset_requests');
     this.outbox.kick();
     return ok(handle);
   }
 
-  async submit(handle: string, code: string, password: string): Promise<Outcome<User>> {
-    if (password.length < MIN_PASSWORD_LENGTH) return { ok: false, message: ACCOUNT_MESSAGES.shortPassword };
+  /**
+   * Sets the new password when the code is right, ends every session of the account and signs
+   * the user in with a new one. A new password does not open a locked account: its session would
+   * be a token that gets 401.
+   */
+  async submit(handle: string, code: string, password: string): Promise<Result<Session, ResetRefusal>> {
+    if (password.length < MIN_PASSWORD_LENGTH) return refuse('short_password');
     const now = this.clock();
-    const checked = await this.db.transaction(async (trx): Promise<Outcome<number>> => {
+    const checked = await this.db.transaction(async (trx): Promise<Result<number, ResetRefusal>> => {
       const reset = await trx
         .selectFrom('reset_requests')
         .selectAll()
         .where('handle', '=', handle)
         .executeTakeFirst();
-      if (!reset) return { ok: false, message: RESET_MESSAGES.unknown };
-      if (reset.used_at !== null) return { ok: false, message: RESET_MESSAGES.used };
-      if (reset.attempts >= MAX_RESET_ATTEMPTS) return { ok: false, message: RESET_MESSAGES.tooManyTries };
-      if (iso(now) >= reset.expires_at) return { ok: false, message: RESET_MESSAGES.expired };
+      if (!reset) return refuse('unknown_reset');
+      if (reset.used_at !== null) return refuse('code_used');
+      if (reset.attempts >= MAX_RESET_ATTEMPTS) return refuse('too_many_tries');
+      if (iso(now) >= reset.expires_at) return refuse('code_expired');
       // A decoy has no account behind it: no code opens it, not even one that matches by chance.
       const right = sameHash(codeHash(this.key, handle, code), reset.code_hash);
       if (!right || reset.user_id === null) {
@@ -172,7 +171,7 @@ export class PasswordResets {
           .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
           .where('id', '=', reset.id)
           .execute();
-        return { ok: false, message: RESET_MESSAGES.wrongCode };
+        return refuse('wrong_code');
       }
       // The code works once: only the request that marks it used goes on, even when the right
       // code arrives twice at once; the other is told it has been used.
@@ -183,8 +182,8 @@ export class PasswordResets {
         .where('used_at', 'is', null)
         .where('attempts', '<', MAX_RESET_ATTEMPTS)
         .executeTakeFirst();
-      if (marked.numUpdatedRows !== 1n) return { ok: false, message: RESET_MESSAGES.used };
-      return { ok: true, value: reset.user_id };
+      if (marked.numUpdatedRows !== 1n) return refuse('code_used');
+      return ok(reset.user_id);
     });
     if (!checked.ok) return checked;
     const passwordHash = await hash(password);
@@ -196,7 +195,8 @@ export class PasswordResets {
       await this.lockouts.clear(trx, userId);
       return this.accounts.userById(userId, trx);
     });
-    if (!user) return { ok: false, message: RESET_MESSAGES.unknown };
-    return { ok: true, value: user };
+    if (!user) return refuse('unknown_reset');
+    if (user.locked_at !== null) return refuse('locked');
+    return ok({ user, token: await this.accounts.createSession(user.id) });
   }
 }

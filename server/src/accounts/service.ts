@@ -7,7 +7,7 @@ import { contactChangeNotice, type ContactHolds, type Hold } from './holds.ts';
 import { newReferralCode, newToken, sha256 } from '../lib/ids.ts';
 import type { Ledger } from '../wallet/ledger.ts';
 import type { SigninLockouts, SigninRefusal } from './lockouts.ts';
-import { ok, refuse as refuseWith, type Result } from '../lib/result.ts';
+import { ok, refuse, type Result } from '../lib/result.ts';
 import type { Outbox } from '../mail/outbox.ts';
 import { normalisePhone } from '../lib/phone.ts';
 import { liveSession } from './sessions.ts';
@@ -24,22 +24,23 @@ export type User = Omit<UsersTable, 'id'> & { id: number };
  */
 export type SignedInUser = User & { earningsDue: boolean };
 
-/** The outcome of an account operation that the user may be refused. */
-export type Outcome<T> = { ok: true; value: T } | { ok: false; message: string };
+/** Why a name, an e-mail address or a phone number is refused for an account. */
+export type ProfileRefusal =
+  | { reason: 'no_name' }
+  | { reason: 'bad_email' }
+  | { reason: 'bad_phone' }
+  | { reason: 'phone_taken' }
+  | { reason: 'email_taken' };
 
-const refuse = (message: string): { ok: false; message: string } => ({ ok: false, message });
+export type SignUpRefusal = ProfileRefusal | { reason: 'short_password' } | { reason: 'bad_referral_code' };
 
-export const MESSAGES = {
-  badCredentials: 'Invalid phone number or password.',
-  badPhone: 'Enter a valid phone number, for example 0712345678.',
-  badEmail: 'Enter a valid e-mail address.',
-  noName: 'Enter your name.',
-  shortPassword: `Password must be at least ${MIN_PASSWORD_LENGTH} characters.`,
-  phoneTaken: 'An account with this phone number already exists.',
-  emailTaken: 'An account with this e-mail address already exists.',
-  badReferralCode: 'This referral code is not valid.',
-  locked: 'This account is locked. Please contact support.',
-} as const;
+export type SignInRefusal = { reason: 'bad_credentials' } | { reason: 'locked' } | SigninRefusal;
+
+/** A user just signed in, and the token of the session started for them. */
+export interface Session {
+  user: User;
+  token: string;
+}
 
 // Verifying against this when the phone is unknown keeps sign-in time the same either way.
 const DUMMY_HASH = hash('quorvane-timing-guard');
@@ -106,12 +107,13 @@ export class Accounts {
     return conn.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
   }
 
-  async signUp(input: SignUpInput): Promise<Outcome<{ user: User; bonusCents: number }>> {
-    if (input.name.trim() === '') return refuse(MESSAGES.noName);
-    if (!plausibleEmail(input.email)) return refuse(MESSAGES.badEmail);
+  /** Opens the account and its wallet (with any sign-up bonus), and signs the new user in. */
+  async signUp(input: SignUpInput): Promise<Result<Session & { bonusCents: number }, SignUpRefusal>> {
+    if (input.name.trim() === '') return refuse('no_name');
+    if (!plausibleEmail(input.email)) return refuse('bad_email');
     const phone = normalisePhone(input.phone);
-    if (phone === null) return refuse(MESSAGES.badPhone);
-    if (input.password.length < MIN_PASSWORD_LENGTH) return refuse(MESSAGES.shortPassword);
+    if (phone === null) return refuse('bad_phone');
+    if (input.password.length < MIN_PASSWORD_LENGTH) return refuse('short_password');
 
     let referrerId: number | null = null;
     if (input.code !== undefined && input.code.trim() !== '') {
@@ -120,7 +122,7 @@ export class Accounts {
         .select('id')
         .where('referral_code', '=', input.code.trim().toUpperCase())
         .executeTakeFirst();
-      if (!referrer) return refuse(MESSAGES.badReferralCode);
+      if (!referrer) return refuse('bad_referral_code');
       referrerId = referrer.id;
     }
     const emailKey = input.email.toLowerCase();
@@ -132,7 +134,7 @@ export class Accounts {
     // The checks above ran before the (slow) hash; the unique indexes settle any race.
     for (let attempt = 0; ; attempt++) {
       try {
-        const user = await this.db.transaction(async (trx) => {
+        const session = await this.db.transaction(async (trx) => {
           const created = await trx
             .insertInto('users')
             .values({
@@ -158,9 +160,10 @@ export class Accounts {
               at: now,
             });
           }
-          return created;
+          // The first session comes with the account: a new user is signed in at once.
+          return { user: created, token: await this.createSession(created.id, trx) };
         });
-        return { ok: true, value: { user, bonusCents: this.signupBonusCents } };
+        return ok({ ...session, bonusCents: this.signupBonusCents });
       } catch (error) {
         if (!isUniqueViolation(error)) throw error;
         const clashNow = await this.checkClash(phone, emailKey);
@@ -171,8 +174,12 @@ export class Accounts {
     }
   }
 
-  /** Which member another account already has (other than exceptId), as the refusal says it. */
-  private async checkClash(phone: string, emailKey: string, exceptId = 0): Promise<string | null> {
+  /** Which member another account already has (other than exceptId). */
+  private async checkClash(
+    phone: string,
+    emailKey: string,
+    exceptId = 0,
+  ): Promise<'phone_taken' | 'email_taken' | null> {
     const q = this.db.kysely;
     const byPhone = await q
       .selectFrom('users')
@@ -180,14 +187,14 @@ export class Accounts {
       .where('phone', '=', phone)
       .where('id', '<>', exceptId)
       .executeTakeFirst();
-    if (byPhone) return MESSAGES.phoneTaken;
+    if (byPhone) return 'phone_taken';
     const byEmail = await q
       .selectFrom('users')
       .select('id')
       .where('email_key', '=', emailKey)
       .where('id', '<>', exceptId)
       .executeTakeFirst();
-    if (byEmail) return MESSAGES.emailTaken;
+    if (byEmail) return 'email_taken';
     // For the length of a payout hold the address from before the change is still the owner's:
     // whoever changed it cannot open an account with it, and a reset by it finds the owner.
     const held = await q
@@ -197,7 +204,7 @@ export class Accounts {
       .where('until', '>', iso(this.clock()))
       .where('user_id', '<>', exceptId)
       .executeTakeFirst();
-    if (held) return MESSAGES.emailTaken;
+    if (held) return 'email_taken';
     return null;
   }
 
@@ -205,11 +212,7 @@ export class Accounts {
    * The user whose phone and password these are, or why not. Refused while sign-in from this
    * client address (or to the whole account) is blocked, even with the right password.
    */
-  async signIn(
-    phoneText: string,
-    password: string,
-    client: string,
-  ): Promise<Result<User, { reason: 'badCredentials' | 'locked' } | SigninRefusal>> {
+  async signIn(phoneText: string, password: string, client: string): Promise<Result<Session, SignInRefusal>> {
     const phone = normalisePhone(phoneText);
     const user =
       phone === null
@@ -217,18 +220,18 @@ export class Accounts {
         : await this.db.kysely.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst();
     if (!user) {
       await verify(await DUMMY_HASH, password);
-      return refuseWith('badCredentials');
+      return refuse('bad_credentials');
     }
     const admitted = await this.lockouts.admit(user.id, client);
     if (!admitted.ok) return admitted;
     if (!(await verify(user.password_hash, password))) {
       const blocked = await this.lockouts.failed(user.id, client);
       if (blocked !== undefined) return { ok: false, ...blocked };
-      return refuseWith('badCredentials');
+      return refuse('bad_credentials');
     }
     await this.lockouts.succeeded(user.id);
-    if (user.locked_at !== null) return refuseWith('locked');
-    return ok(user);
+    if (user.locked_at !== null) return refuse('locked');
+    return ok({ user, token: await this.createSession(user.id) });
   }
 
   /** Starts a session; the raw token goes to the client and only its hash is kept. */
@@ -274,12 +277,12 @@ export class Accounts {
   }
 
   /** Ends one session (a logout): its token stops working at once, on every instance. */
-  async endSession(sessionId: number): Promise<Result<null, { reason: 'signedOut' }>> {
+  async endSession(sessionId: number): Promise<Result<null, { reason: 'signed_out' }>> {
     const deleted = await this.db.kysely
       .deleteFrom('sessions')
       .where('id', '=', sessionId)
       .executeTakeFirst();
-    return deleted.numDeletedRows === 1n ? ok(null) : refuseWith('signedOut');
+    return deleted.numDeletedRows === 1n ? ok(null) : refuse('signed_out');
   }
 
   async endAllSessions(userId: number, conn: Conn = this.db.kysely): Promise<void> {
@@ -293,11 +296,11 @@ export class Accounts {
   async editProfile(
     userId: number,
     input: { name: string; email: string; phone: string },
-  ): Promise<Outcome<{ user: User; before: User; hold: Hold | null }>> {
-    if (input.name.trim() === '') return refuse(MESSAGES.noName);
-    if (!plausibleEmail(input.email)) return refuse(MESSAGES.badEmail);
+  ): Promise<Result<{ user: User; before: User; hold: Hold | null }, ProfileRefusal>> {
+    if (input.name.trim() === '') return refuse('no_name');
+    if (!plausibleEmail(input.email)) return refuse('bad_email');
     const phone = normalisePhone(input.phone);
-    if (phone === null) return refuse(MESSAGES.badPhone);
+    if (phone === null) return refuse('bad_phone');
     const emailKey = input.email.toLowerCase();
     const clash = await this.checkClash(phone, emailKey, userId);
     if (clash) return refuse(clash);
@@ -324,7 +327,7 @@ export class Accounts {
         return { user, before, hold };
       });
       if (value.hold) this.outbox.kick();
-      return { ok: true, value };
+      return ok(value);
     } catch (error) {
       // Another edit or sign-up took the phone or the address in between: say which.
       const clashNow = isUniqueViolation(error) ? await this.checkClash(phone, emailKey, userId) : null;
