@@ -60,28 +60,27 @@ const signedInMembers = {
   user: SignedInUser,
 };
 
-export const SignedIn = Type.Object(signedInMembers, {
-  examples: [
-    {
-      success: '1',
-      message: 'Signed in successfully.',
-      token: 'k3y0fth3s3ss10n',
-      phone: '254700000000',
-      whatsapp: '254700000000',
-      email: 'support@quorvane.example',
-      referral_link: 'http://127.0.0.1:8080/',
-      withdraw_frequency: 'Withdrawals are processed daily',
-      main_link: 'http://127.0.0.1:8080/api/',
-      user: {
-        id: 7,
-        name: 'Amina Otieno',
-        phone: '254712345678',
-        email: 'amina@example.com',
-        referal_code: 'QV7K2M',
-      },
-    },
-  ],
-});
+/** A sign-in reply as the service sends it. */
+const SIGNED_IN_EXAMPLE = {
+  success: '1',
+  message: 'Signed in successfully.',
+  token: 'k3y0fth3s3ss10n',
+  phone: '254700000000',
+  whatsapp: '254700000000',
+  email: 'support@quorvane.example',
+  referral_link: 'http://127.0.0.1:8080/',
+  withdraw_frequency: 'Withdrawals are processed daily',
+  main_link: 'http://127.0.0.1:8080/api/',
+  user: {
+    id: 7,
+    name: 'Amina Otieno',
+    phone: '254712345678',
+    email: 'amina@example.com',
+    referal_code: 'QV7K2M',
+  },
+};
+
+export const SignedIn = Type.Object(signedInMembers, { examples: [SIGNED_IN_EXAMPLE] });
 export type SignedIn = Static<typeof SignedIn>;
 
 export const SignedUp = Type.Object(
@@ -94,22 +93,8 @@ export const SignedUp = Type.Object(
   {
     examples: [
       {
-        success: '1',
+        ...SIGNED_IN_EXAMPLE,
         message: 'Your account has been created.',
-        token: 'k3y0fth3s3ss10n',
-        phone: '254700000000',
-        whatsapp: '254700000000',
-        email: 'support@quorvane.example',
-        referral_link: 'http://127.0.0.1:8080/',
-        withdraw_frequency: 'Withdrawals are processed daily',
-        main_link: 'http://127.0.0.1:8080/api/',
-        user: {
-          id: 8,
-          name: 'Brian Kamau',
-          phone: '254723456789',
-          email: 'brian@example.com',
-          referal_code: 'QV9P4T',
-        },
         get_bonus: true,
         bonus_amount: '250.00',
         bonus_message: 'Welcome to Quorvane! Ksh 250.00 has been added to your wallet as a sign-up bonus.',
