@@ -67,20 +67,22 @@ class ImmediateSqliteDriver extends SqliteDriver {
 }
 
 class ImmediateSqliteDialect extends SqliteDialect {
-  constructor(private readonly database: BetterSqlite3.Database) {
+  constructor(private readonly database: CachedStatements) {
     super({ database });
   }
   override createDriver(): Driver {
-    return new ImmediateSqliteDriver({ database: cachedStatements(this.database) });
+    return new ImmediateSqliteDriver({ database: this.database });
   }
 }
+
+type CachedStatements = ReturnType<typeof cachedStatements>;
 
 /** better-sqlite3 with its statements prepared once per text of SQL, not once per query. */
 function cachedStatements(sqlite: BetterSqlite3.Database) {
   const statements = new Map<string, BetterSqlite3.Statement>();
   return {
     close: () => sqlite.close(),
-    prepare(sql: string) {
+    prepare(sql: string): BetterSqlite3.Statement {
       let statement = statements.get(sql);
       if (!statement) {
         statement = sqlite.prepare(sql);
@@ -91,7 +93,7 @@ function cachedStatements(sqlite: BetterSqlite3.Database) {
   };
 }
 
-function openSqlite(file: string): Kysely<Database> {
+function openSqlite(file: string): { kysely: Kysely<Database>; sqlite: SqliteSteps } {
   if (file !== ':memory:') {
     // SQLite gives its -wal and -shm files the mode of the database file.
     ensurePrivateDir(path.dirname(file));
@@ -104,7 +106,17 @@ function openSqlite(file: string): Kysely<Database> {
   sqlite.pragma('foreign_keys = ON');
   // Another process holding the write lock is waited for, not failed on.
   sqlite.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({ dialect: new ImmediateSqliteDialect(sqlite) });
+  const statements = cachedStatements(sqlite);
+  return {
+    kysely: new Kysely<Database>({ dialect: new ImmediateSqliteDialect(statements) }),
+    sqlite: { handle: sqlite, prepare: statements.prepare },
+  };
+}
+
+/** The SQLite connection itself, for steps run synchronously in one transaction. */
+interface SqliteSteps {
+  handle: BetterSqlite3.Database;
+  prepare: (sql: string) => BetterSqlite3.Statement;
 }
 
 type Query = (text: unknown, values?: unknown) => unknown;
@@ -161,6 +173,7 @@ export class Db {
   /** The SQL of each prepared query, and the name its statement has on PostgreSQL. */
   private readonly statementNames = new Map<string, string>();
   private readonly pool: pg.Pool | undefined;
+  private readonly sqlite: SqliteSteps | undefined;
 
   constructor(options: DbOptions) {
     if (options.url !== undefined) {
@@ -170,7 +183,9 @@ export class Db {
       this.pool = opened.pool;
     } else {
       this.engine = 'sqlite';
-      this.kysely = openSqlite(options.file ?? ':memory:');
+      const opened = openSqlite(options.file ?? ':memory:');
+      this.kysely = opened.kysely;
+      this.sqlite = opened.sqlite;
     }
   }
 
@@ -184,14 +199,47 @@ export class Db {
    * serialization failure, nothing of it was written, so it is run again from the start, a few
    * times. fn must therefore do nothing outside the database that it could not do twice.
    */
-  async transaction<T>(fn: (trx: Trx) => Promise<T>): Promise<T> {
-    for (let attempt = 1; ; attempt++) {
-      try {
-        return await this.kysely.transaction().execute(fn);
-      } catch (error) {
-        if (attempt >= MAX_ATTEMPTS || !isRetryable(error)) throw error;
-      }
-    }
+  transaction<T>(fn: (trx: Trx) => Promise<T>): Promise<T> {
+    return retried(() => this.kysely.transaction().execute(fn));
+  }
+
+  /**
+   * Runs fn on SQLite as one BEGIN IMMEDIATE transaction, synchronously, with statements
+   * prepared once per text: a hot write of several steps then holds the write lock for
+   * microseconds, with no turn of the event loop between its steps. It waits for the one
+   * connection like any other query, so it never runs inside another's transaction. Everything
+   * fn writes commits together (synced, as every commit), or not at all when it throws.
+   */
+  async sqliteSteps<T>(fn: (prepare: (sql: string) => BetterSqlite3.Statement) => T): Promise<T> {
+    const sqlite = this.sqlite;
+    if (sqlite === undefined) throw new Error('sqliteSteps needs the SQLite engine');
+    return this.kysely
+      .connection()
+      .execute(() => Promise.resolve(sqlite.handle.transaction(() => fn(sqlite.prepare)).immediate()));
+  }
+
+  /**
+   * One statement of PostgreSQL written as text, with its values in the order of `names`; sent
+   * as a named statement like those of `prepare`. A single statement is a transaction of its
+   * own, so a data-modifying WITH query does several writes in one round trip, all or none. A
+   * deadlock or serialization failure runs it again, as `transaction` does.
+   */
+  prepareText<V extends object, O>(
+    text: string,
+    names: readonly (keyof V & string)[],
+  ): (conn: Conn, values: V) => Promise<QueryResult<O>> {
+    if (!this.statementNames.has(text)) this.statementNames.set(text, `qv_${this.statementNames.size + 1}`);
+    return (conn, values) => {
+      const named = values as Record<string, unknown>;
+      return retried(() =>
+        conn.executeQuery<O>(
+          CompiledQuery.raw(
+            text,
+            names.map((name) => named[name]),
+          ),
+        ),
+      );
+    };
   }
 
   /**
@@ -300,6 +348,16 @@ class Slot {
 }
 
 const MAX_ATTEMPTS = 4;
+
+async function retried<T>(fn: () => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await fn();
+    } catch (error) {
+      if (attempt >= MAX_ATTEMPTS || !isRetryable(error)) throw error;
+    }
+  }
+}
 
 /** deadlock_detected and serialization_failure: the transaction was undone and may run again. */
 function isRetryable(error: unknown): boolean {
