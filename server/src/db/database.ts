@@ -113,6 +113,12 @@ function openSqlite(file: string): { kysely: Kysely<Database>; sqlite: SqliteSte
   };
 }
 
+interface StepsWaiting {
+  fn: (prepare: (sql: string) => BetterSqlite3.Statement) => unknown;
+  resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
+}
+
 /** The SQLite connection itself, for steps run synchronously in one transaction. */
 interface SqliteSteps {
   handle: BetterSqlite3.Database;
@@ -174,6 +180,7 @@ export class Db {
   private readonly statementNames = new Map<string, string>();
   private readonly pool: pg.Pool | undefined;
   private readonly sqlite: SqliteSteps | undefined;
+  private readonly stepsWaiting: StepsWaiting[] = [];
 
   constructor(options: DbOptions) {
     if (options.url !== undefined) {
@@ -204,18 +211,60 @@ export class Db {
   }
 
   /**
-   * Runs fn on SQLite as one BEGIN IMMEDIATE transaction, synchronously, with statements
-   * prepared once per text: a hot write of several steps then holds the write lock for
-   * microseconds, with no turn of the event loop between its steps. It waits for the one
-   * connection like any other query, so it never runs inside another's transaction. Everything
-   * fn writes commits together (synced, as every commit), or not at all when it throws.
+   * Runs fn on SQLite in a BEGIN IMMEDIATE transaction, synchronously, with statements prepared
+   * once per text: a hot write of several steps then holds the write lock for microseconds, with
+   * no turn of the event loop between its steps. It waits for the one connection like any other
+   * query, so it never runs inside another's transaction.
+   *
+   * A commit is synced, and on SQLite that sync, not the steps, is most of a write's time; so the
+   * calls that arrive while one commit is being synced share the next transaction, each in a
+   * savepoint of its own. What one call writes lands with the others of its turn, or not at all
+   * when it throws (its savepoint alone is undone), and none is answered before the commit that
+   * holds it is on disk.
    */
-  async sqliteSteps<T>(fn: (prepare: (sql: string) => BetterSqlite3.Statement) => T): Promise<T> {
+  sqliteSteps<T>(fn: (prepare: (sql: string) => BetterSqlite3.Statement) => T): Promise<T> {
     const sqlite = this.sqlite;
-    if (sqlite === undefined) throw new Error('sqliteSteps needs the SQLite engine');
-    return this.kysely
-      .connection()
-      .execute(() => Promise.resolve(sqlite.handle.transaction(() => fn(sqlite.prepare)).immediate()));
+    if (sqlite === undefined) return Promise.reject(new Error('sqliteSteps needs the SQLite engine'));
+    return new Promise<T>((resolve, reject) => {
+      this.stepsWaiting.push({ fn, resolve: resolve as (value: unknown) => void, reject });
+      if (this.stepsWaiting.length === 1)
+        // After the requests already read, so that they join this turn.
+        setImmediate(() => {
+          this.kysely
+            .connection()
+            .execute(() => Promise.resolve(this.runSteps(sqlite)))
+            .catch((error: unknown) => {
+              for (const waiting of this.stepsWaiting.splice(0)) waiting.reject(error);
+            });
+        });
+    });
+  }
+
+  private runSteps(sqlite: SqliteSteps): void {
+    const turn = this.stepsWaiting.splice(0);
+    const outcomes: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = [];
+    const one = sqlite.handle.transaction((fn: StepsWaiting['fn']) => fn(sqlite.prepare));
+    try {
+      sqlite.handle
+        .transaction(() => {
+          for (const waiting of turn) {
+            try {
+              outcomes.push({ ok: true, value: one(waiting.fn) });
+            } catch (error) {
+              outcomes.push({ ok: false, error });
+            }
+          }
+        })
+        .immediate();
+    } catch (error) {
+      for (const waiting of turn) waiting.reject(error);
+      return;
+    }
+    turn.forEach((waiting, i) => {
+      const outcome = outcomes[i];
+      if (outcome?.ok) waiting.resolve(outcome.value);
+      else waiting.reject(outcome?.error);
+    });
   }
 
   /**
