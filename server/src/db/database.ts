@@ -109,7 +109,7 @@ function openSqlite(file: string): { kysely: Kysely<Database>; sqlite: SqliteSte
   const statements = cachedStatements(sqlite);
   return {
     kysely: new Kysely<Database>({ dialect: new ImmediateSqliteDialect(statements) }),
-    sqlite: { handle: sqlite, prepare: statements.prepare },
+    sqlite: { handle: sqlite, prepare: (text) => statements.prepare(text) },
   };
 }
 
