@@ -214,7 +214,8 @@ export class Db {
    * Runs fn on SQLite in a BEGIN IMMEDIATE transaction, synchronously, with statements prepared
    * once per text: a hot write of several steps then holds the write lock for microseconds, with
    * no turn of the event loop between its steps. It waits for the one connection like any other
-   * query, so it never runs inside another's transaction.
+   * query, so it never runs inside another's transaction (and so must not be called from inside
+   * one: it would wait for that transaction's end).
    *
    * A commit is synced, and on SQLite that sync, not the steps, is most of a write's time; so the
    * calls that arrive while one commit is being synced share the next transaction, each in a
