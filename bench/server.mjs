@@ -23,11 +23,13 @@ const BUYERS = 50;
 const DEPOSIT = '250000';
 const DEPOSITS_PER_BUYER = 8;
 
+// A signed-in account with history should cost about what a new one does; a wallet purchase,
+// one round trip to the database, a quarter of a trivial request.
 const TARGETS = {
-  getUserRatio: 0.3,
+  getUserRatio: { 'GET /api/get-user (new account)': 0.5, 'GET /api/get-user (with history)': 0.4 },
   getUserP99: 20,
-  purchasesRatioPostgres: 0.15,
-  scaleOut: 2.2,
+  purchasesRatio: 0.25,
+  scaleOut: 2.7,
 };
 
 // Several instances that share one database share the provider's callback secret.
@@ -343,15 +345,16 @@ export async function runServerBench() {
 
   console.log('\nTargets:');
   for (const r of rows.filter((row) => row.name.startsWith('GET /api/get-user'))) {
+    const goal = TARGETS.getUserRatio[r.name];
     console.log(
-      `  ${r.engine}, ${r.name.slice('GET /api/'.length)}: ≥ ${TARGETS.getUserRatio} of the trivial route (${fixed(r.rpsRatio, 2)}): ${verdict(r.rpsRatio >= TARGETS.getUserRatio)}; p99 ≤ ${TARGETS.getUserP99} ms (${fixed(r.p99, 1)}): ${verdict(r.p99 <= TARGETS.getUserP99)}`,
+      `  ${r.engine}, ${r.name.slice('GET /api/'.length)}: ≥ ${goal} of the trivial route (${fixed(r.rpsRatio, 2)}): ${verdict(r.rpsRatio >= goal)}; p99 ≤ ${TARGETS.getUserP99} ms (${fixed(r.p99, 1)}): ${verdict(r.p99 <= TARGETS.getUserP99)}`,
     );
   }
-  const pgPurchases = rows.find((r) => r.engine === 'postgres' && r.name.startsWith('POST'));
-  if (pgPurchases)
+  for (const r of rows.filter((row) => row.name.startsWith('POST'))) {
     console.log(
-      `  postgres: wallet purchases ≥ ${TARGETS.purchasesRatioPostgres} of the trivial route (${fixed(pgPurchases.rpsRatio, 2)}): ${verdict(pgPurchases.rpsRatio >= TARGETS.purchasesRatioPostgres)}`,
+      `  ${r.engine}: wallet purchases ≥ ${TARGETS.purchasesRatio} of the trivial route (${fixed(r.rpsRatio, 2)}): ${verdict(r.rpsRatio >= TARGETS.purchasesRatio)}`,
     );
+  }
   if (scale) {
     const ratio = scale.three.rps / scale.one.rps;
     console.log(

@@ -124,6 +124,7 @@ describe(`the database on ${ENGINE}`, () => {
       '0007_dashboard_indexes',
       '0008_limits_per_client',
       '0009_provider_refs',
+      '0010_hot_path_indexes',
     ]);
     const payment = await db.kysely.selectFrom('payments').selectAll().executeTakeFirstOrThrow();
     expect(payment).toMatchObject({ user_id: id, status: 'pending', claimed_until: null });
@@ -248,6 +249,31 @@ describe(`the database on ${ENGINE}`, () => {
     const entries = await db.kysely.selectFrom('ledger_entries').select('id').execute();
     expect(entries).toEqual([]);
   });
+
+  it.runIf(ENGINE === 'sqlite')(
+    'undoes only the failing one of the synchronous writes that share a commit',
+    async () => {
+      const db = connect();
+      await db.migrate();
+      const ledger = new Ledger(db);
+      const id = await newUser(db, '254712000007');
+      await db.transaction((trx) => ledger.openWallet(trx, id));
+      const credit = (prepare: (text: string) => { run: (...values: unknown[]) => unknown }, cents: number) =>
+        prepare('update wallets set balance_cents = balance_cents + ? where user_id = ?').run(cents, id);
+      const outcomes = await Promise.allSettled([
+        db.sqliteSteps((prepare) => credit(prepare, 100)),
+        db.sqliteSteps((prepare) => {
+          credit(prepare, 1000);
+          throw new Error('refused half-way');
+        }),
+        // Below zero: the balance's check constraint refuses it.
+        db.sqliteSteps((prepare) => credit(prepare, -10_000)),
+        db.sqliteSteps((prepare) => credit(prepare, 20)),
+      ]);
+      expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'rejected', 'fulfilled']);
+      expect(await ledger.balance(id)).toBe(120);
+    },
+  );
 
   it.runIf(ENGINE === 'postgres')('carries on when PostgreSQL drops its idle connections', async () => {
     let dropped!: (error: Error) => void;

@@ -115,20 +115,15 @@ const dashboardQuery = (db: Db) =>
         .jsonArrayFrom(
           eb
             .selectFrom('purchases as pu')
-            .innerJoin('products as pr', 'pr.id', 'pu.product_id')
             .select((sub) => [
               'pu.id as purchase_id',
+              'pu.product_id',
               'pu.price_cents',
               'pu.daily_return_cents',
               'pu.period_days',
               'pu.created_at',
               'pu.activated_at',
               'pu.expires_at',
-              'pr.id as product_id',
-              'pr.name',
-              'pr.image',
-              'pr.description',
-              'pr.daily_hours',
               sub
                 .selectFrom('activation_items as ai')
                 .innerJoin('activations as a', 'a.id', 'ai.activation_id')
@@ -141,6 +136,21 @@ const dashboardQuery = (db: Db) =>
             .where('pu.status', '=', 'active'),
         )
         .as('owned'),
+      // Each product once, however many times it was bought: its texts are most of the bytes.
+      db
+        .jsonArrayFrom(
+          eb
+            .selectFrom('products as pr')
+            .select(['pr.id', 'pr.name', 'pr.image', 'pr.description', 'pr.daily_hours'])
+            .where('pr.id', 'in', (sub) =>
+              sub
+                .selectFrom('purchases as bought')
+                .select('bought.product_id')
+                .whereRef('bought.user_id', '=', 'u.id')
+                .where('bought.status', '=', 'active'),
+            ),
+        )
+        .as('owned_products'),
       db
         .jsonArrayFrom(
           eb
@@ -203,12 +213,26 @@ export class Dashboard {
     }
     if (row === undefined) return undefined;
     const nowIso = iso(now);
-    const owned = jsonRows(row.owned).sort(
-      newestFirst(
-        (p) => p.activated_at,
-        (p) => p.purchase_id,
-      ),
-    );
+    const products = new Map(jsonRows(row.owned_products).map((p) => [p.id, p]));
+    const owned = jsonRows(row.owned)
+      .map(({ product_id, ...p }): OwnedPurchase => {
+        const product = products.get(product_id);
+        if (!product) throw new Error(`the product of purchase ${p.purchase_id} was not read`);
+        return {
+          ...p,
+          product_id,
+          name: product.name,
+          image: product.image,
+          description: product.description,
+          daily_hours: product.daily_hours,
+        };
+      })
+      .sort(
+        newestFirst(
+          (p) => p.activated_at,
+          (p) => p.purchase_id,
+        ),
+      );
     const commissions = jsonRows(row.commissions)
       .sort(
         newestFirst(

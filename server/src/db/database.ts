@@ -67,20 +67,22 @@ class ImmediateSqliteDriver extends SqliteDriver {
 }
 
 class ImmediateSqliteDialect extends SqliteDialect {
-  constructor(private readonly database: BetterSqlite3.Database) {
+  constructor(private readonly database: CachedStatements) {
     super({ database });
   }
   override createDriver(): Driver {
-    return new ImmediateSqliteDriver({ database: cachedStatements(this.database) });
+    return new ImmediateSqliteDriver({ database: this.database });
   }
 }
+
+type CachedStatements = ReturnType<typeof cachedStatements>;
 
 /** better-sqlite3 with its statements prepared once per text of SQL, not once per query. */
 function cachedStatements(sqlite: BetterSqlite3.Database) {
   const statements = new Map<string, BetterSqlite3.Statement>();
   return {
     close: () => sqlite.close(),
-    prepare(sql: string) {
+    prepare(sql: string): BetterSqlite3.Statement {
       let statement = statements.get(sql);
       if (!statement) {
         statement = sqlite.prepare(sql);
@@ -91,7 +93,7 @@ function cachedStatements(sqlite: BetterSqlite3.Database) {
   };
 }
 
-function openSqlite(file: string): Kysely<Database> {
+function openSqlite(file: string): { kysely: Kysely<Database>; sqlite: SqliteSteps } {
   if (file !== ':memory:') {
     // SQLite gives its -wal and -shm files the mode of the database file.
     ensurePrivateDir(path.dirname(file));
@@ -104,7 +106,23 @@ function openSqlite(file: string): Kysely<Database> {
   sqlite.pragma('foreign_keys = ON');
   // Another process holding the write lock is waited for, not failed on.
   sqlite.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({ dialect: new ImmediateSqliteDialect(sqlite) });
+  const statements = cachedStatements(sqlite);
+  return {
+    kysely: new Kysely<Database>({ dialect: new ImmediateSqliteDialect(statements) }),
+    sqlite: { handle: sqlite, prepare: (text) => statements.prepare(text) },
+  };
+}
+
+interface StepsWaiting {
+  fn: (prepare: (sql: string) => BetterSqlite3.Statement) => unknown;
+  resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
+}
+
+/** The SQLite connection itself, for steps run synchronously in one transaction. */
+interface SqliteSteps {
+  handle: BetterSqlite3.Database;
+  prepare: (sql: string) => BetterSqlite3.Statement;
 }
 
 type Query = (text: unknown, values?: unknown) => unknown;
@@ -161,6 +179,8 @@ export class Db {
   /** The SQL of each prepared query, and the name its statement has on PostgreSQL. */
   private readonly statementNames = new Map<string, string>();
   private readonly pool: pg.Pool | undefined;
+  private readonly sqlite: SqliteSteps | undefined;
+  private readonly stepsWaiting: StepsWaiting[] = [];
 
   constructor(options: DbOptions) {
     if (options.url !== undefined) {
@@ -170,7 +190,9 @@ export class Db {
       this.pool = opened.pool;
     } else {
       this.engine = 'sqlite';
-      this.kysely = openSqlite(options.file ?? ':memory:');
+      const opened = openSqlite(options.file ?? ':memory:');
+      this.kysely = opened.kysely;
+      this.sqlite = opened.sqlite;
     }
   }
 
@@ -184,14 +206,90 @@ export class Db {
    * serialization failure, nothing of it was written, so it is run again from the start, a few
    * times. fn must therefore do nothing outside the database that it could not do twice.
    */
-  async transaction<T>(fn: (trx: Trx) => Promise<T>): Promise<T> {
-    for (let attempt = 1; ; attempt++) {
-      try {
-        return await this.kysely.transaction().execute(fn);
-      } catch (error) {
-        if (attempt >= MAX_ATTEMPTS || !isRetryable(error)) throw error;
-      }
+  transaction<T>(fn: (trx: Trx) => Promise<T>): Promise<T> {
+    return retried(() => this.kysely.transaction().execute(fn));
+  }
+
+  /**
+   * Runs fn on SQLite in a BEGIN IMMEDIATE transaction, synchronously, with statements prepared
+   * once per text: a hot write of several steps then holds the write lock for microseconds, with
+   * no turn of the event loop between its steps. It waits for the one connection like any other
+   * query, so it never runs inside another's transaction (and so must not be called from inside
+   * one: it would wait for that transaction's end).
+   *
+   * A commit is synced, and on SQLite that sync, not the steps, is most of a write's time; so the
+   * calls that arrive while one commit is being synced share the next transaction, each in a
+   * savepoint of its own. What one call writes lands with the others of its turn, or not at all
+   * when it throws (its savepoint alone is undone), and none is answered before the commit that
+   * holds it is on disk.
+   */
+  sqliteSteps<T>(fn: (prepare: (sql: string) => BetterSqlite3.Statement) => T): Promise<T> {
+    const sqlite = this.sqlite;
+    if (sqlite === undefined) return Promise.reject(new Error('sqliteSteps needs the SQLite engine'));
+    return new Promise<T>((resolve, reject) => {
+      this.stepsWaiting.push({ fn, resolve: resolve as (value: unknown) => void, reject });
+      if (this.stepsWaiting.length === 1)
+        // After the requests already read, so that they join this turn.
+        setImmediate(() => {
+          this.kysely
+            .connection()
+            .execute(() => Promise.resolve(this.runSteps(sqlite)))
+            .catch((error: unknown) => {
+              for (const waiting of this.stepsWaiting.splice(0)) waiting.reject(error);
+            });
+        });
+    });
+  }
+
+  private runSteps(sqlite: SqliteSteps): void {
+    const turn = this.stepsWaiting.splice(0);
+    const outcomes: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = [];
+    const one = sqlite.handle.transaction((fn: StepsWaiting['fn']) => fn(sqlite.prepare));
+    try {
+      sqlite.handle
+        .transaction(() => {
+          for (const waiting of turn) {
+            try {
+              outcomes.push({ ok: true, value: one(waiting.fn) });
+            } catch (error) {
+              outcomes.push({ ok: false, error });
+            }
+          }
+        })
+        .immediate();
+    } catch (error) {
+      for (const waiting of turn) waiting.reject(error);
+      return;
     }
+    turn.forEach((waiting, i) => {
+      const outcome = outcomes[i];
+      if (outcome?.ok) waiting.resolve(outcome.value);
+      else waiting.reject(outcome?.error);
+    });
+  }
+
+  /**
+   * One statement of PostgreSQL written as text, with its values in the order of `names`; sent
+   * as a named statement like those of `prepare`. A single statement is a transaction of its
+   * own, so a data-modifying WITH query does several writes in one round trip, all or none. A
+   * deadlock or serialization failure runs it again, as `transaction` does.
+   */
+  prepareText<V extends object, O>(
+    text: string,
+    names: readonly (keyof V & string)[],
+  ): (conn: Conn, values: V) => Promise<QueryResult<O>> {
+    if (!this.statementNames.has(text)) this.statementNames.set(text, `qv_${this.statementNames.size + 1}`);
+    return (conn, values) => {
+      const named = values as Record<string, unknown>;
+      return retried(() =>
+        conn.executeQuery<O>(
+          CompiledQuery.raw(
+            text,
+            names.map((name) => named[name]),
+          ),
+        ),
+      );
+    };
   }
 
   /**
@@ -300,6 +398,16 @@ class Slot {
 }
 
 const MAX_ATTEMPTS = 4;
+
+async function retried<T>(fn: () => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await fn();
+    } catch (error) {
+      if (attempt >= MAX_ATTEMPTS || !isRetryable(error)) throw error;
+    }
+  }
+}
 
 /** deadlock_detected and serialization_failure: the transaction was undone and may run again. */
 function isRetryable(error: unknown): boolean {

@@ -1,5 +1,7 @@
 import { DAY_MS, iso, type Clock } from '../lib/clock.ts';
-import { InsufficientFundsError, type Ledger } from '../wallet/ledger.ts';
+import { REFERENCE_WORDS, type Ledger } from '../wallet/ledger.ts';
+import { walletPurchaseWriter } from '../db/walletpurchase.ts';
+import { newTransRef } from '../lib/ids.ts';
 import type { Conn, Db } from '../db/database.ts';
 import type { ProductsTable } from '../db/schema.ts';
 import type { User } from '../accounts/service.ts';
@@ -12,7 +14,7 @@ export const COMMISSION_PERCENT = 20;
 export type Product = Omit<ProductsTable, 'id'> & { id: number };
 
 export type WalletPurchase = Result<
-  { purchaseId: number; product: Product },
+  { purchaseId: number; productName: string },
   { reason: 'no_product' } | { reason: 'short_balance' }
 >;
 
@@ -74,6 +76,7 @@ const purchaseQuery = (db: Db) =>
 export class Purchases {
   private readonly productQuery: ReturnType<typeof productQuery>;
   private readonly purchaseQuery: ReturnType<typeof purchaseQuery>;
+  private readonly writeWalletPurchase: ReturnType<typeof walletPurchaseWriter>;
 
   constructor(
     private readonly db: Db,
@@ -83,6 +86,7 @@ export class Purchases {
   ) {
     this.productQuery = productQuery(db);
     this.purchaseQuery = purchaseQuery(db);
+    this.writeWalletPurchase = walletPurchaseWriter(db);
   }
 
   /** The products on sale; a retired one is left out. */
@@ -105,40 +109,26 @@ export class Purchases {
    * ledger's conditional update: when the balance cannot cover the price, nothing is written,
    * however many purchases race for the same shillings. Paid in the same step, the purchase is
    * written active straight away, and its commission paid with it. Matured earnings are
-   * credited first, so that they can pay for it.
+   * credited first, so that they can pay for it. A purchase is the hottest write of all, so its
+   * steps cost one round trip to the database (see walletpurchase.ts).
    */
   async buyWithWallet(user: Earner & User, productId: number): Promise<WalletPurchase> {
-    const product = await this.product(productId);
-    if (!product) return refuse('no_product');
     await this.earnings.settle(user);
-    try {
-      return await this.db.transaction(async (trx): Promise<WalletPurchase> => {
-        const now = this.clock();
-        const purchaseId = await this.create(trx, user.id, product, 'Wallet', now, 'active');
-        await this.ledger.post(trx, {
-          userId: user.id,
-          amountCents: -product.investment_cents,
-          kind: 'purchase',
-          phone: user.phone,
-          at: now,
-          purchaseId,
-        });
-        await this.payCommission(
-          trx,
-          {
-            id: purchaseId,
-            userId: user.id,
-            referrerId: user.referrer_id,
-            priceCents: product.investment_cents,
-          },
-          now,
-        );
-        return ok({ purchaseId, product });
-      });
-    } catch (error) {
-      if (error instanceof InsufficientFundsError) return refuse('short_balance');
-      throw error;
-    }
+    const bought = await this.writeWalletPurchase({
+      userId: user.id,
+      productId,
+      referrerId: user.referrer_id,
+      commissionPercent: COMMISSION_PERCENT,
+      phone: user.phone,
+      nowIso: iso(this.clock()),
+      purchaseRef: newTransRef('QV'),
+      commissionRef: newTransRef('QV'),
+      purchaseWord: REFERENCE_WORDS.purchase,
+      commissionWord: REFERENCE_WORDS.commission,
+    });
+    if (bought.product === undefined) return refuse('no_product');
+    if (bought.purchaseId === undefined) return refuse('short_balance');
+    return ok({ purchaseId: bought.purchaseId, productName: bought.product.name });
   }
 
   /** A purchase that waits for its mobile-money payment. Call inside a transaction. */

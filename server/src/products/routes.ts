@@ -40,7 +40,7 @@ const productRoutes: FastifyPluginCallbackTypebox = (app, _options, done) => {
       const { product, phone, option } = request.body;
       if (option === 'Wallet') {
         const bought = await purchases.buyWithWallet(user, product);
-        if (bought.ok) return { success: '1', message: PURCHASE_MESSAGES.bought(bought.value.product.name) };
+        if (bought.ok) return { success: '1', message: PURCHASE_MESSAGES.bought(bought.value.productName) };
         return refusal(
           request,
           bought.reason === 'no_product' ? PURCHASE_MESSAGES.noProduct : PURCHASE_MESSAGES.shortBalance,

@@ -1,0 +1,170 @@
+import { DAY_MS, iso } from '../lib/clock.ts';
+import type { Db } from './database.ts';
+
+/** What a wallet purchase writes with, all known before it starts. */
+export interface WalletPurchaseValues {
+  userId: number;
+  productId: number;
+  /** The buyer's referrer, credited with the commission; null for none. */
+  referrerId: number | null;
+  commissionPercent: number;
+  phone: string;
+  nowIso: string;
+  purchaseRef: string;
+  commissionRef: string;
+  /** The words the wallet history shows for the two entries. */
+  purchaseWord: string;
+  commissionWord: string;
+}
+
+/**
+ * What came of it: no product (retired or unknown), or the product's name and, when the balance
+ * covered the price, the purchase written.
+ */
+export type WalletPurchaseOutcome =
+  { product: undefined } | { product: { name: string }; purchaseId: number | undefined };
+
+// The steps are the same on both engines, in the same order: read the product on sale, debit the
+// buyer by the conditional update (no row changes when the balance cannot cover the price, and
+// then nothing else is written), write the purchase active for its period, its ledger entry, and
+// the referrer's credit with its entry. On PostgreSQL they are one data-modifying WITH query: one
+// statement, so one round trip and one transaction, and the conditional update re-checks the
+// balance on the newest row when it waited for another purchase's lock, as on its own.
+const POSTGRES = `with product as (
+  select id, name, investment_cents, daily_return_cents, period_days
+  from products where id = $2::integer and retired_at is null
+), debit as (
+  update wallets set balance_cents = wallets.balance_cents - product.investment_cents
+  from product
+  where wallets.user_id = $1::integer and wallets.balance_cents - product.investment_cents >= 0
+  returning wallets.user_id
+), purchase as (
+  insert into purchases (user_id, product_id, price_cents, daily_return_cents, period_days,
+    payment_option, status, created_at, activated_at, expires_at)
+  select debit.user_id, product.id, product.investment_cents, product.daily_return_cents,
+    product.period_days, 'Wallet', 'active', $5::text, $5::text,
+    to_char(($5::text::timestamptz + product.period_days * interval '86400 seconds') at time zone 'UTC',
+      'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')
+  from product, debit
+  returning id, user_id, price_cents
+), entry as (
+  insert into ledger_entries (user_id, amount_cents, kind, reference, trans_ref, phone, purchase_id, created_at)
+  select purchase.user_id, -purchase.price_cents, 'purchase', $9::text, $6::text, $7::text, purchase.id, $5::text
+  from purchase
+), referrer as (
+  select users.id, users.phone, purchase.id as purchase_id, purchase.user_id as buyer_id,
+    (purchase.price_cents * $4::integer) / 100 as commission
+  from users, purchase
+  where users.id = $3::integer and (purchase.price_cents * $4::integer) / 100 > 0
+), credit as (
+  update wallets set balance_cents = wallets.balance_cents + referrer.commission
+  from referrer where wallets.user_id = referrer.id
+  returning wallets.user_id
+), commission as (
+  insert into ledger_entries (user_id, amount_cents, kind, reference, trans_ref, phone, purchase_id,
+    source_user_id, created_at)
+  select referrer.id, referrer.commission, 'commission', $10::text, $8::text, referrer.phone,
+    referrer.purchase_id, referrer.buyer_id, $5::text
+  from referrer, credit
+)
+select product.name, purchase.id as purchase_id from product left join purchase on true`;
+
+const POSTGRES_NAMES = [
+  'userId',
+  'productId',
+  'referrerId',
+  'commissionPercent',
+  'nowIso',
+  'purchaseRef',
+  'phone',
+  'commissionRef',
+  'purchaseWord',
+  'commissionWord',
+] as const satisfies readonly (keyof WalletPurchaseValues)[];
+
+const SQLITE = {
+  product: `select name, investment_cents, daily_return_cents, period_days
+    from products where id = ? and retired_at is null`,
+  debit: `update wallets set balance_cents = balance_cents + ?
+    where user_id = ? and balance_cents + ? >= 0`,
+  purchase: `insert into purchases (user_id, product_id, price_cents, daily_return_cents, period_days,
+    payment_option, status, created_at, activated_at, expires_at)
+    values (?, ?, ?, ?, ?, 'Wallet', 'active', ?, ?, ?) returning id`,
+  entry: `insert into ledger_entries (user_id, amount_cents, kind, reference, trans_ref, phone,
+    purchase_id, source_user_id, created_at) values (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  referrer: `select id, phone from users where id = ?`,
+} as const;
+
+interface ProductRow {
+  name: string;
+  investment_cents: number;
+  daily_return_cents: number;
+  period_days: number;
+}
+
+/**
+ * A wallet purchase's writes, all in one transaction: one statement on PostgreSQL, one
+ * synchronous BEGIN IMMEDIATE transaction of prepared statements on SQLite.
+ */
+export function walletPurchaseWriter(db: Db): (v: WalletPurchaseValues) => Promise<WalletPurchaseOutcome> {
+  if (db.engine === 'postgres') {
+    const statement = db.prepareText<WalletPurchaseValues, { name: string; purchase_id: number | null }>(
+      POSTGRES,
+      POSTGRES_NAMES,
+    );
+    return async (v) => {
+      const [row] = (await statement(db.kysely, v)).rows;
+      if (!row) return { product: undefined };
+      return { product: { name: row.name }, purchaseId: row.purchase_id ?? undefined };
+    };
+  }
+  return (v) =>
+    db.sqliteSteps((prepare): WalletPurchaseOutcome => {
+      const product = prepare(SQLITE.product).get(v.productId) as ProductRow | undefined;
+      if (!product) return { product: undefined };
+      const price = product.investment_cents;
+      const debited = prepare(SQLITE.debit).run(-price, v.userId, -price);
+      if (debited.changes !== 1) return { product, purchaseId: undefined };
+      const expires = iso(Date.parse(v.nowIso) + product.period_days * DAY_MS);
+      const purchase = prepare(SQLITE.purchase).get(
+        v.userId,
+        v.productId,
+        price,
+        product.daily_return_cents,
+        product.period_days,
+        v.nowIso,
+        v.nowIso,
+        expires,
+      ) as { id: number };
+      const entry = prepare(SQLITE.entry);
+      entry.run(
+        v.userId,
+        -price,
+        'purchase',
+        v.purchaseWord,
+        v.purchaseRef,
+        v.phone,
+        purchase.id,
+        null,
+        v.nowIso,
+      );
+      const commission = Math.floor((price * v.commissionPercent) / 100);
+      const referrer =
+        v.referrerId === null || commission <= 0
+          ? undefined
+          : (prepare(SQLITE.referrer).get(v.referrerId) as { id: number; phone: string } | undefined);
+      if (referrer && prepare(SQLITE.debit).run(commission, referrer.id, commission).changes === 1)
+        entry.run(
+          referrer.id,
+          commission,
+          'commission',
+          v.commissionWord,
+          v.commissionRef,
+          referrer.phone,
+          purchase.id,
+          v.userId,
+          v.nowIso,
+        );
+      return { product, purchaseId: purchase.id };
+    });
+}
