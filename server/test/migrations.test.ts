@@ -22,6 +22,7 @@ const SHIPPED = [
   '0007_dashboard_indexes',
   '0008_limits_per_client',
   '0009_provider_refs',
+  '0010_money_desk',
 ];
 
 const names = MIGRATIONS.map((m) => m.name);

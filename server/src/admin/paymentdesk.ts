@@ -1,7 +1,6 @@
 import { iso } from '../lib/clock.ts';
 import type { PaymentStatus } from '../db/schema.ts';
 import { formatCents } from '../lib/money.ts';
-import type { ProviderStatus } from '../payments/provider.ts';
 import type { ReconcileResult } from '../payments/reconciler.ts';
 import type { Services } from '../services.ts';
 import { recordAudit } from './audit.ts';
@@ -9,7 +8,8 @@ import type { AdminContext } from './context.ts';
 import { AdminError } from './output.ts';
 
 // Payments as the operator sees them. Nothing here completes a payment: only the provider's
-// outcome does. An operator may fail a pending one, through the service's one settle path.
+// outcome does. An operator may fail a pending one, through the service's one settle path, and
+// settles the provider's late answers through the ledger.
 
 export const LISTED_STATUSES: readonly PaymentStatus[] = ['pending', 'failed', 'completed'];
 
@@ -59,48 +59,45 @@ export async function listPayments(
 }
 
 export interface FailOptions {
-  /** Fail it without asking the provider, which cannot be reached. */
-  withoutProvider: boolean;
+  /**
+   * The provider's own word that the payment failed (its reference or a ticket): the provider
+   * is then not asked, and the evidence goes into the audit log.
+   */
+  evidence: string | null;
 }
 
 /**
- * Fails a pending payment by hand, through the payments' one settle path: a withdrawal's hold
- * is given back, a purchase fails, once however many try. The provider is asked first: a
- * payment it has completed is not failed here (the payout went out, or the customer paid),
- * and while it cannot be asked, only an operator who says so fails one.
+ * Fails a pending payment by hand, through the payments' rule: only what the provider says
+ * failed, or never received, is refunded; a payout it still has, or that it cannot be asked
+ * about, goes to suspense instead.
  */
 export async function failPayment(ctx: AdminContext, id: number, reason: string, options: FailOptions) {
   const services = await ctx.services();
+  const failed = await services.payments.failByHand(id, reason, options.evidence);
+  if (!failed.ok) {
+    switch (failed.reason) {
+      case 'no_payment':
+        throw new AdminError(`there is no payment ${id}`);
+      case 'not_pending':
+        throw new AdminError(`payment ${id} is ${failed.status}, not pending: nothing changed`);
+      case 'provider_completed':
+        throw new AdminError(
+          `the provider has completed payment ${id} (receipt ${failed.receipt}): run "payments reconcile" to settle it; nothing changed`,
+        );
+      case 'provider_unreachable':
+        throw new AdminError(
+          `the provider could not be asked about payment ${id} (${failed.detail}); nothing changed. With the provider's word that it failed, add --provider-says failed --evidence "<its reference or ticket>"`,
+        );
+    }
+  }
   const payment = await services.db.kysely
     .selectFrom('payments')
-    .select(['id', 'kind', 'status', 'amount_cents', 'phone', 'checkout_ref'])
+    .select(['kind', 'amount_cents', 'phone', 'checkout_ref'])
     .where('id', '=', id)
-    .executeTakeFirst();
-  if (!payment) throw new AdminError(`there is no payment ${id}`);
-  if (payment.status !== 'pending')
-    throw new AdminError(`payment ${id} is ${payment.status}, not pending: nothing changed`);
-  let provider: ProviderStatus['status'] | 'not asked' = 'not asked';
-  if (!options.withoutProvider) {
-    let answer: ProviderStatus;
-    try {
-      answer = await services.provider.status(payment.checkout_ref);
-    } catch (error) {
-      const why = error instanceof Error ? error.message : String(error);
-      throw new AdminError(
-        `the provider could not be asked about payment ${id} (${why}); nothing changed. Only if it will certainly not carry the payment out, add --without-provider`,
-      );
-    }
-    if (answer.status === 'completed') {
-      throw new AdminError(
-        `the provider has completed payment ${id} (receipt ${answer.receipt}): run "payments reconcile" to settle it; nothing changed`,
-      );
-    }
-    provider = answer.status;
-  }
-  if (!(await services.payments.fail(id, reason)).ok)
-    throw new AdminError(`payment ${id} was settled meanwhile: nothing changed`);
+    .executeTakeFirstOrThrow();
+  const { outcome, provider } = failed.value;
   await recordAudit(services.db.kysely, ctx.actor, services.clock(), {
-    action: 'payments.fail',
+    action: outcome === 'failed' ? 'payments.fail' : 'payments.suspense',
     subject: `payment ${id}`,
     reason,
     detail: {
@@ -109,9 +106,111 @@ export async function failPayment(ctx: AdminContext, id: number, reason: string,
       phone: payment.phone,
       checkout_ref: payment.checkout_ref,
       provider,
+      ...(options.evidence !== null ? { provider_says: 'failed', evidence: options.evidence } : {}),
     },
   });
-  return { payment: id, kind: payment.kind, amount: formatCents(payment.amount_cents), provider };
+  return { payment: id, kind: payment.kind, amount: formatCents(payment.amount_cents), outcome, provider };
+}
+
+/** Payouts that were to be failed but may still be paid: held, and asked about on every pass. */
+export async function suspenseList(services: Services) {
+  const rows = await services.db.kysely
+    .selectFrom('payments as p')
+    .innerJoin('users as u', 'u.id', 'p.user_id')
+    .select([
+      'p.id',
+      'p.suspense_since',
+      'p.created_at',
+      'p.amount_cents',
+      'p.channel',
+      'u.phone',
+      'p.checkout_ref',
+    ])
+    .where('p.status', '=', 'pending')
+    .where('p.suspense_since', 'is not', null)
+    .orderBy('p.suspense_since')
+    .orderBy('p.id')
+    .execute();
+  return rows.map((p) => ({
+    id: p.id,
+    suspense_since: p.suspense_since ?? '',
+    created_at: p.created_at,
+    amount: formatCents(p.amount_cents),
+    channel: p.channel,
+    phone: p.phone,
+    checkout_ref: p.checkout_ref,
+  }));
+}
+
+/** Late answers of the provider that contradict the settled outcome, open ones first. */
+export async function contradictionList(services: Services, all: boolean) {
+  let query = services.db.kysely
+    .selectFrom('contradictions as c')
+    .innerJoin('payments as p', 'p.id', 'c.payment_id')
+    .innerJoin('users as u', 'u.id', 'p.user_id')
+    .select([
+      'c.payment_id',
+      'c.seen_at',
+      'p.kind',
+      'p.amount_cents',
+      'u.phone',
+      'c.settled_as',
+      'c.provider_says',
+      'c.receipt',
+      'c.reason',
+      'c.resolved_at',
+      'c.resolved_by',
+      'c.resolution',
+    ])
+    .orderBy('c.seen_at')
+    .orderBy('c.id');
+  if (!all) query = query.where('c.resolved_at', 'is', null);
+  return (await query.execute()).map((c) => ({
+    payment: c.payment_id,
+    seen_at: c.seen_at,
+    kind: c.kind,
+    amount: formatCents(c.amount_cents),
+    phone: c.phone,
+    settled_as: c.settled_as,
+    provider_says: c.provider_says,
+    receipt: c.receipt,
+    reason: c.reason,
+    resolved_at: c.resolved_at,
+    resolved_by: c.resolved_by,
+    command: c.resolved_at === null ? `payments resolve ${c.payment_id} --reason "…"` : '',
+  }));
+}
+
+/** Books a contradiction's effect through the ledger, with its audit row, in one transaction. */
+export async function resolveContradiction(ctx: AdminContext, id: number, reason: string) {
+  const services = await ctx.services();
+  const resolved = await services.payments.resolve(id, async (trx, r) => {
+    await trx
+      .updateTable('contradictions')
+      .set({ resolved_by: ctx.actor })
+      .where('payment_id', '=', id)
+      .where('provider_says', '=', r.providerSays)
+      .execute();
+    await recordAudit(trx, ctx.actor, services.clock(), {
+      action: 'payments.resolve',
+      subject: `payment ${id}`,
+      reason,
+      detail: {
+        kind: r.kind,
+        settled_as: r.settledAs,
+        provider_says: r.providerSays,
+        booked: formatCents(r.bookedCents),
+        owed: formatCents(r.owedCents),
+      },
+    });
+  });
+  if (!resolved.ok)
+    throw new AdminError(
+      resolved.reason === 'no_contradiction'
+        ? `payment ${id} has no contradiction to resolve`
+        : `the contradiction of payment ${id} is resolved already: nothing changed`,
+    );
+  return resolved.value;
 }
 
 /** Runs the reconciler now, as every instance does on its own timer. */

@@ -1,7 +1,8 @@
 import { Command, CommanderError, Option } from 'commander';
 import type { PaymentStatus } from '../db/schema.ts';
 import { formatCents, formatKsh } from '../lib/money.ts';
-import { adjustWallet } from './adjustments.ts';
+import { adjustWallet, approveAdjustment, awaitingAdjustments } from './adjustments.ts';
+import type { Adjustment } from '../wallet/service.ts';
 import { auditRows } from './audit.ts';
 import { addBackupCommands } from './backup.ts';
 import {
@@ -25,7 +26,15 @@ import {
   someText,
   wholeDays,
 } from './parse.ts';
-import { LISTED_STATUSES, failPayment, listPayments, reconcileNow } from './paymentdesk.ts';
+import {
+  LISTED_STATUSES,
+  contradictionList,
+  failPayment,
+  listPayments,
+  reconcileNow,
+  resolveContradiction,
+  suspenseList,
+} from './paymentdesk.ts';
 import { statementCsv, statementOf } from './statement.ts';
 import { matchStatement } from './statementmatch.ts';
 
@@ -41,9 +50,25 @@ const REASON = '--reason <text>';
 const MAX_REASON = 500;
 const MAX_NAME = 100;
 const MAX_DESCRIPTION = 1000;
+const ALLOW_ABOVE = '--allow-return-above-limit';
+const ALLOW_ABOVE_HELP =
+  'allow a daily return times period above PRODUCT_MAX_RETURN_MULTIPLE times the price (needs --reason)';
 
 function reasonOf(options: { reason?: string }): string | null {
   return options.reason === undefined ? null : someText(options.reason, '--reason', MAX_REASON);
+}
+
+function adjustmentJson(a: Adjustment, user?: { id: number; phone: string }) {
+  return {
+    adjustment: a.id,
+    ...(user ? { user: user.id, phone: user.phone } : {}),
+    status: a.status,
+    entry: a.entryId,
+    trans_ref: a.transRef,
+    amount: formatCents(a.amountCents),
+    balance: formatCents(a.balanceCents),
+    repeated: a.repeated,
+  };
 }
 
 function wholeNumberFlag(text: string, flag: string, max: number): number {
@@ -108,6 +133,8 @@ export function buildProgram(ctx: AdminContext): Command {
     .requiredOption('--description <text>', 'the description shown in the app')
     .requiredOption('--symbol <symbol>', 'the exchange symbol of its chart, e.g. BTCUSDT')
     .requiredOption('--picture <file>', 'a PNG, JPEG, WebP or SVG file, stored under /uploads/')
+    .option(ALLOW_ABOVE, ALLOW_ABOVE_HELP)
+    .option(REASON, 'why, for the audit log (required with --allow-return-above-limit)')
     .option('--json', 'print JSON')
     .action(
       async (
@@ -119,6 +146,8 @@ export function buildProgram(ctx: AdminContext): Command {
           description: string;
           symbol: string;
           picture: string;
+          allowReturnAboveLimit?: boolean;
+          reason?: string;
         },
       ) => {
         const input = {
@@ -130,7 +159,10 @@ export function buildProgram(ctx: AdminContext): Command {
           symbol: marketSymbol(o.symbol, '--symbol'),
           picture: o.picture,
         };
-        const id = await addProduct(ctx, input);
+        const id = await addProduct(ctx, input, {
+          allowReturnAboveLimit: o.allowReturnAboveLimit === true,
+          reason: reasonOf(o),
+        });
         const row = (await listProducts(await ctx.services())).find((p) => p.id === id);
         show(o, row, () => `Added product ${id}, "${input.name}", picture /uploads/${row?.image ?? ''}.\n`);
       },
@@ -146,6 +178,7 @@ export function buildProgram(ctx: AdminContext): Command {
     .option('--description <text>', 'the description shown in the app')
     .option('--symbol <symbol>', 'the exchange symbol of its chart')
     .option('--picture <file>', 'a new PNG, JPEG, WebP or SVG picture')
+    .option(ALLOW_ABOVE, ALLOW_ABOVE_HELP)
     .option(REASON, 'why, for the audit log')
     .option('--json', 'print JSON')
     .action(
@@ -160,6 +193,7 @@ export function buildProgram(ctx: AdminContext): Command {
           symbol?: string;
           picture?: string;
           reason?: string;
+          allowReturnAboveLimit?: boolean;
         },
       ) => {
         const id = recordId(idText, 'the product');
@@ -173,7 +207,7 @@ export function buildProgram(ctx: AdminContext): Command {
           changes.description = someText(o.description, '--description', MAX_DESCRIPTION);
         if (o.symbol !== undefined) changes.symbol = marketSymbol(o.symbol, '--symbol');
         if (o.picture !== undefined) changes.picture = o.picture;
-        await editProduct(ctx, id, changes, reasonOf(o));
+        await editProduct(ctx, id, changes, reasonOf(o), o.allowReturnAboveLimit === true);
         const row = (await listProducts(await ctx.services())).find((p) => p.id === id);
         show(o, row, () => `Changed product ${id}.\n`);
       },
@@ -346,21 +380,114 @@ export function buildProgram(ctx: AdminContext): Command {
     .command('fail')
     .argument('<id>', 'the payment number, from payments list')
     .description(
-      "fail a pending payment: a withdrawal's hold is given back, once. Nothing is completed by hand",
+      'fail a pending payment the provider says failed or never received; a payout it still has, or cannot be asked about, goes to suspense with its hold. Nothing is completed by hand',
     )
     .requiredOption(REASON, 'why, for the audit log and the payment (required)')
-    .option('--without-provider', 'fail it without asking the provider, which cannot be reached')
+    .addOption(
+      new Option('--provider-says <outcome>', "the provider's own word, given with --evidence").choices([
+        'failed',
+      ]),
+    )
+    .option('--evidence <text>', "the provider's reference or ticket that says it failed")
     .option('--json', 'print JSON')
-    .action(async (idText: string, o: JsonFlag & { reason: string; withoutProvider?: boolean }) => {
+    .action(
+      async (
+        idText: string,
+        o: JsonFlag & { reason: string; providerSays?: 'failed'; evidence?: string },
+      ) => {
+        const id = recordId(idText, 'the payment');
+        const reason = someText(o.reason, '--reason', MAX_REASON);
+        if ((o.providerSays === undefined) !== (o.evidence === undefined))
+          throw new AdminError('--provider-says failed and --evidence go together');
+        const evidence = o.evidence === undefined ? null : someText(o.evidence, '--evidence', MAX_REASON);
+        const result = await failPayment(ctx, id, reason, { evidence });
+        const what = `${result.kind} of Ksh ${result.amount}`;
+        show(o, result, () =>
+          result.outcome === 'failed'
+            ? `Failed payment ${id} (${what})${result.kind === 'withdrawal' ? '; the hold is given back' : ''}.\n`
+            : `Payment ${id} (${what}) is in suspense: the provider ${result.provider === 'pending' ? 'has it pending' : 'could not be asked'}, so it may still be paid out. The hold stays, and the reconciler keeps asking.\n`,
+        );
+      },
+    );
+
+  payments
+    .command('suspense')
+    .description('payouts that may still be paid: their holds stay and the reconciler keeps asking')
+    .option('--json', 'print JSON')
+    .action(async (o: JsonFlag) => {
+      const rows = await suspenseList(await ctx.services());
+      show(o, rows, () =>
+        table(
+          rows.map((p) => ({
+            ...p,
+            suspense_since: eatStamp(p.suspense_since),
+            created_at: eatStamp(p.created_at),
+          })),
+        ),
+      );
+    });
+
+  payments
+    .command('contradictions')
+    .description(
+      "the provider's late answers that contradict a settled payment, with the command that settles each",
+    )
+    .option('--all', 'resolved ones too')
+    .option('--json', 'print JSON')
+    .action(async (o: JsonFlag & { all?: boolean }) => {
+      const rows = await contradictionList(await ctx.services(), o.all === true);
+      show(o, rows, () =>
+        table(
+          rows.map((c) => ({
+            ...c,
+            seen_at: eatStamp(c.seen_at),
+            resolved_at: c.resolved_at === null ? '' : eatStamp(c.resolved_at),
+          })),
+          [
+            'payment',
+            'seen_at',
+            'kind',
+            'amount',
+            'phone',
+            'settled_as',
+            'provider_says',
+            'receipt',
+            'resolved_by',
+            'command',
+          ],
+        ),
+      );
+    });
+
+  payments
+    .command('resolve')
+    .argument('<id>', 'the payment number, from payments contradictions')
+    .description(
+      "book the provider's late answer through the ledger: a payout completed after its refund is taken again (what the balance cannot pay, the account owes); money paid and not credited is credited",
+    )
+    .requiredOption(REASON, 'why, for the audit log (required)')
+    .option('--json', 'print JSON')
+    .action(async (idText: string, o: JsonFlag & { reason: string }) => {
       const id = recordId(idText, 'the payment');
       const reason = someText(o.reason, '--reason', MAX_REASON);
-      const result = await failPayment(ctx, id, reason, { withoutProvider: o.withoutProvider === true });
-      show(
-        o,
-        result,
-        () =>
-          `Failed payment ${id} (${result.kind} of Ksh ${result.amount})${result.kind === 'withdrawal' ? '; the hold is given back' : ''}.\n`,
-      );
+      const r = await resolveContradiction(ctx, id, reason);
+      const json = {
+        payment: id,
+        kind: r.kind,
+        settled_as: r.settledAs,
+        provider_says: r.providerSays,
+        booked: formatCents(r.bookedCents),
+        owed: formatCents(r.owedCents),
+      };
+      show(o, json, () => {
+        const booked =
+          r.bookedCents >= 0 ? `credited ${formatKsh(r.bookedCents)}` : `took ${formatKsh(-r.bookedCents)}`;
+        const owed =
+          r.owedCents > 0
+            ? `; the account owes ${formatKsh(r.owedCents)}, paid first from its next credits`
+            : '';
+        return `Resolved payment ${id} (${r.kind} ${r.settledAs} here, ${r.providerSays} at the provider): ${booked}${owed}.\n`;
+      });
     });
 
   payments
@@ -390,26 +517,49 @@ export function buildProgram(ctx: AdminContext): Command {
     .command('adjust')
     .argument(WHO, whoHelp)
     .argument('<amount>', 'shillings, e.g. 250 to credit or -250 to debit')
-    .description('credit (250) or debit (-250) a wallet by one "adjustment" entry; never below zero')
+    .description(
+      'credit (250) or debit (-250) a wallet by one "adjustment" entry; never below zero. The same --key again books nothing more; above ADJUSTMENT_APPROVAL_LIMIT it waits for "ledger approve"',
+    )
+    .requiredOption('--key <text>', 'an idempotency key, e.g. the ticket number (required)')
     .requiredOption(REASON, 'why, for the audit log (required)')
     .option('--json', 'print JSON')
-    .action(async (who: string, amountText: string, o: JsonFlag & { reason: string }) => {
+    .action(async (who: string, amountText: string, o: JsonFlag & { reason: string; key: string }) => {
       const amountCents = signedShillings(amountText, 'the amount');
       const reason = someText(o.reason, '--reason', MAX_REASON);
-      const result = await adjustWallet(ctx, who, amountCents, reason);
+      const key = someText(o.key, '--key', MAX_NAME);
+      const result = await adjustWallet(ctx, who, { amountCents, key, reason });
+      show(o, adjustmentJson(result, result.user), () => {
+        const again = result.repeated ? ` (key "${key}" given before: nothing more was booked)` : '';
+        if (result.entryId === null)
+          return `Adjustment ${result.id} of ${result.user.phone} by ${formatKsh(amountCents)} waits for another operator's approval: ledger approve ${result.id}${again}.\n`;
+        return `Adjusted ${result.user.phone} by ${formatKsh(amountCents)} (entry ${result.entryId}, ${result.transRef ?? ''}); the balance is ${formatKsh(result.balanceCents)}${again}.\n`;
+      });
+    });
+
+  ledger
+    .command('approve')
+    .argument('<id>', 'the adjustment number, from ledger pending')
+    .description('apply an adjustment that waits, as an operator other than the one who asked for it')
+    .option(REASON, 'why, for the audit log')
+    .option('--json', 'print JSON')
+    .action(async (idText: string, o: JsonFlag & { reason?: string }) => {
+      const id = recordId(idText, 'the adjustment');
+      const result = await approveAdjustment(ctx, id, reasonOf(o));
       show(
         o,
-        {
-          user: result.user.id,
-          phone: result.user.phone,
-          entry: result.entryId,
-          trans_ref: result.transRef,
-          amount: formatCents(amountCents),
-          balance: formatCents(result.balanceCents),
-        },
+        adjustmentJson(result),
         () =>
-          `Adjusted ${result.user.phone} by ${formatKsh(amountCents)} (entry ${result.entryId}, ${result.transRef}); the balance is ${formatKsh(result.balanceCents)}.\n`,
+          `Approved adjustment ${id} by ${formatKsh(result.amountCents)} (entry ${result.entryId ?? ''}, ${result.transRef ?? ''}); the balance is ${formatKsh(result.balanceCents)}.\n`,
       );
+    });
+
+  ledger
+    .command('pending')
+    .description('adjustments that wait for a second operator, oldest first')
+    .option('--json', 'print JSON')
+    .action(async (o: JsonFlag) => {
+      const rows = await awaitingAdjustments(ctx);
+      show(o, rows, () => table(rows.map((a) => ({ ...a, requested_at: eatStamp(a.requested_at) }))));
     });
 
   // ---- statement

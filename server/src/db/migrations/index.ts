@@ -8,6 +8,7 @@ import { migration as operator } from './006operator.ts';
 import { migration as dashboardIndexes } from './007dashboardindexes.ts';
 import { migration as limitsPerClient } from './008limitsperclient.ts';
 import { migration as providerRefs } from './009providerrefs.ts';
+import { migration as moneyDesk } from './010moneydesk.ts';
 
 /** Every migration, oldest first; a new one goes at the end, in a file with the next number. */
 export const MIGRATIONS: readonly Migration[] = [
@@ -20,4 +21,5 @@ export const MIGRATIONS: readonly Migration[] = [
   dashboardIndexes,
   limitsPerClient,
   providerRefs,
+  moneyDesk,
 ];
