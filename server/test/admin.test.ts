@@ -315,6 +315,71 @@ describe(`products, on ${ENGINE}`, () => {
     });
   });
 
+  it.each<[string, () => string[], RegExp | null]>([
+    [
+      'a product paying 50 times its price',
+      () => [
+        'products',
+        'add',
+        ...productFlags({
+          price: '100',
+          'daily-returns': '5000',
+          period: '3650',
+          picture: file('p.png', png()),
+        }),
+      ],
+      /^error: the product would pay Ksh 18,250,000\.00 over its period, more than 2 times its price \(Ksh 200\.00\); nothing changed\. If that is meant, add --allow-return-above-limit with a --reason\n$/,
+    ],
+    [
+      'returns above the limit allowed without a reason',
+      () => [
+        'products',
+        'add',
+        ...productFlags({ 'daily-returns': '5000', picture: file('p.png', png()) }),
+        '--allow-return-above-limit',
+      ],
+      /^error: --allow-return-above-limit needs a --reason\n$/,
+    ],
+    [
+      'an edit that takes the returns above the limit',
+      () => ['products', 'edit', '1', '--daily-returns', '1000', '--reason', 'typo'],
+      /^error: the product would pay Ksh 4,000\.00 over its period/,
+    ],
+    [
+      'returns above the limit allowed with a reason',
+      () => [
+        'products',
+        'add',
+        ...productFlags({ 'daily-returns': '5000', picture: file('p.png', png()) }),
+        '--allow-return-above-limit',
+        '--reason',
+        'launch offer, approved by finance',
+      ],
+      null,
+    ],
+  ])('keeps product terms within the return limit: %s', async (_, argv, refused) => {
+    const before = await adminJson('products', 'list');
+    const run = await admin(...argv());
+    if (refused === null) {
+      expect(run).toMatchObject({ code: 0, err: '' });
+      const [row] = await adminJson('audit', 'list', '--limit', '1');
+      expect(row).toMatchObject({
+        action: 'products.add',
+        reason: 'launch offer, approved by finance',
+        detail: { return_above_limit: true },
+      });
+      return;
+    }
+    expect(run.code).toBe(1);
+    expect(run.err).toMatch(refused);
+    expect(await adminJson('products', 'list')).toEqual(before);
+  });
+
+  it('keeps the demo catalogue within the return limit', () => {
+    for (const p of DEMO_PRODUCTS)
+      expect(p.dailyReturnCents * DEMO_PERIOD_DAYS, p.name).toBeLessThanOrEqual(2 * p.investmentCents);
+  });
+
   it('retires a product from get-products and sale, while its purchases earn to their end', async () => {
     await fund(h, user, '2000');
     const bought = await h.post(

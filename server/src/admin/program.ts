@@ -247,7 +247,9 @@ export function buildProgram(ctx: AdminContext): Command {
   users
     .command('find')
     .argument(WHO, whoHelp)
-    .description('name, contacts, balance, holds, earning purchases and the last 20 ledger entries')
+    .description(
+      'name, contacts, balance, debt, holds, payments not completed, earning purchases and the last 20 ledger entries',
+    )
     .option('--json', 'print JSON')
     .action(async (who: string, o: JsonFlag) => {
       const services = await ctx.services();
@@ -263,6 +265,8 @@ export function buildProgram(ctx: AdminContext): Command {
           }),
           '\nHeld for withdrawals in flight:\n',
           table(report.holds.map((h) => ({ ...h, since: eatStamp(h.since) }))),
+          '\nPayments pending, in suspense or failed (last 20):\n',
+          table(report.payments.map((p) => ({ ...p, at: eatStamp(p.at) }))),
           '\nPurchases earning:\n',
           table(
             report.purchases.map((p) => ({
