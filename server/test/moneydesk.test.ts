@@ -320,3 +320,52 @@ describe(`products within the rules, on ${ENGINE}`, () => {
     expect(h.pendingPayments()).toBe(0);
   });
 });
+
+describe(`finding a payment, on ${ENGINE}`, () => {
+  it('finds a payment by number, checkout reference or receipt, and lists by phone, receipt, direction and day, newest first', async () => {
+    await fund(h, user, '1000');
+    const deposit = await lastPayment();
+    h.advance(24 * 3_600_000);
+    await withdraw(user, '300');
+    h.dropCallbacks();
+    const payout = await lastPayment();
+    const other = await h.signUp();
+    await fund(h, other, '400');
+
+    for (const named of [String(deposit.id), deposit.checkout_ref, String(deposit.receipt)]) {
+      const story = await adminJson('amina', 'payments', 'show', named);
+      expect(story.payment, named).toMatchObject({ id: deposit.id, status: 'completed', amount: '1000.00' });
+      expect(story.ledger, named).toEqual([expect.objectContaining({ kind: 'deposit', amount: '1000.00' })]);
+    }
+    expect(await admin('amina', 'payments', 'show', 'NOSUCH')).toMatchObject({ code: 1 });
+
+    const ids = async (...flags: string[]) =>
+      (await adminJson('amina', 'payments', 'list', ...flags)).map((p: { id: number }) => p.id);
+    const day = (at: number) => new Date(at + 3 * 3_600_000).toISOString().slice(0, 10);
+    const cases: [string[], number[]][] = [
+      [
+        ['--phone', user.phone],
+        [payout.id, deposit.id],
+      ],
+      [
+        ['--user', user.phone],
+        [payout.id, deposit.id],
+      ],
+      [['--receipt', String(deposit.receipt)], [deposit.id]],
+      [['--direction', 'payout'], [payout.id]],
+      [['--status', 'pending'], [payout.id]],
+      [['--until', day(h.now() - 24 * 3_600_000)], [deposit.id]],
+      [
+        ['--since', day(h.now())],
+        [(await lastPayment()).id, payout.id],
+      ],
+      [['--limit', '1', '--page', '2'], [payout.id]],
+    ];
+    for (const [flags, expected] of cases) expect(await ids(...flags), flags.join(' ')).toEqual(expected);
+
+    const text = await admin('amina', 'payments', 'list', '--phone', user.phone);
+    expect(text.out.split('\n')[0]).toMatch(/\buser\b.*\bsettled_at\b/);
+    const found = await adminJson('amina', 'users', 'find', user.phone);
+    expect(found.payments).toEqual([expect.objectContaining({ payment: payout.id, status: 'pending' })]);
+  });
+});

@@ -1,5 +1,4 @@
 import { iso } from '../lib/clock.ts';
-import type { PaymentStatus } from '../db/schema.ts';
 import { formatCents } from '../lib/money.ts';
 import type { ReconcileResult } from '../payments/reconciler.ts';
 import type { Services } from '../services.ts';
@@ -11,12 +10,25 @@ import { AdminError } from './output.ts';
 // outcome does. An operator may fail a pending one, through the service's one settle path, and
 // settles the provider's late answers through the ledger.
 
-export const LISTED_STATUSES: readonly PaymentStatus[] = ['pending', 'failed', 'completed'];
+export const LISTED_STATUSES = ['pending', 'suspense', 'failed', 'completed'] as const;
+export type ListedStatus = (typeof LISTED_STATUSES)[number];
 
-export async function listPayments(
-  services: Services,
-  filter: { status?: PaymentStatus; olderThanMs?: number; limit: number },
-) {
+export interface PaymentFilter {
+  status?: ListedStatus;
+  olderThanMs?: number;
+  userId?: number;
+  phone?: string;
+  receipt?: string;
+  direction?: 'collect' | 'payout';
+  /** Made at or after, and before: instants. */
+  since?: number;
+  until?: number;
+  limit: number;
+  offset: number;
+}
+
+/** Payments by what a customer or a statement names them by, newest first, a page at a time. */
+export async function listPayments(services: Services, filter: PaymentFilter) {
   let query = services.db.kysely
     .selectFrom('payments as p')
     .innerJoin('users as u', 'u.id', 'p.user_id')
@@ -25,6 +37,7 @@ export async function listPayments(
       'p.created_at',
       'p.kind',
       'p.status',
+      'p.suspense_since',
       'p.amount_cents',
       'p.channel',
       'p.phone',
@@ -34,19 +47,35 @@ export async function listPayments(
       'p.failure_reason',
       'p.settled_at',
     ])
-    .orderBy('p.created_at')
-    .orderBy('p.id')
-    .limit(filter.limit);
-  if (filter.status !== undefined) query = query.where('p.status', '=', filter.status);
+    .orderBy('p.created_at', 'desc')
+    .orderBy('p.id', 'desc')
+    .limit(filter.limit)
+    .offset(filter.offset);
+  if (filter.status === 'suspense')
+    query = query.where('p.status', '=', 'pending').where('p.suspense_since', 'is not', null);
+  else if (filter.status !== undefined) query = query.where('p.status', '=', filter.status);
   if (filter.olderThanMs !== undefined)
     query = query.where('p.created_at', '<=', iso(services.clock() - filter.olderThanMs));
+  if (filter.userId !== undefined) query = query.where('p.user_id', '=', filter.userId);
+  if (filter.phone !== undefined) {
+    const phone = filter.phone;
+    query = query.where((w) => w.or([w('p.phone', '=', phone), w('u.phone', '=', phone)]));
+  }
+  if (filter.receipt !== undefined) query = query.where('p.receipt', '=', filter.receipt);
+  if (filter.direction !== undefined)
+    query =
+      filter.direction === 'payout'
+        ? query.where('p.kind', '=', 'withdrawal')
+        : query.where('p.kind', '<>', 'withdrawal');
+  if (filter.since !== undefined) query = query.where('p.created_at', '>=', iso(filter.since));
+  if (filter.until !== undefined) query = query.where('p.created_at', '<', iso(filter.until));
   const now = services.clock();
   return (await query.execute()).map((p) => ({
     id: p.id,
     created_at: p.created_at,
     age_minutes: Math.floor((now - Date.parse(p.created_at)) / 60_000),
     kind: p.kind,
-    status: p.status,
+    status: p.status === 'pending' && p.suspense_since !== null ? 'suspense' : p.status,
     amount: formatCents(p.amount_cents),
     channel: p.channel,
     phone: p.phone,
@@ -56,6 +85,88 @@ export async function listPayments(
     reason: p.failure_reason,
     settled_at: p.settled_at,
   }));
+}
+
+/**
+ * One payment's whole story, found by its number, our checkout reference or the provider's
+ * receipt: the payment, the money it moved, the provider's late answers and what operators did.
+ */
+export async function showPayment(services: Services, named: string) {
+  const text = named.trim();
+  const q = services.db.kysely;
+  let query = q.selectFrom('payments').selectAll();
+  query = /^\d{1,12}$/.test(text)
+    ? query.where('id', '=', Number(text))
+    : query.where((w) =>
+        w.or([w('checkout_ref', '=', text), w('receipt', '=', text), w('provider_ref', '=', text)]),
+      );
+  const payment = await query.executeTakeFirst();
+  if (!payment)
+    throw new AdminError(`no payment is known by "${named}" (a number, checkout reference or receipt)`);
+  const user = await q
+    .selectFrom('users')
+    .select(['id', 'name', 'phone'])
+    .where('id', '=', payment.user_id)
+    .executeTakeFirstOrThrow();
+  const entries = await q
+    .selectFrom('ledger_entries')
+    .select(['id', 'created_at', 'kind', 'amount_cents', 'trans_ref'])
+    .where('payment_id', '=', payment.id)
+    .orderBy('id')
+    .execute();
+  const contradictions = await q
+    .selectFrom('contradictions')
+    .selectAll()
+    .where('payment_id', '=', payment.id)
+    .orderBy('id')
+    .execute();
+  const audit = await q
+    .selectFrom('audit_log')
+    .selectAll()
+    .where('subject', '=', `payment ${payment.id}`)
+    .orderBy('id')
+    .execute();
+  return {
+    payment: {
+      id: payment.id,
+      kind: payment.kind,
+      status: payment.status === 'pending' && payment.suspense_since !== null ? 'suspense' : payment.status,
+      amount: formatCents(payment.amount_cents),
+      channel: payment.channel,
+      phone: payment.phone,
+      user: `#${user.id} ${user.phone} ${user.name}`,
+      checkout_ref: payment.checkout_ref,
+      provider_ref: payment.provider_ref,
+      receipt: payment.receipt,
+      reason: payment.failure_reason,
+      created_at: payment.created_at,
+      suspense_since: payment.suspense_since,
+      settled_at: payment.settled_at,
+    },
+    ledger: entries.map((e) => ({
+      entry: e.id,
+      at: e.created_at,
+      kind: e.kind,
+      amount: formatCents(e.amount_cents),
+      trans_ref: e.trans_ref,
+    })),
+    contradictions: contradictions.map((c) => ({
+      seen_at: c.seen_at,
+      settled_as: c.settled_as,
+      provider_says: c.provider_says,
+      receipt: c.receipt,
+      reason: c.reason,
+      resolved_at: c.resolved_at,
+      resolved_by: c.resolved_by,
+    })),
+    audit: audit.map((a) => ({
+      at: a.at,
+      actor: a.actor,
+      action: a.action,
+      reason: a.reason,
+      detail: JSON.parse(a.detail) as unknown,
+    })),
+  };
 }
 
 export interface FailOptions {

@@ -1,5 +1,5 @@
 import { Command, CommanderError, Option } from 'commander';
-import type { PaymentStatus } from '../db/schema.ts';
+import { normalisePhone } from '../lib/phone.ts';
 import { formatCents, formatKsh } from '../lib/money.ts';
 import { adjustWallet, approveAdjustment, awaitingAdjustments } from './adjustments.ts';
 import type { Adjustment } from '../wallet/service.ts';
@@ -29,6 +29,9 @@ import {
 import {
   LISTED_STATUSES,
   contradictionList,
+  showPayment,
+  type ListedStatus,
+  type PaymentFilter,
   failPayment,
   listPayments,
   reconcileNow,
@@ -334,35 +337,116 @@ export function buildProgram(ctx: AdminContext): Command {
 
   payments
     .command('list')
-    .description('payments, oldest first')
+    .description('payments, newest first, a page at a time')
     .addOption(new Option('--status <status>', 'only payments in this state').choices(LISTED_STATUSES))
+    .addOption(
+      new Option('--direction <direction>', 'collections (deposits, M-Pesa purchases) or payouts').choices([
+        'collect',
+        'payout',
+      ]),
+    )
+    .option('--user <user>', "only this user's payments: a phone number, an e-mail address, or #id")
+    .option('--phone <phone>', 'only payments from or to this phone number')
+    .option('--receipt <receipt>', "only the payment with this provider's receipt")
+    .option('--since <YYYY-MM-DD>', 'only payments made on or after this East Africa Time day')
+    .option('--until <YYYY-MM-DD>', 'only payments made on or before this East Africa Time day')
     .option('--older-than <age>', 'only payments made at least this long ago, e.g. 10m, 2h, 1d')
     .option('--limit <n>', 'at most this many', '200')
+    .option('--page <n>', 'which page of --limit payments', '1')
     .option('--json', 'print JSON')
-    .action(async (o: JsonFlag & { status?: PaymentStatus; olderThan?: string; limit: string }) => {
-      const filter = {
-        ...(o.status !== undefined ? { status: o.status } : {}),
-        ...(o.olderThan !== undefined ? { olderThanMs: duration(o.olderThan, '--older-than') } : {}),
-        limit: wholeNumberFlag(o.limit, '--limit', 100_000),
-      };
-      const rows = await listPayments(await ctx.services(), filter);
-      show(o, rows, () =>
-        table(
-          rows.map((p) => ({ ...p, created_at: eatStamp(p.created_at) })),
-          [
-            'id',
-            'created_at',
-            'age_minutes',
-            'kind',
-            'status',
-            'amount',
-            'channel',
-            'phone',
-            'checkout_ref',
-            'receipt',
-            'reason',
-          ],
-        ),
+    .action(
+      async (
+        o: JsonFlag & {
+          status?: ListedStatus;
+          direction?: 'collect' | 'payout';
+          user?: string;
+          phone?: string;
+          receipt?: string;
+          since?: string;
+          until?: string;
+          olderThan?: string;
+          limit: string;
+          page: string;
+        },
+      ) => {
+        const services = await ctx.services();
+        const limit = wholeNumberFlag(o.limit, '--limit', 100_000);
+        let phone: string | undefined;
+        if (o.phone !== undefined) {
+          phone = normalisePhone(o.phone.trim()) ?? undefined;
+          if (phone === undefined) throw new AdminError(`--phone must be a phone number, got "${o.phone}"`);
+        }
+        const filter: PaymentFilter = {
+          ...(o.status !== undefined ? { status: o.status } : {}),
+          ...(o.direction !== undefined ? { direction: o.direction } : {}),
+          ...(o.user !== undefined ? { userId: (await findUser(services, o.user)).id } : {}),
+          ...(phone !== undefined ? { phone } : {}),
+          ...(o.receipt !== undefined ? { receipt: someText(o.receipt, '--receipt', MAX_NAME) } : {}),
+          ...(o.since !== undefined ? { since: eatDayRange(o.since, '--since').start } : {}),
+          ...(o.until !== undefined ? { until: eatDayRange(o.until, '--until').end } : {}),
+          ...(o.olderThan !== undefined ? { olderThanMs: duration(o.olderThan, '--older-than') } : {}),
+          limit,
+          offset: (wholeNumberFlag(o.page, '--page', 1_000_000) - 1) * limit,
+        };
+        const rows = await listPayments(services, filter);
+        show(o, rows, () =>
+          table(
+            rows.map((p) => ({
+              ...p,
+              created_at: eatStamp(p.created_at),
+              settled_at: p.settled_at === null ? '' : eatStamp(p.settled_at),
+            })),
+            [
+              'id',
+              'created_at',
+              'age_minutes',
+              'kind',
+              'status',
+              'amount',
+              'channel',
+              'phone',
+              'user',
+              'checkout_ref',
+              'receipt',
+              'settled_at',
+              'reason',
+            ],
+          ),
+        );
+      },
+    );
+
+  payments
+    .command('show')
+    .argument('<payment>', "a payment number, our checkout reference, or the provider's receipt")
+    .description(
+      'one payment with its whole story: the money it moved, late answers of the provider, the audit',
+    )
+    .option('--json', 'print JSON')
+    .action(async (named: string, o: JsonFlag) => {
+      const story = await showPayment(await ctx.services(), named);
+      const stamp = (at: string | null) => (at === null ? '' : eatStamp(at));
+      show(o, story, () =>
+        [
+          fields({
+            ...story.payment,
+            created_at: stamp(story.payment.created_at),
+            suspense_since: stamp(story.payment.suspense_since),
+            settled_at: stamp(story.payment.settled_at),
+          }),
+          '\nLedger entries:\n',
+          table(story.ledger.map((e) => ({ ...e, at: stamp(e.at) }))),
+          '\nLate answers of the provider:\n',
+          table(
+            story.contradictions.map((c) => ({
+              ...c,
+              seen_at: stamp(c.seen_at),
+              resolved_at: stamp(c.resolved_at),
+            })),
+          ),
+          '\nAudit:\n',
+          table(story.audit.map((a) => ({ ...a, at: stamp(a.at), detail: JSON.stringify(a.detail) }))),
+        ].join(''),
       );
     });
 
