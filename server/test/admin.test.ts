@@ -119,6 +119,7 @@ const productFlags = (fields: Record<string, string>) =>
     period: '5',
     description: 'Milk collection and cooling centres around the lake.',
     symbol: 'ethusdt',
+    reason: 'new product',
     ...fields,
   }).flatMap(([flag, value]) => [`--${flag}`, value]);
 
@@ -331,14 +332,14 @@ describe(`products, on ${ENGINE}`, () => {
       /^error: the product would pay Ksh 18,250,000\.00 over its period, more than 2 times its price \(Ksh 200\.00\); nothing changed\. If that is meant, add --allow-return-above-limit with a --reason\n$/,
     ],
     [
-      'returns above the limit allowed without a reason',
+      'returns above the limit allowed with an empty reason',
       () => [
         'products',
         'add',
-        ...productFlags({ 'daily-returns': '5000', picture: file('p.png', png()) }),
+        ...productFlags({ 'daily-returns': '5000', picture: file('p.png', png()), reason: ' ' }),
         '--allow-return-above-limit',
       ],
-      /^error: --allow-return-above-limit needs a --reason\n$/,
+      /^error: --reason must not be empty\n$/,
     ],
     [
       'an edit that takes the returns above the limit',
@@ -420,7 +421,7 @@ describe(`products, on ${ENGINE}`, () => {
       sum: 130000 + 4 * 22000,
     });
     expect((await adminJson('products', 'list'))[0]).toMatchObject({ id: 1, status: 'retired' });
-    expect(await admin('products', 'retire', '1')).toMatchObject({
+    expect(await admin('products', 'retire', '1', '--reason', 'again')).toMatchObject({
       code: 1,
       err: 'error: product 1 is retired already\n',
     });
@@ -440,7 +441,7 @@ describe(`products, on ${ENGINE}`, () => {
     // What npm start runs on every start: nothing more once there is a catalogue.
     expect(await admin('products', 'seed-demo', '--if-empty')).toEqual({ code: 0, out: '', err: '' });
     // A retired demo product counts as had: it does not come back.
-    await admin('products', 'retire', '3');
+    await admin('products', 'retire', '3', '--reason', 'closing');
     expect((await admin('products', 'seed-demo')).out).toBe(
       'The catalogue has every demo product already: nothing added.\n',
     );
@@ -511,7 +512,10 @@ describe(`users, on ${ENGINE}`, () => {
     expect((await h.get('/api/get-user', other.token)).statusCode).toBe(200);
     expect((await adminJson('users', 'find', user.phone)).user).toMatchObject({ locked: true, sessions: 0 });
 
-    expect(await admin('users', 'unlock', user.phone)).toMatchObject({ code: 0, err: '' });
+    expect(await admin('users', 'unlock', user.phone, '--reason', 'phone found')).toMatchObject({
+      code: 0,
+      err: '',
+    });
     const back = await signIn();
     expect(back.json().success).toBe('1');
     expect((await h.get('/api/get-user', back.json().token)).statusCode).toBe(200);
@@ -523,13 +527,13 @@ describe(`users, on ${ENGINE}`, () => {
       r.reason,
     ]);
     expect(actions.slice(0, 2)).toEqual([
-      ['users.unlock', null],
+      ['users.unlock', 'phone found'],
       ['users.lock', 'stolen phone'],
     ]);
   });
 
   it('gives a locked user no session through a password reset either', async () => {
-    await admin('users', 'lock', user.phone);
+    await admin('users', 'lock', user.phone, '--reason', 'fraud');
     const email = `user${user.phone.slice(-6)}@example.com`;
     const handle = (await h.post('/api/forget-password', { email })).json().user_id;
     const code = /reset code is (\d{6})\b/.exec((await h.outbox()).at(-1)?.text ?? '')?.[1];
@@ -546,7 +550,7 @@ describe(`users, on ${ENGINE}`, () => {
   it('ends every session of a user, who can sign in again', async () => {
     const second = (await h.post('/api/user-signin', { phone: user.phone, password: user.password })).json()
       .token;
-    expect(await admin('users', 'sessions', 'end', user.phone)).toEqual({
+    expect(await admin('users', 'sessions', 'end', user.phone, '--reason', 'lost phone')).toEqual({
       code: 0,
       out: `Ended 2 sessions of ${user.phone}.\n`,
       err: '',
@@ -1142,18 +1146,22 @@ describe(`bad input, on ${ENGINE}`, () => {
     ],
     [
       'an edit of a product that does not exist',
-      () => ['products', 'edit', '999', '--name', 'X'],
+      () => ['products', 'edit', '999', '--name', 'X', '--reason', 'r'],
       /^error: there is no product 999$/,
     ],
-    ['an edit without a change', () => ['products', 'edit', '2'], /^error: nothing to change/],
+    [
+      'an edit without a change',
+      () => ['products', 'edit', '2', '--reason', 'r'],
+      /^error: nothing to change/,
+    ],
     [
       'an edit to a negative price',
-      () => ['products', 'edit', '2', '--price', '-1'],
+      () => ['products', 'edit', '2', '--price', '-1', '--reason', 'r'],
       /^error: --price must be a positive amount/,
     ],
     [
       'a product number that is none',
-      () => ['products', 'retire', 'two'],
+      () => ['products', 'retire', 'two', '--reason', 'r'],
       /^error: the product must be a record number/,
     ],
     [
@@ -1178,7 +1186,7 @@ describe(`bad input, on ${ENGINE}`, () => {
     ],
     [
       'a user named by neither phone nor e-mail',
-      () => ['users', 'lock', '12345'],
+      () => ['users', 'lock', '12345', '--reason', 'r'],
       /^error: "12345" is neither a phone number/,
     ],
     [

@@ -369,3 +369,39 @@ describe(`finding a payment, on ${ENGINE}`, () => {
     expect(found.payments).toEqual([expect.objectContaining({ payment: payout.id, status: 'pending' })]);
   });
 });
+
+describe(`audit for every hand, on ${ENGINE}`, () => {
+  it('asks every hand for a reason and finds its rows by subject, actor and day', async () => {
+    for (const argv of [
+      ['users', 'lock', user.phone],
+      ['users', 'unlock', user.phone],
+      ['users', 'sessions', 'end', user.phone],
+      ['products', 'retire', '1'],
+      ['products', 'edit', '1', '--name', 'Renamed'],
+    ])
+      expect(await admin('amina', ...argv), argv.join(' ')).toMatchObject({
+        code: 1,
+        err: "error: required option '--reason <text>' not specified\n",
+      });
+    await admin('amina', 'users', 'lock', user.phone, '--reason', 'stolen phone');
+    await admin('baraka', 'users', 'unlock', user.phone, '--reason', 'phone found');
+    await admin('baraka', 'products', 'retire', '2', '--reason', 'sold out');
+    const actions = async (...flags: string[]) =>
+      (await adminJson('amina', 'audit', 'list', ...flags)).map((r: { action: string }) => r.action);
+    const today = new Date(h.now() + 3 * 3_600_000).toISOString().slice(0, 10);
+    const cases: [string[], string[]][] = [
+      [
+        ['--subject', `user ${user.id}`],
+        ['users.unlock', 'users.lock'],
+      ],
+      [
+        ['--actor', 'baraka'],
+        ['products.retire', 'users.unlock'],
+      ],
+      [['--actor', 'baraka', '--subject', 'product 2'], ['products.retire']],
+      [['--since', today, '--actor', 'amina'], ['users.lock']],
+      [['--since', '2099-01-01'], []],
+    ];
+    for (const [flags, expected] of cases) expect(await actions(...flags), flags.join(' ')).toEqual(expected);
+  });
+});

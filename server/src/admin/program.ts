@@ -137,7 +137,7 @@ export function buildProgram(ctx: AdminContext): Command {
     .requiredOption('--symbol <symbol>', 'the exchange symbol of its chart, e.g. BTCUSDT')
     .requiredOption('--picture <file>', 'a PNG, JPEG, WebP or SVG file, stored under /uploads/')
     .option(ALLOW_ABOVE, ALLOW_ABOVE_HELP)
-    .option(REASON, 'why, for the audit log (required with --allow-return-above-limit)')
+    .requiredOption(REASON, 'why, for the audit log (required)')
     .option('--json', 'print JSON')
     .action(
       async (
@@ -182,7 +182,7 @@ export function buildProgram(ctx: AdminContext): Command {
     .option('--symbol <symbol>', 'the exchange symbol of its chart')
     .option('--picture <file>', 'a new PNG, JPEG, WebP or SVG picture')
     .option(ALLOW_ABOVE, ALLOW_ABOVE_HELP)
-    .option(REASON, 'why, for the audit log')
+    .requiredOption(REASON, 'why, for the audit log (required)')
     .option('--json', 'print JSON')
     .action(
       async (
@@ -219,7 +219,7 @@ export function buildProgram(ctx: AdminContext): Command {
   products
     .command('retire <id>')
     .description('take a product off sale; purchases of it go on earning to their end')
-    .option(REASON, 'why, for the audit log')
+    .requiredOption(REASON, 'why, for the audit log (required)')
     .option('--json', 'print JSON')
     .action(async (idText: string, o: JsonFlag & { reason?: string }) => {
       const id = recordId(idText, 'the product');
@@ -288,7 +288,7 @@ export function buildProgram(ctx: AdminContext): Command {
     .command('lock')
     .argument(WHO, whoHelp)
     .description('lock the account: it cannot sign in, and every session of it ends at once')
-    .option(REASON, 'why, for the audit log')
+    .requiredOption(REASON, 'why, for the audit log (required)')
     .option('--json', 'print JSON')
     .action(async (who: string, o: JsonFlag & { reason?: string }) => {
       const user = await lockUser(ctx, who, reasonOf(o));
@@ -303,7 +303,7 @@ export function buildProgram(ctx: AdminContext): Command {
     .command('unlock')
     .argument(WHO, whoHelp)
     .description('open a locked account again')
-    .option(REASON, 'why, for the audit log')
+    .requiredOption(REASON, 'why, for the audit log (required)')
     .option('--json', 'print JSON')
     .action(async (who: string, o: JsonFlag & { reason?: string }) => {
       const user = await unlockUser(ctx, who, reasonOf(o));
@@ -320,7 +320,7 @@ export function buildProgram(ctx: AdminContext): Command {
     .command('end')
     .argument(WHO, whoHelp)
     .description('sign the user out on every device; the account stays open')
-    .option(REASON, 'why, for the audit log')
+    .requiredOption(REASON, 'why, for the audit log (required)')
     .option('--json', 'print JSON')
     .action(async (who: string, o: JsonFlag & { reason?: string }) => {
       const { user, ended } = await endSessions(ctx, who, reasonOf(o));
@@ -674,22 +674,30 @@ export function buildProgram(ctx: AdminContext): Command {
     .description('the audit log, newest first: who, what, when and why')
     .option('--limit <n>', 'at most this many rows', '50')
     .option('--action <name>', 'only this command, e.g. ledger.adjust')
+    .option('--subject <subject>', 'only rows about this, e.g. "payment 9" or "user 3"')
+    .option('--actor <name>', 'only what this operator did')
+    .option('--since <YYYY-MM-DD>', 'only rows from this East Africa Time day on')
     .option('--json', 'print JSON')
-    .action(async (o: JsonFlag & { limit: string; action?: string }) => {
-      const services = await ctx.services();
-      const rows = await auditRows(
-        services.db.kysely,
-        wholeNumberFlag(o.limit, '--limit', 100_000),
-        o.action,
-      );
-      const parsed = rows.map((r) => ({ ...r, detail: JSON.parse(r.detail) as unknown }));
-      show(o, parsed, () =>
-        table(
-          rows.map((r) => ({ ...r, at: eatStamp(r.at) })),
-          ['id', 'at', 'actor', 'action', 'subject', 'reason', 'detail'],
-        ),
-      );
-    });
+    .action(
+      async (
+        o: JsonFlag & { limit: string; action?: string; subject?: string; actor?: string; since?: string },
+      ) => {
+        const services = await ctx.services();
+        const rows = await auditRows(services.db.kysely, wholeNumberFlag(o.limit, '--limit', 100_000), {
+          ...(o.action !== undefined ? { action: o.action } : {}),
+          ...(o.subject !== undefined ? { subject: o.subject.trim() } : {}),
+          ...(o.actor !== undefined ? { actor: o.actor.trim() } : {}),
+          ...(o.since !== undefined ? { since: eatDayRange(o.since, '--since').start } : {}),
+        });
+        const parsed = rows.map((r) => ({ ...r, detail: JSON.parse(r.detail) as unknown }));
+        show(o, parsed, () =>
+          table(
+            rows.map((r) => ({ ...r, at: eatStamp(r.at) })),
+            ['id', 'at', 'actor', 'action', 'subject', 'reason', 'detail'],
+          ),
+        );
+      },
+    );
 
   addBackupCommands(program, ctx);
 
