@@ -70,6 +70,10 @@ export interface Config {
   paymentChannels: ChannelMap;
   /** Set when a channel is carried by M-Pesa through Daraja. */
   mpesa: MpesaSettings | undefined;
+  /** An adjustment larger than this (either way) waits for a second operator's approval. */
+  adjustmentApprovalLimitCents: number;
+  /** A product's daily return times its period may be at most this many times its price. */
+  productMaxReturnMultiple: number;
 }
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -109,6 +113,16 @@ function wholeNumber(
   if (value < min || value > max)
     throw new ConfigError(`${name} must be between ${min} and ${max}, got ${value}`);
   return value;
+}
+
+/** An amount in shillings, as cents. */
+function shillingsSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const cents = parseAmountCents(raw.trim());
+  if (cents === null || cents <= 0)
+    throw new ConfigError(`${name} must be a positive amount in shillings, such as 10000, got "${raw}"`);
+  return cents;
 }
 
 /** An absolute http(s) address, as given. */
@@ -227,6 +241,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     paymentDelayMs: wholeNumber(env, 'PAYMENT_DELAY_MS', 3000, 0, 600_000),
     reconcileIntervalMs: wholeNumber(env, 'RECONCILE_INTERVAL_MS', 30_000, 100, 86_400_000),
     paymentTimeoutMs: wholeNumber(env, 'PAYMENT_TIMEOUT_MS', 900_000, 1000, 30 * 86_400_000),
+    adjustmentApprovalLimitCents: shillingsSetting(env, 'ADJUSTMENT_APPROVAL_LIMIT', 10_000_00),
+    productMaxReturnMultiple: wholeNumber(env, 'PRODUCT_MAX_RETURN_MULTIPLE', 2, 1, 1000),
     signinRateLimit: wholeNumber(env, 'SIGNIN_RATE_LIMIT', 10, 1, 1_000_000),
     resetRateLimit: wholeNumber(env, 'RESET_RATE_LIMIT', 5, 1, 1_000_000),
     paymentPromptsPending: wholeNumber(env, 'PAYMENT_PROMPTS_PENDING', 5, 1, 1_000_000),

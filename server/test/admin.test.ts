@@ -119,6 +119,7 @@ const productFlags = (fields: Record<string, string>) =>
     period: '5',
     description: 'Milk collection and cooling centres around the lake.',
     symbol: 'ethusdt',
+    reason: 'new product',
     ...fields,
   }).flatMap(([flag, value]) => [`--${flag}`, value]);
 
@@ -315,6 +316,71 @@ describe(`products, on ${ENGINE}`, () => {
     });
   });
 
+  it.each<[string, () => string[], RegExp | null]>([
+    [
+      'a product paying 50 times its price',
+      () => [
+        'products',
+        'add',
+        ...productFlags({
+          price: '100',
+          'daily-returns': '5000',
+          period: '3650',
+          picture: file('p.png', png()),
+        }),
+      ],
+      /^error: the product would pay Ksh 18,250,000\.00 over its period, more than 2 times its price \(Ksh 200\.00\); nothing changed\. If that is meant, add --allow-return-above-limit with a --reason\n$/,
+    ],
+    [
+      'returns above the limit allowed with an empty reason',
+      () => [
+        'products',
+        'add',
+        ...productFlags({ 'daily-returns': '5000', picture: file('p.png', png()), reason: ' ' }),
+        '--allow-return-above-limit',
+      ],
+      /^error: --reason must not be empty\n$/,
+    ],
+    [
+      'an edit that takes the returns above the limit',
+      () => ['products', 'edit', '1', '--daily-returns', '1000', '--reason', 'typo'],
+      /^error: the product would pay Ksh 4,000\.00 over its period/,
+    ],
+    [
+      'returns above the limit allowed with a reason',
+      () => [
+        'products',
+        'add',
+        ...productFlags({ 'daily-returns': '5000', picture: file('p.png', png()) }),
+        '--allow-return-above-limit',
+        '--reason',
+        'launch offer, approved by finance',
+      ],
+      null,
+    ],
+  ])('keeps product terms within the return limit: %s', async (_, argv, refused) => {
+    const before = await adminJson('products', 'list');
+    const run = await admin(...argv());
+    if (refused === null) {
+      expect(run).toMatchObject({ code: 0, err: '' });
+      const [row] = await adminJson('audit', 'list', '--limit', '1');
+      expect(row).toMatchObject({
+        action: 'products.add',
+        reason: 'launch offer, approved by finance',
+        detail: { return_above_limit: true },
+      });
+      return;
+    }
+    expect(run.code).toBe(1);
+    expect(run.err).toMatch(refused);
+    expect(await adminJson('products', 'list')).toEqual(before);
+  });
+
+  it('keeps the demo catalogue within the return limit', () => {
+    for (const p of DEMO_PRODUCTS)
+      expect(p.dailyReturnCents * DEMO_PERIOD_DAYS, p.name).toBeLessThanOrEqual(2 * p.investmentCents);
+  });
+
   it('retires a product from get-products and sale, while its purchases earn to their end', async () => {
     await fund(h, user, '2000');
     const bought = await h.post(
@@ -355,7 +421,7 @@ describe(`products, on ${ENGINE}`, () => {
       sum: 130000 + 4 * 22000,
     });
     expect((await adminJson('products', 'list'))[0]).toMatchObject({ id: 1, status: 'retired' });
-    expect(await admin('products', 'retire', '1')).toMatchObject({
+    expect(await admin('products', 'retire', '1', '--reason', 'again')).toMatchObject({
       code: 1,
       err: 'error: product 1 is retired already\n',
     });
@@ -375,7 +441,7 @@ describe(`products, on ${ENGINE}`, () => {
     // What npm start runs on every start: nothing more once there is a catalogue.
     expect(await admin('products', 'seed-demo', '--if-empty')).toEqual({ code: 0, out: '', err: '' });
     // A retired demo product counts as had: it does not come back.
-    await admin('products', 'retire', '3');
+    await admin('products', 'retire', '3', '--reason', 'closing');
     expect((await admin('products', 'seed-demo')).out).toBe(
       'The catalogue has every demo product already: nothing added.\n',
     );
@@ -446,7 +512,10 @@ describe(`users, on ${ENGINE}`, () => {
     expect((await h.get('/api/get-user', other.token)).statusCode).toBe(200);
     expect((await adminJson('users', 'find', user.phone)).user).toMatchObject({ locked: true, sessions: 0 });
 
-    expect(await admin('users', 'unlock', user.phone)).toMatchObject({ code: 0, err: '' });
+    expect(await admin('users', 'unlock', user.phone, '--reason', 'phone found')).toMatchObject({
+      code: 0,
+      err: '',
+    });
     const back = await signIn();
     expect(back.json().success).toBe('1');
     expect((await h.get('/api/get-user', back.json().token)).statusCode).toBe(200);
@@ -458,13 +527,13 @@ describe(`users, on ${ENGINE}`, () => {
       r.reason,
     ]);
     expect(actions.slice(0, 2)).toEqual([
-      ['users.unlock', null],
+      ['users.unlock', 'phone found'],
       ['users.lock', 'stolen phone'],
     ]);
   });
 
   it('gives a locked user no session through a password reset either', async () => {
-    await admin('users', 'lock', user.phone);
+    await admin('users', 'lock', user.phone, '--reason', 'fraud');
     const email = `user${user.phone.slice(-6)}@example.com`;
     const handle = (await h.post('/api/forget-password', { email })).json().user_id;
     const code = /reset code is (\d{6})\b/.exec((await h.outbox()).at(-1)?.text ?? '')?.[1];
@@ -481,7 +550,7 @@ describe(`users, on ${ENGINE}`, () => {
   it('ends every session of a user, who can sign in again', async () => {
     const second = (await h.post('/api/user-signin', { phone: user.phone, password: user.password })).json()
       .token;
-    expect(await admin('users', 'sessions', 'end', user.phone)).toEqual({
+    expect(await admin('users', 'sessions', 'end', user.phone, '--reason', 'lost phone')).toEqual({
       code: 0,
       out: `Ended 2 sessions of ${user.phone}.\n`,
       err: '',
@@ -499,7 +568,8 @@ describe(`users, on ${ENGINE}`, () => {
     ['the user number', (u: SignedUp) => `#${u.id}`],
   ])('finds a user by %s with balance, holds, purchases and the last 20 entries', async (_, who) => {
     await fund(h, user, '5000');
-    for (let i = 0; i < 16; i++) await admin('ledger', 'adjust', user.phone, '1', '--reason', 'goodwill');
+    for (let i = 0; i < 16; i++)
+      await admin('ledger', 'adjust', user.phone, '1', '--key', `goodwill-${i}`, '--reason', 'goodwill');
     await h.post('/api/initiate-purchases', { product: 2, phone: 'false', option: 'Wallet' }, user.token);
     await h.post(
       '/api/withdraw',
@@ -641,7 +711,7 @@ describe(`payments fail and reconcile, on ${ENGINE}`, () => {
         .execute()
     ).length;
 
-  it('gives a failed withdrawal its hold back exactly once, however often it is failed or answered', async () => {
+  it('keeps a payout the provider has pending in suspense, and gives its hold back once when the provider fails it', async () => {
     // Paid in from another phone: payouts to this account's own number are declined.
     const declined = await h.signUp({ phone: '0712340001' });
     await h.post(
@@ -657,32 +727,30 @@ describe(`payments fail and reconcile, on ${ENGINE}`, () => {
     const runs = await Promise.all(
       [1, 2, 3].map(() => admin('payments', 'fail', String(payout.id), '--reason', 'stuck at the provider')),
     );
-    expect(runs.filter((r) => r.code === 0)).toHaveLength(1);
-    expect(runs.find((r) => r.code === 0)?.out).toBe(
-      `Failed payment ${payout.id} (withdrawal of Ksh 300.00); the hold is given back.\n`,
-    );
-    for (const r of runs.filter((r) => r.code === 1))
-      expect(r.err).toMatch(
-        new RegExp(
-          `^error: payment ${payout.id} (is failed, not pending|was settled meanwhile): nothing changed\n$`,
-        ),
+    for (const run of runs) {
+      expect(run.code).toBe(0);
+      expect(run.out).toBe(
+        `Payment ${payout.id} (withdrawal of Ksh 300.00) is in suspense: the provider has it pending, so it may still be paid out. The hold stays, and the reconciler keeps asking.\n`,
       );
-
-    // The provider's own answer, by callback and by status query, arrives afterwards.
+    }
+    expect(await ledgerOf(h, declined.id)).toMatchObject({ balance: 70000 });
+    expect(await adminJson('payments', 'suspense')).toEqual([
+      expect.objectContaining({ id: payout.id, amount: '300.00', phone: declined.phone }),
+    ]);
+    // The provider's own answer, by callback and by status query, settles it.
     h.advance(3_001);
     await h.deliverPayments();
     await admin('payments', 'reconcile');
     expect(await admin('payments', 'fail', String(payout.id), '--reason', 'again')).toMatchObject({
       code: 1,
+      err: `error: payment ${payout.id} is failed, not pending: nothing changed\n`,
     });
 
     expect(await ledgerOf(h, declined.id)).toMatchObject({ balance: 100000, sum: 100000 });
     expect(await reversals()).toBe(1);
-    expect(await paymentOf('withdrawal')).toMatchObject({
-      status: 'failed',
-      failure_reason: 'stuck at the provider',
-    });
-    const [row] = await adminJson('audit', 'list', '--action', 'payments.fail');
+    expect(await paymentOf('withdrawal')).toMatchObject({ status: 'failed' });
+    expect(await adminJson('payments', 'suspense')).toEqual([]);
+    const [row] = await adminJson('audit', 'list', '--action', 'payments.suspense');
     expect(row).toMatchObject({
       reason: 'stuck at the provider',
       detail: { kind: 'withdrawal', provider: 'pending' },
@@ -711,28 +779,56 @@ describe(`payments fail and reconcile, on ${ENGINE}`, () => {
     expect(row).toMatchObject({ action: 'payments.reconcile', detail: { settled: 1 } });
   });
 
-  it('fails a payment without the provider only when told to, while the provider cannot be reached', async () => {
+  it("puts a payout it cannot ask about in suspense, and refunds it on the provider's word with its evidence", async () => {
     await fund(h, user, '1000');
     await withdraw(user, '250');
     h.dropCallbacks();
     const payout = await paymentOf('withdrawal');
     h.setProviderDown(true);
-    const refused = await admin('payments', 'fail', String(payout.id), '--reason', 'provider down');
-    expect(refused.code).toBe(1);
-    expect(refused.err).toMatch(
-      /^error: the provider could not be asked about payment \d+ \(.*\); nothing changed\. Only if it will certainly not carry the payment out, add --without-provider\n$/,
-    );
+    const held = await admin('payments', 'fail', String(payout.id), '--reason', 'provider down');
+    expect(held).toMatchObject({ code: 0, err: '' });
+    expect(held.out).toMatch(/is in suspense: the provider could not be asked/);
     expect(await ledgerOf(h, user.id)).toMatchObject({ balance: 75000 });
-    const forced = await admin(
+    expect(await admin('payments', 'fail', String(payout.id), '--reason', 'x', '--evidence', 'T-1')).toEqual({
+      code: 1,
+      out: '',
+      err: 'error: --provider-says failed and --evidence go together\n',
+    });
+    const failed = await admin(
       'payments',
       'fail',
       String(payout.id),
       '--reason',
-      'provider down',
-      '--without-provider',
+      'provider says it failed',
+      '--provider-says',
+      'failed',
+      '--evidence',
+      'Safaricom ticket 5521',
     );
-    expect(forced.code).toBe(0);
+    expect(failed).toMatchObject({ code: 0, err: '' });
     expect(await ledgerOf(h, user.id)).toMatchObject({ balance: 100000, sum: 100000 });
+    const [row] = await adminJson('audit', 'list', '--action', 'payments.fail');
+    expect(row).toMatchObject({
+      reason: 'provider says it failed',
+      detail: { provider: 'not asked', provider_says: 'failed', evidence: 'Safaricom ticket 5521' },
+    });
+  });
+
+  it("refuses to fail a collection it cannot ask about without the provider's word", async () => {
+    await h.post(
+      '/api/deposit-wallet',
+      { amount: '700', phone: user.phone, selected: 'Mpesa', action: 'Deposit' },
+      user.token,
+    );
+    h.dropCallbacks();
+    const pending = await paymentOf('deposit');
+    h.setProviderDown(true);
+    const refused = await admin('payments', 'fail', String(pending.id), '--reason', 'provider down');
+    expect(refused.code).toBe(1);
+    expect(refused.err).toMatch(
+      /^error: the provider could not be asked about payment \d+ \(.*\); nothing changed\. With the provider's word that it failed, add --provider-says failed --evidence "<its reference or ticket>"\n$/,
+    );
+    expect(await paymentOf('deposit')).toMatchObject({ status: 'pending', suspense_since: null });
   });
 
   it('fails a pending deposit without moving money, and refuses a completed one', async () => {
@@ -775,7 +871,16 @@ describe(`ledger adjust, on ${ENGINE}`, () => {
     for (const [amount, accepted, after] of steps) {
       const before = await countRows('ledger_entries');
       const audits = await countRows('audit_log');
-      const run = await admin('ledger', 'adjust', user.phone, amount, '--reason', 'correction');
+      const run = await admin(
+        'ledger',
+        'adjust',
+        user.phone,
+        amount,
+        '--key',
+        `step ${amount}`,
+        '--reason',
+        'correction',
+      );
       expect(run.code, amount).toBe(accepted ? 0 : 1);
       if (!accepted) {
         expect(run.err).toMatch(
@@ -793,7 +898,9 @@ describe(`ledger adjust, on ${ENGINE}`, () => {
   it('lets only as many of several debits at once through as the balance covers', async () => {
     await fund(h, user, '100');
     const runs = await Promise.all(
-      [1, 2, 3, 4].map(() => admin('ledger', 'adjust', user.phone, '-60', '--reason', 'duplicate credit')),
+      [1, 2, 3, 4].map((n) =>
+        admin('ledger', 'adjust', user.phone, '-60', '--key', `ticket ${n}`, '--reason', 'duplicate credit'),
+      ),
     );
     expect(runs.filter((r) => r.code === 0)).toHaveLength(1);
     expect(await ledgerOf(h, user.id)).toMatchObject({ balance: 4000, sum: 4000 });
@@ -855,7 +962,9 @@ describe(`statement, on ${ENGINE}`, () => {
     await h.deliverPayments();
     await h.post('/api/initiate-purchases', { product: 1, phone: 'false', option: 'Wallet' }, user.token);
     await h.get('/api/activateEarning', user.token);
-    expect((await admin('ledger', 'adjust', user.phone, '-25.50', '--reason', 'fee')).code).toBe(0);
+    expect(
+      (await admin('ledger', 'adjust', user.phone, '-25.50', '--key', 'fee', '--reason', 'fee')).code,
+    ).toBe(0);
     // The earnings mature at 21:00 Nairobi time, within the day, and nobody looks until after midnight.
     h.advance(15 * HOUR + 60_000);
     await fund(h, user, '999');
@@ -1037,23 +1146,27 @@ describe(`bad input, on ${ENGINE}`, () => {
     ],
     [
       'an edit of a product that does not exist',
-      () => ['products', 'edit', '999', '--name', 'X'],
+      () => ['products', 'edit', '999', '--name', 'X', '--reason', 'r'],
       /^error: there is no product 999$/,
     ],
-    ['an edit without a change', () => ['products', 'edit', '2'], /^error: nothing to change/],
+    [
+      'an edit without a change',
+      () => ['products', 'edit', '2', '--reason', 'r'],
+      /^error: nothing to change/,
+    ],
     [
       'an edit to a negative price',
-      () => ['products', 'edit', '2', '--price', '-1'],
+      () => ['products', 'edit', '2', '--price', '-1', '--reason', 'r'],
       /^error: --price must be a positive amount/,
     ],
     [
       'a product number that is none',
-      () => ['products', 'retire', 'two'],
+      () => ['products', 'retire', 'two', '--reason', 'r'],
       /^error: the product must be a record number/,
     ],
     [
       'an adjustment without a reason',
-      () => ['ledger', 'adjust', user.phone, '100'],
+      () => ['ledger', 'adjust', user.phone, '100', '--key', 'k'],
       /^error: required option '--reason <text>' not specified$/,
     ],
     [
@@ -1063,17 +1176,17 @@ describe(`bad input, on ${ENGINE}`, () => {
     ],
     [
       'an adjustment of nothing',
-      () => ['ledger', 'adjust', user.phone, '0', '--reason', 'x'],
+      () => ['ledger', 'adjust', user.phone, '0', '--key', 'k', '--reason', 'x'],
       /^error: the amount must be a signed amount/,
     ],
     [
       'an adjustment for nobody',
-      () => ['ledger', 'adjust', 'nobody@example.com', '10', '--reason', 'x'],
+      () => ['ledger', 'adjust', 'nobody@example.com', '10', '--key', 'k', '--reason', 'x'],
       /^error: no user is known as "nobody@example.com"$/,
     ],
     [
       'a user named by neither phone nor e-mail',
-      () => ['users', 'lock', '12345'],
+      () => ['users', 'lock', '12345', '--reason', 'r'],
       /^error: "12345" is neither a phone number/,
     ],
     [

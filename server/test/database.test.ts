@@ -125,6 +125,7 @@ describe(`the database on ${ENGINE}`, () => {
       '0008_limits_per_client',
       '0009_provider_refs',
       '0010_hot_path_indexes',
+      '0011_money_desk',
     ]);
     const payment = await db.kysely.selectFrom('payments').selectAll().executeTakeFirstOrThrow();
     expect(payment).toMatchObject({ user_id: id, status: 'pending', claimed_until: null });

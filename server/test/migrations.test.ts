@@ -23,6 +23,7 @@ const SHIPPED = [
   '0008_limits_per_client',
   '0009_provider_refs',
   '0010_hot_path_indexes',
+  '0011_money_desk',
 ];
 
 const names = MIGRATIONS.map((m) => m.name);

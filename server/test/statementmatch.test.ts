@@ -92,7 +92,9 @@ describe('payments match', () => {
       'received_not_credited',
     ]);
     expect(byKind.amount_differs).toMatchObject({ payment: differs.id, statement_amount: '1350.00' });
-    expect(byKind.amount_differs!.command).toMatch(/^ledger adjust \d+ 50\.00 --reason/);
+    expect(byKind.amount_differs!.command).toMatch(
+      /^ledger adjust \d+ 50\.00 --key "mpesa [A-Z0-9]+" --reason/,
+    );
     expect(byKind.credited_without_money).toMatchObject({ payment: missing.id, ledger_amount: '200.00' });
     expect(byKind.received_not_credited).toMatchObject({ receipt: 'RXUNKNOWN1', payment: null });
     expect(byKind.pending_payout_completed).toMatchObject({

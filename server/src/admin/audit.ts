@@ -60,9 +60,21 @@ export async function recordAudit(conn: Conn, actor: string, at: number, entry: 
     .execute();
 }
 
+export interface AuditFilter {
+  action?: string;
+  /** What it changed, as the rows name it: "payment 9", "user 3". */
+  subject?: string;
+  actor?: string;
+  /** Rows written at or after this instant. */
+  since?: number;
+}
+
 /** The newest rows first. */
-export function auditRows(conn: Conn, limit: number, action?: string) {
+export function auditRows(conn: Conn, limit: number, filter: AuditFilter = {}) {
   let query = conn.selectFrom('audit_log').selectAll().orderBy('id', 'desc').limit(limit);
-  if (action !== undefined) query = query.where('action', '=', action);
+  if (filter.action !== undefined) query = query.where('action', '=', filter.action);
+  if (filter.subject !== undefined) query = query.where('subject', '=', filter.subject);
+  if (filter.actor !== undefined) query = query.where('actor', '=', filter.actor);
+  if (filter.since !== undefined) query = query.where('at', '>=', iso(filter.since));
   return query.execute();
 }

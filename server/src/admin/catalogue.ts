@@ -5,7 +5,8 @@ import { iso } from '../lib/clock.ts';
 import { isUniqueViolation, wholeNumber } from '../db/database.ts';
 import { DEMO_DAILY_HOURS, DEMO_PERIOD_DAYS, DEMO_PRODUCTS } from '../products/demoproducts.ts';
 import { MATURITY_MS } from '../earnings/service.ts';
-import { formatCents } from '../lib/money.ts';
+import { formatCents, formatKsh } from '../lib/money.ts';
+import { checkTerms, type ProductTerms } from '../products/terms.ts';
 import type { Services } from '../services.ts';
 import { recordAudit } from './audit.ts';
 import type { AdminContext } from './context.ts';
@@ -25,6 +26,22 @@ export interface ProductInput {
   symbol: string | null;
   /** A picture file to check and store. */
   picture: string;
+}
+
+/** An operator who means returns above the limit says so, with a reason. */
+export interface TermsWaiver {
+  allowReturnAboveLimit: boolean;
+  reason: string | null;
+}
+
+function checkedTerms(services: Services, terms: ProductTerms, waiver: TermsWaiver): void {
+  if (waiver.allowReturnAboveLimit && waiver.reason === null)
+    throw new AdminError('--allow-return-above-limit needs a --reason');
+  const checked = checkTerms(terms, services.config.productMaxReturnMultiple, waiver.allowReturnAboveLimit);
+  if (!checked.ok)
+    throw new AdminError(
+      `the product would pay ${formatKsh(checked.returnCents)} over its period, more than ${services.config.productMaxReturnMultiple} times its price (${formatKsh(checked.limitCents)}); nothing changed. If that is meant, add --allow-return-above-limit with a --reason`,
+    );
 }
 
 /** A day's earnings are complete this many hours after activation, for every product. */
@@ -103,8 +120,13 @@ async function dropUnused(services: Services, stored: { name: string; undo: () =
   if (!used) stored.undo();
 }
 
-export async function addProduct(ctx: AdminContext, input: ProductInput): Promise<number> {
+export async function addProduct(
+  ctx: AdminContext,
+  input: ProductInput,
+  waiver: TermsWaiver = { allowReturnAboveLimit: false, reason: null },
+): Promise<number> {
   const services = await ctx.services();
+  checkedTerms(services, input, waiver);
   const picture = await readPicture(input.picture);
   if (await nameOnSale(services, input.name)) throw nameTaken(input.name);
   const stored = storePicture(services.config.uploadsDir, picture, input.name);
@@ -131,6 +153,7 @@ export async function addProduct(ctx: AdminContext, input: ProductInput): Promis
       await recordAudit(trx, ctx.actor, now, {
         action: 'products.add',
         subject: `product ${row.id}`,
+        reason: waiver.reason,
         detail: {
           name: input.name,
           price: formatCents(input.priceCents),
@@ -138,6 +161,7 @@ export async function addProduct(ctx: AdminContext, input: ProductInput): Promis
           period_days: input.periodDays,
           symbol: input.symbol,
           image,
+          ...(waiver.allowReturnAboveLimit ? { return_above_limit: true } : {}),
         },
       });
       return row.id;
@@ -156,9 +180,24 @@ export async function editProduct(
   id: number,
   changes: ProductChanges,
   reason: string | null,
+  allowReturnAboveLimit = false,
 ): Promise<void> {
   const services = await ctx.services();
   const before = await productRow(services, id);
+  if (
+    changes.priceCents !== undefined ||
+    changes.dailyReturnCents !== undefined ||
+    changes.periodDays !== undefined
+  )
+    checkedTerms(
+      services,
+      {
+        priceCents: changes.priceCents ?? before.investment_cents,
+        dailyReturnCents: changes.dailyReturnCents ?? before.daily_return_cents,
+        periodDays: changes.periodDays ?? before.period_days,
+      },
+      { allowReturnAboveLimit, reason },
+    );
   const set: {
     name?: string;
     description?: string;

@@ -67,6 +67,28 @@ export async function userReport(services: Services, user: User) {
     .orderBy('id', 'desc')
     .limit(20)
     .execute();
+  // What "I paid but I wasn't credited" asks about: the payments not completed.
+  const open = await q
+    .selectFrom('payments')
+    .select([
+      'id',
+      'created_at',
+      'kind',
+      'status',
+      'suspense_since',
+      'amount_cents',
+      'channel',
+      'checkout_ref',
+      'receipt',
+      'failure_reason',
+    ])
+    .where('user_id', '=', user.id)
+    .where('status', 'in', ['pending', 'failed'])
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(20)
+    .execute();
+  const debt = await services.ledger.debt(user.id);
   // After a change of phone or e-mail, payouts wait until this hold ends.
   const payoutHold = await services.holds.current(user.id);
   const sessions = await q
@@ -88,6 +110,7 @@ export async function userReport(services: Services, user: User) {
       sessions: wholeNumber(sessions.n),
       balance: formatCents(balance),
       held: formatCents(held.reduce((sum, h) => sum + h.amount_cents, 0)),
+      debt: formatCents(debt),
       payouts_held_until: payoutHold ? iso(payoutHold.until) : null,
     },
     holds: held.map((h) => ({
@@ -95,6 +118,17 @@ export async function userReport(services: Services, user: User) {
       amount: formatCents(h.amount_cents),
       channel: h.channel,
       since: h.created_at,
+    })),
+    payments: open.map((p) => ({
+      payment: p.id,
+      at: p.created_at,
+      kind: p.kind,
+      status: p.suspense_since !== null && p.status === 'pending' ? 'suspense' : p.status,
+      amount: formatCents(p.amount_cents),
+      channel: p.channel,
+      checkout_ref: p.checkout_ref,
+      receipt: p.receipt,
+      reason: p.failure_reason,
     })),
     purchases: purchases.map((p) => ({
       purchase: p.id,

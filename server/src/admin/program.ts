@@ -1,7 +1,8 @@
 import { Command, CommanderError, Option } from 'commander';
-import type { PaymentStatus } from '../db/schema.ts';
+import { normalisePhone } from '../lib/phone.ts';
 import { formatCents, formatKsh } from '../lib/money.ts';
-import { adjustWallet } from './adjustments.ts';
+import { adjustWallet, approveAdjustment, awaitingAdjustments } from './adjustments.ts';
+import type { Adjustment } from '../wallet/service.ts';
 import { auditRows } from './audit.ts';
 import { addBackupCommands } from './backup.ts';
 import {
@@ -25,7 +26,18 @@ import {
   someText,
   wholeDays,
 } from './parse.ts';
-import { LISTED_STATUSES, failPayment, listPayments, reconcileNow } from './paymentdesk.ts';
+import {
+  LISTED_STATUSES,
+  contradictionList,
+  showPayment,
+  type ListedStatus,
+  type PaymentFilter,
+  failPayment,
+  listPayments,
+  reconcileNow,
+  resolveContradiction,
+  suspenseList,
+} from './paymentdesk.ts';
 import { statementCsv, statementOf } from './statement.ts';
 import { matchStatement } from './statementmatch.ts';
 
@@ -41,9 +53,25 @@ const REASON = '--reason <text>';
 const MAX_REASON = 500;
 const MAX_NAME = 100;
 const MAX_DESCRIPTION = 1000;
+const ALLOW_ABOVE = '--allow-return-above-limit';
+const ALLOW_ABOVE_HELP =
+  'allow a daily return times period above PRODUCT_MAX_RETURN_MULTIPLE times the price (needs --reason)';
 
 function reasonOf(options: { reason?: string }): string | null {
   return options.reason === undefined ? null : someText(options.reason, '--reason', MAX_REASON);
+}
+
+function adjustmentJson(a: Adjustment, user?: { id: number; phone: string }) {
+  return {
+    adjustment: a.id,
+    ...(user ? { user: user.id, phone: user.phone } : {}),
+    status: a.status,
+    entry: a.entryId,
+    trans_ref: a.transRef,
+    amount: formatCents(a.amountCents),
+    balance: formatCents(a.balanceCents),
+    repeated: a.repeated,
+  };
 }
 
 function wholeNumberFlag(text: string, flag: string, max: number): number {
@@ -108,6 +136,8 @@ export function buildProgram(ctx: AdminContext): Command {
     .requiredOption('--description <text>', 'the description shown in the app')
     .requiredOption('--symbol <symbol>', 'the exchange symbol of its chart, e.g. BTCUSDT')
     .requiredOption('--picture <file>', 'a PNG, JPEG, WebP or SVG file, stored under /uploads/')
+    .option(ALLOW_ABOVE, ALLOW_ABOVE_HELP)
+    .requiredOption(REASON, 'why, for the audit log (required)')
     .option('--json', 'print JSON')
     .action(
       async (
@@ -119,6 +149,8 @@ export function buildProgram(ctx: AdminContext): Command {
           description: string;
           symbol: string;
           picture: string;
+          allowReturnAboveLimit?: boolean;
+          reason?: string;
         },
       ) => {
         const input = {
@@ -130,7 +162,10 @@ export function buildProgram(ctx: AdminContext): Command {
           symbol: marketSymbol(o.symbol, '--symbol'),
           picture: o.picture,
         };
-        const id = await addProduct(ctx, input);
+        const id = await addProduct(ctx, input, {
+          allowReturnAboveLimit: o.allowReturnAboveLimit === true,
+          reason: reasonOf(o),
+        });
         const row = (await listProducts(await ctx.services())).find((p) => p.id === id);
         show(o, row, () => `Added product ${id}, "${input.name}", picture /uploads/${row?.image ?? ''}.\n`);
       },
@@ -146,7 +181,8 @@ export function buildProgram(ctx: AdminContext): Command {
     .option('--description <text>', 'the description shown in the app')
     .option('--symbol <symbol>', 'the exchange symbol of its chart')
     .option('--picture <file>', 'a new PNG, JPEG, WebP or SVG picture')
-    .option(REASON, 'why, for the audit log')
+    .option(ALLOW_ABOVE, ALLOW_ABOVE_HELP)
+    .requiredOption(REASON, 'why, for the audit log (required)')
     .option('--json', 'print JSON')
     .action(
       async (
@@ -160,6 +196,7 @@ export function buildProgram(ctx: AdminContext): Command {
           symbol?: string;
           picture?: string;
           reason?: string;
+          allowReturnAboveLimit?: boolean;
         },
       ) => {
         const id = recordId(idText, 'the product');
@@ -173,7 +210,7 @@ export function buildProgram(ctx: AdminContext): Command {
           changes.description = someText(o.description, '--description', MAX_DESCRIPTION);
         if (o.symbol !== undefined) changes.symbol = marketSymbol(o.symbol, '--symbol');
         if (o.picture !== undefined) changes.picture = o.picture;
-        await editProduct(ctx, id, changes, reasonOf(o));
+        await editProduct(ctx, id, changes, reasonOf(o), o.allowReturnAboveLimit === true);
         const row = (await listProducts(await ctx.services())).find((p) => p.id === id);
         show(o, row, () => `Changed product ${id}.\n`);
       },
@@ -182,7 +219,7 @@ export function buildProgram(ctx: AdminContext): Command {
   products
     .command('retire <id>')
     .description('take a product off sale; purchases of it go on earning to their end')
-    .option(REASON, 'why, for the audit log')
+    .requiredOption(REASON, 'why, for the audit log (required)')
     .option('--json', 'print JSON')
     .action(async (idText: string, o: JsonFlag & { reason?: string }) => {
       const id = recordId(idText, 'the product');
@@ -213,7 +250,9 @@ export function buildProgram(ctx: AdminContext): Command {
   users
     .command('find')
     .argument(WHO, whoHelp)
-    .description('name, contacts, balance, holds, earning purchases and the last 20 ledger entries')
+    .description(
+      'name, contacts, balance, debt, holds, payments not completed, earning purchases and the last 20 ledger entries',
+    )
     .option('--json', 'print JSON')
     .action(async (who: string, o: JsonFlag) => {
       const services = await ctx.services();
@@ -229,6 +268,8 @@ export function buildProgram(ctx: AdminContext): Command {
           }),
           '\nHeld for withdrawals in flight:\n',
           table(report.holds.map((h) => ({ ...h, since: eatStamp(h.since) }))),
+          '\nPayments pending, in suspense or failed (last 20):\n',
+          table(report.payments.map((p) => ({ ...p, at: eatStamp(p.at) }))),
           '\nPurchases earning:\n',
           table(
             report.purchases.map((p) => ({
@@ -247,7 +288,7 @@ export function buildProgram(ctx: AdminContext): Command {
     .command('lock')
     .argument(WHO, whoHelp)
     .description('lock the account: it cannot sign in, and every session of it ends at once')
-    .option(REASON, 'why, for the audit log')
+    .requiredOption(REASON, 'why, for the audit log (required)')
     .option('--json', 'print JSON')
     .action(async (who: string, o: JsonFlag & { reason?: string }) => {
       const user = await lockUser(ctx, who, reasonOf(o));
@@ -262,7 +303,7 @@ export function buildProgram(ctx: AdminContext): Command {
     .command('unlock')
     .argument(WHO, whoHelp)
     .description('open a locked account again')
-    .option(REASON, 'why, for the audit log')
+    .requiredOption(REASON, 'why, for the audit log (required)')
     .option('--json', 'print JSON')
     .action(async (who: string, o: JsonFlag & { reason?: string }) => {
       const user = await unlockUser(ctx, who, reasonOf(o));
@@ -279,7 +320,7 @@ export function buildProgram(ctx: AdminContext): Command {
     .command('end')
     .argument(WHO, whoHelp)
     .description('sign the user out on every device; the account stays open')
-    .option(REASON, 'why, for the audit log')
+    .requiredOption(REASON, 'why, for the audit log (required)')
     .option('--json', 'print JSON')
     .action(async (who: string, o: JsonFlag & { reason?: string }) => {
       const { user, ended } = await endSessions(ctx, who, reasonOf(o));
@@ -296,35 +337,116 @@ export function buildProgram(ctx: AdminContext): Command {
 
   payments
     .command('list')
-    .description('payments, oldest first')
+    .description('payments, newest first, a page at a time')
     .addOption(new Option('--status <status>', 'only payments in this state').choices(LISTED_STATUSES))
+    .addOption(
+      new Option('--direction <direction>', 'collections (deposits, M-Pesa purchases) or payouts').choices([
+        'collect',
+        'payout',
+      ]),
+    )
+    .option('--user <user>', "only this user's payments: a phone number, an e-mail address, or #id")
+    .option('--phone <phone>', 'only payments from or to this phone number')
+    .option('--receipt <receipt>', "only the payment with this provider's receipt")
+    .option('--since <YYYY-MM-DD>', 'only payments made on or after this East Africa Time day')
+    .option('--until <YYYY-MM-DD>', 'only payments made on or before this East Africa Time day')
     .option('--older-than <age>', 'only payments made at least this long ago, e.g. 10m, 2h, 1d')
     .option('--limit <n>', 'at most this many', '200')
+    .option('--page <n>', 'which page of --limit payments', '1')
     .option('--json', 'print JSON')
-    .action(async (o: JsonFlag & { status?: PaymentStatus; olderThan?: string; limit: string }) => {
-      const filter = {
-        ...(o.status !== undefined ? { status: o.status } : {}),
-        ...(o.olderThan !== undefined ? { olderThanMs: duration(o.olderThan, '--older-than') } : {}),
-        limit: wholeNumberFlag(o.limit, '--limit', 100_000),
-      };
-      const rows = await listPayments(await ctx.services(), filter);
-      show(o, rows, () =>
-        table(
-          rows.map((p) => ({ ...p, created_at: eatStamp(p.created_at) })),
-          [
-            'id',
-            'created_at',
-            'age_minutes',
-            'kind',
-            'status',
-            'amount',
-            'channel',
-            'phone',
-            'checkout_ref',
-            'receipt',
-            'reason',
-          ],
-        ),
+    .action(
+      async (
+        o: JsonFlag & {
+          status?: ListedStatus;
+          direction?: 'collect' | 'payout';
+          user?: string;
+          phone?: string;
+          receipt?: string;
+          since?: string;
+          until?: string;
+          olderThan?: string;
+          limit: string;
+          page: string;
+        },
+      ) => {
+        const services = await ctx.services();
+        const limit = wholeNumberFlag(o.limit, '--limit', 100_000);
+        let phone: string | undefined;
+        if (o.phone !== undefined) {
+          phone = normalisePhone(o.phone.trim()) ?? undefined;
+          if (phone === undefined) throw new AdminError(`--phone must be a phone number, got "${o.phone}"`);
+        }
+        const filter: PaymentFilter = {
+          ...(o.status !== undefined ? { status: o.status } : {}),
+          ...(o.direction !== undefined ? { direction: o.direction } : {}),
+          ...(o.user !== undefined ? { userId: (await findUser(services, o.user)).id } : {}),
+          ...(phone !== undefined ? { phone } : {}),
+          ...(o.receipt !== undefined ? { receipt: someText(o.receipt, '--receipt', MAX_NAME) } : {}),
+          ...(o.since !== undefined ? { since: eatDayRange(o.since, '--since').start } : {}),
+          ...(o.until !== undefined ? { until: eatDayRange(o.until, '--until').end } : {}),
+          ...(o.olderThan !== undefined ? { olderThanMs: duration(o.olderThan, '--older-than') } : {}),
+          limit,
+          offset: (wholeNumberFlag(o.page, '--page', 1_000_000) - 1) * limit,
+        };
+        const rows = await listPayments(services, filter);
+        show(o, rows, () =>
+          table(
+            rows.map((p) => ({
+              ...p,
+              created_at: eatStamp(p.created_at),
+              settled_at: p.settled_at === null ? '' : eatStamp(p.settled_at),
+            })),
+            [
+              'id',
+              'created_at',
+              'age_minutes',
+              'kind',
+              'status',
+              'amount',
+              'channel',
+              'phone',
+              'user',
+              'checkout_ref',
+              'receipt',
+              'settled_at',
+              'reason',
+            ],
+          ),
+        );
+      },
+    );
+
+  payments
+    .command('show')
+    .argument('<payment>', "a payment number, our checkout reference, or the provider's receipt")
+    .description(
+      'one payment with its whole story: the money it moved, late answers of the provider, the audit',
+    )
+    .option('--json', 'print JSON')
+    .action(async (named: string, o: JsonFlag) => {
+      const story = await showPayment(await ctx.services(), named);
+      const stamp = (at: string | null) => (at === null ? '' : eatStamp(at));
+      show(o, story, () =>
+        [
+          fields({
+            ...story.payment,
+            created_at: stamp(story.payment.created_at),
+            suspense_since: stamp(story.payment.suspense_since),
+            settled_at: stamp(story.payment.settled_at),
+          }),
+          '\nLedger entries:\n',
+          table(story.ledger.map((e) => ({ ...e, at: stamp(e.at) }))),
+          '\nLate answers of the provider:\n',
+          table(
+            story.contradictions.map((c) => ({
+              ...c,
+              seen_at: stamp(c.seen_at),
+              resolved_at: stamp(c.resolved_at),
+            })),
+          ),
+          '\nAudit:\n',
+          table(story.audit.map((a) => ({ ...a, at: stamp(a.at), detail: JSON.stringify(a.detail) }))),
+        ].join(''),
       );
     });
 
@@ -346,21 +468,114 @@ export function buildProgram(ctx: AdminContext): Command {
     .command('fail')
     .argument('<id>', 'the payment number, from payments list')
     .description(
-      "fail a pending payment: a withdrawal's hold is given back, once. Nothing is completed by hand",
+      'fail a pending payment the provider says failed or never received; a payout it still has, or cannot be asked about, goes to suspense with its hold. Nothing is completed by hand',
     )
     .requiredOption(REASON, 'why, for the audit log and the payment (required)')
-    .option('--without-provider', 'fail it without asking the provider, which cannot be reached')
+    .addOption(
+      new Option('--provider-says <outcome>', "the provider's own word, given with --evidence").choices([
+        'failed',
+      ]),
+    )
+    .option('--evidence <text>', "the provider's reference or ticket that says it failed")
     .option('--json', 'print JSON')
-    .action(async (idText: string, o: JsonFlag & { reason: string; withoutProvider?: boolean }) => {
+    .action(
+      async (
+        idText: string,
+        o: JsonFlag & { reason: string; providerSays?: 'failed'; evidence?: string },
+      ) => {
+        const id = recordId(idText, 'the payment');
+        const reason = someText(o.reason, '--reason', MAX_REASON);
+        if ((o.providerSays === undefined) !== (o.evidence === undefined))
+          throw new AdminError('--provider-says failed and --evidence go together');
+        const evidence = o.evidence === undefined ? null : someText(o.evidence, '--evidence', MAX_REASON);
+        const result = await failPayment(ctx, id, reason, { evidence });
+        const what = `${result.kind} of Ksh ${result.amount}`;
+        show(o, result, () =>
+          result.outcome === 'failed'
+            ? `Failed payment ${id} (${what})${result.kind === 'withdrawal' ? '; the hold is given back' : ''}.\n`
+            : `Payment ${id} (${what}) is in suspense: the provider ${result.provider === 'pending' ? 'has it pending' : 'could not be asked'}, so it may still be paid out. The hold stays, and the reconciler keeps asking.\n`,
+        );
+      },
+    );
+
+  payments
+    .command('suspense')
+    .description('payouts that may still be paid: their holds stay and the reconciler keeps asking')
+    .option('--json', 'print JSON')
+    .action(async (o: JsonFlag) => {
+      const rows = await suspenseList(await ctx.services());
+      show(o, rows, () =>
+        table(
+          rows.map((p) => ({
+            ...p,
+            suspense_since: eatStamp(p.suspense_since),
+            created_at: eatStamp(p.created_at),
+          })),
+        ),
+      );
+    });
+
+  payments
+    .command('contradictions')
+    .description(
+      "the provider's late answers that contradict a settled payment, with the command that settles each",
+    )
+    .option('--all', 'resolved ones too')
+    .option('--json', 'print JSON')
+    .action(async (o: JsonFlag & { all?: boolean }) => {
+      const rows = await contradictionList(await ctx.services(), o.all === true);
+      show(o, rows, () =>
+        table(
+          rows.map((c) => ({
+            ...c,
+            seen_at: eatStamp(c.seen_at),
+            resolved_at: c.resolved_at === null ? '' : eatStamp(c.resolved_at),
+          })),
+          [
+            'payment',
+            'seen_at',
+            'kind',
+            'amount',
+            'phone',
+            'settled_as',
+            'provider_says',
+            'receipt',
+            'resolved_by',
+            'command',
+          ],
+        ),
+      );
+    });
+
+  payments
+    .command('resolve')
+    .argument('<id>', 'the payment number, from payments contradictions')
+    .description(
+      "book the provider's late answer through the ledger: a payout completed after its refund is taken again (what the balance cannot pay, the account owes); money paid and not credited is credited",
+    )
+    .requiredOption(REASON, 'why, for the audit log (required)')
+    .option('--json', 'print JSON')
+    .action(async (idText: string, o: JsonFlag & { reason: string }) => {
       const id = recordId(idText, 'the payment');
       const reason = someText(o.reason, '--reason', MAX_REASON);
-      const result = await failPayment(ctx, id, reason, { withoutProvider: o.withoutProvider === true });
-      show(
-        o,
-        result,
-        () =>
-          `Failed payment ${id} (${result.kind} of Ksh ${result.amount})${result.kind === 'withdrawal' ? '; the hold is given back' : ''}.\n`,
-      );
+      const r = await resolveContradiction(ctx, id, reason);
+      const json = {
+        payment: id,
+        kind: r.kind,
+        settled_as: r.settledAs,
+        provider_says: r.providerSays,
+        booked: formatCents(r.bookedCents),
+        owed: formatCents(r.owedCents),
+      };
+      show(o, json, () => {
+        const booked =
+          r.bookedCents >= 0 ? `credited ${formatKsh(r.bookedCents)}` : `took ${formatKsh(-r.bookedCents)}`;
+        const owed =
+          r.owedCents > 0
+            ? `; the account owes ${formatKsh(r.owedCents)}, paid first from its next credits`
+            : '';
+        return `Resolved payment ${id} (${r.kind} ${r.settledAs} here, ${r.providerSays} at the provider): ${booked}${owed}.\n`;
+      });
     });
 
   payments
@@ -390,26 +605,49 @@ export function buildProgram(ctx: AdminContext): Command {
     .command('adjust')
     .argument(WHO, whoHelp)
     .argument('<amount>', 'shillings, e.g. 250 to credit or -250 to debit')
-    .description('credit (250) or debit (-250) a wallet by one "adjustment" entry; never below zero')
+    .description(
+      'credit (250) or debit (-250) a wallet by one "adjustment" entry; never below zero. The same --key again books nothing more; above ADJUSTMENT_APPROVAL_LIMIT it waits for "ledger approve"',
+    )
+    .requiredOption('--key <text>', 'an idempotency key, e.g. the ticket number (required)')
     .requiredOption(REASON, 'why, for the audit log (required)')
     .option('--json', 'print JSON')
-    .action(async (who: string, amountText: string, o: JsonFlag & { reason: string }) => {
+    .action(async (who: string, amountText: string, o: JsonFlag & { reason: string; key: string }) => {
       const amountCents = signedShillings(amountText, 'the amount');
       const reason = someText(o.reason, '--reason', MAX_REASON);
-      const result = await adjustWallet(ctx, who, amountCents, reason);
+      const key = someText(o.key, '--key', MAX_NAME);
+      const result = await adjustWallet(ctx, who, { amountCents, key, reason });
+      show(o, adjustmentJson(result, result.user), () => {
+        const again = result.repeated ? ` (key "${key}" given before: nothing more was booked)` : '';
+        if (result.entryId === null)
+          return `Adjustment ${result.id} of ${result.user.phone} by ${formatKsh(amountCents)} waits for another operator's approval: ledger approve ${result.id}${again}.\n`;
+        return `Adjusted ${result.user.phone} by ${formatKsh(amountCents)} (entry ${result.entryId}, ${result.transRef ?? ''}); the balance is ${formatKsh(result.balanceCents)}${again}.\n`;
+      });
+    });
+
+  ledger
+    .command('approve')
+    .argument('<id>', 'the adjustment number, from ledger pending')
+    .description('apply an adjustment that waits, as an operator other than the one who asked for it')
+    .option(REASON, 'why, for the audit log')
+    .option('--json', 'print JSON')
+    .action(async (idText: string, o: JsonFlag & { reason?: string }) => {
+      const id = recordId(idText, 'the adjustment');
+      const result = await approveAdjustment(ctx, id, reasonOf(o));
       show(
         o,
-        {
-          user: result.user.id,
-          phone: result.user.phone,
-          entry: result.entryId,
-          trans_ref: result.transRef,
-          amount: formatCents(amountCents),
-          balance: formatCents(result.balanceCents),
-        },
+        adjustmentJson(result),
         () =>
-          `Adjusted ${result.user.phone} by ${formatKsh(amountCents)} (entry ${result.entryId}, ${result.transRef}); the balance is ${formatKsh(result.balanceCents)}.\n`,
+          `Approved adjustment ${id} by ${formatKsh(result.amountCents)} (entry ${result.entryId ?? ''}, ${result.transRef ?? ''}); the balance is ${formatKsh(result.balanceCents)}.\n`,
       );
+    });
+
+  ledger
+    .command('pending')
+    .description('adjustments that wait for a second operator, oldest first')
+    .option('--json', 'print JSON')
+    .action(async (o: JsonFlag) => {
+      const rows = await awaitingAdjustments(ctx);
+      show(o, rows, () => table(rows.map((a) => ({ ...a, requested_at: eatStamp(a.requested_at) }))));
     });
 
   // ---- statement
@@ -436,22 +674,30 @@ export function buildProgram(ctx: AdminContext): Command {
     .description('the audit log, newest first: who, what, when and why')
     .option('--limit <n>', 'at most this many rows', '50')
     .option('--action <name>', 'only this command, e.g. ledger.adjust')
+    .option('--subject <subject>', 'only rows about this, e.g. "payment 9" or "user 3"')
+    .option('--actor <name>', 'only what this operator did')
+    .option('--since <YYYY-MM-DD>', 'only rows from this East Africa Time day on')
     .option('--json', 'print JSON')
-    .action(async (o: JsonFlag & { limit: string; action?: string }) => {
-      const services = await ctx.services();
-      const rows = await auditRows(
-        services.db.kysely,
-        wholeNumberFlag(o.limit, '--limit', 100_000),
-        o.action,
-      );
-      const parsed = rows.map((r) => ({ ...r, detail: JSON.parse(r.detail) as unknown }));
-      show(o, parsed, () =>
-        table(
-          rows.map((r) => ({ ...r, at: eatStamp(r.at) })),
-          ['id', 'at', 'actor', 'action', 'subject', 'reason', 'detail'],
-        ),
-      );
-    });
+    .action(
+      async (
+        o: JsonFlag & { limit: string; action?: string; subject?: string; actor?: string; since?: string },
+      ) => {
+        const services = await ctx.services();
+        const rows = await auditRows(services.db.kysely, wholeNumberFlag(o.limit, '--limit', 100_000), {
+          ...(o.action !== undefined ? { action: o.action } : {}),
+          ...(o.subject !== undefined ? { subject: o.subject.trim() } : {}),
+          ...(o.actor !== undefined ? { actor: o.actor.trim() } : {}),
+          ...(o.since !== undefined ? { since: eatDayRange(o.since, '--since').start } : {}),
+        });
+        const parsed = rows.map((r) => ({ ...r, detail: JSON.parse(r.detail) as unknown }));
+        show(o, parsed, () =>
+          table(
+            rows.map((r) => ({ ...r, at: eatStamp(r.at) })),
+            ['id', 'at', 'actor', 'action', 'subject', 'reason', 'detail'],
+          ),
+        );
+      },
+    );
 
   addBackupCommands(program, ctx);
 

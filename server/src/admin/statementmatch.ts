@@ -168,7 +168,7 @@ export async function matchStatement(services: Services, file: string): Promise<
         findings.push({
           ...base,
           kind: 'received_not_credited',
-          command: `ledger adjust <user> ${money(row.cents)} --reason "M-Pesa receipt ${row.receipt} received, not credited"`,
+          command: `ledger adjust <user> ${money(row.cents)} --key "mpesa ${row.receipt}" --reason "M-Pesa receipt ${row.receipt} received, not credited"`,
         });
       continue;
     }
@@ -179,7 +179,7 @@ export async function matchStatement(services: Services, file: string): Promise<
           kind: completed ? 'pending_payout_completed' : 'pending_payout_failed',
           command: completed
             ? 'payments reconcile'
-            : `payments fail ${payment.id} --reason "M-Pesa statement shows receipt ${row.receipt} failed"`,
+            : `payments fail ${payment.id} --reason "M-Pesa statement shows receipt ${row.receipt} failed" --provider-says failed --evidence "M-Pesa statement, receipt ${row.receipt}"`,
         });
       else if (completed)
         findings.push({ ...base, kind: 'pending_collection_completed', command: 'payments reconcile' });
@@ -189,13 +189,13 @@ export async function matchStatement(services: Services, file: string): Promise<
       findings.push({
         ...base,
         kind: 'amount_differs',
-        command: `ledger adjust ${payment.phone} ${money(Math.sign(signed(payment)) * (Math.abs(row.cents) - payment.amount_cents))} --reason "M-Pesa receipt ${row.receipt} moved ${money(Math.abs(row.cents))}"`,
+        command: `ledger adjust ${payment.phone} ${money(Math.sign(signed(payment)) * (Math.abs(row.cents) - payment.amount_cents))} --key "mpesa ${row.receipt}" --reason "M-Pesa receipt ${row.receipt} moved ${money(Math.abs(row.cents))}"`,
       });
     else if (completed && payment.status === 'failed' && row.cents > 0)
       findings.push({
         ...base,
         kind: 'received_not_credited',
-        command: `ledger adjust ${payment.phone} ${money(row.cents)} --reason "M-Pesa receipt ${row.receipt} received, payment ${payment.id} failed"`,
+        command: `ledger adjust ${payment.phone} ${money(row.cents)} --key "mpesa ${row.receipt}" --reason "M-Pesa receipt ${row.receipt} received, payment ${payment.id} failed"`,
       });
   }
 
@@ -214,7 +214,7 @@ export async function matchStatement(services: Services, file: string): Promise<
         ledger_amount: money(signed(p)),
         payment: p.id,
         phone: p.phone,
-        command: `ledger adjust ${p.phone} ${money(-signed(p))} --reason "payment ${p.id} (${p.receipt ?? ''}) is not on the M-Pesa statement"`,
+        command: `ledger adjust ${p.phone} ${money(-signed(p))} --key "unmatched payment ${p.id}" --reason "payment ${p.id} (${p.receipt ?? ''}) is not on the M-Pesa statement"`,
       });
     }
   }

@@ -64,6 +64,8 @@ export interface WalletsTable {
   user_id: number;
   /** Always the sum of the user's ledger entries; never negative. */
   balance_cents: number;
+  /** What the account owes beyond its balance; the next credits pay it first. */
+  debt_cents: Generated<number>;
 }
 
 export type LedgerKind =
@@ -76,7 +78,9 @@ export type LedgerKind =
   | 'commission'
   | 'earnings'
   /** A correction by an operator, with its reason in the audit log. */
-  | 'adjustment';
+  | 'adjustment'
+  /** A payout paid twice, taken back: from the balance, or from later credits while owed. */
+  | 'recovery';
 
 export interface LedgerEntriesTable {
   id: Generated<number>;
@@ -120,6 +124,43 @@ export interface PaymentsTable {
   claimed_until: string | null;
   /** The provider's own reference (M-Pesa's CheckoutRequestID, or a payout's claimed receipt). */
   provider_ref: string | null;
+  /**
+   * Set when a payout was to be failed but may still be paid: it stays pending with its hold,
+   * and only the provider's answer settles it.
+   */
+  suspense_since: string | null;
+}
+
+/** The provider told another outcome than the one a payment was settled with. */
+export interface ContradictionsTable {
+  id: Generated<number>;
+  payment_id: number;
+  settled_as: PaymentStatus;
+  provider_says: PaymentStatus;
+  receipt: string | null;
+  reason: string | null;
+  seen_at: string;
+  resolved_at: string | null;
+  resolved_by: string | null;
+  /** What settling it booked, as JSON. */
+  resolution: string | null;
+}
+
+export type AdjustmentStatus = 'awaiting_approval' | 'applied';
+
+/** One adjustment an operator asked for, under its idempotency key. */
+export interface AdjustmentsTable {
+  id: Generated<number>;
+  idem_key: string;
+  user_id: number;
+  amount_cents: number;
+  reason: string;
+  requested_by: string;
+  requested_at: string;
+  status: AdjustmentStatus;
+  approved_by: string | null;
+  applied_at: string | null;
+  entry_id: number | null;
 }
 
 export interface ActivationsTable {
@@ -245,4 +286,6 @@ export interface Database {
   mail_outbox: MailOutboxTable;
   rate_limits: RateLimitsTable;
   audit_log: AuditLogTable;
+  contradictions: ContradictionsTable;
+  adjustments: AdjustmentsTable;
 }

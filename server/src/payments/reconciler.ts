@@ -73,7 +73,7 @@ export class Reconciler {
         // second finds it claimed and leaves it.
         .where('status', '=', 'pending')
         .where((w) => w.or([w('claimed_until', 'is', null), w('claimed_until', '<', free)]))
-        .returning(['id', 'checkout_ref', 'created_at'])
+        .returning(['id', 'checkout_ref', 'created_at', 'kind', 'suspense_since'])
         .execute()
     );
   }
@@ -112,6 +112,15 @@ export class Reconciler {
           });
           if (settled === 'settled') result.settled += 1;
           else if (settled !== 'duplicate') leftPending.push(payment.id);
+        } else if (
+          answer?.status === 'pending' &&
+          payment.kind === 'withdrawal' &&
+          payment.created_at <= timedOut
+        ) {
+          // A payout the provider still has in hand may yet be paid: refunding it now could pay
+          // the customer twice. It waits in suspense, with its hold, for the provider's answer.
+          if (payment.suspense_since === null) await this.payments.suspend(payment.id);
+          leftPending.push(payment.id);
         } else if (answer !== undefined && payment.created_at <= timedOut) {
           // The provider has no outcome (or never heard of the payment: the process stopped
           // between recording it and asking) and the time is up. Failing is the safe way out:

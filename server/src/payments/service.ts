@@ -3,8 +3,8 @@ import type { ContactHolds } from '../accounts/holds.ts';
 import type { User } from '../accounts/service.ts';
 import type { Earner, Earnings } from '../earnings/service.ts';
 import { iso, type Clock } from '../lib/clock.ts';
-import { isUniqueViolation, type Conn, type Db } from '../db/database.ts';
-import type { PaymentKind } from '../db/schema.ts';
+import { isUniqueViolation, type Conn, type Db, type Trx } from '../db/database.ts';
+import type { PaymentKind, PaymentStatus } from '../db/schema.ts';
 import { events, type RequestFate } from '../lib/events.ts';
 import { newTransRef } from '../lib/ids.ts';
 import { isKenyanPhone } from '../lib/phone.ts';
@@ -17,6 +17,7 @@ import {
   ProviderUnreachableError,
   type PaymentProvider,
   type PaymentRequest,
+  type ProviderStatus,
 } from './provider.ts';
 
 /** A payment's outcome as the provider tells it, by callback or by status answer. */
@@ -56,7 +57,37 @@ export type WithdrawalRefusal =
   | ChannelRefusal;
 
 export type PurchasePromptRefusal =
-  { reason: 'no_product' } | { reason: 'bad_phone' } | PromptRefusal | NotAsked | ChannelRefusal;
+  | { reason: 'no_product' }
+  | { reason: 'bad_phone' }
+  | { reason: 'above_maximum' }
+  | PromptRefusal
+  | NotAsked
+  | ChannelRefusal;
+
+/** What became of a payment an operator asked to fail. */
+export type HandFailure =
+  | { outcome: 'failed'; provider: ProviderStatus['status'] | 'not asked' }
+  | { outcome: 'suspense'; provider: 'pending' | 'unreachable' };
+
+export type HandFailureRefusal =
+  | { reason: 'no_payment' }
+  | { reason: 'not_pending'; status: PaymentStatus }
+  | { reason: 'provider_completed'; receipt: string }
+  | { reason: 'provider_unreachable'; detail: string };
+
+/** What settling a contradiction booked. */
+export interface Resolution {
+  paymentId: number;
+  kind: PaymentKind;
+  settledAs: PaymentStatus;
+  providerSays: PaymentStatus;
+  /** Given to the wallet (positive) or taken from it (negative). */
+  bookedCents: number;
+  /** What the balance could not pay: the account owes it. */
+  owedCents: number;
+}
+
+export type ResolveRefusal = { reason: 'no_contradiction' } | { reason: 'already_resolved' };
 
 /** Why the amount or the phone of a move is refused, or null. */
 function moveRefusal(move: Move): AmountRefusal | null {
@@ -284,6 +315,8 @@ export class Payments {
     const product = await this.purchases.product(productId);
     if (!product) return refuse('no_product');
     if (!isKenyanPhone(phone)) return refuse('bad_phone');
+    // A price above what one mobile-money transaction may carry is paid from the wallet.
+    if (product.investment_cents > MAX_AMOUNT_CENTS) return refuse('above_maximum');
     const channelRefused = this.channelRefusal('Mpesa', product.investment_cents, 'collect');
     if (channelRefused) return { ok: false, ...channelRefused };
     const now = this.clock();
@@ -333,14 +366,19 @@ export class Payments {
           .where('checkout_ref', '=', callback.checkoutRef)
           .executeTakeFirst();
         if (!known) return { result: 'unknown' as const };
-        if (known.status !== 'pending') return { result: 'duplicate' as const, closedAs: known.status };
+        if (known.status !== 'pending') {
+          const contradicts = known.status !== callback.status;
+          if (contradicts) await this.recordContradiction(trx, known.id, known.status, callback);
+          return { result: 'duplicate' as const, closedAs: known.status };
+        }
         if (callback.status === 'completed' && !callback.receipt) return { result: 'rejected' as const };
         return { result: await this.settle(trx, callback), payment: known };
       });
       if (result === 'settled' && payment) this.settled(payment, callback);
       if (closedAs !== undefined && closedAs !== callback.status) {
         // Failed here after the timeout, yet completed at the provider (or the other way round):
-        // the money and the provider disagree, and a person has to look.
+        // the money and the provider disagree. It is booked as a contradiction for an operator
+        // to resolve; the provider is still answered with success, so that it stops retrying.
         this.log.error(
           { checkoutRef: callback.checkoutRef, settledAs: closedAs, providerSays: callback.status },
           'the provider reports another outcome than the one settled',
@@ -443,6 +481,177 @@ export class Payments {
     if (outcome === null) return refuse('not_pending');
     this.settled(outcome.row, outcome.failed);
     return ok(null);
+  }
+
+  /**
+   * Keeps a late answer that contradicts the settled outcome, once however often it is told:
+   * the log line alone would be lost with the instance that wrote it.
+   */
+  private async recordContradiction(
+    trx: Conn,
+    paymentId: number,
+    settledAs: PaymentStatus,
+    callback: PaymentOutcome,
+  ): Promise<void> {
+    await trx
+      .insertInto('contradictions')
+      .values({
+        payment_id: paymentId,
+        settled_as: settledAs,
+        provider_says: callback.status,
+        receipt: callback.receipt,
+        reason: callback.reason,
+        seen_at: iso(this.clock()),
+        resolved_at: null,
+        resolved_by: null,
+        resolution: null,
+      })
+      .onConflict((oc) => oc.columns(['payment_id', 'provider_says']).doNothing())
+      .execute();
+  }
+
+  /**
+   * Fails a pending payment by an operator's hand, and only what cannot be paid any more: the
+   * provider is asked first. A payout it reports pending, or one it cannot be asked about, is
+   * not refunded but put in suspense: its hold stays and the reconciler keeps asking, since the
+   * provider may still pay it out. A collection it has not completed may be failed: should the
+   * money arrive later, its callback is booked as a contradiction. With evidence (the
+   * provider's own word that it failed, such as a ticket), the provider is not asked.
+   */
+  async failByHand(
+    paymentId: number,
+    reason: string,
+    evidence: string | null,
+  ): Promise<Result<HandFailure, HandFailureRefusal>> {
+    const payment = await this.db.kysely
+      .selectFrom('payments')
+      .select(['id', 'kind', 'status', 'checkout_ref'])
+      .where('id', '=', paymentId)
+      .executeTakeFirst();
+    if (!payment) return refuse('no_payment');
+    if (payment.status !== 'pending') return refuse('not_pending', { status: payment.status });
+    let provider: ProviderStatus['status'] | 'not asked' = 'not asked';
+    if (evidence === null) {
+      let answer: ProviderStatus;
+      try {
+        answer = await this.provider.status(payment.checkout_ref);
+      } catch (error) {
+        const detail = error instanceof Error ? error.message : String(error);
+        if (payment.kind !== 'withdrawal') return refuse('provider_unreachable', { detail });
+        await this.suspend(paymentId);
+        return ok({ outcome: 'suspense', provider: 'unreachable' });
+      }
+      if (answer.status === 'completed') return refuse('provider_completed', { receipt: answer.receipt });
+      if (answer.status === 'pending' && payment.kind === 'withdrawal') {
+        await this.suspend(paymentId);
+        return ok({ outcome: 'suspense', provider: 'pending' });
+      }
+      provider = answer.status;
+    }
+    const failed = await this.fail(paymentId, reason);
+    if (!failed.ok) {
+      const now = await this.db.kysely
+        .selectFrom('payments')
+        .select('status')
+        .where('id', '=', paymentId)
+        .executeTakeFirstOrThrow();
+      return refuse('not_pending', { status: now.status });
+    }
+    return ok({ outcome: 'failed', provider });
+  }
+
+  /** Puts a pending payout in suspense: it keeps its hold and is never failed for want of an answer. */
+  async suspend(paymentId: number): Promise<void> {
+    await this.db.kysely
+      .updateTable('payments')
+      .set({ suspense_since: iso(this.clock()) })
+      .where('id', '=', paymentId)
+      .where('status', '=', 'pending')
+      .where('suspense_since', 'is', null)
+      .execute();
+  }
+
+  /**
+   * Books the effect of a contradiction through the ledger, once: the provider's word is taken
+   * as the truth. Money the customer received twice (a payout completed after its refund, a
+   * deposit failed after its credit) is taken back from the balance, and what the balance
+   * cannot pay the account owes, to be paid first from its next credits; money the customer
+   * paid and never got (a collection completed after it failed, a payout failed after it
+   * completed) is credited.
+   */
+  async resolve(
+    paymentId: number,
+    record: (trx: Trx, resolution: Resolution) => Promise<void>,
+  ): Promise<Result<Resolution, ResolveRefusal>> {
+    const now = this.clock();
+    return this.db.transaction(async (trx): Promise<Result<Resolution, ResolveRefusal>> => {
+      const found = await trx
+        .selectFrom('contradictions as c')
+        .innerJoin('payments as p', 'p.id', 'c.payment_id')
+        .select([
+          'c.id',
+          'c.settled_as',
+          'c.provider_says',
+          'c.receipt',
+          'c.resolved_at',
+          'p.user_id',
+          'p.kind',
+          'p.amount_cents',
+          'p.phone',
+          'p.checkout_ref',
+        ])
+        .where('c.payment_id', '=', paymentId)
+        .orderBy('c.resolved_at', 'desc')
+        .orderBy('c.id')
+        .execute();
+      const open = found.find((c) => c.resolved_at === null);
+      if (!open) return refuse(found.length === 0 ? 'no_contradiction' : 'already_resolved');
+      // Taken first, conditionally: of two operators resolving at once, one books it.
+      const taken = await trx
+        .updateTable('contradictions')
+        .set({ resolved_at: iso(now) })
+        .where('id', '=', open.id)
+        .where('resolved_at', 'is', null)
+        .executeTakeFirst();
+      if (taken.numUpdatedRows !== 1n) return refuse('already_resolved');
+      await this.db.lockUser(trx, open.user_id);
+      const base = { userId: open.user_id, phone: open.phone, at: now, paymentId };
+      const giveBack =
+        open.provider_says === 'completed' ? open.kind !== 'withdrawal' : open.kind === 'withdrawal';
+      let bookedCents = 0;
+      let owedCents = 0;
+      if (giveBack) {
+        bookedCents = open.amount_cents;
+        await this.ledger.post(trx, {
+          ...base,
+          amountCents: open.amount_cents,
+          kind: open.kind === 'withdrawal' ? 'withdrawal_reversal' : 'deposit',
+          ...(open.kind !== 'withdrawal' && open.receipt !== null ? { transRef: open.receipt } : {}),
+        });
+      } else {
+        const balance = await this.ledger.balance(open.user_id, trx);
+        const taking = Math.min(balance, open.amount_cents);
+        owedCents = open.amount_cents - taking;
+        bookedCents = -taking;
+        if (taking > 0) await this.ledger.post(trx, { ...base, amountCents: -taking, kind: 'recovery' });
+        if (owedCents > 0) await this.ledger.owe(trx, open.user_id, owedCents);
+      }
+      const resolution: Resolution = {
+        paymentId,
+        kind: open.kind,
+        settledAs: open.settled_as,
+        providerSays: open.provider_says,
+        bookedCents,
+        owedCents,
+      };
+      await trx
+        .updateTable('contradictions')
+        .set({ resolution: JSON.stringify({ booked_cents: bookedCents, owed_cents: owedCents }) })
+        .where('id', '=', open.id)
+        .execute();
+      await record(trx, resolution);
+      return ok(resolution);
+    });
   }
 
   /** The trace of a settlement, once its transaction has committed. */

@@ -3,6 +3,7 @@ import { formatKsh } from '../lib/money.ts';
 import { replies } from '../http/contract.ts';
 import { refusal, requireUser, userOf } from '../http/common.ts';
 import { channelWords, promptWords } from '../payments/messages.ts';
+import { MAX_AMOUNT_CENTS } from '../payments/service.ts';
 import { ProductList, PurchaseBody, PurchaseReply } from './contract.ts';
 import { productJson } from './present.ts';
 
@@ -21,6 +22,7 @@ export const PURCHASE_MESSAGES = {
   shortBalance: 'Insufficient wallet balance. Top up your wallet and try again.',
   noProduct: 'This product is not available.',
   badPhone: 'Enter a valid M-Pesa phone number.',
+  aboveMpesaLimit: `This product costs more than one M-Pesa payment can carry (${formatKsh(MAX_AMOUNT_CENTS)}). Deposit to your wallet and buy it from the wallet.`,
 } as const;
 
 const productRoutes: FastifyPluginCallbackTypebox = (app, _options, done) => {
@@ -57,6 +59,8 @@ const productRoutes: FastifyPluginCallbackTypebox = (app, _options, done) => {
           return refusal(request, PURCHASE_MESSAGES.noProduct);
         case 'bad_phone':
           return refusal(request, PURCHASE_MESSAGES.badPhone);
+        case 'above_maximum':
+          return refusal(request, PURCHASE_MESSAGES.aboveMpesaLimit);
         case 'provider_refused':
           return refusal(request, PURCHASE_MESSAGES.mpesaRefused);
         case 'provider_unreachable':

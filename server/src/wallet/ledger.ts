@@ -14,6 +14,7 @@ export const REFERENCE_WORDS: Record<LedgerKind, string> = {
   commission: 'Commission',
   earnings: 'Earnings',
   adjustment: 'Adjustment',
+  recovery: 'Recovery',
 };
 
 export class InsufficientFundsError extends Error {
@@ -44,7 +45,9 @@ const debitOrCreditQuery = (db: Db) =>
       .updateTable('wallets')
       .set((eb) => ({ balance_cents: eb('balance_cents', '+', amountCents) }))
       .where('user_id', '=', userId)
-      .where((eb) => eb(eb('balance_cents', '+', amountCents), '>=', 0)),
+      .where((eb) => eb(eb('balance_cents', '+', amountCents), '>=', 0))
+      // Read in the same statement, under the row lock it takes: what the account owes.
+      .returning('debt_cents'),
   );
 
 const entryQuery = (db: Db) =>
@@ -118,7 +121,8 @@ export class Ledger {
    */
   async post(trx: Conn, p: Posting): Promise<number> {
     const updated = await this.debitOrCredit(trx, { userId: p.userId, amountCents: p.amountCents });
-    if (updated.numAffectedRows !== 1n) throw new InsufficientFundsError();
+    const [wallet] = updated.rows;
+    if (!wallet || updated.rows.length !== 1) throw new InsufficientFundsError();
     const [entry] = (
       await this.entry(trx, {
         userId: p.userId,
@@ -135,7 +139,46 @@ export class Ledger {
       })
     ).rows;
     if (!entry) throw new Error('the ledger entry was not written');
+    const owed = wholeNumber(wallet.debt_cents);
+    if (p.amountCents > 0 && owed > 0) await this.recover(trx, p, Math.min(owed, p.amountCents));
     return entry.id;
+  }
+
+  /**
+   * Pays what the account owes from a credit, in the credit's own transaction: the debt is
+   * never shown as a balance below zero, and no credit can be spent before the debt is paid.
+   */
+  private async recover(trx: Conn, credit: Posting, cents: number): Promise<void> {
+    await this.post(trx, {
+      userId: credit.userId,
+      amountCents: -cents,
+      kind: 'recovery',
+      phone: credit.phone,
+      at: credit.at,
+    });
+    await trx
+      .updateTable('wallets')
+      .set((eb) => ({ debt_cents: eb('debt_cents', '-', cents) }))
+      .where('user_id', '=', credit.userId)
+      .execute();
+  }
+
+  /** Books what an account owes beyond its balance: it is paid by the next credits, first. */
+  async owe(trx: Conn, userId: number, cents: number): Promise<void> {
+    await trx
+      .updateTable('wallets')
+      .set((eb) => ({ debt_cents: eb('debt_cents', '+', cents) }))
+      .where('user_id', '=', userId)
+      .execute();
+  }
+
+  async debt(userId: number, conn: Conn = this.db.kysely): Promise<number> {
+    const row = await conn
+      .selectFrom('wallets')
+      .select('debt_cents')
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    return wholeNumber(row?.debt_cents);
   }
 
   /** Sum of the entries of one kind: total earnings, total commissions. */

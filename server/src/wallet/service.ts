@@ -1,13 +1,46 @@
 import type { User } from '../accounts/service.ts';
-import type { Db, Trx } from '../db/database.ts';
+import type { Selectable } from 'kysely';
+import { isUniqueViolation, type Db, type Trx } from '../db/database.ts';
+import type { AdjustmentStatus, AdjustmentsTable } from '../db/schema.ts';
 import type { Earner, Earnings } from '../earnings/service.ts';
-import type { Clock } from '../lib/clock.ts';
+import { iso, type Clock } from '../lib/clock.ts';
 import { newTransRef } from '../lib/ids.ts';
 import { ok, refuse, type Result } from '../lib/result.ts';
 import { InsufficientFundsError, type Ledger } from './ledger.ts';
 
 /** Called inside the adjustment's transaction, so that its record is written with it or not at all. */
-export type AdjustmentRecord = (trx: Trx, entry: { entryId: number; transRef: string }) => Promise<void>;
+export type AdjustmentRecord = (
+  trx: Trx,
+  entry: { adjustmentId: number; entryId: number | null; transRef: string | null },
+) => Promise<void>;
+
+export interface AdjustmentAsk {
+  amountCents: number;
+  /** The same key asked again gives the same answer and no second entry. */
+  key: string;
+  reason: string;
+  /** Who asks: an operator who may not approve their own. */
+  actor: string;
+}
+
+export interface Adjustment {
+  id: number;
+  status: AdjustmentStatus;
+  entryId: number | null;
+  transRef: string | null;
+  amountCents: number;
+  balanceCents: number;
+  /** The key was asked before: this is that asking's answer, and nothing was booked now. */
+  repeated: boolean;
+}
+
+export type AdjustRefusal = { reason: 'below_zero'; balanceCents: number } | { reason: 'key_reused' };
+
+export type ApproveRefusal =
+  | { reason: 'below_zero'; balanceCents: number }
+  | { reason: 'no_adjustment' }
+  | { reason: 'not_waiting' }
+  | { reason: 'own_adjustment' };
 
 /**
  * A user's wallet as the operator sees and corrects it. Matured earnings are credited before a
@@ -19,6 +52,7 @@ export class Wallets {
     private readonly ledger: Ledger,
     private readonly earnings: Earnings,
     private readonly clock: Clock,
+    private readonly approvalLimitCents: number,
   ) {}
 
   async balance(user: Earner): Promise<number> {
@@ -27,41 +61,172 @@ export class Wallets {
   }
 
   /**
-   * Corrects a wallet by one ledger entry of its own kind, "adjustment". It goes through the
-   * ledger's conditional update like every other movement, so no adjustment takes a balance
-   * below zero, whatever runs beside it.
+   * Corrects a wallet by one ledger entry of its own kind, "adjustment", asked for under an
+   * idempotency key: the same key again answers what the first asking did and books nothing
+   * more, so a command run twice (or retried after a lost answer) corrects once. One larger than
+   * the approval limit is only recorded, and waits for a second operator (approve). It goes
+   * through the ledger's conditional update like every other movement, so no adjustment takes a
+   * balance below zero, whatever runs beside it.
    */
   async adjust(
     user: User,
-    amountCents: number,
+    ask: AdjustmentAsk,
     record: AdjustmentRecord,
-  ): Promise<
-    Result<
-      { entryId: number; transRef: string; balanceCents: number },
-      { reason: 'below_zero'; balanceCents: number }
-    >
-  > {
+  ): Promise<Result<Adjustment, AdjustRefusal>> {
+    const earlier = await this.byKey(ask.key);
+    if (earlier) return this.repeated(earlier, user, ask);
     await this.earnings.settle(user);
+    const now = this.clock();
+    const waits = Math.abs(ask.amountCents) > this.approvalLimitCents;
+    const transRef = newTransRef('QA');
+    try {
+      const done = await this.db.transaction(async (trx) => {
+        const row = await trx
+          .insertInto('adjustments')
+          .values({
+            idem_key: ask.key,
+            user_id: user.id,
+            amount_cents: ask.amountCents,
+            reason: ask.reason,
+            requested_by: ask.actor,
+            requested_at: iso(now),
+            status: waits ? 'awaiting_approval' : 'applied',
+            approved_by: null,
+            applied_at: waits ? null : iso(now),
+            entry_id: null,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        let entryId: number | null = null;
+        if (!waits) {
+          entryId = await this.post(trx, user.id, user.phone, ask.amountCents, transRef, now);
+          await trx.updateTable('adjustments').set({ entry_id: entryId }).where('id', '=', row.id).execute();
+        }
+        await record(trx, { adjustmentId: row.id, entryId, transRef: entryId === null ? null : transRef });
+        return { id: row.id, entryId };
+      });
+      return ok({
+        id: done.id,
+        status: waits ? 'awaiting_approval' : 'applied',
+        entryId: done.entryId,
+        transRef: done.entryId === null ? null : transRef,
+        amountCents: ask.amountCents,
+        balanceCents: await this.ledger.balance(user.id),
+        repeated: false,
+      });
+    } catch (error) {
+      if (error instanceof InsufficientFundsError)
+        return refuse('below_zero', { balanceCents: await this.ledger.balance(user.id) });
+      if (isUniqueViolation(error)) {
+        // The same key asked at the same moment elsewhere: that asking is the one that counts.
+        const first = await this.byKey(ask.key);
+        if (first) return this.repeated(first, user, ask);
+      }
+      throw error;
+    }
+  }
+
+  /**
+   * Applies an adjustment that waits for approval, by an operator other than the one who asked
+   * for it; once, however many approve at the same moment.
+   */
+  async approve(
+    id: number,
+    approver: string,
+    record: AdjustmentRecord,
+  ): Promise<Result<Adjustment, ApproveRefusal>> {
+    const row = await this.db.kysely
+      .selectFrom('adjustments')
+      .selectAll()
+      .where('id', '=', id)
+      .executeTakeFirst();
+    if (!row) return refuse('no_adjustment');
+    if (row.status !== 'awaiting_approval') return refuse('not_waiting');
+    if (row.requested_by === approver) return refuse('own_adjustment');
+    const user = await this.db.kysely
+      .selectFrom('users')
+      .select('phone')
+      .where('id', '=', row.user_id)
+      .executeTakeFirstOrThrow();
+    await this.earnings.settle({ id: row.user_id });
     const now = this.clock();
     const transRef = newTransRef('QA');
     try {
       const entryId = await this.db.transaction(async (trx) => {
-        const id = await this.ledger.post(trx, {
-          userId: user.id,
-          amountCents,
-          kind: 'adjustment',
-          phone: user.phone,
-          at: now,
-          transRef,
-        });
-        await record(trx, { entryId: id, transRef });
-        return id;
+        const taken = await trx
+          .updateTable('adjustments')
+          .set({ status: 'applied', approved_by: approver, applied_at: iso(now) })
+          .where('id', '=', id)
+          .where('status', '=', 'awaiting_approval')
+          .executeTakeFirst();
+        if (taken.numUpdatedRows !== 1n) return null;
+        const entry = await this.post(trx, row.user_id, user.phone, row.amount_cents, transRef, now);
+        await trx.updateTable('adjustments').set({ entry_id: entry }).where('id', '=', id).execute();
+        await record(trx, { adjustmentId: id, entryId: entry, transRef });
+        return entry;
       });
-      return ok({ entryId, transRef, balanceCents: await this.ledger.balance(user.id) });
+      if (entryId === null) return refuse('not_waiting');
+      return ok({
+        id,
+        status: 'applied',
+        entryId,
+        transRef,
+        amountCents: row.amount_cents,
+        balanceCents: await this.ledger.balance(row.user_id),
+        repeated: false,
+      });
     } catch (error) {
       if (error instanceof InsufficientFundsError)
-        return refuse('below_zero', { balanceCents: await this.ledger.balance(user.id) });
+        return refuse('below_zero', { balanceCents: await this.ledger.balance(row.user_id) });
       throw error;
     }
+  }
+
+  /** Adjustments that wait for a second operator, oldest first. */
+  awaiting() {
+    return this.db.kysely
+      .selectFrom('adjustments as a')
+      .innerJoin('users as u', 'u.id', 'a.user_id')
+      .select(['a.id', 'a.requested_at', 'a.requested_by', 'u.phone', 'a.amount_cents', 'a.reason'])
+      .where('a.status', '=', 'awaiting_approval')
+      .orderBy('a.id')
+      .execute();
+  }
+
+  private post(trx: Trx, userId: number, phone: string, amountCents: number, transRef: string, at: number) {
+    return this.ledger.post(trx, { userId, amountCents, kind: 'adjustment', phone, at, transRef });
+  }
+
+  private byKey(key: string) {
+    return this.db.kysely
+      .selectFrom('adjustments')
+      .selectAll()
+      .where('idem_key', '=', key)
+      .executeTakeFirst();
+  }
+
+  private async repeated(
+    row: Selectable<AdjustmentsTable>,
+    user: User,
+    ask: AdjustmentAsk,
+  ): Promise<Result<Adjustment, AdjustRefusal>> {
+    if (row.user_id !== user.id || row.amount_cents !== ask.amountCents) return refuse('key_reused');
+    const entry =
+      row.entry_id === null
+        ? undefined
+        : await this.db.kysely
+            .selectFrom('ledger_entries')
+            .select('trans_ref')
+            .where('id', '=', row.entry_id)
+            .executeTakeFirst();
+    return ok({
+      id: row.id,
+      status: row.status,
+      entryId: row.entry_id,
+      transRef: entry?.trans_ref ?? null,
+      amountCents: row.amount_cents,
+      balanceCents: await this.ledger.balance(user.id),
+      repeated: true,
+    });
   }
 }

@@ -9,6 +9,7 @@ import { migration as dashboardIndexes } from './007dashboardindexes.ts';
 import { migration as limitsPerClient } from './008limitsperclient.ts';
 import { migration as providerRefs } from './009providerrefs.ts';
 import { migration as hotPathIndexes } from './010hotpathindexes.ts';
+import { migration as moneyDesk } from './011moneydesk.ts';
 
 /** Every migration, oldest first; a new one goes at the end, in a file with the next number. */
 export const MIGRATIONS: readonly Migration[] = [
@@ -22,4 +23,5 @@ export const MIGRATIONS: readonly Migration[] = [
   limitsPerClient,
   providerRefs,
   hotPathIndexes,
+  moneyDesk,
 ];
