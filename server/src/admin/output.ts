@@ -1,4 +1,4 @@
-import { HOUR_MS } from '../lib/clock.ts';
+import { eatWallClock } from '../lib/clock.ts';
 
 /** A refusal of the operator's input: told as one line, exit status 1, nothing changed. */
 export class AdminError extends Error {}
@@ -59,10 +59,8 @@ export function fields(record: Row): string {
   );
 }
 
-const EAT_OFFSET_MS = 3 * HOUR_MS;
-
 /** An instant as East Africa Time with its offset: "2024-03-01T09:00:00+03:00". */
 export function eatStamp(at: string | number): string {
   const ms = typeof at === 'number' ? at : Date.parse(at);
-  return `${new Date(ms + EAT_OFFSET_MS).toISOString().slice(0, 19)}+03:00`;
+  return `${eatWallClock(ms).slice(0, 19)}+03:00`;
 }

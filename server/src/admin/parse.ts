@@ -1,4 +1,4 @@
-import { DAY_MS, HOUR_MS } from '../lib/clock.ts';
+import { DAY_MS, EAT_OFFSET_MS, HOUR_MS } from '../lib/clock.ts';
 import { parseAmountCents } from '../lib/money.ts';
 import { AdminError } from './output.ts';
 
@@ -59,7 +59,7 @@ export function eatDayRange(text: string, flag: string): { day: string; start: n
   if (Number.isNaN(midnightUtc) || new Date(midnightUtc).toISOString().slice(0, 10) !== day) {
     throw new AdminError(`${flag} must be a calendar day such as 2026-12-19, got "${text}"`);
   }
-  const start = midnightUtc - 3 * HOUR_MS;
+  const start = midnightUtc - EAT_OFFSET_MS;
   return { day, start, end: start + DAY_MS };
 }
 

@@ -7,11 +7,16 @@ export const HOUR_MS = 3_600_000;
 export const DAY_MS = 24 * HOUR_MS;
 
 /** The service runs on East Africa Time (UTC+3, no daylight saving). */
-const EAT_OFFSET_MS = 3 * HOUR_MS;
+export const EAT_OFFSET_MS = 3 * HOUR_MS;
+
+/** The wall-clock time in East Africa Time of an instant, without a zone: "2024-03-01T09:00:00.000". */
+export function eatWallClock(ms: number): string {
+  return new Date(ms + EAT_OFFSET_MS).toISOString().slice(0, 23);
+}
 
 /** The calendar day, in East Africa Time, of an instant: "2024-03-01". */
 export function eatDay(ms: number): string {
-  return new Date(ms + EAT_OFFSET_MS).toISOString().slice(0, 10);
+  return eatWallClock(ms).slice(0, 10);
 }
 
 export function iso(ms: number): string {

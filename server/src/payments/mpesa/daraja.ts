@@ -1,4 +1,4 @@
-import type { Clock } from '../../lib/clock.ts';
+import { eatWallClock, type Clock } from '../../lib/clock.ts';
 import type { MpesaSettings } from './settings.ts';
 
 // The HTTP side of Daraja: the client-credentials token, and JSON POSTs that carry it. Nothing
@@ -159,9 +159,9 @@ async function readReply(res: Response): Promise<DarajaReply> {
   };
 }
 
-/** Daraja's timestamp, YYYYMMDDHHmmss in East Africa Time (UTC+3, no daylight saving). */
+/** Daraja's timestamp, YYYYMMDDHHmmss in East Africa Time. */
 export function darajaTimestamp(ms: number): string {
-  return new Date(ms + 3 * 3_600_000).toISOString().replace(/[-:T]/g, '').slice(0, 14);
+  return eatWallClock(ms).slice(0, 19).replace(/[-:T]/g, '');
 }
 
 /** The STK Password: base64 of shortcode, passkey and timestamp, in that order. */
