@@ -208,6 +208,36 @@ describe(`late answers of the provider, on ${ENGINE}`, () => {
     ]);
   });
 
+  it.each([
+    { owes: 5000, balance: 9000, stillOwes: 0 },
+    { owes: 50000, balance: 0, stillOwes: 36000 },
+  ])(
+    'pays a referrer debt of $owes cents from the commission of a wallet purchase first',
+    async ({ owes, balance, stillOwes }) => {
+      await h.app.services.db.transaction((trx) => h.app.services.ledger.owe(trx, user.id, owes));
+      const buyer = await h.signUp({ code: user.referralCode });
+      await fund(h, buyer, '700');
+      const bought = await h.post(
+        '/api/initiate-purchases',
+        { product: 1, phone: 'false', option: 'Wallet' },
+        buyer.token,
+      );
+      expect(bought.statusCode).toBe(200);
+      expect(await ledgerOf(h, user.id)).toMatchObject({ balance, sum: balance });
+      expect(await h.app.services.ledger.debt(user.id)).toBe(stillOwes);
+      const entries = await h.app.services.db.kysely
+        .selectFrom('ledger_entries')
+        .select(['kind', 'amount_cents'])
+        .where('user_id', '=', user.id)
+        .execute();
+      expect(entries.map((e) => [e.kind, wholeNumber(e.amount_cents)]).sort()).toEqual([
+        ['commission', 14000],
+        ['recovery', balance - 14000],
+      ]);
+      expect((await dashboard(h, user)).balance).toBe((balance / 100).toFixed(2));
+    },
+  );
+
   it('credits a deposit the provider completes after it was failed', async () => {
     await h.post(
       '/api/deposit-wallet',

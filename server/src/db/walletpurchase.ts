@@ -12,9 +12,12 @@ export interface WalletPurchaseValues {
   nowIso: string;
   purchaseRef: string;
   commissionRef: string;
-  /** The words the wallet history shows for the two entries. */
+  /** The receipt of the entry that pays the referrer's debt from the commission, if it owes. */
+  recoveryRef: string;
+  /** The words the wallet history shows for the entries. */
   purchaseWord: string;
   commissionWord: string;
+  recoveryWord: string;
 }
 
 /**
@@ -27,7 +30,10 @@ export type WalletPurchaseOutcome =
 // The steps are the same on both engines, in the same order: read the product on sale, debit the
 // buyer by the conditional update (no row changes when the balance cannot cover the price, and
 // then nothing else is written), write the purchase active for its period, its ledger entry, and
-// the referrer's credit with its entry. On PostgreSQL they are one data-modifying WITH query: one
+// the referrer's credit with its entry. A referrer who owes money has the debt paid from the
+// commission first, as from every credit: the commission's entry, then a recovery entry of what
+// the debt took, so the balance stays the sum of the entries and never shows the debt as
+// spendable. On PostgreSQL they are one data-modifying WITH query: one
 // statement, so one round trip and one transaction, and the conditional update re-checks the
 // balance on the newest row when it waited for another purchase's lock, as on its own.
 const POSTGRES = `with product as (
@@ -56,10 +62,21 @@ const POSTGRES = `with product as (
     (purchase.price_cents * $4::integer) / 100 as commission
   from users, purchase
   where users.id = $3::integer and (purchase.price_cents * $4::integer) / 100 > 0
+), owed as (
+  -- The referrer's wallet, locked after the buyer's (always in this order), read at its newest:
+  -- what of the commission goes to its debt.
+  select wallets.user_id, least(wallets.debt_cents, referrer.commission) as recovered
+  from wallets, referrer where wallets.user_id = referrer.id
+  for update of wallets
 ), credit as (
-  update wallets set balance_cents = wallets.balance_cents + referrer.commission
-  from referrer where wallets.user_id = referrer.id
-  returning wallets.user_id
+  update wallets set balance_cents = wallets.balance_cents + referrer.commission - owed.recovered,
+    debt_cents = wallets.debt_cents - owed.recovered
+  from referrer, owed where wallets.user_id = referrer.id and owed.user_id = wallets.user_id
+  returning wallets.user_id, owed.recovered
+), recovery as (
+  insert into ledger_entries (user_id, amount_cents, kind, reference, trans_ref, phone, created_at)
+  select referrer.id, -credit.recovered, 'recovery', $12::text, $11::text, referrer.phone, $5::text
+  from referrer, credit where credit.recovered > 0
 ), commission as (
   insert into ledger_entries (user_id, amount_cents, kind, reference, trans_ref, phone, purchase_id,
     source_user_id, created_at)
@@ -80,6 +97,8 @@ const POSTGRES_NAMES = [
   'commissionRef',
   'purchaseWord',
   'commissionWord',
+  'recoveryRef',
+  'recoveryWord',
 ] as const satisfies readonly (keyof WalletPurchaseValues)[];
 
 const SQLITE = {
@@ -92,7 +111,10 @@ const SQLITE = {
     values (?, ?, ?, ?, ?, 'Wallet', 'active', ?, ?, ?) returning id`,
   entry: `insert into ledger_entries (user_id, amount_cents, kind, reference, trans_ref, phone,
     purchase_id, source_user_id, created_at) values (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  referrer: `select id, phone from users where id = ?`,
+  referrer: `select users.id, users.phone, wallets.debt_cents from users
+    join wallets on wallets.user_id = users.id where users.id = ?`,
+  credit: `update wallets set balance_cents = balance_cents + ?, debt_cents = debt_cents - ?
+    where user_id = ?`,
 } as const;
 
 interface ProductRow {
@@ -152,8 +174,11 @@ export function walletPurchaseWriter(db: Db): (v: WalletPurchaseValues) => Promi
       const referrer =
         v.referrerId === null || commission <= 0
           ? undefined
-          : (prepare(SQLITE.referrer).get(v.referrerId) as { id: number; phone: string } | undefined);
-      if (referrer && prepare(SQLITE.debit).run(commission, referrer.id, commission).changes === 1)
+          : (prepare(SQLITE.referrer).get(v.referrerId) as
+              { id: number; phone: string; debt_cents: number } | undefined);
+      if (referrer) {
+        const recovered = Math.min(referrer.debt_cents, commission);
+        prepare(SQLITE.credit).run(commission - recovered, recovered, referrer.id);
         entry.run(
           referrer.id,
           commission,
@@ -165,6 +190,19 @@ export function walletPurchaseWriter(db: Db): (v: WalletPurchaseValues) => Promi
           v.userId,
           v.nowIso,
         );
+        if (recovered > 0)
+          entry.run(
+            referrer.id,
+            -recovered,
+            'recovery',
+            v.recoveryWord,
+            v.recoveryRef,
+            referrer.phone,
+            null,
+            null,
+            v.nowIso,
+          );
+      }
       return { product, purchaseId: purchase.id };
     });
 }

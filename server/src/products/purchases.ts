@@ -123,8 +123,10 @@ export class Purchases {
       nowIso: iso(this.clock()),
       purchaseRef: newTransRef('QV'),
       commissionRef: newTransRef('QV'),
+      recoveryRef: newTransRef('QV'),
       purchaseWord: REFERENCE_WORDS.purchase,
       commissionWord: REFERENCE_WORDS.commission,
+      recoveryWord: REFERENCE_WORDS.recovery,
     });
     if (bought.product === undefined) return refuse('no_product');
     if (bought.purchaseId === undefined) return refuse('short_balance');
