@@ -971,7 +971,8 @@ describe(`statement, on ${ENGINE}`, () => {
 
     const run = await admin('statement', '--day', '2024-03-01');
     expect(run).toMatchObject({ code: 0, err: '' });
-    const lines = run.out.trimEnd().split('\n').map(csvCells);
+    // The movements are the first section; the others follow, each after an empty line.
+    const lines = run.out.split('\n\n')[0]!.trimEnd().split('\n').map(csvCells);
     const [header, ...rest] = lines;
     expect(header).toEqual([
       'entry',
@@ -1195,9 +1196,19 @@ describe(`bad input, on ${ENGINE}`, () => {
       /^error: --day must be a calendar day/,
     ],
     [
-      'a statement without a day',
-      () => ['statement'],
-      /^error: required option '--day <YYYY-MM-DD>' not specified$/,
+      'a statement of one day and of a range at once',
+      () => ['statement', '--day', '2024-03-01', '--to', '2024-03-02'],
+      /^error: --day is one day: give either --day or --from and --to$/,
+    ],
+    [
+      'a statement that ends before it starts',
+      () => ['statement', '--from', '2024-03-02', '--to', '2024-03-01'],
+      /^error: --to must not be before --from, got 2024-03-02 to 2024-03-01$/,
+    ],
+    [
+      'a range whose last day is not in the calendar',
+      () => ['statement', '--from', '2024-03-01', '--to', '2024-13-01'],
+      /^error: --to must be a calendar day/,
     ],
     [
       'an unknown payment status',

@@ -1,0 +1,337 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { runAdmin } from '../src/admin/program.ts';
+import { DAY_MS, HOUR_MS } from '../src/lib/clock.ts';
+import { ENGINE, fund, startServer, type Harness, type SignedUp } from './harness.ts';
+
+// The statement finance closes days with: balances and their check, totals per kind and per
+// channel, adjustments with who asked and who approved, what was in flight at the cut-off, the
+// failures, and a closed day that reads the same whatever happens after it.
+
+let h: Harness;
+beforeEach(async () => {
+  h = await startServer();
+});
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await h.close();
+});
+
+async function admin(actor: string, ...argv: string[]) {
+  let out = '';
+  let err = '';
+  const services = h.app.services;
+  const code = await runAdmin(argv, {
+    services: () => Promise.resolve(services),
+    actor,
+    out: (text) => (out += text),
+    err: (text) => (err += text),
+  });
+  return { code, out, err };
+}
+
+async function ok(actor: string, ...argv: string[]) {
+  const run = await admin(actor, ...argv);
+  expect(run, argv.join(' ')).toMatchObject({ code: 0, err: '' });
+  return run.out;
+}
+
+const statement = (...argv: string[]) => ok('amina', 'statement', ...argv);
+const statementJson = async (...argv: string[]) => JSON.parse(await statement(...argv, '--json'));
+
+const withdraw = (who: SignedUp, amount: string, selected = 'Mpesa') =>
+  h.post('/api/withdraw', { amount, phone: who.phone, selected, action: 'Withdraw' }, who.token);
+
+const lastPayment = () =>
+  h.app.services.db.kysely.selectFrom('payments').selectAll().orderBy('id', 'desc').executeTakeFirstOrThrow();
+
+const DAY1 = '2024-03-01';
+const DAY2 = '2024-03-02';
+const DAY3 = '2024-03-03';
+
+/**
+ * Three East Africa Time days of a tiny service. On the first, a deposit and a small
+ * adjustment. On the second, a payout whose answer is lost (pending), one by Equitel that
+ * completes, a deposit the customer cancels, a payout put in suspense and a large adjustment
+ * that waits for approval. The clock then stands on the third day, before anything settles.
+ */
+async function threeDays() {
+  const wanjiru = await h.signUp({ phone: '0712345678' });
+  // Its own number cancels every payment on the phone.
+  const otieno = await h.signUp({ phone: '0712340002' });
+  await fund(h, wanjiru, '1000');
+  await ok(
+    'amina',
+    'ledger',
+    'adjust',
+    wanjiru.phone,
+    '50',
+    '--key',
+    'ticket 7',
+    '--reason',
+    'welcome credit',
+  );
+
+  h.advance(DAY_MS + HOUR_MS); // 2024-03-02, 10:00 in Nairobi
+  expect((await withdraw(wanjiru, '200')).json().success).toBe('true');
+  h.dropCallbacks();
+  const lost = await lastPayment();
+  await withdraw(wanjiru, '100', 'Equitel');
+  await h.post(
+    '/api/deposit-wallet',
+    { amount: '300', phone: otieno.phone, selected: 'Mpesa', action: 'Deposit' },
+    otieno.token,
+  );
+  await h.deliverPayments();
+  await withdraw(wanjiru, '150');
+  h.dropCallbacks();
+  const stuck = await lastPayment();
+  const status = vi.spyOn(h.app.services.provider, 'status').mockResolvedValue({ status: 'pending' });
+  expect(await ok('amina', 'payments', 'fail', String(stuck.id), '--reason', 'stuck')).toMatch(/suspense/);
+  status.mockRestore();
+  await ok(
+    'amina',
+    'ledger',
+    'adjust',
+    otieno.phone,
+    '20000',
+    '--key',
+    'ticket 9',
+    '--reason',
+    'bank transfer credited by hand',
+  );
+
+  h.advance(DAY_MS + HOUR_MS); // 2024-03-03, 11:00
+  return { wanjiru, otieno, lost, stuck };
+}
+
+/** What happens on the third day: both payouts settle, the adjustment is approved, more money comes in. */
+async function thirdDay(wanjiru: SignedUp) {
+  expect(await h.reconcile()).toMatchObject({ settled: 2 });
+  const [waiting] = JSON.parse(await ok('amina', 'ledger', 'pending', '--json'));
+  await ok('baraka', 'ledger', 'approve', String(waiting.id), '--reason', 'checked the bank');
+  await fund(h, wanjiru, '500');
+}
+
+const stamp = (day: string, time: string) => `${day}T${time}+03:00`;
+
+describe(`closing a day, on ${ENGINE}`, () => {
+  it('tells each day its funds before and after with the check, its totals per kind and channel, adjustments, what was in flight and what failed', async () => {
+    const { wanjiru, otieno, lost, stuck } = await threeDays();
+    const day1 = await statementJson('--day', DAY1);
+    const day2 = await statementJson('--day', DAY2);
+
+    expect(day1).toMatchObject({
+      range: { from: DAY1, to: DAY1, start: stamp(DAY1, '00:00:00'), end: stamp(DAY2, '00:00:00') },
+      opening: { at: stamp(DAY1, '00:00:00'), funds: '0.00' },
+      closing: { at: stamp(DAY2, '00:00:00'), funds: '1050.00' },
+      check: { opening: '0.00', movements: '1050.00', closing: '1050.00', agrees: true },
+      channels: [
+        { channel: 'Mpesa', entries: 1, amount: '1000.00' },
+        { channel: 'wallet', entries: 1, amount: '50.00' },
+        { channel: 'all', entries: 2, amount: '1050.00' },
+      ],
+      adjustments: [
+        {
+          requested_by: 'amina',
+          user: String(wanjiru.id),
+          amount: '50.00',
+          reason: 'welcome credit',
+          status: 'applied',
+          approved_by: '',
+          applied_at: stamp(DAY1, '09:00:00'),
+        },
+      ],
+      pending: [],
+      suspense: [],
+      failures: [],
+    });
+
+    // The second day opens where the first closed.
+    expect(day2).toMatchObject({
+      opening: { funds: '1050.00' },
+      closing: { funds: '600.00' },
+      check: { opening: '1050.00', movements: '-450.00', closing: '600.00', agrees: true },
+      totals: [
+        { kind: 'withdrawal', entries: 3, amount: '-450.00' },
+        { kind: 'all', entries: 3, amount: '-450.00' },
+      ],
+      channels: [
+        { channel: 'Equitel', entries: 1, amount: '-100.00' },
+        { channel: 'Mpesa', entries: 2, amount: '-350.00' },
+        { channel: 'all', entries: 3, amount: '-450.00' },
+      ],
+    });
+    // Each payout as it stood at midnight: the receipt only where it had settled.
+    expect(
+      day2.entries.map((e: Record<string, string>) => [
+        e.amount,
+        e.channel,
+        e.payment_status,
+        e.receipt !== '',
+      ]),
+    ).toEqual([
+      ['-200.00', 'Mpesa', 'pending', false],
+      ['-100.00', 'Equitel', 'completed', true],
+      ['-150.00', 'Mpesa', 'suspense', false],
+    ]);
+    expect(day2.pending).toEqual([
+      expect.objectContaining({
+        payment: String(lost.id),
+        kind: 'withdrawal',
+        amount: '200.00',
+        suspense_since: '',
+      }),
+    ]);
+    expect(day2.suspense).toEqual([
+      expect.objectContaining({
+        payment: String(stuck.id),
+        amount: '150.00',
+        channel: 'Mpesa',
+        suspense_since: stamp(DAY2, '10:00:00'),
+      }),
+    ]);
+    expect(day2.failures).toEqual([
+      expect.objectContaining({
+        user: String(otieno.id),
+        phone: '254712340002',
+        kind: 'deposit',
+        amount: '300.00',
+        reason: 'Cancelled by the customer.',
+        settled_at: stamp(DAY2, '10:00:00'),
+      }),
+    ]);
+    expect(day2.adjustments).toEqual([
+      expect.objectContaining({
+        requested_by: 'amina',
+        amount: '20000.00',
+        status: 'awaiting_approval',
+        approved_by: '',
+        applied_at: '',
+        entry: '',
+      }),
+    ]);
+    // What accounts owe is kept as it stands now: only a range that has not ended tells it.
+    expect(day2.closing).not.toHaveProperty('debt');
+
+    await thirdDay(wanjiru);
+    const day3 = await statementJson();
+    expect(day3).toMatchObject({
+      range: { from: DAY3, to: DAY3 },
+      opening: { funds: '600.00' },
+      closing: { funds: '21100.00', debt: { at: stamp(DAY3, '11:00:00'), amount: '0.00' } },
+      check: { agrees: true },
+      adjustments: [{ amount: '20000.00', status: 'applied', requested_by: 'amina', approved_by: 'baraka' }],
+      pending: [],
+      suspense: [],
+    });
+    // The movements section is the statement as it always was; the check is its own section.
+    const csv = await statement('--day', DAY2);
+    const sections = csv.trimEnd().split('\n\n');
+    expect(sections.map((s) => s.split('\n')[0]!.split(',')[0])).toEqual([
+      'entry',
+      'balance',
+      'channel',
+      'adjustment',
+      'pending',
+      'suspense',
+      'failure',
+    ]);
+    expect(sections[1]).toBe(
+      [
+        'balance,at,amount,check',
+        `opening,${stamp(DAY2, '00:00:00')},1050.00,`,
+        'movements,,-450.00,',
+        `closing,${stamp(DAY3, '00:00:00')},600.00,opening + movements = closing`,
+      ].join('\n'),
+    );
+    expect(sections[4]!.split('\n').at(-1)).toBe('total,,,,1 payment,,200.00,,');
+  });
+
+  it('prints a day that is over the same, in CSV and JSON, after its payouts settle, its adjustment is approved and more money moves', async () => {
+    const { wanjiru } = await threeDays();
+    const ranges = [
+      ['--day', DAY2],
+      ['--from', DAY1, '--to', DAY2],
+      ['--day', DAY1],
+    ];
+    const before = await Promise.all(
+      ranges.map(async (r) => ({ csv: await statement(...r), json: await statement(...r, '--json') })),
+    );
+    await thirdDay(wanjiru);
+    h.advance(DAY_MS);
+    await fund(h, wanjiru, '75');
+    const after = await Promise.all(
+      ranges.map(async (r) => ({ csv: await statement(...r), json: await statement(...r, '--json') })),
+    );
+    expect(after).toEqual(before);
+  });
+
+  it('reads a range of days as one: the first opening, the last closing, and the same day however it is named', async () => {
+    const { wanjiru } = await threeDays();
+    await thirdDay(wanjiru);
+    const cases: [string[], { opening: string; closing: string; entries: number }][] = [
+      [['--from', DAY1, '--to', DAY3], { opening: '0.00', closing: '21100.00', entries: 7 }],
+      [['--from', DAY2, '--to', DAY3], { opening: '1050.00', closing: '21100.00', entries: 5 }],
+      [['--from', DAY1, '--to', DAY2], { opening: '0.00', closing: '600.00', entries: 5 }],
+      [['--from', '2024-02-01', '--to', '2024-02-29'], { opening: '0.00', closing: '0.00', entries: 0 }],
+    ];
+    for (const [argv, want] of cases) {
+      const s = await statementJson(...argv);
+      expect(
+        { opening: s.opening.funds, closing: s.closing.funds, entries: s.entries.length },
+        argv.join(' '),
+      ).toEqual(want);
+      expect(s.check.agrees, argv.join(' ')).toBe(true);
+      // Every movement is in one kind and one channel: both sum to the movements of the check.
+      expect([s.totals.at(-1).amount, s.channels.at(-1).amount], argv.join(' ')).toEqual([
+        s.check.movements,
+        s.check.movements,
+      ]);
+    }
+    const one = await statement('--day', DAY2);
+    for (const argv of [
+      ['--from', DAY2],
+      ['--to', DAY2],
+      ['--from', DAY2, '--to', DAY2],
+    ])
+      expect(await statement(...argv), argv.join(' ')).toBe(one);
+    // Without a day: today's, East Africa Time.
+    expect(await statement()).toBe(await statement('--day', DAY3));
+  });
+
+  it('keeps text from the database from running as a formula in a spreadsheet, or as a command in the terminal', async () => {
+    const user = await h.signUp();
+    await fund(h, user, '100');
+    await ok(
+      'amina',
+      'ledger',
+      'adjust',
+      user.phone,
+      '-10',
+      '--key',
+      'k',
+      '--reason',
+      '=HYPERLINK("x")\u001b[2J',
+    );
+    const csv = await statement('--day', DAY1);
+    const adjustments = csv.split('\n\n')[3]!.split('\n');
+    expect(adjustments[1]).toContain(`,-10.00,"'=HYPERLINK(""x"")\\x1b[2J",applied,`);
+    expect(csv).not.toContain('\u001b');
+  });
+});
+
+describe(`the README's statement, on ${ENGINE}`, () => {
+  it('is what the command prints for the same days', async () => {
+    const readme = fs.readFileSync(path.join(import.meta.dirname, '..', '..', 'README.md'), 'utf8');
+    const command = `$ npx quorvane-admin statement --day ${DAY2}\n`;
+    const at = readme.indexOf(command);
+    expect(at).toBeGreaterThan(0);
+    const shown = readme.slice(at + command.length, readme.indexOf('```', at));
+    await threeDays();
+    // Receipts and references are drawn at random: the same shape stands for each.
+    const drawn = (text: string) => text.replace(/\b(?=[A-Z0-9]*[A-Z])[A-Z0-9]{10,12}\b/g, 'REF');
+    expect(drawn(await statement('--day', DAY2))).toBe(drawn(shown));
+  });
+});
