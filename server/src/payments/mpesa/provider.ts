@@ -144,12 +144,19 @@ export class MpesaProvider implements ChannelProvider {
         request.direction === 'collect' ? 'an STK push' : 'a B2C request',
         reply,
       );
+      // Daraja's own code and words go with the refusal, into the payment's story.
+      const error = errorOf(reply);
+      const said = [error?.errorCode, error?.errorMessage].filter((t) => t).join(' ');
       if (reply.status >= 400 && reply.status < 500)
-        throw new ProviderRefusedError(`Daraja refused the request (${reply.status})`);
-      if (reply.status === 200)
         throw new ProviderRefusedError(
-          `Daraja did not accept the request (${String(reply.body?.ResponseCode)})`,
+          `Daraja refused the request (${reply.status}${said === '' ? '' : `: ${said}`})`,
         );
+      if (reply.status === 200) {
+        const words = reply.body?.ResponseDescription;
+        throw new ProviderRefusedError(
+          `Daraja did not accept the request (${String(reply.body?.ResponseCode)}${typeof words === 'string' ? `: ${words}` : ''})`,
+        );
+      }
       throw new Error(`Daraja answered ${reply.status}`);
     }
     if (request.direction === 'collect') {
