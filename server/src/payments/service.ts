@@ -166,7 +166,7 @@ export class Payments {
       amount: formatCents(request.amountCents),
     };
     const story = (kind: 'requested' | 'request_failed', detail: EventDetail) =>
-      noteEvent(this.db, this.log, sentAt, { paymentId, kind, source: 'request', detail: { ...asked, ...detail } });
+      noteEvent(this.db, this.log, sentAt, { paymentId, kind, source: 'request', detail: { ...detail, ...asked } });
     let fate: RequestFate;
     try {
       await this.provider.request(request);
