@@ -445,7 +445,9 @@ describe(`a payment's story, on ${ENGINE}`, () => {
       'settled callback',
       'ledger deposit',
     ]);
-    expect(story[1]).toMatchObject({ detail: { answer: 'accepted', amount: '750.00', direction: 'collect' } });
+    expect(story[1]).toMatchObject({
+      detail: { answer: 'accepted', amount: '750.00', direction: 'collect' },
+    });
     expect(story[2]).toMatchObject({ detail: { status: 'completed', receipt: deposit.receipt } });
     expect(story[3]).toMatchObject({
       at: new Date(h.now()).toISOString(),
@@ -507,7 +509,9 @@ describe(`a payment's story, on ${ENGINE}`, () => {
     expect(story[4]).toMatchObject({ detail: { provider: 'unreachable' } });
     expect(story[5]).toMatchObject({ detail: { reason: 'stuck', amount: '250.00' } });
     expect(story[7]).toMatchObject({ detail: { answer: 'completed' } });
-    expect(story[8]).toMatchObject({ detail: { status: 'completed', receipt: (await lastPayment()).receipt } });
+    expect(story[8]).toMatchObject({
+      detail: { status: 'completed', receipt: (await lastPayment()).receipt },
+    });
     expect(await ledgerOf(h, user.id)).toMatchObject({ balance: 75000, sum: 75000 });
   });
 
@@ -535,11 +539,16 @@ describe(`a payment's story, on ${ENGINE}`, () => {
       () => callback({ checkout_ref: ref, status: 'completed', receipt: deposit.receipt }),
     ];
     const before = await ledgerOf(h, user.id);
-    expect((await Promise.all(forged.map((send) => send()))).map((r) => r.statusCode)).toEqual([401, 400, 400]);
+    expect((await Promise.all(forged.map((send) => send()))).map((r) => r.statusCode)).toEqual([
+      401, 400, 400,
+    ]);
     expect(await lastPayment()).toMatchObject({ status: 'pending', receipt: null });
     expect(await ledgerOf(h, user.id)).toEqual(before);
     const rejected = (await storyOf(pending.id)).filter((l) => l.what === 'callback_rejected');
-    expect(rejected.map((l) => l.detail.why).sort()).toEqual(['no receipt', 'receipt used by another payment']);
+    expect(rejected.map((l) => l.detail.why).sort()).toEqual([
+      'no receipt',
+      'receipt used by another payment',
+    ]);
 
     // The provider fails the settled deposit after all: told twice, one finding, then resolved.
     const late = { checkout_ref: deposit.checkout_ref, status: 'failed', reason: 'reversed' };
@@ -547,7 +556,8 @@ describe(`a payment's story, on ${ENGINE}`, () => {
     await callback(late);
     await callback(late);
     expect(
-      (await admin('amina', 'payments', 'resolve', String(deposit.id), '--reason', 'reversed by provider')).code,
+      (await admin('amina', 'payments', 'resolve', String(deposit.id), '--reason', 'reversed by provider'))
+        .code,
     ).toBe(0);
     const story = await storyOf(deposit.id);
     expect(steps(story).slice(-6)).toEqual([
@@ -571,7 +581,11 @@ describe(`a payment's story, on ${ENGINE}`, () => {
     );
     h.dropCallbacks();
     const pending = await lastPayment();
-    await callback({ checkout_ref: pending.checkout_ref, status: 'failed', reason: 'no\u001b[2J\u009bmoney' });
+    await callback({
+      checkout_ref: pending.checkout_ref,
+      status: 'failed',
+      reason: 'no\u001b[2J\u009bmoney',
+    });
     const run = await admin('amina', 'payments', 'show', pending.checkout_ref);
     expect(run.out).toContain('no\\x1b[2J\\x9bmoney');
     expect(run.out).not.toMatch(/[\u001b\u009b]/);

@@ -166,7 +166,12 @@ export class Payments {
       amount: formatCents(request.amountCents),
     };
     const story = (kind: 'requested' | 'request_failed', detail: EventDetail) =>
-      noteEvent(this.db, this.log, sentAt, { paymentId, kind, source: 'request', detail: { ...detail, ...asked } });
+      noteEvent(this.db, this.log, sentAt, {
+        paymentId,
+        kind,
+        source: 'request',
+        detail: { ...detail, ...asked },
+      });
     let fate: RequestFate;
     try {
       await this.provider.request(request);
@@ -412,7 +417,12 @@ export class Payments {
         }
         if (callback.status === 'completed' && !callback.receipt) {
           await recordEvents(trx, this.clock(), [
-            { paymentId: known.id, kind: 'callback_rejected', source, detail: { ...told, why: 'no receipt' } },
+            {
+              paymentId: known.id,
+              kind: 'callback_rejected',
+              source,
+              detail: { ...told, why: 'no receipt' },
+            },
           ]);
           return { result: 'rejected' as const };
         }

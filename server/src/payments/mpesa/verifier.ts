@@ -248,7 +248,10 @@ export class MpesaVerifier {
         { checkoutRef, statusReceipt: receipt ?? null, statusAmount: amount ?? null },
         'transaction status result that disagrees with the payout; nothing changed',
       );
-      await this.story(payment.id, 'callback_rejected', { ...told, why: 'the answer disagrees with the payout' });
+      await this.story(payment.id, 'callback_rejected', {
+        ...told,
+        why: 'the answer disagrees with the payout',
+      });
       return 'mismatch';
     }
     await this.story(payment.id, 'status_query', told);
