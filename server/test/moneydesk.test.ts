@@ -588,9 +588,16 @@ describe(`a payment's story, on ${ENGINE}`, () => {
     });
     const run = await admin('amina', 'payments', 'show', pending.checkout_ref);
     expect(run.out).toContain('no\\x1b[2J\\x9bmoney');
-    expect(run.out).not.toMatch(/[\u001b\u009b]/);
+    const raw = (text: string) => text.includes('\u001b') || text.includes('\u009b');
+    expect(raw(run.out)).toBe(false);
     const json = await admin('amina', 'payments', 'show', pending.checkout_ref, '--json');
-    expect(json.out).not.toMatch(/[\u001b\u009b]/);
+    expect(raw(json.out)).toBe(false);
+    expect(JSON.parse(json.out).story).toContainEqual(
+      expect.objectContaining({
+        what: 'settled',
+        detail: expect.objectContaining({ reason: 'no\u001b[2J\u009bmoney' }),
+      }),
+    );
   });
 
   it('never stores the callback secret, a session token or a password, and never fails a payment for want of its story', async () => {

@@ -441,6 +441,7 @@ export function buildProgram(ctx: AdminContext): Command {
               what: line.what,
               by: line.by,
               detail: Object.entries(line.detail)
+                .filter(([, v]) => v !== null && v !== undefined && v !== '')
                 .map(([k, v]) => `${k}: ${typeof v === 'string' ? v : JSON.stringify(v)}`)
                 .join(', '),
             })),

@@ -41,8 +41,8 @@ function leadingPhone(value: unknown): string | null {
 }
 
 /** An amount as a callback told it, in shillings, for the story. */
-function toldAmount(value: unknown): string | null {
-  if (value === undefined || value === null) return null;
+function toldAmount(value: string | number | undefined): string | null {
+  if (value === undefined) return null;
   const c = cents(value);
   return c === null ? String(value) : formatCents(c);
 }
