@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { runAdmin } from '../src/admin/program.ts';
 import { wholeNumber } from '../src/db/database.ts';
+import { ProviderRefusedError, ProviderUnreachableError } from '../src/payments/provider.ts';
 import { sign, SIGNATURE_HEADER } from '../src/payments/signature.ts';
 import { ENGINE, dashboard, fund, ledgerOf, startServer, type Harness, type SignedUp } from './harness.ts';
 
@@ -458,6 +459,31 @@ describe(`a payment's story, on ${ENGINE}`, () => {
     expect(settledLine).toContain(`${new Date(h.now() + 3 * 3_600_000).toISOString().slice(0, 19)}+03:00`);
     expect(settledLine).toContain('amount: 750.00');
   });
+
+  it.each([
+    ['refused', new ProviderRefusedError('the provider refused the payment (400)'), 'failed'],
+    ['unreachable', new ProviderUnreachableError('the provider could not be reached'), 'failed'],
+    ['unconfirmed', new Error('the provider answered 502'), 'pending'],
+  ] as const)(
+    'tells a request the provider answered %s, and what became of it',
+    async (answer, error, status) => {
+      vi.spyOn(h.app.services.provider, 'request').mockRejectedValue(error);
+      await h.post(
+        '/api/deposit-wallet',
+        { amount: '300', phone: user.phone, selected: 'Mpesa', action: 'Deposit' },
+        user.token,
+      );
+      const deposit = await lastPayment();
+      expect(deposit.status).toBe(status);
+      const story = await storyOf(deposit.id);
+      expect(story[1]).toMatchObject({ detail: { answer, amount: '300.00', reason: error.message } });
+      if (status === 'pending') expect(steps(story)).toEqual(['created request', 'requested request']);
+      else {
+        expect(steps(story)).toEqual(['created request', 'request_failed request', 'settled request']);
+        expect(story[2]).toMatchObject({ detail: { status: 'failed', reason: deposit.failure_reason } });
+      }
+    },
+  );
 
   it('tells the status query of a deposit whose callback was lost and the reconciler settled', async () => {
     await h.post(
