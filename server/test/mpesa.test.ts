@@ -505,6 +505,9 @@ describe('the story of an M-Pesa payment', () => {
       'settled mpesa',
       'ledger deposit',
     ]);
+    expect(await storyLine(app, deposit.id, 'requested')).toMatchObject({
+      detail: { answer: 'accepted', provider_ref: deposit.provider_ref, amount: '750.00' },
+    });
     expect(await storyLine(app, deposit.id, 'callback')).toMatchObject({
       detail: { via: 'STK push callback', result_code: '0', receipt: deposit.receipt, amount: '750.00' },
     });
@@ -522,6 +525,9 @@ describe('the story of an M-Pesa payment', () => {
       'status_query mpesa',
       'settled mpesa',
     ]);
+    expect(await storyLine(app, payout.id, 'requested')).toMatchObject({
+      detail: { answer: 'accepted', provider_ref: expect.stringMatching(/^AG_/), direction: 'payout' },
+    });
     expect(await storyLine(app, payout.id, 'status_query')).toMatchObject({
       detail: {
         via: 'transaction status result',

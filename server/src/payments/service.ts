@@ -174,10 +174,14 @@ export class Payments {
       });
     let fate: RequestFate;
     try {
-      await this.provider.request(request);
+      const accepted = await this.provider.request(request);
       fate = 'accepted';
       this.log.info(trace, 'payment request accepted by the provider');
-      await story('requested', { answer: 'accepted' });
+      await story('requested', {
+        answer: 'accepted',
+        provider_ref: accepted.providerRef,
+        provider_says: accepted.said,
+      });
     } catch (error) {
       const reason = errorWords(error);
       if (error instanceof ProviderRefusedError) {
