@@ -126,6 +126,7 @@ describe(`the database on ${ENGINE}`, () => {
       '0009_provider_refs',
       '0010_hot_path_indexes',
       '0011_money_desk',
+      '0012_payment_events',
     ]);
     const payment = await db.kysely.selectFrom('payments').selectAll().executeTakeFirstOrThrow();
     expect(payment).toMatchObject({ user_id: id, status: 'pending', claimed_until: null });

@@ -24,6 +24,7 @@ const SHIPPED = [
   '0009_provider_refs',
   '0010_hot_path_indexes',
   '0011_money_desk',
+  '0012_payment_events',
 ];
 
 const names = MIGRATIONS.map((m) => m.name);

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { runAdmin } from '../src/admin/program.ts';
 import { wholeNumber } from '../src/db/database.ts';
+import { ProviderRefusedError, ProviderUnreachableError } from '../src/payments/provider.ts';
 import { sign, SIGNATURE_HEADER } from '../src/payments/signature.ts';
 import { ENGINE, dashboard, fund, ledgerOf, startServer, type Harness, type SignedUp } from './harness.ts';
 
@@ -433,5 +434,255 @@ describe(`audit for every hand, on ${ENGINE}`, () => {
       [['--since', '2099-01-01'], []],
     ];
     for (const [flags, expected] of cases) expect(await actions(...flags), flags.join(' ')).toEqual(expected);
+  });
+});
+
+describe(`a payment's story, on ${ENGINE}`, () => {
+  interface Line {
+    at: string;
+    what: string;
+    by: string;
+    detail: Record<string, unknown>;
+  }
+
+  async function storyOf(id: number): Promise<Line[]> {
+    return (await adminJson('amina', 'payments', 'show', String(id))).story;
+  }
+
+  /** The story as "what by" steps, ledger entries by their kind, without the detail. */
+  const steps = (story: Line[]) =>
+    story.map((l) => (l.what === 'ledger entry' ? `ledger ${String(l.detail.kind)}` : `${l.what} ${l.by}`));
+
+  /** Every stored event as one text, to look for what must never be stored. */
+  async function eventsText(): Promise<string> {
+    const rows = await h.app.services.db.kysely.selectFrom('payment_events').selectAll().execute();
+    return JSON.stringify(rows);
+  }
+
+  it('tells a deposit completed by its callback in time order, in East Africa Time and shillings', async () => {
+    await h.post(
+      '/api/deposit-wallet',
+      { amount: '750', phone: user.phone, selected: 'Mpesa', action: 'Deposit' },
+      user.token,
+    );
+    h.advance(60_000);
+    await h.deliverPayments();
+    const deposit = await lastPayment();
+    const story = await storyOf(deposit.id);
+    expect(steps(story)).toEqual([
+      'created request',
+      'requested request',
+      'callback callback',
+      'settled callback',
+      'ledger deposit',
+    ]);
+    expect(story[1]).toMatchObject({
+      detail: { answer: 'accepted', amount: '750.00', direction: 'collect' },
+    });
+    expect(story[2]).toMatchObject({ detail: { status: 'completed', receipt: deposit.receipt } });
+    expect(story[3]).toMatchObject({
+      at: new Date(h.now()).toISOString(),
+      detail: { status: 'completed', amount: '750.00', receipt: deposit.receipt },
+    });
+    const text = (await admin('amina', 'payments', 'show', String(deposit.id))).out;
+    const settledLine = text.split('\n').find((l) => / settled +callback /.test(l));
+    expect(settledLine).toContain(`${new Date(h.now() + 3 * 3_600_000).toISOString().slice(0, 19)}+03:00`);
+    expect(settledLine).toContain('amount: 750.00');
+  });
+
+  it.each([
+    ['refused', new ProviderRefusedError('the provider refused the payment (400)'), 'failed'],
+    ['unreachable', new ProviderUnreachableError('the provider could not be reached'), 'failed'],
+    ['unconfirmed', new Error('the provider answered 502'), 'pending'],
+  ] as const)(
+    'tells a request the provider answered %s, and what became of it',
+    async (answer, error, status) => {
+      vi.spyOn(h.app.services.provider, 'request').mockRejectedValue(error);
+      await h.post(
+        '/api/deposit-wallet',
+        { amount: '300', phone: user.phone, selected: 'Mpesa', action: 'Deposit' },
+        user.token,
+      );
+      const deposit = await lastPayment();
+      expect(deposit.status).toBe(status);
+      const story = await storyOf(deposit.id);
+      expect(story[1]).toMatchObject({ detail: { answer, amount: '300.00', reason: error.message } });
+      if (status === 'pending') expect(steps(story)).toEqual(['created request', 'requested request']);
+      else {
+        expect(steps(story)).toEqual(['created request', 'request_failed request', 'settled request']);
+        expect(story[2]).toMatchObject({ detail: { status: 'failed', reason: deposit.failure_reason } });
+      }
+    },
+  );
+
+  it('tells the status query of a deposit whose callback was lost and the reconciler settled', async () => {
+    await h.post(
+      '/api/deposit-wallet',
+      { amount: '300', phone: user.phone, selected: 'Mpesa', action: 'Deposit' },
+      user.token,
+    );
+    h.dropCallbacks();
+    h.advance(h.config.paymentDelayMs + 1);
+    expect(await h.reconcile()).toMatchObject({ settled: 1 });
+    const deposit = await lastPayment();
+    const story = await storyOf(deposit.id);
+    expect(steps(story)).toEqual([
+      'created request',
+      'requested request',
+      'status_query reconciler',
+      'settled reconciler',
+      'ledger deposit',
+    ]);
+    expect(story[2]).toMatchObject({ detail: { answer: 'completed', receipt: deposit.receipt } });
+  });
+
+  it('tells a payout put in suspense by hand and completed later, each unchanged answer once', async () => {
+    await fund(h, user, '1000');
+    await withdraw(user, '250');
+    h.dropCallbacks();
+    const payout = await lastPayment();
+    h.setProviderDown(true);
+    h.advance(60_000);
+    expect((await admin('amina', 'payments', 'fail', String(payout.id), '--reason', 'stuck')).code).toBe(0);
+    h.advance(h.config.paymentTimeoutMs);
+    for (let pass = 0; pass < 3; pass++) await h.reconcile();
+    h.setProviderDown(false);
+    h.advance(60_000);
+    expect(await h.reconcile()).toMatchObject({ settled: 1 });
+    const story = await storyOf(payout.id);
+    expect(steps(story)).toEqual([
+      'created request',
+      'requested request',
+      'ledger withdrawal',
+      'status_query operator',
+      'suspense operator',
+      'operator: payments.suspense amina',
+      'status_query reconciler',
+      'status_query reconciler',
+      'settled reconciler',
+    ]);
+    expect(story[3]).toMatchObject({ detail: { answer: 'no answer' } });
+    expect(story[4]).toMatchObject({ detail: { provider: 'unreachable' } });
+    expect(story[5]).toMatchObject({ detail: { reason: 'stuck', amount: '250.00' } });
+    expect(story[7]).toMatchObject({ detail: { answer: 'completed' } });
+    expect(story[8]).toMatchObject({
+      detail: { status: 'completed', receipt: (await lastPayment()).receipt },
+    });
+    expect(await ledgerOf(h, user.id)).toMatchObject({ balance: 75000, sum: 75000 });
+  });
+
+  it('shows forged and disagreeing callbacks as rejected, changing nothing, and a late answer until it is resolved', async () => {
+    await fund(h, user, '1000');
+    const deposit = await lastPayment();
+    await h.post(
+      '/api/deposit-wallet',
+      { amount: '200', phone: user.phone, selected: 'Mpesa', action: 'Deposit' },
+      user.token,
+    );
+    h.dropCallbacks();
+    const pending = await lastPayment();
+    const ref = pending.checkout_ref;
+    const forged = [
+      // Signed with another secret: not believed, so not even told in the story.
+      () =>
+        h.app.inject({
+          method: 'POST',
+          url: '/api/payments/callback',
+          headers: { 'content-type': 'application/json', [SIGNATURE_HEADER]: sign('not-the-secret', '{}') },
+          payload: JSON.stringify({ checkout_ref: ref, status: 'completed', receipt: 'FORGED0001' }),
+        }),
+      () => callback({ checkout_ref: ref, status: 'completed' }),
+      () => callback({ checkout_ref: ref, status: 'completed', receipt: deposit.receipt }),
+    ];
+    const before = await ledgerOf(h, user.id);
+    expect((await Promise.all(forged.map((send) => send()))).map((r) => r.statusCode)).toEqual([
+      401, 400, 400,
+    ]);
+    expect(await lastPayment()).toMatchObject({ status: 'pending', receipt: null });
+    expect(await ledgerOf(h, user.id)).toEqual(before);
+    const rejected = (await storyOf(pending.id)).filter((l) => l.what === 'callback_rejected');
+    expect(rejected.map((l) => l.detail.why).sort()).toEqual([
+      'no receipt',
+      'receipt used by another payment',
+    ]);
+
+    // The provider fails the settled deposit after all: told twice, one finding, then resolved.
+    const late = { checkout_ref: deposit.checkout_ref, status: 'failed', reason: 'reversed' };
+    h.advance(60_000);
+    await callback(late);
+    await callback(late);
+    expect(
+      (await admin('amina', 'payments', 'resolve', String(deposit.id), '--reason', 'reversed by provider'))
+        .code,
+    ).toBe(0);
+    const story = await storyOf(deposit.id);
+    expect(steps(story).slice(-6)).toEqual([
+      'callback callback',
+      'contradiction callback',
+      'callback callback',
+      'resolved operator',
+      'ledger recovery',
+      'operator: payments.resolve amina',
+    ]);
+    expect(story.find((l) => l.what === 'resolved')).toMatchObject({
+      detail: { settled_as: 'completed', provider_says: 'failed', booked: '-1000.00', owed: '0.00' },
+    });
+  });
+
+  it('prints what a provider wrote with its control characters escaped', async () => {
+    await h.post(
+      '/api/deposit-wallet',
+      { amount: '100', phone: user.phone, selected: 'Mpesa', action: 'Deposit' },
+      user.token,
+    );
+    h.dropCallbacks();
+    const pending = await lastPayment();
+    await callback({
+      checkout_ref: pending.checkout_ref,
+      status: 'failed',
+      reason: 'no\u001b[2J\u009bmoney',
+    });
+    const run = await admin('amina', 'payments', 'show', pending.checkout_ref);
+    expect(run.out).toContain('no\\x1b[2J\\x9bmoney');
+    const raw = (text: string) => text.includes('\u001b') || text.includes('\u009b');
+    expect(raw(run.out)).toBe(false);
+    const json = await admin('amina', 'payments', 'show', pending.checkout_ref, '--json');
+    expect(raw(json.out)).toBe(false);
+    expect(JSON.parse(json.out).story).toContainEqual(
+      expect.objectContaining({
+        what: 'settled',
+        detail: expect.objectContaining({ reason: 'no\u001b[2J\u009bmoney' }),
+      }),
+    );
+  });
+
+  it('never stores the callback secret, a session token or a password, and never fails a payment for want of its story', async () => {
+    const kysely = h.app.services.db.kysely;
+    const insertInto = kysely.insertInto.bind(kysely);
+    // Every event written on its own fails; those inside a settlement are not affected.
+    vi.spyOn(kysely, 'insertInto').mockImplementation(((table: string) => {
+      if (table === 'payment_events') throw new Error('the disk is full');
+      return insertInto(table as never);
+    }) as typeof kysely.insertInto);
+    await fund(h, user, '400');
+    expect(await ledgerOf(h, user.id)).toMatchObject({ balance: 40000, sum: 40000 });
+    expect(steps(await storyOf((await lastPayment()).id))).toEqual([
+      'created request',
+      'callback callback',
+      'settled callback',
+      'ledger deposit',
+    ]);
+    vi.restoreAllMocks();
+
+    await withdraw(user, '100');
+    await h.deliverPayments();
+    await withdraw(user, '100');
+    h.dropCallbacks();
+    h.advance(h.config.paymentTimeoutMs + 1);
+    await h.reconcile();
+    const text = await eventsText();
+    expect(text).toContain('requested');
+    for (const secret of [h.app.services.callbackSecret, user.token, user.password])
+      expect(text).not.toContain(secret);
   });
 });

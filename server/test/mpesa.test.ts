@@ -3,10 +3,11 @@ import os from 'node:os';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
+import { showPayment } from '../src/admin/paymentdesk.ts';
 import { buildApp, redactedUrl } from '../src/app.ts';
 import { ConfigError, loadConfig } from '../src/config.ts';
 import type { DbOptions } from '../src/db/database.ts';
-import type { DarajaSend } from '../src/payments/mpesa/daraja.ts';
+import { darajaTimestamp, stkPassword, type DarajaSend } from '../src/payments/mpesa/daraja.ts';
 import { darajaStandIn, newStandInState, type DarajaStandInState } from '../src/payments/mpesa/standin.ts';
 import type { Scheduler } from '../src/payments/standin/simulator.ts';
 import { ENGINE, START, freshDatabase } from './harness.ts';
@@ -198,6 +199,19 @@ function callbackUrl(app: FastifyInstance, route: string): string {
   return `http://127.0.0.1:${port}/api/payments/mpesa/${TOKEN}/${route}`;
 }
 
+/** A payment's story as "what by" steps, ledger entries by their kind. */
+async function steps(app: FastifyInstance, id: number) {
+  const { story } = await showPayment(app.services, String(id));
+  return story.map((l) =>
+    l.what === 'ledger entry' ? `ledger ${String(l.detail.kind)}` : `${l.what} ${l.by}`,
+  );
+}
+
+async function storyLine(app: FastifyInstance, id: number, what: string) {
+  const { story } = await showPayment(app.services, String(id));
+  return story.find((l) => l.what === what);
+}
+
 const postJson = (url: string, body: unknown) =>
   fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
 
@@ -283,7 +297,7 @@ describe('M-Pesa collections', () => {
   it.each([
     ['an amount', { Name: 'Amount', Value: 5000 }],
     ['a phone', { Name: 'PhoneNumber', Value: 254700000001 }],
-  ])('changes nothing on a callback whose %s disagrees with the payment', async (_what, wrong) => {
+  ])('changes nothing on a callback whose %s disagrees with the payment', async (what, wrong) => {
     const w = await world();
     const app = w.instances[0]!;
     const who = await user(app);
@@ -303,7 +317,15 @@ describe('M-Pesa collections', () => {
       },
     });
     expect(w.state.stkQueries).toBe(queriesBefore);
-    expect(await paymentOf(app, who)).toMatchObject({ status: 'pending' });
+    const payment = await paymentOf(app, who);
+    expect(payment).toMatchObject({ status: 'pending' });
+    expect(await storyLine(app, payment.id, 'callback_rejected')).toMatchObject({
+      by: 'mpesa',
+      detail: { why: `the ${what.replace(/^an? /, '')} disagrees`, receipt: 'WRONG00001', result_code: '0' },
+    });
+    // A phone that is not the payment's is not kept.
+    const events = await app.services.db.kysely.selectFrom('payment_events').selectAll().execute();
+    expect(JSON.stringify(events)).not.toContain('254700000001');
   });
 
   it('answers 404 on a wrong path token and changes nothing', async () => {
@@ -461,6 +483,75 @@ describe('M-Pesa payouts', () => {
     w.advance(DELAY_MS);
     await w.run();
     expect(await paymentOf(app, who)).toMatchObject({ status: 'pending', receipt: null });
+  });
+});
+
+describe('the story of an M-Pesa payment', () => {
+  it('tells a deposit and a payout from the request to the answer that settled it, and keeps no secret', async () => {
+    const w = await world();
+    const app = w.instances[0]!;
+    const who = await user(app);
+    const sentAt = START;
+    await move(app, who, '/api/deposit-wallet', '750');
+    w.advance(DELAY_MS);
+    await w.run();
+    const deposit = await paymentOf(app, who);
+    expect(deposit.status).toBe('completed');
+    expect(await steps(app, deposit.id)).toEqual([
+      'created request',
+      'requested request',
+      'callback mpesa',
+      'status_query mpesa',
+      'settled mpesa',
+      'ledger deposit',
+    ]);
+    expect(await storyLine(app, deposit.id, 'requested')).toMatchObject({
+      detail: { answer: 'accepted', provider_ref: deposit.provider_ref, amount: '750.00' },
+    });
+    expect(await storyLine(app, deposit.id, 'callback')).toMatchObject({
+      detail: { via: 'STK push callback', result_code: '0', receipt: deposit.receipt, amount: '750.00' },
+    });
+
+    await move(app, who, '/api/withdraw', '400');
+    w.advance(DELAY_MS);
+    await w.run();
+    const payout = await paymentOf(app, who);
+    expect(payout.status).toBe('completed');
+    expect(await steps(app, payout.id)).toEqual([
+      'created request',
+      'requested request',
+      'ledger withdrawal',
+      'callback mpesa',
+      'status_query mpesa',
+      'settled mpesa',
+    ]);
+    expect(await storyLine(app, payout.id, 'requested')).toMatchObject({
+      detail: { answer: 'accepted', provider_ref: expect.stringMatching(/^AG_/), direction: 'payout' },
+    });
+    expect(await storyLine(app, payout.id, 'status_query')).toMatchObject({
+      detail: {
+        via: 'transaction status result',
+        state: 'completed',
+        receipt: payout.receipt,
+        amount: '400.00',
+      },
+    });
+
+    const text = JSON.stringify(
+      await app.services.db.kysely.selectFrom('payment_events').selectAll().execute(),
+    );
+    const secrets = [
+      TOKEN,
+      SETTINGS.consumerSecret,
+      SETTINGS.passkey,
+      'initiator-password',
+      who.token,
+      ...[sentAt, sentAt + DELAY_MS, sentAt + 2 * DELAY_MS].map((at) =>
+        stkPassword(SETTINGS.shortcode, SETTINGS.passkey, darajaTimestamp(at)),
+      ),
+    ];
+    for (const secret of secrets) expect(text).not.toContain(secret);
+    expect(text).not.toMatch(/SecurityCredential|Password|access_token|Bearer/i);
   });
 });
 

@@ -87,9 +87,26 @@ export async function listPayments(services: Services, filter: PaymentFilter) {
   }));
 }
 
+/** One line of a payment's story: when, what happened, who told or did it, and its detail. */
+export interface StoryLine {
+  at: string;
+  what: string;
+  by: string;
+  detail: Record<string, unknown>;
+}
+
+function parsed(json: string | null): Record<string, unknown> {
+  if (json === null) return {};
+  const value = JSON.parse(json) as unknown;
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : { value };
+}
+
 /**
  * One payment's whole story, found by its number, our checkout reference or the provider's
- * receipt: the payment, the money it moved, the provider's late answers and what operators did.
+ * receipt: the payment, the money it moved, the provider's late answers and what operators did,
+ * and all of it with each request, callback and answer in one list in time order.
  */
 export async function showPayment(services: Services, named: string) {
   const text = named.trim();
@@ -126,6 +143,59 @@ export async function showPayment(services: Services, named: string) {
     .where('subject', '=', `payment ${payment.id}`)
     .orderBy('id')
     .execute();
+  const events = await q
+    .selectFrom('payment_events')
+    .select(['at', 'kind', 'source', 'detail'])
+    .where('payment_id', '=', payment.id)
+    .orderBy('id')
+    .execute();
+  // A contradiction is in the events since they are kept; the row alone tells older ones.
+  const told = (kind: string, providerSays: string) =>
+    events.some((e) => e.kind === kind && parsed(e.detail).provider_says === providerSays);
+  const lines: StoryLine[] = [
+    {
+      at: payment.created_at,
+      what: 'created',
+      by: 'request',
+      detail: { kind: payment.kind, amount: formatCents(payment.amount_cents), channel: payment.channel },
+    },
+    ...events.map((e) => ({ at: e.at, what: e.kind, by: e.source, detail: parsed(e.detail) })),
+    ...entries.map((e) => ({
+      at: e.created_at,
+      what: 'ledger entry',
+      by: '',
+      detail: { entry: e.id, kind: e.kind, amount: formatCents(e.amount_cents), trans_ref: e.trans_ref },
+    })),
+    ...contradictions.flatMap((c) => [
+      ...(told('contradiction', c.provider_says)
+        ? []
+        : [
+            {
+              at: c.seen_at,
+              what: 'contradiction',
+              by: '',
+              detail: {
+                settled_as: c.settled_as,
+                provider_says: c.provider_says,
+                receipt: c.receipt,
+                reason: c.reason,
+              },
+            },
+          ]),
+      ...(c.resolved_at === null || told('resolved', c.provider_says)
+        ? []
+        : [{ at: c.resolved_at, what: 'resolved', by: c.resolved_by ?? '', detail: parsed(c.resolution) }]),
+    ]),
+    ...audit.map((a) => ({
+      at: a.at,
+      what: `operator: ${a.action}`,
+      by: a.actor,
+      detail: { ...(a.reason !== null ? { reason: a.reason } : {}), ...parsed(a.detail) },
+    })),
+  ];
+  // A stable sort: what happened at one instant keeps the order above, each step before the
+  // ledger entries it booked and the audit row that asked for it.
+  const story = lines.sort((a, b) => (a.at < b.at ? -1 : a.at > b.at ? 1 : 0));
   return {
     payment: {
       id: payment.id,
@@ -166,6 +236,7 @@ export async function showPayment(services: Services, named: string) {
       reason: a.reason,
       detail: JSON.parse(a.detail) as unknown,
     })),
+    story,
   };
 }
 

@@ -421,7 +421,7 @@ export function buildProgram(ctx: AdminContext): Command {
     .command('show')
     .argument('<payment>', "a payment number, our checkout reference, or the provider's receipt")
     .description(
-      'one payment with its whole story: the money it moved, late answers of the provider, the audit',
+      'one payment with its whole story in time order: the requests to the provider, its callbacks and answers, the settlement, the money it moved, late answers and the audit',
     )
     .option('--json', 'print JSON')
     .action(async (named: string, o: JsonFlag) => {
@@ -435,18 +435,19 @@ export function buildProgram(ctx: AdminContext): Command {
             suspense_since: stamp(story.payment.suspense_since),
             settled_at: stamp(story.payment.settled_at),
           }),
-          '\nLedger entries:\n',
-          table(story.ledger.map((e) => ({ ...e, at: stamp(e.at) }))),
-          '\nLate answers of the provider:\n',
+          '\nStory (East Africa Time, amounts in shillings):\n',
           table(
-            story.contradictions.map((c) => ({
-              ...c,
-              seen_at: stamp(c.seen_at),
-              resolved_at: stamp(c.resolved_at),
+            story.story.map((line) => ({
+              at: stamp(line.at),
+              what: line.what,
+              by: line.by,
+              detail: Object.entries(line.detail)
+                .filter(([, v]) => v !== null && v !== undefined && v !== '')
+                .map(([k, v]) => `${k}: ${typeof v === 'string' ? v : JSON.stringify(v)}`)
+                .join(', '),
             })),
+            ['at', 'what', 'by', 'detail'],
           ),
-          '\nAudit:\n',
-          table(story.audit.map((a) => ({ ...a, at: stamp(a.at), detail: JSON.stringify(a.detail) }))),
         ].join(''),
       );
     });

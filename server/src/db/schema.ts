@@ -146,6 +146,31 @@ export interface ContradictionsTable {
   resolution: string | null;
 }
 
+/** One step of a payment's story; see payments/history.ts for what each kind means. */
+export type PaymentEventKind =
+  | 'requested'
+  | 'request_failed'
+  | 'callback'
+  | 'callback_rejected'
+  | 'status_query'
+  | 'settled'
+  | 'suspense'
+  | 'contradiction'
+  | 'resolved';
+
+/** Who told or did it: the customer's request, a callback, the reconciler, an operator. */
+export type PaymentEventSource = 'request' | 'callback' | 'mpesa' | 'reconciler' | 'operator';
+
+export interface PaymentEventsTable {
+  id: Generated<number>;
+  payment_id: number;
+  at: string;
+  kind: PaymentEventKind;
+  source: PaymentEventSource;
+  /** What an operator needs of the step, as JSON: outcome, codes, receipt, amount. Never a secret. */
+  detail: string;
+}
+
 export type AdjustmentStatus = 'awaiting_approval' | 'applied';
 
 /** One adjustment an operator asked for, under its idempotency key. */
@@ -288,4 +313,5 @@ export interface Database {
   audit_log: AuditLogTable;
   contradictions: ContradictionsTable;
   adjustments: AdjustmentsTable;
+  payment_events: PaymentEventsTable;
 }

@@ -1,6 +1,6 @@
 import type { Db } from '../db/database.ts';
 import { MpesaSettingError } from './mpesa/settings.ts';
-import type { PaymentProvider, PaymentRequest, ProviderStatus } from './provider.ts';
+import type { Accepted, PaymentProvider, PaymentRequest, ProviderStatus } from './provider.ts';
 
 // Which provider carries which channel. Each module speaks its own API; the service core sees
 // only the router, one PaymentProvider like any other, so pending, hold, settle once, reconcile
@@ -75,10 +75,10 @@ export class ChannelRouter implements PaymentProvider {
     return module.refuses?.(request) ?? null;
   }
 
-  async request(request: PaymentRequest): Promise<void> {
+  async request(request: PaymentRequest): Promise<Accepted> {
     const module = this.moduleOf(request.channel);
     if (module === undefined) throw new Error(`no provider carries the channel ${request.channel}`);
-    await module.request(request);
+    return module.request(request);
   }
 
   async status(checkoutRef: string): Promise<ProviderStatus> {

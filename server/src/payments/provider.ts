@@ -21,9 +21,15 @@ export type ProviderStatus =
   | { status: 'failed'; reason: string }
   | { status: 'unknown' };
 
+/** What the provider said on taking a request, for the payment's story: its reference, its words. */
+export interface Accepted {
+  providerRef?: string;
+  said?: string;
+}
+
 export interface PaymentProvider {
   /** Sends the request; the outcome comes later on the callback route. */
-  request(request: PaymentRequest): Promise<void>;
+  request(request: PaymentRequest): Promise<Accepted>;
   status(checkoutRef: string): Promise<ProviderStatus>;
   /** Why the payment would not be taken, asked before anything is recorded; null: it would be. */
   refusal?(

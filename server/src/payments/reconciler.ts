@@ -78,16 +78,21 @@ export class Reconciler {
     );
   }
 
-  private async ask(checkoutRef: string): Promise<ProviderStatus | undefined> {
+  /**
+   * Asks the provider, and keeps its answer in the payment's story; an answer the same as the
+   * last one told is not written again, so a payout asked about on every pass stays readable.
+   */
+  private async ask(paymentId: number, checkoutRef: string): Promise<ProviderStatus | undefined> {
+    const repeated = { unlessRepeated: true };
     try {
       const answer = await this.provider.status(checkoutRef);
       this.log.info({ checkoutRef, answer: answer.status }, 'payment status answered by the provider');
+      await this.payments.noteAnswer(paymentId, 'reconciler', answer, null, repeated);
       return answer;
     } catch (error) {
-      this.log.warn(
-        { checkoutRef, reason: error instanceof Error ? error.message : String(error) },
-        'the provider did not answer a status query',
-      );
+      const reason = error instanceof Error ? error.message : String(error);
+      this.log.warn({ checkoutRef, reason }, 'the provider did not answer a status query');
+      await this.payments.noteAnswer(paymentId, 'reconciler', null, reason, repeated);
       return undefined;
     }
   }
@@ -102,14 +107,17 @@ export class Reconciler {
     for (;;) {
       const claimed = await this.claim(now, lease);
       for (const payment of claimed) {
-        const answer = await this.ask(payment.checkout_ref);
+        const answer = await this.ask(payment.id, payment.checkout_ref);
         if (answer?.status === 'completed' || answer?.status === 'failed') {
-          const settled = await this.payments.handleCallback({
-            checkoutRef: payment.checkout_ref,
-            status: answer.status,
-            receipt: answer.status === 'completed' ? answer.receipt : null,
-            reason: answer.status === 'failed' ? answer.reason : null,
-          });
+          const settled = await this.payments.handleCallback(
+            {
+              checkoutRef: payment.checkout_ref,
+              status: answer.status,
+              receipt: answer.status === 'completed' ? answer.receipt : null,
+              reason: answer.status === 'failed' ? answer.reason : null,
+            },
+            'reconciler',
+          );
           if (settled === 'settled') result.settled += 1;
           else if (settled !== 'duplicate') leftPending.push(payment.id);
         } else if (
@@ -119,13 +127,14 @@ export class Reconciler {
         ) {
           // A payout the provider still has in hand may yet be paid: refunding it now could pay
           // the customer twice. It waits in suspense, with its hold, for the provider's answer.
-          if (payment.suspense_since === null) await this.payments.suspend(payment.id);
+          if (payment.suspense_since === null)
+            await this.payments.suspend(payment.id, 'reconciler', 'pending');
           leftPending.push(payment.id);
         } else if (answer !== undefined && payment.created_at <= timedOut) {
           // The provider has no outcome (or never heard of the payment: the process stopped
           // between recording it and asking) and the time is up. Failing is the safe way out:
           // asking again could prompt the customer twice or pay out twice.
-          if ((await this.payments.fail(payment.id, TIMEOUT_REASON)).ok) result.failed += 1;
+          if ((await this.payments.fail(payment.id, TIMEOUT_REASON, 'reconciler')).ok) result.failed += 1;
         } else {
           // Not answered, or not yet decided: asked again on the next pass. An unreachable
           // provider is never taken for a failure, since the payout may have gone out.

@@ -4,14 +4,23 @@ import type { User } from '../accounts/service.ts';
 import type { Earner, Earnings } from '../earnings/service.ts';
 import { iso, type Clock } from '../lib/clock.ts';
 import { isUniqueViolation, type Conn, type Db, type Trx } from '../db/database.ts';
-import type { PaymentKind, PaymentStatus } from '../db/schema.ts';
+import type { PaymentEventSource, PaymentKind, PaymentStatus } from '../db/schema.ts';
 import { events, type RequestFate } from '../lib/events.ts';
 import { newTransRef } from '../lib/ids.ts';
+import { formatCents } from '../lib/money.ts';
 import { isKenyanPhone } from '../lib/phone.ts';
 import { ok, refuse, type Result } from '../lib/result.ts';
 import { InsufficientFundsError, type Ledger } from '../wallet/ledger.ts';
 import { promptRefusal, type PromptLimits, type PromptRefusal } from '../accounts/lockouts.ts';
 import type { Purchases } from '../products/purchases.ts';
+import {
+  errorWords,
+  noteEvent,
+  recordEvents,
+  type EventDetail,
+  type NoteOptions,
+  type PaymentEvent,
+} from './history.ts';
 import {
   ProviderRefusedError,
   ProviderUnreachableError,
@@ -149,30 +158,52 @@ export class Payments {
   ): Promise<RequestFate> {
     const trace = { paymentId, checkoutRef: request.checkoutRef, kind, amountCents: request.amountCents };
     this.log.info({ ...trace, channel: request.channel }, 'payment request sending');
+    // Stamped when sent, so that in the story it comes before a callback that overtakes it.
+    const sentAt = this.clock();
+    const asked = {
+      direction: request.direction,
+      channel: request.channel,
+      amount: formatCents(request.amountCents),
+    };
+    const story = (kind: 'requested' | 'request_failed', detail: EventDetail) =>
+      noteEvent(this.db, this.log, sentAt, {
+        paymentId,
+        kind,
+        source: 'request',
+        detail: { ...detail, ...asked },
+      });
     let fate: RequestFate;
     try {
-      await this.provider.request(request);
+      const accepted = await this.provider.request(request);
       fate = 'accepted';
       this.log.info(trace, 'payment request accepted by the provider');
+      await story('requested', {
+        answer: 'accepted',
+        provider_ref: accepted.providerRef,
+        provider_says: accepted.said,
+      });
     } catch (error) {
-      const reason = error instanceof Error ? error.message : String(error);
+      const reason = errorWords(error);
       if (error instanceof ProviderRefusedError) {
         fate = 'refused';
         this.log.warn({ ...trace, reason }, 'payment request refused by the provider');
-        await this.fail(paymentId, REFUSED_REASON);
+        await story('request_failed', { answer: 'refused', reason });
+        await this.fail(paymentId, REFUSED_REASON, 'request');
       } else if (error instanceof ProviderUnreachableError) {
         fate = 'unreached';
         this.log.warn(
           { ...trace, reason },
           'payment request not delivered: the provider could not be reached',
         );
-        await this.fail(paymentId, UNREACHED_REASON);
+        await story('request_failed', { answer: 'unreachable', reason });
+        await this.fail(paymentId, UNREACHED_REASON, 'request');
       } else {
         fate = 'unconfirmed';
         this.log.warn(
           { ...trace, reason },
           'payment request not confirmed by the provider; the reconciler will ask about it',
         );
+        await story('requested', { answer: 'unconfirmed', reason });
       }
     }
     events.paymentRequest.emit(this.db, { fate, direction: request.direction });
@@ -355,9 +386,14 @@ export class Payments {
   /**
    * Settles a payment from the provider's outcome. Only a pending payment changes, so an outcome
    * delivered twice, or to two instances at once, or by callback and status query at once,
-   * moves money once.
+   * moves money once. The source says who told it: the signed callback (whose own arrival is a
+   * step of the story), the M-Pesa verifier or the reconciler (which record what they heard).
    */
-  async handleCallback(callback: PaymentOutcome): Promise<CallbackResult> {
+  async handleCallback(
+    callback: PaymentOutcome,
+    source: PaymentEventSource = 'callback',
+  ): Promise<CallbackResult> {
+    const told = { status: callback.status, receipt: callback.receipt, reason: callback.reason };
     try {
       const { result, closedAs, payment } = await this.db.transaction(async (trx) => {
         const known = await trx
@@ -366,13 +402,35 @@ export class Payments {
           .where('checkout_ref', '=', callback.checkoutRef)
           .executeTakeFirst();
         if (!known) return { result: 'unknown' as const };
+        const heard = (detail: EventDetail): PaymentEvent[] =>
+          source === 'callback'
+            ? [{ paymentId: known.id, kind: 'callback', source, detail: { ...told, ...detail } }]
+            : [];
         if (known.status !== 'pending') {
+          const steps = heard({ result: 'duplicate' });
           const contradicts = known.status !== callback.status;
-          if (contradicts) await this.recordContradiction(trx, known.id, known.status, callback);
+          if (contradicts && (await this.recordContradiction(trx, known.id, known.status, callback)))
+            steps.push({
+              paymentId: known.id,
+              kind: 'contradiction',
+              source,
+              detail: { settled_as: known.status, provider_says: callback.status, ...told },
+            });
+          await recordEvents(trx, this.clock(), steps);
           return { result: 'duplicate' as const, closedAs: known.status };
         }
-        if (callback.status === 'completed' && !callback.receipt) return { result: 'rejected' as const };
-        return { result: await this.settle(trx, callback), payment: known };
+        if (callback.status === 'completed' && !callback.receipt) {
+          await recordEvents(trx, this.clock(), [
+            {
+              paymentId: known.id,
+              kind: 'callback_rejected',
+              source,
+              detail: { ...told, why: 'no receipt' },
+            },
+          ]);
+          return { result: 'rejected' as const };
+        }
+        return { result: await this.settle(trx, callback, source, heard({})), payment: known };
       });
       if (result === 'settled' && payment) this.settled(payment, callback);
       if (closedAs !== undefined && closedAs !== callback.status) {
@@ -390,6 +448,11 @@ export class Payments {
       // A receipt number seen before: a forged or confused callback. Nothing was written.
       if (isUniqueViolation(error)) {
         this.log.warn({ checkoutRef: callback.checkoutRef }, 'payment callback with a receipt already used');
+        await this.noteByRef(callback.checkoutRef, {
+          kind: 'callback_rejected',
+          source,
+          detail: { ...told, why: 'receipt used by another payment' },
+        });
         return 'rejected';
       }
       throw error;
@@ -401,8 +464,15 @@ export class Payments {
    * transaction. The status changes by a conditional UPDATE … WHERE status = 'pending': under
    * concurrent settlement the second one waits for the first one's row lock, then finds the
    * payment no longer pending and does nothing. This is the one settle path, whoever calls it.
+   * Its event is written in the same transaction, after what was heard (a callback), in one
+   * statement: the story can never tell another outcome than the payment's.
    */
-  async settle(trx: Conn, callback: PaymentOutcome): Promise<'settled' | 'duplicate'> {
+  async settle(
+    trx: Conn,
+    callback: PaymentOutcome,
+    source: PaymentEventSource,
+    heard: readonly PaymentEvent[] = [],
+  ): Promise<'settled' | 'duplicate'> {
     const now = this.clock();
     const completed = callback.status === 'completed' && callback.receipt !== null;
     const payment = await trx
@@ -416,7 +486,24 @@ export class Payments {
       .where('status', '=', 'pending')
       .returningAll()
       .executeTakeFirst();
-    if (!payment) return 'duplicate';
+    if (!payment) {
+      await recordEvents(trx, now, heard);
+      return 'duplicate';
+    }
+    await recordEvents(trx, now, [
+      ...heard,
+      {
+        paymentId: payment.id,
+        kind: 'settled',
+        source,
+        detail: {
+          status: completed ? 'completed' : 'failed',
+          amount: formatCents(payment.amount_cents),
+          receipt: completed ? callback.receipt : null,
+          reason: completed ? null : callback.reason,
+        },
+      },
+    ]);
     const base = { userId: payment.user_id, phone: payment.phone, at: now, paymentId: payment.id };
     if (completed && callback.receipt !== null) {
       if (payment.kind === 'deposit') {
@@ -462,7 +549,11 @@ export class Payments {
    * Fails a pending payment, through the one settle path: a withdrawal's hold is given back, a
    * purchase fails, and only once however many callers try.
    */
-  async fail(paymentId: number, reason: string): Promise<Result<null, { reason: 'not_pending' }>> {
+  async fail(
+    paymentId: number,
+    reason: string,
+    source: PaymentEventSource = 'operator',
+  ): Promise<Result<null, { reason: 'not_pending' }>> {
     const outcome = await this.db.transaction(async (trx) => {
       const row = await trx
         .selectFrom('payments')
@@ -476,7 +567,7 @@ export class Payments {
         receipt: null,
         reason,
       };
-      return (await this.settle(trx, failed)) === 'settled' ? { row, failed } : null;
+      return (await this.settle(trx, failed, source)) === 'settled' ? { row, failed } : null;
     });
     if (outcome === null) return refuse('not_pending');
     this.settled(outcome.row, outcome.failed);
@@ -485,15 +576,15 @@ export class Payments {
 
   /**
    * Keeps a late answer that contradicts the settled outcome, once however often it is told:
-   * the log line alone would be lost with the instance that wrote it.
+   * the log line alone would be lost with the instance that wrote it. True when it is new.
    */
   private async recordContradiction(
     trx: Conn,
     paymentId: number,
     settledAs: PaymentStatus,
     callback: PaymentOutcome,
-  ): Promise<void> {
-    await trx
+  ): Promise<boolean> {
+    const inserted = await trx
       .insertInto('contradictions')
       .values({
         payment_id: paymentId,
@@ -507,7 +598,9 @@ export class Payments {
         resolution: null,
       })
       .onConflict((oc) => oc.columns(['payment_id', 'provider_says']).doNothing())
-      .execute();
+      .returning('id')
+      .executeTakeFirst();
+    return inserted !== undefined;
   }
 
   /**
@@ -536,19 +629,21 @@ export class Payments {
       try {
         answer = await this.provider.status(payment.checkout_ref);
       } catch (error) {
-        const detail = error instanceof Error ? error.message : String(error);
+        const detail = errorWords(error);
+        await this.noteAnswer(paymentId, 'operator', null, detail);
         if (payment.kind !== 'withdrawal') return refuse('provider_unreachable', { detail });
-        await this.suspend(paymentId);
+        await this.suspend(paymentId, 'operator', 'unreachable');
         return ok({ outcome: 'suspense', provider: 'unreachable' });
       }
+      await this.noteAnswer(paymentId, 'operator', answer, null);
       if (answer.status === 'completed') return refuse('provider_completed', { receipt: answer.receipt });
       if (answer.status === 'pending' && payment.kind === 'withdrawal') {
-        await this.suspend(paymentId);
+        await this.suspend(paymentId, 'operator', 'pending');
         return ok({ outcome: 'suspense', provider: 'pending' });
       }
       provider = answer.status;
     }
-    const failed = await this.fail(paymentId, reason);
+    const failed = await this.fail(paymentId, reason, 'operator');
     if (!failed.ok) {
       const now = await this.db.kysely
         .selectFrom('payments')
@@ -561,14 +656,62 @@ export class Payments {
   }
 
   /** Puts a pending payout in suspense: it keeps its hold and is never failed for want of an answer. */
-  async suspend(paymentId: number): Promise<void> {
-    await this.db.kysely
+  async suspend(
+    paymentId: number,
+    source: PaymentEventSource,
+    provider: 'pending' | 'unreachable',
+  ): Promise<void> {
+    const now = this.clock();
+    const put = await this.db.kysely
       .updateTable('payments')
-      .set({ suspense_since: iso(this.clock()) })
+      .set({ suspense_since: iso(now) })
       .where('id', '=', paymentId)
       .where('status', '=', 'pending')
       .where('suspense_since', 'is', null)
-      .execute();
+      .executeTakeFirst();
+    if (put.numUpdatedRows === 1n)
+      await noteEvent(this.db, this.log, now, { paymentId, kind: 'suspense', source, detail: { provider } });
+  }
+
+  /**
+   * Keeps what the provider answered when asked about a payment, or that it did not answer:
+   * on its own, outside any money transaction.
+   */
+  async noteAnswer(
+    paymentId: number,
+    source: PaymentEventSource,
+    answer: ProviderStatus | null,
+    failure: string | null,
+    options: NoteOptions = {},
+  ): Promise<void> {
+    const detail: EventDetail =
+      answer === null
+        ? { answer: 'no answer', reason: failure }
+        : {
+            answer: answer.status,
+            receipt: answer.status === 'completed' ? answer.receipt : null,
+            reason: answer.status === 'failed' ? answer.reason : null,
+          };
+    await this.note({ paymentId, kind: 'status_query', source, detail }, options);
+  }
+
+  /** A step of a payment's story told now, on its own: never fails, whatever the database says. */
+  note(event: PaymentEvent, options: NoteOptions = {}): Promise<void> {
+    return noteEvent(this.db, this.log, this.clock(), event, options);
+  }
+
+  /** An event about the payment of this checkout reference, if there is one. */
+  private async noteByRef(checkoutRef: string, event: Omit<PaymentEvent, 'paymentId'>): Promise<void> {
+    const found = await this.db.kysely
+      .selectFrom('payments')
+      .select('id')
+      .where('checkout_ref', '=', checkoutRef)
+      .executeTakeFirst()
+      .catch((error: unknown) => {
+        this.log.error({ err: error, checkoutRef }, "a step of the payment's story could not be written");
+        return undefined;
+      });
+    if (found) await this.note({ ...event, paymentId: found.id });
   }
 
   /**
@@ -649,6 +792,19 @@ export class Payments {
         .set({ resolution: JSON.stringify({ booked_cents: bookedCents, owed_cents: owedCents }) })
         .where('id', '=', open.id)
         .execute();
+      await recordEvents(trx, now, [
+        {
+          paymentId,
+          kind: 'resolved',
+          source: 'operator',
+          detail: {
+            settled_as: open.settled_as,
+            provider_says: open.provider_says,
+            booked: formatCents(bookedCents),
+            owed: formatCents(owedCents),
+          },
+        },
+      ]);
       await record(trx, resolution);
       return ok(resolution);
     });

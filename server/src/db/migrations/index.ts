@@ -10,6 +10,7 @@ import { migration as limitsPerClient } from './008limitsperclient.ts';
 import { migration as providerRefs } from './009providerrefs.ts';
 import { migration as hotPathIndexes } from './010hotpathindexes.ts';
 import { migration as moneyDesk } from './011moneydesk.ts';
+import { migration as paymentEvents } from './012paymentevents.ts';
 
 /** Every migration, oldest first; a new one goes at the end, in a file with the next number. */
 export const MIGRATIONS: readonly Migration[] = [
@@ -24,4 +25,5 @@ export const MIGRATIONS: readonly Migration[] = [
   providerRefs,
   hotPathIndexes,
   moneyDesk,
+  paymentEvents,
 ];

@@ -4,6 +4,7 @@ import {
   neverConnected,
   postSigned,
   readStatus,
+  type Accepted,
   type HttpSend,
   type PaymentProvider,
   type PaymentRequest,
@@ -26,7 +27,7 @@ export class HttpProvider implements PaymentProvider {
     private readonly clock: () => number,
   ) {}
 
-  async request(request: PaymentRequest): Promise<void> {
+  async request(request: PaymentRequest): Promise<Accepted> {
     let res: Response;
     try {
       res = await postSigned(
@@ -49,7 +50,7 @@ export class HttpProvider implements PaymentProvider {
         `the provider could not be reached: ${error instanceof Error && error.cause instanceof Error ? error.cause.message : String(error)}`,
       );
     }
-    if (res.ok) return;
+    if (res.ok) return {};
     const detail = await res.text();
     if (res.status >= 400 && res.status < 500) {
       throw new ProviderRefusedError(

@@ -3,7 +3,12 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from '../../lib/clock.ts';
 import type { Db } from '../../db/database.ts';
 import type { ChannelProvider, ChannelRefusal } from '../channels.ts';
-import { ProviderRefusedError, type PaymentRequest, type ProviderStatus } from '../provider.ts';
+import {
+  ProviderRefusedError,
+  type Accepted,
+  type PaymentRequest,
+  type ProviderStatus,
+} from '../provider.ts';
 import { codeText, collectionWords } from './codes.ts';
 import {
   DarajaClient,
@@ -105,7 +110,7 @@ export class MpesaProvider implements ChannelProvider {
    * One request, never sent again: a 4xx (Daraja refused it) fails the payment at once; a 5xx or
    * no answer leaves it pending for the reconciler, since M-Pesa may have taken it.
    */
-  async request(request: PaymentRequest): Promise<void> {
+  async request(request: PaymentRequest): Promise<Accepted> {
     const shillings = request.amountCents / SHILLING;
     if (!Number.isInteger(shillings)) throw new ProviderRefusedError('M-Pesa takes whole shillings only');
     const reply =
@@ -144,14 +149,23 @@ export class MpesaProvider implements ChannelProvider {
         request.direction === 'collect' ? 'an STK push' : 'a B2C request',
         reply,
       );
+      // Daraja's own code and words go with the refusal, into the payment's story.
+      const error = errorOf(reply);
+      const said = [error?.errorCode, error?.errorMessage].filter((t) => t).join(' ');
       if (reply.status >= 400 && reply.status < 500)
-        throw new ProviderRefusedError(`Daraja refused the request (${reply.status})`);
-      if (reply.status === 200)
         throw new ProviderRefusedError(
-          `Daraja did not accept the request (${String(reply.body?.ResponseCode)})`,
+          `Daraja refused the request (${reply.status}${said === '' ? '' : `: ${said}`})`,
         );
+      if (reply.status === 200) {
+        const words = reply.body?.ResponseDescription;
+        throw new ProviderRefusedError(
+          `Daraja did not accept the request (${String(reply.body?.ResponseCode)}${typeof words === 'string' ? `: ${words}` : ''})`,
+        );
+      }
       throw new Error(`Daraja answered ${reply.status}`);
     }
+    const words = reply.body?.ResponseDescription;
+    const said = typeof words === 'string' ? words : undefined;
     if (request.direction === 'collect') {
       const checkoutRequestId = reply.body?.CheckoutRequestID;
       if (typeof checkoutRequestId !== 'string' || checkoutRequestId === '')
@@ -161,7 +175,14 @@ export class MpesaProvider implements ChannelProvider {
         .set({ provider_ref: checkoutRequestId })
         .where('checkout_ref', '=', request.checkoutRef)
         .execute();
+      return { providerRef: checkoutRequestId, ...(said !== undefined ? { said } : {}) };
     }
+    // B2C's ConversationID is M-Pesa's name for the payout when Safaricom is asked about it.
+    const conversationId = reply.body?.ConversationID;
+    return {
+      ...(typeof conversationId === 'string' && conversationId !== '' ? { providerRef: conversationId } : {}),
+      ...(said !== undefined ? { said } : {}),
+    };
   }
 
   /** The STK push query's answer for a collection whose CheckoutRequestID we hold. */

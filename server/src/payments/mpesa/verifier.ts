@@ -1,5 +1,8 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../../db/database.ts';
+import type { PaymentEventKind } from '../../db/schema.ts';
+import { formatCents } from '../../lib/money.ts';
+import { errorWords, type EventDetail } from '../history.ts';
 import type { Payments } from '../service.ts';
 import { codeText, payoutWords } from './codes.ts';
 import type { ResultBody, StkCallbackBody } from './contract.ts';
@@ -9,6 +12,8 @@ import type { MpesaProvider } from './provider.ts';
 // held against our own record of the payment (amount, phone), then the outcome is asked of
 // Daraja: the STK push query for a collection, the transaction status for a payout. Only what
 // that answer says is settled, through the payments' one settle path, so replays settle once.
+// Every callback about a payment we have goes into its story with the codes it carried, and so
+// does the answer of the query it led to.
 
 export type Verdict = 'settled' | 'duplicate' | 'unknown' | 'mismatch' | 'unconfirmed' | 'asked';
 
@@ -35,6 +40,13 @@ function leadingPhone(value: unknown): string | null {
   return match?.[1] ?? null;
 }
 
+/** An amount as a callback told it, in shillings, for the story. */
+function toldAmount(value: string | number | undefined): string | null {
+  if (value === undefined) return null;
+  const c = cents(value);
+  return c === null ? String(value) : formatCents(c);
+}
+
 const COMPLETED = new Set(['completed']);
 const FAILED = new Set(['failed', 'declined', 'cancelled', 'expired', 'reversed']);
 
@@ -45,6 +57,10 @@ export class MpesaVerifier {
     private readonly provider: MpesaProvider,
     private readonly log: FastifyBaseLogger,
   ) {}
+
+  private story(paymentId: number, kind: PaymentEventKind, detail: EventDetail): Promise<void> {
+    return this.payments.note({ paymentId, kind, source: 'mpesa', detail });
+  }
 
   private find(column: 'provider_ref' | 'checkout_ref', value: string) {
     return this.db.kysely
@@ -65,31 +81,49 @@ export class MpesaVerifier {
       return 'unknown';
     }
     const ref = payment.checkout_ref;
-    if (payment.status !== 'pending') return 'duplicate';
     const meta = cb.CallbackMetadata?.Item;
     const amount = item(meta, 'Amount');
     const phone = item(meta, 'PhoneNumber');
-    if (
-      (amount !== undefined && cents(amount) !== payment.amount_cents) ||
-      (phone !== undefined && String(phone) !== payment.phone)
-    ) {
+    const receiptItem = item(meta, 'MpesaReceiptNumber');
+    // The phone a callback names is not kept: only whether it is the payment's.
+    const told: EventDetail = {
+      via: 'STK push callback',
+      result_code: codeText(cb.ResultCode) ?? String(cb.ResultCode),
+      result_desc: cb.ResultDesc,
+      receipt: typeof receiptItem === 'string' ? receiptItem : null,
+      amount: toldAmount(amount),
+    };
+    if (payment.status !== 'pending') {
+      await this.story(payment.id, 'callback', { ...told, result: 'duplicate' });
+      return 'duplicate';
+    }
+    const amountDisagrees = amount !== undefined && cents(amount) !== payment.amount_cents;
+    const phoneDisagrees = phone !== undefined && String(phone) !== payment.phone;
+    if (amountDisagrees || phoneDisagrees) {
       this.log.warn(
         { checkoutRef: ref, callbackAmount: amount ?? null, callbackPhone: phone ?? null },
         'M-Pesa callback whose amount or phone disagrees with the payment; nothing changed',
       );
+      await this.story(payment.id, 'callback_rejected', {
+        ...told,
+        why: amountDisagrees ? 'the amount disagrees' : 'the phone disagrees',
+      });
       return 'mismatch';
     }
-    const claimedReceipt = codeText(cb.ResultCode) === '0' ? item(meta, 'MpesaReceiptNumber') : undefined;
+    await this.story(payment.id, 'callback', told);
+    const claimedReceipt = codeText(cb.ResultCode) === '0' ? receiptItem : undefined;
     let answer;
     try {
       answer = await this.provider.stkStatus(ref, cb.CheckoutRequestID);
     } catch (error) {
       this.log.warn(
-        { checkoutRef: ref, reason: error instanceof Error ? error.message : String(error) },
+        { checkoutRef: ref, reason: errorWords(error) },
         'M-Pesa callback not confirmed: the STK push query failed; the reconciler will ask again',
       );
+      await this.payments.noteAnswer(payment.id, 'mpesa', null, errorWords(error));
       return 'unconfirmed';
     }
+    await this.payments.noteAnswer(payment.id, 'mpesa', answer, null);
     if (answer.status === 'completed') {
       const receipt =
         typeof claimedReceipt === 'string' && claimedReceipt !== '' ? claimedReceipt : answer.receipt;
@@ -111,23 +145,37 @@ export class MpesaVerifier {
       this.log.warn({ originatorConversationId: ref }, 'B2C result for a payout we do not have');
       return 'unknown';
     }
-    if (payment.status !== 'pending') return 'duplicate';
+    const params = parameters(result);
+    const claimed = params.get('TransactionReceipt') ?? result.TransactionID;
+    const told: EventDetail = {
+      via: 'B2C result',
+      result_code: codeText(result.ResultCode) ?? String(result.ResultCode),
+      result_desc: result.ResultDesc,
+      receipt: typeof claimed === 'string' ? claimed : null,
+      amount: toldAmount(params.get('TransactionAmount')),
+    };
+    if (payment.status !== 'pending') {
+      await this.story(payment.id, 'callback', { ...told, result: 'duplicate' });
+      return 'duplicate';
+    }
     let receipt: string | null = null;
     if (codeText(result.ResultCode) === '0') {
-      const params = parameters(result);
       const amount = params.get('TransactionAmount');
       const receiver = leadingPhone(params.get('ReceiverPartyPublicName'));
-      const claimed = params.get('TransactionReceipt') ?? result.TransactionID;
-      if (
-        (amount !== undefined && cents(amount) !== payment.amount_cents) ||
-        (receiver !== null && receiver !== payment.phone) ||
-        typeof claimed !== 'string' ||
-        claimed === ''
-      ) {
+      const why =
+        amount !== undefined && cents(amount) !== payment.amount_cents
+          ? 'the amount disagrees'
+          : receiver !== null && receiver !== payment.phone
+            ? 'the receiver disagrees'
+            : typeof claimed !== 'string' || claimed === ''
+              ? 'no receipt'
+              : null;
+      if (why !== null || typeof claimed !== 'string') {
         this.log.warn(
           { checkoutRef: ref, resultAmount: amount ?? null },
           'B2C result whose amount, receiver or receipt disagrees with the payout; nothing changed',
         );
+        await this.story(payment.id, 'callback_rejected', { ...told, why });
         return 'mismatch';
       }
       receipt = claimed;
@@ -139,13 +187,15 @@ export class MpesaVerifier {
         .where('status', '=', 'pending')
         .execute();
     }
+    await this.story(payment.id, 'callback', told);
     try {
       await this.provider.askPayoutStatus(ref, receipt);
     } catch (error) {
       this.log.warn(
-        { checkoutRef: ref, reason: error instanceof Error ? error.message : String(error) },
+        { checkoutRef: ref, reason: errorWords(error) },
         'B2C result not confirmed: the transaction status query failed; the reconciler will ask again',
       );
+      await this.payments.noteAnswer(payment.id, 'mpesa', null, errorWords(error));
       return 'unconfirmed';
     }
     return 'asked';
@@ -157,21 +207,34 @@ export class MpesaVerifier {
       this.log.warn({ checkoutRef }, 'transaction status result for a payout we do not have');
       return 'unknown';
     }
-    if (payment.status !== 'pending') return 'duplicate';
     const result = body.Result;
     const code = codeText(result.ResultCode);
-    if (code !== '0') {
-      this.log.warn(
-        { checkoutRef, resultCode: code, resultDesc: result.ResultDesc ?? null },
-        'the transaction status query found no outcome; the payout stays pending',
-      );
-      return 'unconfirmed';
-    }
     const params = parameters(result);
     const receipt = params.get('ReceiptNo');
     const amount = params.get('Amount');
     const state = String(params.get('TransactionStatus') ?? '').toLowerCase();
     const credited = leadingPhone(params.get('CreditPartyName'));
+    // The answer to the transaction status query, told on its result route.
+    const told: EventDetail = {
+      via: 'transaction status result',
+      result_code: code ?? String(result.ResultCode),
+      result_desc: result.ResultDesc,
+      state: state === '' ? null : state,
+      receipt: typeof receipt === 'string' ? receipt : null,
+      amount: toldAmount(amount),
+    };
+    if (payment.status !== 'pending') {
+      await this.story(payment.id, 'status_query', { ...told, result: 'duplicate' });
+      return 'duplicate';
+    }
+    if (code !== '0') {
+      this.log.warn(
+        { checkoutRef, resultCode: code, resultDesc: result.ResultDesc ?? null },
+        'the transaction status query found no outcome; the payout stays pending',
+      );
+      await this.story(payment.id, 'status_query', told);
+      return 'unconfirmed';
+    }
     const receiptAgrees =
       typeof receipt === 'string' &&
       receipt !== '' &&
@@ -185,8 +248,13 @@ export class MpesaVerifier {
         { checkoutRef, statusReceipt: receipt ?? null, statusAmount: amount ?? null },
         'transaction status result that disagrees with the payout; nothing changed',
       );
+      await this.story(payment.id, 'callback_rejected', {
+        ...told,
+        why: 'the answer disagrees with the payout',
+      });
       return 'mismatch';
     }
+    await this.story(payment.id, 'status_query', told);
     if (COMPLETED.has(state) && typeof receipt === 'string')
       return this.settle({ checkoutRef, status: 'completed', receipt, reason: null });
     if (FAILED.has(state))
@@ -195,7 +263,7 @@ export class MpesaVerifier {
   }
 
   private async settle(outcome: Parameters<Payments['handleCallback']>[0]): Promise<Verdict> {
-    const result = await this.payments.handleCallback(outcome);
+    const result = await this.payments.handleCallback(outcome, 'mpesa');
     if (result === 'rejected') {
       this.log.warn({ checkoutRef: outcome.checkoutRef }, 'M-Pesa outcome refused by the settle path');
       return 'mismatch';
