@@ -241,6 +241,21 @@ export class Db {
     });
   }
 
+  /**
+   * Runs fn on SQLite synchronously, in one read transaction: several small reads then see one
+   * state of the database, cost no turn of the event loop each and build no objects through
+   * the query builder (a statement in raw mode gives arrays). It waits for the one connection
+   * like any other query, so it never runs inside another's transaction, and it takes no write
+   * lock, so it never waits for a commit to be synced.
+   */
+  sqliteRead<T>(fn: (prepare: (sql: string) => BetterSqlite3.Statement) => T): Promise<T> {
+    const sqlite = this.sqlite;
+    if (sqlite === undefined) return Promise.reject(new Error('sqliteRead needs the SQLite engine'));
+    return this.kysely
+      .connection()
+      .execute(() => Promise.resolve(sqlite.handle.transaction(() => fn(sqlite.prepare)).deferred()));
+  }
+
   private runSteps(sqlite: SqliteSteps): void {
     const turn = this.stepsWaiting.splice(0);
     const outcomes: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = [];
@@ -269,27 +284,22 @@ export class Db {
   }
 
   /**
-   * One statement of PostgreSQL written as text, with its values in the order of `names`; sent
+   * One statement of PostgreSQL written as text, with its values in the order of `names` (or as
+   * a function of the values puts them, for a text that holds one from `compileOnce`); sent
    * as a named statement like those of `prepare`. A single statement is a transaction of its
    * own, so a data-modifying WITH query does several writes in one round trip, all or none. A
    * deadlock or serialization failure runs it again, as `transaction` does.
    */
   prepareText<V extends object, O>(
     text: string,
-    names: readonly (keyof V & string)[],
+    names: readonly (keyof V & string)[] | ((values: V) => unknown[]),
   ): (conn: Conn, values: V) => Promise<QueryResult<O>> {
     if (!this.statementNames.has(text)) this.statementNames.set(text, `qv_${this.statementNames.size + 1}`);
-    return (conn, values) => {
-      const named = values as Record<string, unknown>;
-      return retried(() =>
-        conn.executeQuery<O>(
-          CompiledQuery.raw(
-            text,
-            names.map((name) => named[name]),
-          ),
-        ),
-      );
-    };
+    const parameters =
+      typeof names === 'function'
+        ? names
+        : (values: V) => names.map((name) => (values as Record<string, unknown>)[name]);
+    return (conn, values) => retried(() => conn.executeQuery<O>(CompiledQuery.raw(text, parameters(values))));
   }
 
   /**
@@ -309,6 +319,21 @@ export class Db {
   prepare<V extends object, O>(
     build: (q: Kysely<Database>, values: V) => Compilable<O>,
   ): (conn: Conn, values: V) => Promise<QueryResult<O>> {
+    const compiled = this.compileOnce(build);
+    if (!this.statementNames.has(compiled.sql))
+      this.statementNames.set(compiled.sql, `qv_${this.statementNames.size + 1}`);
+    return (conn, values) =>
+      conn.executeQuery<O>({ ...compiled.query, parameters: compiled.parameters(values) });
+  }
+
+  /**
+   * A query built and compiled once, as `prepare` builds it, for a caller that sends its SQL
+   * itself: inside a statement of its own (`prepareText`) or as a step on SQLite
+   * (`sqliteRead`). `parameters` puts the real values in the order the SQL binds them.
+   */
+  compileOnce<V extends object, O>(
+    build: (q: Kysely<Database>, values: V) => Compilable<O>,
+  ): { sql: string; query: CompiledQuery<O>; parameters: (values: V) => unknown[] } {
     const slots = new Map<string, Slot>();
     const standIns = new Proxy({} as V, {
       get(_, name) {
@@ -324,12 +349,13 @@ export class Db {
     const compiled = build(this.kysely, standIns).compile();
     const names = compiled.parameters.map((v) => (v instanceof Slot ? v.name : undefined));
     const fixed = compiled.parameters;
-    if (!this.statementNames.has(compiled.sql))
-      this.statementNames.set(compiled.sql, `qv_${this.statementNames.size + 1}`);
-    return (conn, values) => {
-      const named = values as Record<string, unknown>;
-      const parameters = names.map((name, i) => (name === undefined ? fixed[i] : named[name]));
-      return conn.executeQuery<O>({ ...compiled, parameters });
+    return {
+      sql: compiled.sql,
+      query: compiled,
+      parameters: (values) => {
+        const named = values as Record<string, unknown>;
+        return names.map((name, i) => (name === undefined ? fixed[i] : named[name]));
+      },
     };
   }
 
