@@ -33,6 +33,8 @@ export type Trx = Transaction<Database>;
 export interface DbOptions {
   /** postgres://… : the service runs on PostgreSQL. */
   url?: string;
+  /** Connections the PostgreSQL pool keeps at most; 10 when not told. */
+  poolSize?: number;
   /** Otherwise the SQLite file (or ":memory:"). */
   file?: string;
   /** Told when a pooled PostgreSQL connection fails while idle (the pool replaces it). */
@@ -143,11 +145,12 @@ function nameStatements(client: pg.PoolClient, names: ReadonlyMap<string, string
 
 function openPostgres(
   url: string,
+  poolSize: number,
   onIdleError: (error: Error) => void,
   names: ReadonlyMap<string, string>,
 ): { kysely: Kysely<Database>; pool: pg.Pool } {
   // PostgreSQL's defaults (fsync on, synchronous_commit on) already make a commit durable.
-  const pool = new pg.Pool({ connectionString: url, max: 10, types: pgTypes });
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, types: pgTypes });
   // An idle connection dropped by the server (a restart, a fail-over) must not end the process.
   pool.on('error', onIdleError);
   pool.on('connect', (client) => {
@@ -185,7 +188,12 @@ export class Db {
   constructor(options: DbOptions) {
     if (options.url !== undefined) {
       this.engine = 'postgres';
-      const opened = openPostgres(options.url, options.onIdleError ?? (() => {}), this.statementNames);
+      const opened = openPostgres(
+        options.url,
+        options.poolSize ?? 10,
+        options.onIdleError ?? (() => {}),
+        this.statementNames,
+      );
       this.kysely = opened.kysely;
       this.pool = opened.pool;
     } else {
