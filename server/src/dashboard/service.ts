@@ -146,16 +146,17 @@ export class Dashboard {
     if (token === '') return undefined;
     const tokenHash = sha256(token);
     let now = this.clock();
-    let found = await this.readAt(tokenHash, now);
+    let nowIso = iso(now);
+    let found = await this.readAt(tokenHash, now, nowIso);
     // Matured earnings are credited before the money is shown.
     if (found !== undefined && truth(found.figures.due)) {
       await this.earnings.settle({ id: found.figures.user_id });
       now = this.clock();
-      found = await this.readAt(tokenHash, now);
+      nowIso = iso(now);
+      found = await this.readAt(tokenHash, now, nowIso);
     }
     if (found === undefined) return undefined;
     const { figures: row } = found;
-    const nowIso = iso(now);
     const products = new Map(found.products.map((p) => [p[0], p]));
     let portfolioCents = 0;
     const owned = found.owned.map((p): OwnedPurchase => {
@@ -213,7 +214,7 @@ export class Dashboard {
     };
   }
 
-  private readAt(tokenHash: string, now: number) {
-    return this.read({ tokenHash, nowIso: iso(now), day: eatDay(now) });
+  private readAt(tokenHash: string, now: number, nowIso: string) {
+    return this.read({ tokenHash, nowIso, day: eatDay(now) });
   }
 }

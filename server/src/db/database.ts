@@ -129,6 +129,8 @@ interface SqliteSteps {
 
 type Query = (text: unknown, values?: unknown) => unknown;
 
+type ReadStep = (prepare: (sql: string) => BetterSqlite3.Statement) => unknown;
+
 /**
  * The queries that Db.prepare built are sent as named statements: PostgreSQL parses and plans
  * each once per connection instead of once per request. Only those few, fixed texts get a name,
@@ -184,6 +186,8 @@ export class Db {
   private readonly pool: pg.Pool | undefined;
   private readonly sqlite: SqliteSteps | undefined;
   private readonly stepsWaiting: StepsWaiting[] = [];
+  /** The read transaction of `sqliteRead`, made once: making one costs more than a small read. */
+  private readonly readStep: BetterSqlite3.Transaction<(step: ReadStep) => unknown> | undefined;
 
   constructor(options: DbOptions) {
     if (options.url !== undefined) {
@@ -200,7 +204,9 @@ export class Db {
       this.engine = 'sqlite';
       const opened = openSqlite(options.file ?? ':memory:');
       this.kysely = opened.kysely;
-      this.sqlite = opened.sqlite;
+      const sqlite = opened.sqlite;
+      this.sqlite = sqlite;
+      this.readStep = sqlite.handle.transaction((step: ReadStep) => step(sqlite.prepare));
     }
   }
 
@@ -259,9 +265,8 @@ export class Db {
   sqliteRead<T>(fn: (prepare: (sql: string) => BetterSqlite3.Statement) => T): Promise<T> {
     const sqlite = this.sqlite;
     if (sqlite === undefined) return Promise.reject(new Error('sqliteRead needs the SQLite engine'));
-    return this.kysely
-      .connection()
-      .execute(() => Promise.resolve(sqlite.handle.transaction(() => fn(sqlite.prepare)).deferred()));
+    const read = this.readStep;
+    return this.kysely.connection().execute(() => Promise.resolve(read?.deferred(fn) as T));
   }
 
   private runSteps(sqlite: SqliteSteps): void {
