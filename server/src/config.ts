@@ -13,6 +13,12 @@ export interface Config {
   dataDir: string;
   /** postgres://… : the database is PostgreSQL; unset, the SQLite file in dataDir. */
   databaseUrl: string | undefined;
+  /**
+   * Connections each instance keeps to PostgreSQL: the requests in flight that can each have
+   * one (a synced commit holds its connection until the commit is on disk). Instances times this
+   * must stay below the server's max_connections.
+   */
+  databasePoolSize: number;
   /** The built app, served at "/". */
   staticDir: string;
   /** Product pictures added by operators, served under /uploads/ beside the demo pictures. */
@@ -224,6 +230,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     port: wholeNumber(env, 'PORT', 8080, 0, 65535),
     dataDir,
     databaseUrl: databaseUrl(env),
+    databasePoolSize: wholeNumber(env, 'DATABASE_POOL_SIZE', 20, 1, 1000),
     staticDir: path.resolve(text(env, 'STATIC_DIR', path.join(repoRoot, 'app', 'dist'))),
     uploadsDir: path.resolve(text(env, 'UPLOADS_DIR', path.join(dataDir, 'uploads'))),
     publicApiBaseUrl: baseUrl(env, 'PUBLIC_API_BASE_URL'),

@@ -79,6 +79,7 @@ export function createServices(config: Config, wiring: Wiring): Services {
     config.databaseUrl !== undefined && databaseFile === undefined
       ? new Db({
           url: config.databaseUrl,
+          poolSize: config.databasePoolSize,
           onIdleError: (error) => log.warn({ reason: error.message }, 'an idle database connection failed'),
         })
       : new Db({ file: databaseFile ?? path.join(config.dataDir, DATABASE_FILE) });

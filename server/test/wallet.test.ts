@@ -183,6 +183,54 @@ describe('withdraw', () => {
     });
   });
 
+  // A payout pays to the account's own number; the gateway declines this one.
+  it.each([
+    { outcome: 'paid', phone: '0712340101', after: ['Withdrawal', 'Deposit'] },
+    { outcome: 'declined', phone: '0799990001', after: ['Refund', 'Withdrawal', 'Deposit'] },
+  ])(
+    'shows a withdrawal as in process while its payout is pending, in suspense too, and as before once $outcome',
+    async ({ phone, after }) => {
+      const payee = await h.signUp({ phone });
+      const paid = await h.post(
+        '/api/deposit-wallet',
+        { amount: '300', phone: user.phone, selected: 'Mpesa', action: 'Deposit' },
+        payee.token,
+      );
+      expect(paid.json().success).toBe('true');
+      await h.deliverPayments();
+      const asked = await h.post(
+        '/api/withdraw',
+        { amount: '120', phone: payee.phone, selected: 'Mpesa', action: 'Withdraw' },
+        payee.token,
+      );
+      expect(asked.json().success).toBe('true');
+      const words = async () =>
+        (await dashboard(h, payee)).wallet_transactions.map((t: { reference: string }) => t.reference);
+      expect(await words()).toEqual(['Withdrawal (in process)', 'Deposit']);
+
+      const { db } = h.app.services;
+      await db.kysely
+        .updateTable('payments')
+        .set({ suspense_since: new Date(h.now()).toISOString() })
+        .where('kind', '=', 'withdrawal')
+        .where('user_id', '=', payee.id)
+        .execute();
+      expect(await words()).toEqual(['Withdrawal (in process)', 'Deposit']);
+      // Only the reply says it: the entry keeps the word it was written with.
+      const stored = await db.kysely
+        .selectFrom('ledger_entries')
+        .select('reference')
+        .where('user_id', '=', payee.id)
+        .where('kind', '=', 'withdrawal')
+        .executeTakeFirstOrThrow();
+      expect(stored.reference).toBe('Withdrawal');
+
+      h.advance(3_001);
+      await h.deliverPayments();
+      expect(await words()).toEqual(after);
+    },
+  );
+
   it('pays only to the phone number of the account', async () => {
     await fund(h, user, '300');
     const res = await withdraw(move('100', '254700111225'));

@@ -1,6 +1,7 @@
-import { sql } from 'kysely';
 import { eatDay, iso, type Clock } from '../lib/clock.ts';
-import { jsonRows, truth, wholeNumber, type Db } from '../db/database.ts';
+import { truth, wholeNumber, type Db } from '../db/database.ts';
+import { dashboardReader } from '../db/dashboardread.ts';
+import { IN_PROCESS_WORDS } from '../wallet/ledger.ts';
 import { liveSession } from '../accounts/sessions.ts';
 import { MATURITY_MS, earningAt, type Earnings } from '../earnings/service.ts';
 import { sha256 } from '../lib/ids.ts';
@@ -50,19 +51,9 @@ export interface Overview {
   }[];
 }
 
-/** Newest first by a time text, then by id: how every list of the dashboard is ordered. */
-function newestFirst<T>(time: (row: T) => string | null, id: (row: T) => number) {
-  return (a: T, b: T): number => {
-    const ta = time(a) ?? '';
-    const tb = time(b) ?? '';
-    return ta < tb ? 1 : ta > tb ? -1 : id(b) - id(a);
-  };
-}
-
-// The limits are written into the SQL, not bound: SQLite plans a list with a bound limit
-// several times slower, even an empty one.
-const dashboardQuery = (db: Db) =>
-  db.prepare((q, { tokenHash, nowIso, day }: { tokenHash: string; nowIso: string; day: string }) =>
+// The figures of the signed-in user, looked up with the session itself.
+const figuresQuery = (db: Db) =>
+  db.compileOnce((q, { tokenHash, nowIso, day }: { tokenHash: string; nowIso: string; day: string }) =>
     liveSession(q, tokenHash, nowIso).select((eb) => [
       'u.id as user_id',
       eb.selectFrom('wallets').select('balance_cents').whereRef('user_id', '=', 'u.id').as('balance_cents'),
@@ -111,144 +102,92 @@ const dashboardQuery = (db: Db) =>
             .where('matures_at', '<=', nowIso),
         )
         .as('due'),
-      db
-        .jsonArrayFrom(
-          eb
-            .selectFrom('purchases as pu')
-            .select((sub) => [
-              'pu.id as purchase_id',
-              'pu.product_id',
-              'pu.price_cents',
-              'pu.daily_return_cents',
-              'pu.period_days',
-              'pu.created_at',
-              'pu.activated_at',
-              'pu.expires_at',
-              sub
-                .selectFrom('activation_items as ai')
-                .innerJoin('activations as a', 'a.id', 'ai.activation_id')
-                .select((s) => s.fn.sum<number | null>('ai.amount_cents').as('s'))
-                .whereRef('ai.purchase_id', '=', 'pu.id')
-                .where('a.settled_at', 'is not', null)
-                .as('earned_cents'),
-            ])
-            .whereRef('pu.user_id', '=', 'u.id')
-            .where('pu.status', '=', 'active'),
-        )
-        .as('owned'),
-      // Each product once, however many times it was bought: its texts are most of the bytes.
-      db
-        .jsonArrayFrom(
-          eb
-            .selectFrom('products as pr')
-            .select(['pr.id', 'pr.name', 'pr.image', 'pr.description', 'pr.daily_hours'])
-            .where('pr.id', 'in', (sub) =>
-              sub
-                .selectFrom('purchases as bought')
-                .select('bought.product_id')
-                .whereRef('bought.user_id', '=', 'u.id')
-                .where('bought.status', '=', 'active'),
-            ),
-        )
-        .as('owned_products'),
-      db
-        .jsonArrayFrom(
-          eb
-            .selectFrom('ledger_entries as e')
-            .innerJoin('users as source', 'source.id', 'e.source_user_id')
-            .select(['e.id', 'e.amount_cents', 'source.name', 'e.created_at'])
-            .whereRef('e.user_id', '=', 'u.id')
-            .where('e.kind', '=', 'commission')
-            .orderBy('e.created_at', 'desc')
-            .orderBy('e.id', 'desc')
-            .limit(sql.lit(HISTORY_LIMIT)),
-        )
-        .as('commissions'),
-      db
-        .jsonArrayFrom(
-          eb
-            .selectFrom('ledger_entries')
-            .select(['id', 'amount_cents', 'reference', 'trans_ref', 'phone', 'created_at'])
-            .whereRef('user_id', '=', 'u.id')
-            .orderBy('created_at', 'desc')
-            .orderBy('id', 'desc')
-            .limit(sql.lit(HISTORY_LIMIT)),
-        )
-        .as('history'),
     ]),
   );
 
+type FiguresValues = { tokenHash: string; nowIso: string; day: string };
+
+interface Figures {
+  user_id: number;
+  balance_cents: number | string | null;
+  commission_cents: number | string | null;
+  earnings_cents: number | string | null;
+  referrals: number | string;
+  today_activated_at: string | null;
+  today_expected_cents: number | string | null;
+  earning_now_cents: number | string | null;
+  due: boolean | number | string | null;
+}
+
 /**
- * Everything the signed-in home screen shows, read in one query with the session itself: the
- * figures, today's earnings and the three lists. The dashboard is the most frequent request of
- * all, so it costs one round trip to the database (three when matured earnings are credited
- * first), not one per figure.
+ * Everything the signed-in home screen shows, read with the session itself: the figures,
+ * today's earnings and the three lists. The dashboard is the most frequent request of all, so
+ * it costs one round trip to the database (three when matured earnings are credited first), not
+ * one per figure, and its lists come as arrays in the order shown.
  */
 export class Dashboard {
-  private readonly query: ReturnType<typeof dashboardQuery>;
+  private readonly read: ReturnType<typeof dashboardReader<FiguresValues, Figures>>;
 
   constructor(
-    private readonly db: Db,
+    db: Db,
     private readonly earnings: Earnings,
     private readonly clock: Clock,
   ) {
-    this.query = dashboardQuery(db);
+    const figures = figuresQuery(db);
+    this.read = dashboardReader<FiguresValues, Figures>(db, figures, HISTORY_LIMIT);
   }
 
   /**
    * The dashboard of the user signed in with this bearer token, or undefined when it names no
-   * live session. The session is looked up in the same query, so the whole screen costs one
+   * live session. The session is looked up in the same read, so the whole screen costs one
    * round trip.
    */
   async overview(token: string): Promise<Overview | undefined> {
     if (token === '') return undefined;
     const tokenHash = sha256(token);
     let now = this.clock();
-    let row = await this.read(tokenHash, now);
+    let nowIso = iso(now);
+    let found = await this.readAt(tokenHash, now, nowIso);
     // Matured earnings are credited before the money is shown.
-    if (row !== undefined && truth(row.due)) {
-      await this.earnings.settle({ id: row.user_id });
+    if (found !== undefined && truth(found.figures.due)) {
+      await this.earnings.settle({ id: found.figures.user_id });
       now = this.clock();
-      row = await this.read(tokenHash, now);
+      nowIso = iso(now);
+      found = await this.readAt(tokenHash, now, nowIso);
     }
-    if (row === undefined) return undefined;
-    const nowIso = iso(now);
-    const products = new Map(jsonRows(row.owned_products).map((p) => [p.id, p]));
-    const owned = jsonRows(row.owned)
-      .map(({ product_id, ...p }): OwnedPurchase => {
-        const product = products.get(product_id);
-        if (!product) throw new Error(`the product of purchase ${p.purchase_id} was not read`);
-        return {
-          ...p,
-          product_id,
-          name: product.name,
-          image: product.image,
-          description: product.description,
-          daily_hours: product.daily_hours,
-        };
-      })
-      .sort(
-        newestFirst(
-          (p) => p.activated_at,
-          (p) => p.purchase_id,
-        ),
-      );
-    const commissions = jsonRows(row.commissions)
-      .sort(
-        newestFirst(
-          (c) => c.created_at,
-          (c) => c.id,
-        ),
-      )
-      .map(({ id: _id, ...c }) => c);
-    const history = jsonRows(row.history)
-      .sort(
-        newestFirst(
-          (e) => e.created_at,
-          (e) => e.id,
-        ),
-      )
-      .map(({ id: _id, ...e }) => e);
+    if (found === undefined) return undefined;
+    const { figures: row } = found;
+    const products = new Map(found.products.map((p) => [p[0], p]));
+    let portfolioCents = 0;
+    const owned = found.owned.map((p): OwnedPurchase => {
+      const product = products.get(p[1]);
+      if (!product) throw new Error(`the product of purchase ${p[0]} was not read`);
+      const expiresAt = p[7];
+      if (expiresAt !== null && expiresAt > nowIso) portfolioCents += p[2];
+      return {
+        purchase_id: p[0],
+        product_id: p[1],
+        price_cents: p[2],
+        daily_return_cents: p[3],
+        period_days: p[4],
+        created_at: p[5],
+        activated_at: p[6],
+        expires_at: expiresAt,
+        earned_cents: p[8],
+        name: product[1],
+        image: product[2],
+        description: product[3],
+        daily_hours: product[4],
+      };
+    });
+    const commissions = found.commissions.map((c) => ({ amount_cents: c[0], name: c[1], created_at: c[2] }));
+    const history = found.history.map((e) => ({
+      amount_cents: e[0],
+      reference: truth(e[5]) ? IN_PROCESS_WORDS.withdrawal : e[1],
+      trans_ref: e[2],
+      phone: e[3],
+      created_at: e[4],
+    }));
 
     let today: Overview['today'];
     if (row.today_activated_at === null || row.today_expected_cents === null) {
@@ -266,9 +205,7 @@ export class Dashboard {
       balanceCents: wholeNumber(row.balance_cents),
       commissionCents: wholeNumber(row.commission_cents),
       earningsCents: wholeNumber(row.earnings_cents),
-      portfolioCents: owned
-        .filter((p) => p.expires_at !== null && p.expires_at > nowIso)
-        .reduce((sum, p) => sum + p.price_cents, 0),
+      portfolioCents,
       referrals: wholeNumber(row.referrals),
       today,
       owned,
@@ -277,7 +214,7 @@ export class Dashboard {
     };
   }
 
-  private async read(tokenHash: string, now: number) {
-    return (await this.query(this.db.kysely, { tokenHash, nowIso: iso(now), day: eatDay(now) })).rows[0];
+  private readAt(tokenHash: string, now: number, nowIso: string) {
+    return this.read({ tokenHash, nowIso, day: eatDay(now) });
   }
 }

@@ -33,6 +33,8 @@ export type Trx = Transaction<Database>;
 export interface DbOptions {
   /** postgres://… : the service runs on PostgreSQL. */
   url?: string;
+  /** Connections the PostgreSQL pool keeps at most; 10 when not told. */
+  poolSize?: number;
   /** Otherwise the SQLite file (or ":memory:"). */
   file?: string;
   /** Told when a pooled PostgreSQL connection fails while idle (the pool replaces it). */
@@ -127,6 +129,8 @@ interface SqliteSteps {
 
 type Query = (text: unknown, values?: unknown) => unknown;
 
+type ReadStep = (prepare: (sql: string) => BetterSqlite3.Statement) => unknown;
+
 /**
  * The queries that Db.prepare built are sent as named statements: PostgreSQL parses and plans
  * each once per connection instead of once per request. Only those few, fixed texts get a name,
@@ -143,11 +147,12 @@ function nameStatements(client: pg.PoolClient, names: ReadonlyMap<string, string
 
 function openPostgres(
   url: string,
+  poolSize: number,
   onIdleError: (error: Error) => void,
   names: ReadonlyMap<string, string>,
 ): { kysely: Kysely<Database>; pool: pg.Pool } {
   // PostgreSQL's defaults (fsync on, synchronous_commit on) already make a commit durable.
-  const pool = new pg.Pool({ connectionString: url, max: 10, types: pgTypes });
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, types: pgTypes });
   // An idle connection dropped by the server (a restart, a fail-over) must not end the process.
   pool.on('error', onIdleError);
   pool.on('connect', (client) => {
@@ -181,18 +186,27 @@ export class Db {
   private readonly pool: pg.Pool | undefined;
   private readonly sqlite: SqliteSteps | undefined;
   private readonly stepsWaiting: StepsWaiting[] = [];
+  /** The read transaction of `sqliteRead`, made once: making one costs more than a small read. */
+  private readonly readStep: BetterSqlite3.Transaction<(step: ReadStep) => unknown> | undefined;
 
   constructor(options: DbOptions) {
     if (options.url !== undefined) {
       this.engine = 'postgres';
-      const opened = openPostgres(options.url, options.onIdleError ?? (() => {}), this.statementNames);
+      const opened = openPostgres(
+        options.url,
+        options.poolSize ?? 10,
+        options.onIdleError ?? (() => {}),
+        this.statementNames,
+      );
       this.kysely = opened.kysely;
       this.pool = opened.pool;
     } else {
       this.engine = 'sqlite';
       const opened = openSqlite(options.file ?? ':memory:');
       this.kysely = opened.kysely;
-      this.sqlite = opened.sqlite;
+      const sqlite = opened.sqlite;
+      this.sqlite = sqlite;
+      this.readStep = sqlite.handle.transaction((step: ReadStep) => step(sqlite.prepare));
     }
   }
 
@@ -241,6 +255,20 @@ export class Db {
     });
   }
 
+  /**
+   * Runs fn on SQLite synchronously, in one read transaction: several small reads then see one
+   * state of the database, cost no turn of the event loop each and build no objects through
+   * the query builder (a statement in raw mode gives arrays). It waits for the one connection
+   * like any other query, so it never runs inside another's transaction, and it takes no write
+   * lock, so it never waits for a commit to be synced.
+   */
+  sqliteRead<T>(fn: (prepare: (sql: string) => BetterSqlite3.Statement) => T): Promise<T> {
+    const sqlite = this.sqlite;
+    if (sqlite === undefined) return Promise.reject(new Error('sqliteRead needs the SQLite engine'));
+    const read = this.readStep;
+    return this.kysely.connection().execute(() => Promise.resolve(read?.deferred(fn) as T));
+  }
+
   private runSteps(sqlite: SqliteSteps): void {
     const turn = this.stepsWaiting.splice(0);
     const outcomes: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = [];
@@ -269,27 +297,22 @@ export class Db {
   }
 
   /**
-   * One statement of PostgreSQL written as text, with its values in the order of `names`; sent
+   * One statement of PostgreSQL written as text, with its values in the order of `names` (or as
+   * a function of the values puts them, for a text that holds one from `compileOnce`); sent
    * as a named statement like those of `prepare`. A single statement is a transaction of its
    * own, so a data-modifying WITH query does several writes in one round trip, all or none. A
    * deadlock or serialization failure runs it again, as `transaction` does.
    */
   prepareText<V extends object, O>(
     text: string,
-    names: readonly (keyof V & string)[],
+    names: readonly (keyof V & string)[] | ((values: V) => unknown[]),
   ): (conn: Conn, values: V) => Promise<QueryResult<O>> {
     if (!this.statementNames.has(text)) this.statementNames.set(text, `qv_${this.statementNames.size + 1}`);
-    return (conn, values) => {
-      const named = values as Record<string, unknown>;
-      return retried(() =>
-        conn.executeQuery<O>(
-          CompiledQuery.raw(
-            text,
-            names.map((name) => named[name]),
-          ),
-        ),
-      );
-    };
+    const parameters =
+      typeof names === 'function'
+        ? names
+        : (values: V) => names.map((name) => (values as Record<string, unknown>)[name]);
+    return (conn, values) => retried(() => conn.executeQuery<O>(CompiledQuery.raw(text, parameters(values))));
   }
 
   /**
@@ -309,6 +332,21 @@ export class Db {
   prepare<V extends object, O>(
     build: (q: Kysely<Database>, values: V) => Compilable<O>,
   ): (conn: Conn, values: V) => Promise<QueryResult<O>> {
+    const compiled = this.compileOnce(build);
+    if (!this.statementNames.has(compiled.sql))
+      this.statementNames.set(compiled.sql, `qv_${this.statementNames.size + 1}`);
+    return (conn, values) =>
+      conn.executeQuery<O>({ ...compiled.query, parameters: compiled.parameters(values) });
+  }
+
+  /**
+   * A query built and compiled once, as `prepare` builds it, for a caller that sends its SQL
+   * itself: inside a statement of its own (`prepareText`) or as a step on SQLite
+   * (`sqliteRead`). `parameters` puts the real values in the order the SQL binds them.
+   */
+  compileOnce<V extends object, O>(
+    build: (q: Kysely<Database>, values: V) => Compilable<O>,
+  ): { sql: string; query: CompiledQuery<O>; parameters: (values: V) => unknown[] } {
     const slots = new Map<string, Slot>();
     const standIns = new Proxy({} as V, {
       get(_, name) {
@@ -324,12 +362,13 @@ export class Db {
     const compiled = build(this.kysely, standIns).compile();
     const names = compiled.parameters.map((v) => (v instanceof Slot ? v.name : undefined));
     const fixed = compiled.parameters;
-    if (!this.statementNames.has(compiled.sql))
-      this.statementNames.set(compiled.sql, `qv_${this.statementNames.size + 1}`);
-    return (conn, values) => {
-      const named = values as Record<string, unknown>;
-      const parameters = names.map((name, i) => (name === undefined ? fixed[i] : named[name]));
-      return conn.executeQuery<O>({ ...compiled, parameters });
+    return {
+      sql: compiled.sql,
+      query: compiled,
+      parameters: (values) => {
+        const named = values as Record<string, unknown>;
+        return names.map((name, i) => (name === undefined ? fixed[i] : named[name]));
+      },
     };
   }
 

@@ -17,6 +17,14 @@ export const REFERENCE_WORDS: Record<LedgerKind, string> = {
   recovery: 'Recovery',
 };
 
+/**
+ * What the wallet history shows, instead of the stored word, for a movement whose payment is
+ * still in process: a withdrawal until its payout is paid (or failed and given back).
+ */
+export const IN_PROCESS_WORDS = {
+  withdrawal: `${REFERENCE_WORDS.withdrawal} (in process)`,
+} as const satisfies Partial<Record<LedgerKind, string>>;
+
 export class InsufficientFundsError extends Error {
   constructor() {
     super('insufficient wallet balance');
