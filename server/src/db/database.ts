@@ -11,11 +11,8 @@ import {
   SqliteDriver,
   type DatabaseConnection,
   type Driver,
-  type RawBuilder,
   type Transaction,
 } from 'kysely';
-import { jsonArrayFrom as postgresJsonArrayFrom } from 'kysely/helpers/postgres';
-import { jsonArrayFrom as sqliteJsonArrayFrom } from 'kysely/helpers/sqlite';
 import pg from 'pg';
 import { ensurePrivateDir, ensurePrivateFile } from '../lib/files.ts';
 import type { Engine } from './engine.ts';
@@ -30,10 +27,16 @@ export type { Engine };
 export type Conn = Kysely<Database>;
 export type Trx = Transaction<Database>;
 
+/**
+ * Connections one instance keeps to PostgreSQL unless told otherwise: a synced commit holds its
+ * connection until it is on disk, so a pool smaller than the requests in flight makes them queue.
+ */
+export const DEFAULT_POOL_SIZE = 20;
+
 export interface DbOptions {
   /** postgres://… : the service runs on PostgreSQL. */
   url?: string;
-  /** Connections the PostgreSQL pool keeps at most; 10 when not told. */
+  /** Connections the PostgreSQL pool keeps at most; DEFAULT_POOL_SIZE when not told. */
   poolSize?: number;
   /** Otherwise the SQLite file (or ":memory:"). */
   file?: string;
@@ -194,7 +197,7 @@ export class Db {
       this.engine = 'postgres';
       const opened = openPostgres(
         options.url,
-        options.poolSize ?? 10,
+        options.poolSize ?? DEFAULT_POOL_SIZE,
         options.onIdleError ?? (() => {}),
         this.statementNames,
       );
@@ -373,17 +376,6 @@ export class Db {
   }
 
   /**
-   * The rows of a subquery as one JSON array, so that one query can bring back several lists
-   * in one round trip. Read the value with `jsonRows`. Its subquery selects named columns only,
-   * and the order of its rows is not promised: sort what it brings back.
-   */
-  jsonArrayFrom<O>(expr: SelectExpression<O>): RawBuilder<JsonArray<O>> {
-    return (
-      this.engine === 'postgres' ? postgresJsonArrayFrom(expr) : sqliteJsonArrayFrom(expr)
-    ) as RawBuilder<JsonArray<O>>;
-  }
-
-  /**
    * Makes the rest of trx wait for any other transaction that locked the same user, so that a
    * limit counted and then written for the account holds however many requests arrive at once.
    * PostgreSQL under READ COMMITTED would otherwise let two of them count the same rows and both
@@ -414,16 +406,6 @@ export class Db {
   async close(): Promise<void> {
     await this.kysely.destroy();
   }
-}
-
-/** A subquery with named columns, as `jsonArrayFrom` takes it. */
-export type SelectExpression<O> = Parameters<typeof sqliteJsonArrayFrom<O>>[0];
-
-/** What `jsonArrayFrom` brings back: decoded by the driver on PostgreSQL, a JSON text on SQLite. */
-export type JsonArray<O> = O[] | string;
-
-export function jsonRows<O>(value: JsonArray<O>): O[] {
-  return typeof value === 'string' ? (JSON.parse(value) as O[]) : value;
 }
 
 /** A yes/no the database computed: a boolean on PostgreSQL, 0 or 1 on SQLite. */
