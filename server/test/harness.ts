@@ -133,6 +133,11 @@ export interface ServerOptions {
    * port); everything else is still injected or refused.
    */
   loopback?: boolean;
+  /**
+   * The instance whose provider stand-in this one talks to: instances behind one balancer share
+   * one provider, so any of them can ask about a payment another one requested.
+   */
+  providerOf?: Harness;
 }
 
 export async function startServer(
@@ -173,8 +178,10 @@ export async function startServer(
     const target = new URL(url);
     if (serverOptions.loopback && target.hostname === '127.0.0.1') return fetchSend(url, init);
     if (target.origin !== SELF_URL) throw new Error(`no route to ${target.origin} in the tests`);
-    if (providerDown && target.pathname.startsWith('/provider/')) throw new TypeError('fetch failed');
-    const res = await app.inject({
+    const toProvider = target.pathname.startsWith('/provider/');
+    if (providerDown && toProvider) throw new TypeError('fetch failed');
+    const answering = toProvider && serverOptions.providerOf ? serverOptions.providerOf.app : app;
+    const res = await answering.inject({
       method: 'POST',
       url: `${target.pathname}${target.search}`,
       headers: init.headers,

@@ -32,18 +32,28 @@ function tempDir(): string {
   return dir;
 }
 
-async function serve(env: Record<string, string> = {}, database?: Awaited<ReturnType<typeof freshDatabase>>) {
-  const h = await startServer(env, undefined, database ? { database } : {});
+async function serve(
+  env: Record<string, string> = {},
+  database?: Awaited<ReturnType<typeof freshDatabase>>,
+  providerOf?: Harness,
+) {
+  const h = await startServer(env, undefined, {
+    ...(database ? { database } : {}),
+    ...(providerOf ? { providerOf } : {}),
+  });
   open.push(h);
   return h;
 }
 
-/** Two instances on one database, sharing the callback secret, as behind a load balancer. */
+/**
+ * Two instances on one database, sharing the callback secret and the provider (the first one's
+ * stand-in), as behind a load balancer.
+ */
 async function twoInstances(env: Record<string, string> = {}): Promise<[Harness, Harness]> {
   const database = await freshDatabase(tempDir());
   const shared = { PAYMENT_CALLBACK_SECRET: 'shared between the instances', ...env };
   const a = await serve(shared, database);
-  const b = await serve(shared, database);
+  const b = await serve(shared, database, a);
   return [a, b];
 }
 
@@ -246,7 +256,7 @@ describe('the reconciler', () => {
     a.dropCallbacks();
     a.advance(a.config.paymentDelayMs);
     b.advance(b.config.paymentDelayMs);
-    const results = await Promise.all([a.reconcile(), b.reconcile(), a.reconcile(), b.reconcile()]);
+    const results = await Promise.all([b.reconcile(), a.reconcile(), b.reconcile(), a.reconcile()]);
     expect(results.reduce((n, r) => n + r.settled, 0)).toBe(users.length);
     for (const user of users)
       expect(await ledgerOf(a, user.id)).toEqual({ balance: 10_000, sum: 10_000, entries: 1 });
