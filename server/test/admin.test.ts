@@ -6,7 +6,6 @@ import zlib from 'node:zlib';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { operatorName } from '../src/admin/audit.ts';
-import { runAdmin } from '../src/admin/program.ts';
 import { upgradeStoredPictures } from '../src/admin/catalogue.ts';
 import { Db, wholeNumber } from '../src/db/database.ts';
 import { DEMO_DAILY_HOURS, DEMO_PERIOD_DAYS, DEMO_PRODUCTS } from '../src/products/demoproducts.ts';
@@ -21,6 +20,8 @@ import {
   startServer,
   type Harness,
   type SignedUp,
+  adminOn,
+  type AdminRun,
 } from './harness.ts';
 
 const HOUR = 3_600_000;
@@ -38,25 +39,8 @@ afterEach(async () => {
   fs.rmSync(files, { recursive: true, force: true });
 });
 
-interface Run {
-  code: number;
-  out: string;
-  err: string;
-}
-
 /** One command line, in this process, on the test server's own services and database. */
-async function admin(...argv: string[]): Promise<Run> {
-  let out = '';
-  let err = '';
-  const services = h.app.services;
-  const code = await runAdmin(argv, {
-    services: () => Promise.resolve(services),
-    actor: 'ops-test',
-    out: (text) => (out += text),
-    err: (text) => (err += text),
-  });
-  return { code, out, err };
-}
+const admin = (...argv: string[]) => adminOn(h, 'ops-test', argv);
 
 async function adminJson(...argv: string[]) {
   const run = await admin(...argv, '--json');
@@ -617,7 +601,7 @@ describe(`what users typed, shown to the operator, on ${ENGINE}`, () => {
   });
 
   const lock = () => admin('users', 'lock', user.phone, '--reason', 'why\u001b[2J');
-  it.each<[string, () => Promise<Run>, string]>([
+  it.each<[string, () => Promise<AdminRun>, string]>([
     ['users find', () => admin('users', 'find', user.phone), SHOWN],
     ['users lock', lock, SHOWN],
     ['audit list', async () => (await lock(), admin('audit', 'list')), 'why\\x1b[2J'],
@@ -1246,7 +1230,7 @@ describe(`bad input, on ${ENGINE}`, () => {
 describe(`the command as a process, on ${ENGINE}`, () => {
   const bin = path.resolve(import.meta.dirname, '..', 'bin', 'quorvane-admin.mjs');
 
-  function run(args: string[], env: Record<string, string>): Promise<Run> {
+  function run(args: string[], env: Record<string, string>): Promise<AdminRun> {
     return new Promise((resolve) => {
       execFile(
         process.execPath,

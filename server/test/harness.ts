@@ -6,6 +6,7 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
 import { inject } from 'vitest';
 import { seedDemo } from '../src/admin/catalogue.ts';
+import { runAdmin } from '../src/admin/program.ts';
 import { buildApp } from '../src/app.ts';
 import { loadConfig, type Config } from '../src/config.ts';
 import { wholeNumber, type DbOptions, type Engine } from '../src/db/database.ts';
@@ -299,6 +300,27 @@ export async function startServer(
     },
   };
   return harness;
+}
+
+/** What one operator command printed, and its exit code. */
+export interface AdminRun {
+  code: number;
+  out: string;
+  err: string;
+}
+
+/** One command line, in this process, on the test server's own services, as the named operator. */
+export async function adminOn(h: Harness, actor: string, argv: readonly string[]): Promise<AdminRun> {
+  let out = '';
+  let err = '';
+  const services = h.app.services;
+  const code = await runAdmin([...argv], {
+    services: () => Promise.resolve(services),
+    actor,
+    out: (text) => (out += text),
+    err: (text) => (err += text),
+  });
+  return { code, out, err };
 }
 
 /** Credits a wallet through a completed mobile-money deposit, as a user would. */

@@ -1,9 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { runAdmin } from '../src/admin/program.ts';
 import { wholeNumber } from '../src/db/database.ts';
 import { ProviderRefusedError, ProviderUnreachableError } from '../src/payments/provider.ts';
 import { sign, SIGNATURE_HEADER } from '../src/payments/signature.ts';
-import { ENGINE, dashboard, fund, ledgerOf, startServer, type Harness, type SignedUp } from './harness.ts';
+import {
+  ENGINE,
+  dashboard,
+  fund,
+  ledgerOf,
+  startServer,
+  type Harness,
+  type SignedUp,
+  adminOn,
+} from './harness.ts';
 
 // The operator's money desk: every path an operator can take with a payment, an adjustment or
 // a product leaves the books whole.
@@ -20,18 +28,7 @@ afterEach(async () => {
 });
 
 /** One command line on the test server's own services, as the named operator. */
-async function admin(actor: string, ...argv: string[]) {
-  let out = '';
-  let err = '';
-  const services = h.app.services;
-  const code = await runAdmin(argv, {
-    services: () => Promise.resolve(services),
-    actor,
-    out: (text) => (out += text),
-    err: (text) => (err += text),
-  });
-  return { code, out, err };
-}
+const admin = (actor: string, ...argv: string[]) => adminOn(h, actor, argv);
 
 async function adminJson(actor: string, ...argv: string[]) {
   const run = await admin(actor, ...argv, '--json');

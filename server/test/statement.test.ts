@@ -1,9 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { runAdmin } from '../src/admin/program.ts';
 import { DAY_MS, HOUR_MS } from '../src/lib/clock.ts';
-import { ENGINE, fund, startServer, type Harness, type SignedUp } from './harness.ts';
+import { ENGINE, fund, startServer, type Harness, type SignedUp, adminOn } from './harness.ts';
 
 // The statement finance closes days with: balances and their check, totals per kind and per
 // channel, adjustments with who asked and who approved, what was in flight at the cut-off, the
@@ -18,18 +17,7 @@ afterEach(async () => {
   await h.close();
 });
 
-async function admin(actor: string, ...argv: string[]) {
-  let out = '';
-  let err = '';
-  const services = h.app.services;
-  const code = await runAdmin(argv, {
-    services: () => Promise.resolve(services),
-    actor,
-    out: (text) => (out += text),
-    err: (text) => (err += text),
-  });
-  return { code, out, err };
-}
+const admin = (actor: string, ...argv: string[]) => adminOn(h, actor, argv);
 
 async function ok(actor: string, ...argv: string[]) {
   const run = await admin(actor, ...argv);

@@ -2,9 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { runAdmin } from '../src/admin/program.ts';
 import { parseCsv } from '../src/admin/statementmatch.ts';
-import { fund, startServer, type Harness, type SignedUp } from './harness.ts';
+import { fund, startServer, type Harness, type SignedUp, adminOn } from './harness.ts';
 
 const FIXTURE = path.join(import.meta.dirname, 'fixtures', 'statement.csv');
 
@@ -19,18 +18,7 @@ afterEach(async () => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-async function admin(...argv: string[]) {
-  let out = '';
-  let err = '';
-  const services = h.app.services;
-  const code = await runAdmin(argv, {
-    services: () => Promise.resolve(services),
-    actor: 'ops-test',
-    out: (text) => (out += text),
-    err: (text) => (err += text),
-  });
-  return { code, out, err };
-}
+const admin = (...argv: string[]) => adminOn(h, 'ops-test', argv);
 
 async function last(userId: number) {
   return h.app.services.db.kysely
