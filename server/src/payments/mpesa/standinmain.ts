@@ -6,6 +6,7 @@
 // then start the service with the same settings and MPESA_BASE_URL=http://127.0.0.1:8071/daraja/.
 import Fastify from 'fastify';
 import { darajaStandIn } from './standin.ts';
+import { serveUntilSignalled } from '../../lib/standalone.ts';
 
 const NEEDED = [
   'MPESA_CONSUMER_KEY',
@@ -42,19 +43,4 @@ await app.register(darajaStandIn, {
   delayMs,
 });
 
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    app.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  });
-}
-
-try {
-  const address = await app.listen({ host: env.HOST ?? '127.0.0.1', port });
-  app.log.info({ address }, 'Daraja stand-in ready');
-} catch (error) {
-  app.log.error({ err: error }, 'the Daraja stand-in could not start');
-  process.exit(1);
-}
+await serveUntilSignalled(app, { host: env.HOST ?? '127.0.0.1', port }, 'Daraja stand-in');

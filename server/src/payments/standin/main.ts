@@ -9,6 +9,7 @@ import { ConfigError, loadConfig } from '../../config.ts';
 import { usableDataDir } from '../../lib/datadir.ts';
 import { callbackSecret } from '../signature.ts';
 import { providerStandIn } from './simulator.ts';
+import { serveUntilSignalled } from '../../lib/standalone.ts';
 
 // Its own folder, not the server's: the two keep different journals and may run from one checkout.
 const ownDataDir = path.resolve(
@@ -41,19 +42,6 @@ await app.register(providerStandIn, {
   journalFile: path.join(config.dataDir, 'provider', 'requests.jsonl'),
 });
 
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    app.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  });
-}
-
-try {
-  const address = await app.listen({ host: config.host, port: config.port });
-  app.log.info({ address, dataDir: config.dataDir }, 'provider stand-in ready');
-} catch (error) {
-  app.log.error({ err: error }, 'the provider stand-in could not start');
-  process.exit(1);
-}
+await serveUntilSignalled(app, { host: config.host, port: config.port }, 'provider stand-in', {
+  dataDir: config.dataDir,
+});
