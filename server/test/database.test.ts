@@ -10,6 +10,7 @@ import { migrateToLatest } from '../src/db/migrate.ts';
 import { LOCK_SLOTS } from '../src/db/migrations/005accountsafety.ts';
 import { Ledger } from '../src/wallet/ledger.ts';
 import { ENGINE, freshDatabase } from './harness.ts';
+import { SHIPPED } from './shipped.ts';
 
 let dir: string;
 let place: DbOptions;
@@ -114,20 +115,7 @@ describe(`the database on ${ENGINE}`, () => {
     const applied = await sql<{ name: string }>`select name from kysely_migration order by name`.execute(
       db.kysely,
     );
-    expect(applied.rows.map((r) => r.name)).toEqual([
-      '0001_accounts',
-      '0002_products_and_money',
-      '0003_demo_products',
-      '0004_shared_work',
-      '0005_account_safety',
-      '0006_operator',
-      '0007_dashboard_indexes',
-      '0008_limits_per_client',
-      '0009_provider_refs',
-      '0010_hot_path_indexes',
-      '0011_money_desk',
-      '0012_payment_events',
-    ]);
+    expect(applied.rows.map((r) => r.name)).toEqual(SHIPPED);
     const payment = await db.kysely.selectFrom('payments').selectAll().executeTakeFirstOrThrow();
     expect(payment).toMatchObject({ user_id: id, status: 'pending', claimed_until: null });
     expect(await db.kysely.selectFrom('users').select('id').execute()).toEqual([{ id }]);
