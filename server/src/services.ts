@@ -98,7 +98,7 @@ export function createServices(config: Config, wiring: Wiring): Services {
   );
   const accounts = new Accounts(db, ledger, clock, config.signupBonusCents, holds, lockouts, outbox);
   const earnings = new Earnings(db, ledger, clock);
-  const purchases = new Purchases(db, ledger, earnings, clock);
+  const purchases = new Purchases(db, ledger, earnings, clock, (token) => accounts.authenticate(token));
   const wallets = new Wallets(db, ledger, earnings, clock, config.adjustmentApprovalLimitCents);
   const dashboard = new Dashboard(db, earnings, clock);
   const httpProvider = new HttpProvider(

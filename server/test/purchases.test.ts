@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { dashboard, fund, ledgerOf, startServer, type Harness, type SignedUp } from './harness.ts';
 
+const DAY = 86_400_000;
+
 let h: Harness;
 let user: SignedUp;
 beforeEach(async () => {
@@ -114,6 +116,49 @@ describe('initiate-purchases from the wallet', () => {
     expect(res.json()).toEqual({ success: '0', message });
     expect(await ledgerOf(h, user.id)).toEqual({ balance: 69999, sum: 69999, entries: 1 });
     expect((await dashboard(h, user)).all_purchases).toEqual([]);
+  });
+
+  it.each([
+    ['pay for it', '700', 66000, 18000],
+    ['wait beside a balance that pays for it', '1400', 136000, 88000],
+  ])(
+    'credits matured earnings that %s first, and buys once',
+    async (_case, deposit, beforeCents, afterCents) => {
+      await fund(h, user, deposit);
+      expect((await buy(user, 1, 'Wallet')).json().success).toBe('1');
+      // Four days of 220.00: the first three are credited by the next day's activation, the
+      // fourth has matured and waits.
+      for (let day = 0; day < 4; day++) {
+        expect((await h.get('/api/activateEarning', user.token)).json().success).toBe('1');
+        h.advance(DAY);
+      }
+      expect(await ledgerOf(h, user.id)).toMatchObject({ balance: beforeCents });
+      const res = await buy(user, 1, 'Wallet');
+      expect(res.json()).toEqual({
+        success: '1',
+        message: 'Your investment in Amani Agritech is now active.',
+      });
+      // The deposit, two purchases and four days of earnings.
+      expect(await ledgerOf(h, user.id)).toEqual({ balance: afterCents, sum: afterCents, entries: 7 });
+    },
+  );
+
+  it.each([
+    ['no token', () => undefined],
+    ['an unknown token', () => 'not-a-session'],
+    ['an expired session', () => (h.advance(31 * DAY), user.token)],
+    ['an ended session', async () => (await h.post('/api/logout', {}, user.token), user.token)],
+  ])('refuses %s as signed out and moves nothing', async (_case, tokenOf) => {
+    await fund(h, user, '1000');
+    const token = await tokenOf();
+    const res = await h.post(
+      '/api/initiate-purchases',
+      { product: 1, phone: 'false', option: 'Wallet' },
+      token,
+    );
+    expect(res.statusCode).toBe(401);
+    expect(res.json().success).toBe('0');
+    expect(await ledgerOf(h, user.id)).toEqual({ balance: 100000, sum: 100000, entries: 1 });
   });
 
   it('lets exactly 50 of 200 simultaneous purchases through a wallet that can afford 50', async () => {

@@ -10,7 +10,7 @@ import type { SigninLockouts, SigninRefusal } from './lockouts.ts';
 import { ok, refuse, type Result } from '../lib/result.ts';
 import type { Outbox } from '../mail/outbox.ts';
 import { normalisePhone } from '../lib/phone.ts';
-import { liveSession } from './sessions.ts';
+import { earningsDue, liveSession } from './sessions.ts';
 
 export const SESSION_LIFETIME_MS = 30 * DAY_MS;
 export const MIN_PASSWORD_LENGTH = 6;
@@ -75,16 +75,7 @@ const sessionQuery = (db: Db) =>
       'u.created_at',
       'u.locked_at',
       's.id as session_id',
-      eb
-        .exists(
-          eb
-            .selectFrom('activations as a')
-            .select('a.id')
-            .whereRef('a.user_id', '=', 'u.id')
-            .where('a.settled_at', 'is', null)
-            .where('a.matures_at', '<=', nowIso),
-        )
-        .as('earnings_due'),
+      earningsDue(eb, nowIso).as('earnings_due'),
     ]),
   );
 

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import type { ExpressionBuilder, Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 
 /**
@@ -14,4 +14,19 @@ export function liveSession(q: Kysely<Database>, tokenHash: string, nowIso: stri
     .where('s.token_hash', '=', tokenHash)
     .where('s.expires_at', '>', nowIso)
     .where('u.locked_at', 'is', null);
+}
+
+/**
+ * Whether the signed-in user `u` has matured earnings not credited yet: the money routes credit
+ * them before they move money, so that they can pay.
+ */
+export function earningsDue(eb: ExpressionBuilder<Database & { u: Database['users'] }, 'u'>, nowIso: string) {
+  return eb.exists(
+    eb
+      .selectFrom('activations as a')
+      .select('a.id')
+      .whereRef('a.user_id', '=', 'u.id')
+      .where('a.settled_at', 'is', null)
+      .where('a.matures_at', '<=', nowIso),
+  );
 }

@@ -2,7 +2,7 @@ import { eatDay, iso, type Clock } from '../lib/clock.ts';
 import { truth, wholeNumber, type Db } from '../db/database.ts';
 import { dashboardReader } from '../db/dashboardread.ts';
 import { IN_PROCESS_WORDS } from '../wallet/ledger.ts';
-import { liveSession } from '../accounts/sessions.ts';
+import { earningsDue, liveSession } from '../accounts/sessions.ts';
 import { MATURITY_MS, earningAt, type Earnings } from '../earnings/service.ts';
 import { sha256 } from '../lib/ids.ts';
 
@@ -92,16 +92,7 @@ const figuresQuery = (db: Db) =>
         .whereRef('purchases.user_id', '=', 'u.id')
         .where((e) => earningAt(e, nowIso))
         .as('earning_now_cents'),
-      eb
-        .exists(
-          eb
-            .selectFrom('activations')
-            .select('id')
-            .whereRef('user_id', '=', 'u.id')
-            .where('settled_at', 'is', null)
-            .where('matures_at', '<=', nowIso),
-        )
-        .as('due'),
+      earningsDue(eb, nowIso).as('due'),
     ]),
   );
 

@@ -27,6 +27,19 @@ export interface WalletPurchaseValues {
 export type WalletPurchaseOutcome =
   { product: undefined } | { product: { name: string }; purchaseId: number | undefined };
 
+/** Who buys, in the statement: from bound values, or from the session the request names. */
+interface Buyer {
+  /** CTEs before the product's, each followed by a comma. */
+  head: string;
+  /** More conditions on the product on sale: nothing is written when one fails. */
+  guard: string;
+  id: string;
+  referrerId: string;
+  phone: string;
+  /** The statement's answer. */
+  result: string;
+}
+
 // The steps are the same on both engines, in the same order: read the product on sale, debit the
 // buyer by the conditional update (no row changes when the balance cannot cover the price, and
 // then nothing else is written), write the purchase active for its period, its ledger entry, and
@@ -36,32 +49,37 @@ export type WalletPurchaseOutcome =
 // spendable. On PostgreSQL they are one data-modifying WITH query: one
 // statement, so one round trip and one transaction, and the conditional update re-checks the
 // balance on the newest row when it waited for another purchase's lock, as on its own.
-const POSTGRES = `with product as (
+// `p` gives the placeholder of a value.
+const postgresPurchase = (
+  p: (name: PurchaseValueName) => string,
+  buyer: Buyer,
+) => `with ${buyer.head}product as (
   select id, name, investment_cents, daily_return_cents, period_days
-  from products where id = $2::integer and retired_at is null
+  from products where id = ${p('productId')}::integer and retired_at is null${buyer.guard}
 ), debit as (
   update wallets set balance_cents = wallets.balance_cents - product.investment_cents
   from product
-  where wallets.user_id = $1::integer and wallets.balance_cents - product.investment_cents >= 0
+  where wallets.user_id = ${buyer.id} and wallets.balance_cents - product.investment_cents >= 0
   returning wallets.user_id
 ), purchase as (
   insert into purchases (user_id, product_id, price_cents, daily_return_cents, period_days,
     payment_option, status, created_at, activated_at, expires_at)
   select debit.user_id, product.id, product.investment_cents, product.daily_return_cents,
-    product.period_days, 'Wallet', 'active', $5::text, $5::text,
-    to_char(($5::text::timestamptz + product.period_days * interval '86400 seconds') at time zone 'UTC',
+    product.period_days, 'Wallet', 'active', ${p('nowIso')}::text, ${p('nowIso')}::text,
+    to_char((${p('nowIso')}::text::timestamptz + product.period_days * interval '86400 seconds') at time zone 'UTC',
       'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')
   from product, debit
   returning id, user_id, price_cents
 ), entry as (
   insert into ledger_entries (user_id, amount_cents, kind, reference, trans_ref, phone, purchase_id, created_at)
-  select purchase.user_id, -purchase.price_cents, 'purchase', $9::text, $6::text, $7::text, purchase.id, $5::text
+  select purchase.user_id, -purchase.price_cents, 'purchase', ${p('purchaseWord')}::text,
+    ${p('purchaseRef')}::text, ${buyer.phone}, purchase.id, ${p('nowIso')}::text
   from purchase
 ), referrer as (
   select users.id, users.phone, purchase.id as purchase_id, purchase.user_id as buyer_id,
-    (purchase.price_cents * $4::integer) / 100 as commission
+    (purchase.price_cents * ${p('commissionPercent')}::integer) / 100 as commission
   from users, purchase
-  where users.id = $3::integer and (purchase.price_cents * $4::integer) / 100 > 0
+  where users.id = ${buyer.referrerId} and (purchase.price_cents * ${p('commissionPercent')}::integer) / 100 > 0
 ), owed as (
   -- The referrer's wallet, locked after the buyer's (always in this order), read at its newest:
   -- what of the commission goes to its debt.
@@ -75,31 +93,32 @@ const POSTGRES = `with product as (
   returning wallets.user_id, owed.recovered
 ), recovery as (
   insert into ledger_entries (user_id, amount_cents, kind, reference, trans_ref, phone, created_at)
-  select referrer.id, -credit.recovered, 'recovery', $12::text, $11::text, referrer.phone, $5::text
+  select referrer.id, -credit.recovered, 'recovery', ${p('recoveryWord')}::text, ${p('recoveryRef')}::text,
+    referrer.phone, ${p('nowIso')}::text
   from referrer, credit where credit.recovered > 0
 ), commission as (
   insert into ledger_entries (user_id, amount_cents, kind, reference, trans_ref, phone, purchase_id,
     source_user_id, created_at)
-  select referrer.id, referrer.commission, 'commission', $10::text, $8::text, referrer.phone,
-    referrer.purchase_id, referrer.buyer_id, $5::text
+  select referrer.id, referrer.commission, 'commission', ${p('commissionWord')}::text,
+    ${p('commissionRef')}::text, referrer.phone, referrer.purchase_id, referrer.buyer_id, ${p('nowIso')}::text
   from referrer, credit
 )
-select product.name, purchase.id as purchase_id from product left join purchase on true`;
+${buyer.result}`;
 
-const POSTGRES_NAMES = [
-  'userId',
-  'productId',
-  'referrerId',
-  'commissionPercent',
-  'nowIso',
-  'purchaseRef',
-  'phone',
-  'commissionRef',
-  'purchaseWord',
-  'commissionWord',
-  'recoveryRef',
-  'recoveryWord',
-] as const satisfies readonly (keyof WalletPurchaseValues)[];
+type PurchaseValueName = keyof WalletPurchaseValues;
+
+/** Numbered placeholders from `offset + 1` on, one per value however often it is used. */
+function placeholders(offset: number): {
+  p: (name: PurchaseValueName) => string;
+  names: PurchaseValueName[];
+} {
+  const names: PurchaseValueName[] = [];
+  const p = (name: PurchaseValueName) => {
+    if (!names.includes(name)) names.push(name);
+    return `$${offset + names.indexOf(name) + 1}`;
+  };
+  return { p, names };
+}
 
 const SQLITE = {
   product: `select name, investment_cents, daily_return_cents, period_days
@@ -130,9 +149,18 @@ interface ProductRow {
  */
 export function walletPurchaseWriter(db: Db): (v: WalletPurchaseValues) => Promise<WalletPurchaseOutcome> {
   if (db.engine === 'postgres') {
+    const { p, names } = placeholders(0);
+    const text = postgresPurchase(p, {
+      head: '',
+      guard: '',
+      id: `${p('userId')}::integer`,
+      referrerId: `${p('referrerId')}::integer`,
+      phone: `${p('phone')}::text`,
+      result: 'select product.name, purchase.id as purchase_id from product left join purchase on true',
+    });
     const statement = db.prepareText<WalletPurchaseValues, { name: string; purchase_id: number | null }>(
-      POSTGRES,
-      POSTGRES_NAMES,
+      text,
+      names,
     );
     return async (v) => {
       const [row] = (await statement(db.kysely, v)).rows;
@@ -205,4 +233,69 @@ export function walletPurchaseWriter(db: Db): (v: WalletPurchaseValues) => Promi
       }
       return { product, purchaseId: purchase.id };
     });
+}
+
+/** A wallet purchase's values when the buyer is whoever the request's session names. */
+export type SignedInPurchaseValues = Omit<WalletPurchaseValues, 'userId' | 'referrerId' | 'phone'> & {
+  tokenHash: string;
+};
+
+/**
+ * The buyer of a signed-in purchase, for one session token: `id`, `referrer_id`, `phone` and
+ * `earnings_due`, one row or none, as SQL of this engine that binds its own values.
+ */
+export interface BuyerQuery {
+  sql: string;
+  parameters: (values: { tokenHash: string; nowIso: string }) => unknown[];
+}
+
+/**
+ * No live session; or signed in with matured earnings to credit first, and nothing written; or
+ * what the purchase came to.
+ */
+export type SignedInPurchaseOutcome =
+  | { signedIn: false }
+  | { signedIn: true; earningsDue: true }
+  | ({ signedIn: true; earningsDue: false } & WalletPurchaseOutcome);
+
+/**
+ * On PostgreSQL, a wallet purchase that looks the session up in its own statement, so that the
+ * whole signed-in request is one round trip: the buyer is read from the session as the first
+ * step, and nothing is written when there is none or when matured earnings wait (the caller
+ * credits them and buys as usual). Undefined on SQLite, where a look-up costs no round trip.
+ */
+export function signedInPurchaseWriter(
+  db: Db,
+  buyer: BuyerQuery,
+): ((v: SignedInPurchaseValues) => Promise<SignedInPurchaseOutcome>) | undefined {
+  if (db.engine !== 'postgres') return undefined;
+  const { p, names } = placeholders(buyer.parameters({ tokenHash: '', nowIso: '' }).length);
+  const text = postgresPurchase(p, {
+    head: `buyer as (${buyer.sql}), `,
+    guard: ' and exists (select 1 from buyer where not buyer.earnings_due)',
+    id: '(select id from buyer)',
+    referrerId: '(select referrer_id from buyer)',
+    phone: '(select phone from buyer)',
+    result: `select buyer.earnings_due, product.name, purchase.id as purchase_id
+from buyer left join product on true left join purchase on true`,
+  });
+  const statement = db.prepareText<
+    SignedInPurchaseValues,
+    { earnings_due: boolean; name: string | null; purchase_id: number | null }
+  >(text, (v) => [
+    ...buyer.parameters(v),
+    ...names.map((name) => (v as Partial<WalletPurchaseValues>)[name]),
+  ]);
+  return async (v) => {
+    const [row] = (await statement(db.kysely, v)).rows;
+    if (!row) return { signedIn: false };
+    if (row.earnings_due) return { signedIn: true, earningsDue: true };
+    if (row.name === null) return { signedIn: true, earningsDue: false, product: undefined };
+    return {
+      signedIn: true,
+      earningsDue: false,
+      product: { name: row.name },
+      purchaseId: row.purchase_id ?? undefined,
+    };
+  };
 }

@@ -1,10 +1,15 @@
 import { DAY_MS, iso, type Clock } from '../lib/clock.ts';
 import { REFERENCE_WORDS, type Ledger } from '../wallet/ledger.ts';
-import { walletPurchaseWriter } from '../db/walletpurchase.ts';
-import { newTransRef } from '../lib/ids.ts';
+import {
+  signedInPurchaseWriter,
+  walletPurchaseWriter,
+  type WalletPurchaseOutcome,
+} from '../db/walletpurchase.ts';
+import { earningsDue, liveSession } from '../accounts/sessions.ts';
+import { newTransRef, sha256 } from '../lib/ids.ts';
 import type { Conn, Db } from '../db/database.ts';
 import type { ProductsTable } from '../db/schema.ts';
-import type { User } from '../accounts/service.ts';
+import type { SignedInUser, User } from '../accounts/service.ts';
 import type { Earner, Earnings } from '../earnings/service.ts';
 import { ok, refuse, type Result } from '../lib/result.ts';
 
@@ -73,20 +78,37 @@ const purchaseQuery = (db: Db) =>
         .returning('id'),
   );
 
+/** Looks a session token up: the signed-in user, or undefined for no live session. */
+export type SignIn = (token: string) => Promise<{ user: SignedInUser } | undefined>;
+
+// The buyer of a signed-in wallet purchase, looked up as the sign-in look-up does.
+const buyerQuery = (db: Db) =>
+  db.compileOnce((q, { tokenHash, nowIso }: { tokenHash: string; nowIso: string }) =>
+    liveSession(q, tokenHash, nowIso).select((eb) => [
+      'u.id',
+      'u.referrer_id',
+      'u.phone',
+      earningsDue(eb, nowIso).as('earnings_due'),
+    ]),
+  );
+
 export class Purchases {
   private readonly productQuery: ReturnType<typeof productQuery>;
   private readonly purchaseQuery: ReturnType<typeof purchaseQuery>;
   private readonly writeWalletPurchase: ReturnType<typeof walletPurchaseWriter>;
+  private readonly writeSignedInPurchase: ReturnType<typeof signedInPurchaseWriter>;
 
   constructor(
     private readonly db: Db,
     private readonly ledger: Ledger,
     private readonly earnings: Earnings,
     private readonly clock: Clock,
+    private readonly signIn: SignIn,
   ) {
     this.productQuery = productQuery(db);
     this.purchaseQuery = purchaseQuery(db);
     this.writeWalletPurchase = walletPurchaseWriter(db);
+    this.writeSignedInPurchase = signedInPurchaseWriter(db, buyerQuery(db));
   }
 
   /** The products on sale; a retired one is left out. */
@@ -116,10 +138,41 @@ export class Purchases {
     await this.earnings.settle(user);
     const bought = await this.writeWalletPurchase({
       userId: user.id,
-      productId,
       referrerId: user.referrer_id,
-      commissionPercent: COMMISSION_PERCENT,
       phone: user.phone,
+      ...this.purchaseValues(productId),
+    });
+    return this.outcome(bought);
+  }
+
+  /**
+   * A wallet purchase by whoever the bearer token signs in, as `buyWithWallet` buys. On
+   * PostgreSQL the session is read in the purchase's own statement, so the request costs one
+   * round trip; when matured earnings wait, nothing was written, and they are credited before
+   * the purchase as always.
+   */
+  async buyWithWalletSignedIn(
+    token: string,
+    productId: number,
+  ): Promise<WalletPurchase | { ok: false; reason: 'signed_out' }> {
+    if (token !== '' && this.writeSignedInPurchase !== undefined) {
+      const bought = await this.writeSignedInPurchase({
+        tokenHash: sha256(token),
+        ...this.purchaseValues(productId),
+      });
+      if (!bought.signedIn) return refuse('signed_out');
+      if (!bought.earningsDue) return this.outcome(bought);
+    }
+    const found = token === '' ? undefined : await this.signIn(token);
+    if (!found) return refuse('signed_out');
+    return this.buyWithWallet(found.user, productId);
+  }
+
+  /** What every wallet purchase writes with besides its buyer: the time, its receipts and words. */
+  private purchaseValues(productId: number) {
+    return {
+      productId,
+      commissionPercent: COMMISSION_PERCENT,
       nowIso: iso(this.clock()),
       purchaseRef: newTransRef('QV'),
       commissionRef: newTransRef('QV'),
@@ -127,7 +180,10 @@ export class Purchases {
       purchaseWord: REFERENCE_WORDS.purchase,
       commissionWord: REFERENCE_WORDS.commission,
       recoveryWord: REFERENCE_WORDS.recovery,
-    });
+    };
+  }
+
+  private outcome(bought: WalletPurchaseOutcome): WalletPurchase {
     if (bought.product === undefined) return refuse('no_product');
     if (bought.purchaseId === undefined) return refuse('short_balance');
     return ok({ purchaseId: bought.purchaseId, productName: bought.product.name });

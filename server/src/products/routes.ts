@@ -1,7 +1,7 @@
 import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
 import { formatKsh } from '../lib/money.ts';
 import { replies } from '../http/contract.ts';
-import { refusal, requireUser, userOf } from '../http/common.ts';
+import { bearerToken, refusal, refuseSignedOut, requireUser, userOf } from '../http/common.ts';
 import { channelWords, promptWords } from '../payments/messages.ts';
 import { MAX_AMOUNT_CENTS } from '../payments/service.ts';
 import { ProductList, PurchaseBody, PurchaseReply } from './contract.ts';
@@ -36,18 +36,25 @@ const productRoutes: FastifyPluginCallbackTypebox = (app, _options, done) => {
 
   app.post(
     '/initiate-purchases',
-    { preHandler: requireUser, schema: { body: PurchaseBody, response: replies(PurchaseReply) } },
+    { schema: { body: PurchaseBody, response: replies(PurchaseReply) } },
     async (request, reply) => {
-      const user = userOf(request);
       const { product, phone, option } = request.body;
       if (option === 'Wallet') {
-        const bought = await purchases.buyWithWallet(user, product);
+        // Signed in by the purchase itself, which reads the session with its own writes.
+        const bought = await purchases.buyWithWalletSignedIn(bearerToken(request) ?? '', product);
         if (bought.ok) return { success: '1', message: PURCHASE_MESSAGES.bought(bought.value.productName) };
+        if (bought.reason === 'signed_out') {
+          await refuseSignedOut(request, reply);
+          return reply;
+        }
         return refusal(
           request,
           bought.reason === 'no_product' ? PURCHASE_MESSAGES.noProduct : PURCHASE_MESSAGES.shortBalance,
         );
       }
+      await requireUser(request, reply);
+      if (reply.sent) return reply;
+      const user = userOf(request);
       const sent = await payments.purchase(user, product, phone);
       if (sent.ok) {
         const told =
