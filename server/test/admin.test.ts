@@ -17,6 +17,7 @@ import {
   freshDatabase,
   fund,
   ledgerOf,
+  requestDeposit,
   startServer,
   type Harness,
   type SignedUp,
@@ -799,11 +800,7 @@ describe(`payments fail and reconcile, on ${ENGINE}`, () => {
   });
 
   it("refuses to fail a collection it cannot ask about without the provider's word", async () => {
-    await h.post(
-      '/api/deposit-wallet',
-      { amount: '700', phone: user.phone, selected: 'Mpesa', action: 'Deposit' },
-      user.token,
-    );
+    await requestDeposit(h, user, '700');
     h.dropCallbacks();
     const pending = await paymentOf('deposit');
     h.setProviderDown(true);
@@ -818,11 +815,7 @@ describe(`payments fail and reconcile, on ${ENGINE}`, () => {
   it('fails a pending deposit without moving money, and refuses a completed one', async () => {
     await fund(h, user, '500');
     const completed = await paymentOf('deposit');
-    await h.post(
-      '/api/deposit-wallet',
-      { amount: '700', phone: user.phone, selected: 'Mpesa', action: 'Deposit' },
-      user.token,
-    );
+    await requestDeposit(h, user, '700');
     h.dropCallbacks();
     const pending = await paymentOf('deposit');
     expect((await admin('payments', 'fail', String(pending.id), '--reason', 'customer gave up')).code).toBe(

@@ -323,13 +323,18 @@ export async function adminOn(h: Harness, actor: string, argv: readonly string[]
   return { code, out, err };
 }
 
-/** Credits a wallet through a completed mobile-money deposit, as a user would. */
-export async function fund(h: Harness, user: SignedUp, amount: string): Promise<void> {
-  const res = await h.post(
+/** Asks for an M-Pesa deposit from the user's own phone, as the app does; it settles later. */
+export function requestDeposit(h: Harness, user: SignedUp, amount: string): Promise<LightMyRequestResponse> {
+  return h.post(
     '/api/deposit-wallet',
     { amount, phone: user.phone, selected: 'Mpesa', action: 'Deposit' },
     user.token,
   );
+}
+
+/** Credits a wallet through a completed mobile-money deposit, as a user would. */
+export async function fund(h: Harness, user: SignedUp, amount: string): Promise<void> {
+  const res = await requestDeposit(h, user, amount);
   if (res.json().success !== 'true') throw new Error(`deposit refused: ${res.body}`);
   await h.deliverPayments();
 }

@@ -7,6 +7,7 @@ import {
   dashboard,
   fund,
   ledgerOf,
+  requestDeposit,
   startServer,
   type Harness,
   type SignedUp,
@@ -237,11 +238,7 @@ describe(`late answers of the provider, on ${ENGINE}`, () => {
   );
 
   it('credits a deposit the provider completes after it was failed', async () => {
-    await h.post(
-      '/api/deposit-wallet',
-      { amount: '700', phone: user.phone, selected: 'Mpesa', action: 'Deposit' },
-      user.token,
-    );
+    await requestDeposit(h, user, '700');
     const deposit = await lastPayment();
     h.setProviderDown(true);
     await admin(
@@ -457,11 +454,7 @@ describe(`a payment's story, on ${ENGINE}`, () => {
   }
 
   it('tells a deposit completed by its callback in time order, in East Africa Time and shillings', async () => {
-    await h.post(
-      '/api/deposit-wallet',
-      { amount: '750', phone: user.phone, selected: 'Mpesa', action: 'Deposit' },
-      user.token,
-    );
+    await requestDeposit(h, user, '750');
     h.advance(60_000);
     await h.deliverPayments();
     const deposit = await lastPayment();
@@ -495,11 +488,7 @@ describe(`a payment's story, on ${ENGINE}`, () => {
     'tells a request the provider answered %s, and what became of it',
     async (answer, error, status) => {
       vi.spyOn(h.app.services.provider, 'request').mockRejectedValue(error);
-      await h.post(
-        '/api/deposit-wallet',
-        { amount: '300', phone: user.phone, selected: 'Mpesa', action: 'Deposit' },
-        user.token,
-      );
+      await requestDeposit(h, user, '300');
       const deposit = await lastPayment();
       expect(deposit.status).toBe(status);
       const story = await storyOf(deposit.id);
@@ -513,11 +502,7 @@ describe(`a payment's story, on ${ENGINE}`, () => {
   );
 
   it('tells the status query of a deposit whose callback was lost and the reconciler settled', async () => {
-    await h.post(
-      '/api/deposit-wallet',
-      { amount: '300', phone: user.phone, selected: 'Mpesa', action: 'Deposit' },
-      user.token,
-    );
+    await requestDeposit(h, user, '300');
     h.dropCallbacks();
     h.advance(h.config.paymentDelayMs + 1);
     expect(await h.reconcile()).toMatchObject({ settled: 1 });
@@ -571,11 +556,7 @@ describe(`a payment's story, on ${ENGINE}`, () => {
   it('shows forged and disagreeing callbacks as rejected, changing nothing, and a late answer until it is resolved', async () => {
     await fund(h, user, '1000');
     const deposit = await lastPayment();
-    await h.post(
-      '/api/deposit-wallet',
-      { amount: '200', phone: user.phone, selected: 'Mpesa', action: 'Deposit' },
-      user.token,
-    );
+    await requestDeposit(h, user, '200');
     h.dropCallbacks();
     const pending = await lastPayment();
     const ref = pending.checkout_ref;
@@ -627,11 +608,7 @@ describe(`a payment's story, on ${ENGINE}`, () => {
   });
 
   it('prints what a provider wrote with its control characters escaped', async () => {
-    await h.post(
-      '/api/deposit-wallet',
-      { amount: '100', phone: user.phone, selected: 'Mpesa', action: 'Deposit' },
-      user.token,
-    );
+    await requestDeposit(h, user, '100');
     h.dropCallbacks();
     const pending = await lastPayment();
     await callback({

@@ -2,7 +2,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DAY_MS, HOUR_MS } from '../src/lib/clock.ts';
-import { ENGINE, fund, startServer, type Harness, type SignedUp, adminOn } from './harness.ts';
+import {
+  ENGINE,
+  fund,
+  requestDeposit,
+  startServer,
+  type Harness,
+  type SignedUp,
+  adminOn,
+} from './harness.ts';
 
 // The statement finance closes days with: balances and their check, totals per kind and per
 // channel, adjustments with who asked and who approved, what was in flight at the cut-off, the
@@ -66,11 +74,7 @@ async function threeDays() {
   h.dropCallbacks();
   const lost = await lastPayment();
   await withdraw(wanjiru, '100', 'Equitel');
-  await h.post(
-    '/api/deposit-wallet',
-    { amount: '300', phone: otieno.phone, selected: 'Mpesa', action: 'Deposit' },
-    otieno.token,
-  );
+  await requestDeposit(h, otieno, '300');
   await h.deliverPayments();
   await withdraw(wanjiru, '150');
   h.dropCallbacks();
