@@ -155,7 +155,8 @@ export class Purchases {
     token: string,
     productId: number,
   ): Promise<WalletPurchase | { ok: false; reason: 'signed_out' }> {
-    if (token !== '' && this.writeSignedInPurchase !== undefined) {
+    if (token === '') return refuse('signed_out');
+    if (this.writeSignedInPurchase !== undefined) {
       const bought = await this.writeSignedInPurchase({
         tokenHash: sha256(token),
         ...this.purchaseValues(productId),
@@ -163,7 +164,7 @@ export class Purchases {
       if (!bought.signedIn) return refuse('signed_out');
       if (!bought.earningsDue) return this.outcome(bought);
     }
-    const found = token === '' ? undefined : await this.signIn(token);
+    const found = await this.signIn(token);
     if (!found) return refuse('signed_out');
     return this.buyWithWallet(found.user, productId);
   }
