@@ -8,6 +8,7 @@ import { usableDataDir } from '../lib/datadir.ts';
 import { DATABASE_FILE } from '../services.ts';
 import type { AdminContext } from './context.ts';
 import { AdminError } from './output.ts';
+import { errorWords } from '../lib/errors.ts';
 
 // A backup is of the database alone: the mail outbox folder holds copies of what was sent, and
 // uploads/ and callback-secret are files, copied as files (see the README).
@@ -41,9 +42,7 @@ function checkSqlite(file: string): void {
     if (ours.n !== 1) throw new AdminError(`${file} is not a Quorvane database`);
   } catch (error) {
     if (error instanceof AdminError) throw error;
-    throw new AdminError(
-      `${file} is not a SQLite database: ${error instanceof Error ? error.message : String(error)}`,
-    );
+    throw new AdminError(`${file} is not a SQLite database: ${errorWords(error)}`);
   } finally {
     db?.close();
   }

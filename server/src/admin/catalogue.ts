@@ -12,6 +12,7 @@ import { recordAudit } from './audit.ts';
 import type { AdminContext } from './context.ts';
 import { AdminError } from './output.ts';
 import { readPicture, storePicture } from './pictures.ts';
+import { errorWords } from '../lib/errors.ts';
 
 // The catalogue as an operator keeps it. Prices, returns and periods of a purchase are fixed
 // when it is made, so an edit or a retirement changes what is sold from then on, never what
@@ -337,7 +338,7 @@ export async function upgradeStoredPictures(
       else throw new AdminError('its file is not in the uploads folder');
     } catch (error) {
       log.warn(
-        { product: row.id, image: row.image, reason: error instanceof Error ? error.message : String(error) },
+        { product: row.id, image: row.image, reason: errorWords(error) },
         `the SVG picture of product ${row.id} could not be re-encoded and is no longer served: ` +
           `give the product a new picture with "products edit ${row.id} --picture <file>"`,
       );

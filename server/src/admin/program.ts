@@ -41,6 +41,7 @@ import {
 } from './paymentdesk.ts';
 import { statementCsv, statementOf } from './statement.ts';
 import { matchStatement } from './statementmatch.ts';
+import { errorWords } from '../lib/errors.ts';
 
 // The operator's command line. Each command checks all of its input before it changes
 // anything, answers with plain columns (or JSON with --json), and exits 0, or 1 with one line
@@ -742,7 +743,7 @@ export async function runAdmin(argv: readonly string[], ctx: AdminContext): Prom
       // Commander has told it already ("error: required option …", or the help).
       return error.exitCode === 0 ? 0 : 1;
     }
-    const message = error instanceof Error ? error.message : String(error);
+    const message = errorWords(error);
     ctx.err(`error: ${printable(message.split('\n')[0] ?? '')}\n`);
     return 1;
   }

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
 import { Health, Readiness as ReadyReply } from './contract.ts';
+import { errorWords } from '../lib/errors.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -42,10 +43,7 @@ const readyRoutes: FastifyPluginCallbackTypebox = (app, _options, done) => {
         await Promise.race([sql`select 1`.execute(db.kysely), late]);
         return { ok: true as const };
       } catch (error) {
-        request.log.warn(
-          { reason: error instanceof Error ? error.message : String(error) },
-          'not ready: the database did not answer',
-        );
+        request.log.warn({ reason: errorWords(error) }, 'not ready: the database did not answer');
         return reply.code(503).send({ ok: false, reason: 'the database cannot be reached' });
       } finally {
         clearTimeout(timer);

@@ -7,6 +7,7 @@ import { iso, type Clock } from '../lib/clock.ts';
 import type { Conn, Db } from '../db/database.ts';
 import { events } from '../lib/events.ts';
 import { ensurePrivateDir } from '../lib/files.ts';
+import { errorWords } from '../lib/errors.ts';
 
 export interface Mail {
   to: string;
@@ -180,7 +181,7 @@ export class Outbox {
           }
         } catch (error) {
           // Kept, with its claim as the pause before the next try.
-          const reason = error instanceof Error ? error.message : String(error);
+          const reason = errorWords(error);
           this.log.error({ to: maskAddress(mail.to), reason }, 'mail not sent');
           await this.db.kysely
             .updateTable('mail_outbox')

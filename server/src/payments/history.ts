@@ -101,8 +101,3 @@ export async function noteEvent(
     );
   }
 }
-
-/** The words of an error, for an event's detail. */
-export function errorWords(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

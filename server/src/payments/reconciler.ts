@@ -4,6 +4,7 @@ import type { Db } from '../db/database.ts';
 import { events } from '../lib/events.ts';
 import type { PaymentProvider, ProviderStatus } from './provider.ts';
 import type { Payments } from './service.ts';
+import { errorWords } from '../lib/errors.ts';
 
 export interface ReconcilerOptions {
   /** How long the provider is expected to take: younger payments are left to their callback. */
@@ -90,7 +91,7 @@ export class Reconciler {
       await this.payments.noteAnswer(paymentId, 'reconciler', answer, null, repeated);
       return answer;
     } catch (error) {
-      const reason = error instanceof Error ? error.message : String(error);
+      const reason = errorWords(error);
       this.log.warn({ checkoutRef, reason }, 'the provider did not answer a status query');
       await this.payments.noteAnswer(paymentId, 'reconciler', null, reason, repeated);
       return undefined;

@@ -6,6 +6,7 @@ import { iso, type Clock } from '../lib/clock.ts';
 import { isUniqueViolation, type Conn, type Db, type Trx } from '../db/database.ts';
 import type { PaymentEventSource, PaymentKind, PaymentStatus } from '../db/schema.ts';
 import { events, type RequestFate } from '../lib/events.ts';
+import { errorWords } from '../lib/errors.ts';
 import { newTransRef } from '../lib/ids.ts';
 import { formatCents } from '../lib/money.ts';
 import { isKenyanPhone } from '../lib/phone.ts';
@@ -13,14 +14,7 @@ import { ok, refuse, type Result } from '../lib/result.ts';
 import { InsufficientFundsError, type Ledger } from '../wallet/ledger.ts';
 import { promptRefusal, type PromptLimits, type PromptRefusal } from '../accounts/lockouts.ts';
 import type { Purchases } from '../products/purchases.ts';
-import {
-  errorWords,
-  noteEvent,
-  recordEvents,
-  type EventDetail,
-  type NoteOptions,
-  type PaymentEvent,
-} from './history.ts';
+import { noteEvent, recordEvents, type EventDetail, type NoteOptions, type PaymentEvent } from './history.ts';
 import {
   ProviderRefusedError,
   ProviderUnreachableError,
