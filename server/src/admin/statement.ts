@@ -124,6 +124,9 @@ export async function statementOf(services: Services, range: StatementRange): Pr
 
   /** A payment as it stood at the cut-off: settled only if it was settled before it. */
   const settledBy = (p: { settled_at: string | null }) => p.settled_at !== null && p.settled_at < end;
+  /** A payout in suspense at the cut-off: put there before it. */
+  const inSuspense = (p: { suspense_since: string | null }) =>
+    p.suspense_since !== null && p.suspense_since < end;
 
   const rows = await q
     .selectFrom('ledger_entries as e')
@@ -183,13 +186,7 @@ export async function statementOf(services: Services, range: StatementRange): Pr
       // The receipt comes with the settlement: a payout settled after the cut-off had none yet.
       receipt: settled ? (r.receipt ?? '') : '',
       payment_status:
-        r.payment_id === null
-          ? ''
-          : settled
-            ? (r.status ?? '')
-            : r.suspense_since !== null && r.suspense_since < end
-              ? 'suspense'
-              : 'pending',
+        r.payment_id === null ? '' : settled ? (r.status ?? '') : inSuspense(r) ? 'suspense' : 'pending',
     };
   });
   const totals = sumsOf(
@@ -288,8 +285,6 @@ export async function statementOf(services: Services, range: StatementRange): Pr
     .orderBy('p.created_at')
     .orderBy('p.id')
     .execute();
-  const inSuspense = (p: { suspense_since: string | null }) =>
-    p.suspense_since !== null && p.suspense_since < end;
   const inFlightLine = (p: (typeof inFlight)[number]): InFlightLine => ({
     ...paymentLine(p),
     suspense_since: inSuspense(p) && p.suspense_since !== null ? eatStamp(p.suspense_since) : '',
