@@ -266,10 +266,14 @@ export class Db {
    * lock, so it never waits for a commit to be synced.
    */
   sqliteRead<T>(fn: (prepare: (sql: string) => BetterSqlite3.Statement) => T): Promise<T> {
-    const sqlite = this.sqlite;
-    if (sqlite === undefined) return Promise.reject(new Error('sqliteRead needs the SQLite engine'));
     const read = this.readStep;
-    return this.kysely.connection().execute(() => Promise.resolve(read?.deferred(fn) as T));
+    if (read === undefined) return Promise.reject(new Error('sqliteRead needs the SQLite engine'));
+    return this.kysely.connection().execute(() => Promise.resolve(read.deferred(fn) as T));
+  }
+
+  /** Gives a text of SQL its statement's name on PostgreSQL, once (see nameStatements). */
+  private nameStatement(sql: string): void {
+    if (!this.statementNames.has(sql)) this.statementNames.set(sql, `qv_${this.statementNames.size + 1}`);
   }
 
   private runSteps(sqlite: SqliteSteps): void {
@@ -310,7 +314,7 @@ export class Db {
     text: string,
     names: readonly (keyof V & string)[] | ((values: V) => unknown[]),
   ): (conn: Conn, values: V) => Promise<QueryResult<O>> {
-    if (!this.statementNames.has(text)) this.statementNames.set(text, `qv_${this.statementNames.size + 1}`);
+    this.nameStatement(text);
     const parameters =
       typeof names === 'function'
         ? names
@@ -336,8 +340,7 @@ export class Db {
     build: (q: Kysely<Database>, values: V) => Compilable<O>,
   ): (conn: Conn, values: V) => Promise<QueryResult<O>> {
     const compiled = this.compileOnce(build);
-    if (!this.statementNames.has(compiled.sql))
-      this.statementNames.set(compiled.sql, `qv_${this.statementNames.size + 1}`);
+    this.nameStatement(compiled.sql);
     return (conn, values) =>
       conn.executeQuery<O>({ ...compiled.query, parameters: compiled.parameters(values) });
   }
