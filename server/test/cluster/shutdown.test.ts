@@ -13,7 +13,9 @@ const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '.
 const repoRoot = path.resolve(serverRoot, '..');
 const WITH_POSTGRES = process.env.QV_CLUSTER_POSTGRES === '1';
 const TIMEOUT_MS = 8000;
-const DRAIN_MS = 400;
+// Long enough that a readiness probe of a machine busy with the whole suite still lands inside
+// the drain: a shorter one was seen to pass entirely while one probe waited for its answer.
+const DRAIN_MS = 1500;
 
 const dirs: string[] = [];
 const started: ChildProcess[] = [];
