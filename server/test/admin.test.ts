@@ -5,7 +5,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { operatorName } from '../src/admin/audit.ts';
+import { operatorName } from '../src/admin/operator.ts';
 import { upgradeStoredPictures } from '../src/admin/catalogue.ts';
 import { Db, wholeNumber } from '../src/db/database.ts';
 import { DEMO_DAILY_HOURS, DEMO_PERIOD_DAYS, DEMO_PRODUCTS } from '../src/products/demoproducts.ts';

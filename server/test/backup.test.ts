@@ -32,7 +32,7 @@ async function admin(argv: string[], config: Config, services?: Harness) {
     services: () =>
       services ? Promise.resolve(services.app.services) : Promise.reject(new Error('no services here')),
     config,
-    actor: 'backup test',
+    actor: { name: 'backup test' },
     out: (t) => (out += t),
     err: (t) => (err += t),
   };

@@ -205,7 +205,7 @@ export async function startServer(
   if (serverOptions.catalogue !== 'empty') {
     const services = app.services;
     await seedDemo(
-      { services: () => Promise.resolve(services), actor: 'test', out: () => {}, err: () => {} },
+      { services: () => Promise.resolve(services), actor: { name: 'test' }, out: () => {}, err: () => {} },
       true,
     );
   }
@@ -316,7 +316,7 @@ export async function adminOn(h: Harness, actor: string, argv: readonly string[]
   const services = h.app.services;
   const code = await runAdmin([...argv], {
     services: () => Promise.resolve(services),
-    actor,
+    actor: { name: actor },
     out: (text) => (out += text),
     err: (text) => (err += text),
   });

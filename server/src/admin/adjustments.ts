@@ -1,6 +1,6 @@
 import { formatCents, formatKsh } from '../lib/money.ts';
 
-import { recordAudit } from './audit.ts';
+import { recordAudit } from '../audit/log.ts';
 import type { AdminContext } from './context.ts';
 import { findUser } from './customers.ts';
 import { AdminError } from './output.ts';
@@ -24,7 +24,7 @@ export async function adjustWallet(
   const user = await findUser(services, who);
   const adjusted = await services.wallets.adjust(
     user,
-    { ...ask, actor: ctx.actor },
+    { ...ask, actor: ctx.actor.name },
     (trx, { adjustmentId, entryId, transRef }) =>
       recordAudit(trx, ctx.actor, services.clock(), {
         action: entryId === null ? 'ledger.adjust.request' : 'ledger.adjust',
@@ -53,7 +53,7 @@ export async function adjustWallet(
 /** Applies an adjustment that waits, as a second operator. */
 export async function approveAdjustment(ctx: AdminContext, id: number, reason: string | null) {
   const services = await ctx.services();
-  const approved = await services.wallets.approve(id, ctx.actor, (trx, { entryId, transRef }) =>
+  const approved = await services.wallets.approve(id, ctx.actor.name, (trx, { entryId, transRef }) =>
     recordAudit(trx, ctx.actor, services.clock(), {
       action: 'ledger.approve',
       subject: `adjustment ${id}`,
@@ -69,7 +69,7 @@ export async function approveAdjustment(ctx: AdminContext, id: number, reason: s
         throw new AdminError(`adjustment ${id} does not wait for approval: nothing changed`);
       case 'own_adjustment':
         throw new AdminError(
-          `adjustment ${id} was asked for by ${ctx.actor}: another operator must approve it; nothing changed`,
+          `adjustment ${id} was asked for by ${ctx.actor.name}: another operator must approve it; nothing changed`,
         );
       case 'below_zero': {
         const row = (await services.wallets.awaiting()).find((a) => a.id === id);

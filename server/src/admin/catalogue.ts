@@ -8,7 +8,7 @@ import { MATURITY_MS } from '../earnings/service.ts';
 import { formatCents, formatKsh } from '../lib/money.ts';
 import { checkTerms, type ProductTerms } from '../products/terms.ts';
 import type { Services } from '../services.ts';
-import { recordAudit } from './audit.ts';
+import { recordAudit } from '../audit/log.ts';
 import type { AdminContext } from './context.ts';
 import { AdminError } from './output.ts';
 import { readPicture, storePicture } from './pictures.ts';

@@ -1,3 +1,4 @@
+import type { Actor } from '../audit/log.ts';
 import type { Config } from '../config.ts';
 import type { Services } from '../services.ts';
 
@@ -10,7 +11,7 @@ export interface AdminContext {
    * must not make the database it is about to fill.
    */
   config?: Config;
-  actor: string;
+  actor: Actor;
   out(text: string): void;
   err(text: string): void;
 }

@@ -4,7 +4,7 @@ import { wholeNumber } from '../db/database.ts';
 import { formatCents } from '../lib/money.ts';
 import { normalisePhone } from '../lib/phone.ts';
 import type { Services } from '../services.ts';
-import { recordAudit } from './audit.ts';
+import { recordAudit } from '../audit/log.ts';
 import type { AdminContext } from './context.ts';
 import { AdminError } from './output.ts';
 import { recordId } from './parse.ts';

@@ -2,7 +2,7 @@ import pino from 'pino';
 import { systemClock } from '../lib/clock.ts';
 import { ConfigError, loadConfig } from '../config.ts';
 import { createServices, type Services } from '../services.ts';
-import { operatorName } from './audit.ts';
+import { operatorName } from './operator.ts';
 import { printable } from './output.ts';
 import { checkDatabase, describeDatabase } from './opendatabase.ts';
 import { runAdmin } from './program.ts';
@@ -66,7 +66,7 @@ const services = () =>
 const code = await runAdmin(argv, {
   services,
   config: settings,
-  actor: actor.value,
+  actor: { name: actor.value },
   out: (text) => process.stdout.write(text),
   err: (text) => process.stderr.write(text),
 });

@@ -2,7 +2,7 @@ import { iso } from '../lib/clock.ts';
 import { formatCents } from '../lib/money.ts';
 import type { ReconcileResult } from '../payments/reconciler.ts';
 import type { Services } from '../services.ts';
-import { recordAudit } from './audit.ts';
+import { recordAudit } from '../audit/log.ts';
 import type { AdminContext } from './context.ts';
 import { AdminError } from './output.ts';
 
@@ -369,7 +369,7 @@ export async function resolveContradiction(ctx: AdminContext, id: number, reason
   const resolved = await services.payments.resolve(id, async (trx, r) => {
     await trx
       .updateTable('contradictions')
-      .set({ resolved_by: ctx.actor })
+      .set({ resolved_by: ctx.actor.name })
       .where('payment_id', '=', id)
       .where('provider_says', '=', r.providerSays)
       .execute();

@@ -1,7 +1,14 @@
-import os from 'node:os';
 import { iso } from '../lib/clock.ts';
 import type { Conn } from '../db/database.ts';
-import { ok, refuse, type Result } from '../lib/result.ts';
+
+/**
+ * Who made a change: the name the audit log shows. The command line's actor is the operator at
+ * the keyboard; a signed-in staff member also carries their staff account's id.
+ */
+export interface Actor {
+  readonly name: string;
+  readonly staffId?: number;
+}
 
 export interface AuditEntry {
   /** The command, such as "products.add". */
@@ -14,44 +21,15 @@ export interface AuditEntry {
 }
 
 /**
- * A name the audit log can show anywhere as it is: letters and digits, with spaces, dots,
- * underscores, "@" and hyphens between them, at most 64 characters.
- */
-const PLAIN_NAME = /^[\p{L}\p{N}](?:[\p{L}\p{N}._@-]| (?=[^ ]))*$/u;
-const MAX_OPERATOR = 64;
-
-export function isPlainName(name: string): boolean {
-  return name.length <= MAX_OPERATOR && PLAIN_NAME.test(name);
-}
-
-/**
- * Who is at the keyboard: the OPERATOR setting, else the login name. OPERATOR is stored in the
- * audit log and shown to every later operator, so it must be a plain name.
- */
-export function operatorName(
-  env: NodeJS.ProcessEnv = process.env,
-): Result<string, { reason: 'notPlain'; given: string }> {
-  const named = env.OPERATOR?.trim();
-  if (named) return isPlainName(named) ? ok(named) : refuse('notPlain', { given: named });
-  try {
-    const login = os.userInfo().username.trim();
-    if (isPlainName(login)) return ok(login);
-  } catch {
-    // No account name for this process (a container without a passwd entry): say so below.
-  }
-  return ok('unknown');
-}
-
-/**
  * Records one change. Written through the transaction that makes the change, so that the
  * change and its audit row land together or not at all.
  */
-export async function recordAudit(conn: Conn, actor: string, at: number, entry: AuditEntry): Promise<void> {
+export async function recordAudit(conn: Conn, actor: Actor, at: number, entry: AuditEntry): Promise<void> {
   await conn
     .insertInto('audit_log')
     .values({
       at: iso(at),
-      actor,
+      actor: actor.name,
       action: entry.action,
       subject: entry.subject,
       reason: entry.reason ?? null,

@@ -1,0 +1,293 @@
+import type { Command } from 'commander';
+import type { AdminContext } from '../context.ts';
+import { Option } from 'commander';
+import { normalisePhone } from '../../lib/phone.ts';
+import { formatCents, formatKsh } from '../../lib/money.ts';
+import { findUser } from '../customers.ts';
+import { AdminError, eatStamp, fields, table } from '../output.ts';
+import { duration, eatDayRange, recordId, someText } from '../parse.ts';
+import {
+  LISTED_STATUSES,
+  contradictionList,
+  showPayment,
+  type ListedStatus,
+  type PaymentFilter,
+  failPayment,
+  listPayments,
+  reconcileNow,
+  resolveContradiction,
+  suspenseList,
+} from '../paymentdesk.ts';
+import { matchStatement } from '../statementmatch.ts';
+import { type JsonFlag, REASON, MAX_REASON, MAX_NAME, wholeNumberFlag, showFor } from './shared.ts';
+
+// Payments in flight: list, show, reconcile, fail by hand, suspense, contradictions, statement match.
+
+export function addPaymentsCommands(program: Command, ctx: AdminContext): void {
+  const show = showFor(ctx);
+
+  const payments = program.command('payments').description('see stuck payments, reconcile, fail one by hand');
+
+  payments
+    .command('list')
+    .description('payments, newest first, a page at a time')
+    .addOption(new Option('--status <status>', 'only payments in this state').choices(LISTED_STATUSES))
+    .addOption(
+      new Option('--direction <direction>', 'collections (deposits, M-Pesa purchases) or payouts').choices([
+        'collect',
+        'payout',
+      ]),
+    )
+    .option('--user <user>', "only this user's payments: a phone number, an e-mail address, or #id")
+    .option('--phone <phone>', 'only payments from or to this phone number')
+    .option('--receipt <receipt>', "only the payment with this provider's receipt")
+    .option('--since <YYYY-MM-DD>', 'only payments made on or after this East Africa Time day')
+    .option('--until <YYYY-MM-DD>', 'only payments made on or before this East Africa Time day')
+    .option('--older-than <age>', 'only payments made at least this long ago, e.g. 10m, 2h, 1d')
+    .option('--limit <n>', 'at most this many', '200')
+    .option('--page <n>', 'which page of --limit payments', '1')
+    .option('--json', 'print JSON')
+    .action(
+      async (
+        o: JsonFlag & {
+          status?: ListedStatus;
+          direction?: 'collect' | 'payout';
+          user?: string;
+          phone?: string;
+          receipt?: string;
+          since?: string;
+          until?: string;
+          olderThan?: string;
+          limit: string;
+          page: string;
+        },
+      ) => {
+        const services = await ctx.services();
+        const limit = wholeNumberFlag(o.limit, '--limit', 100_000);
+        let phone: string | undefined;
+        if (o.phone !== undefined) {
+          phone = normalisePhone(o.phone.trim()) ?? undefined;
+          if (phone === undefined) throw new AdminError(`--phone must be a phone number, got "${o.phone}"`);
+        }
+        const filter: PaymentFilter = {
+          ...(o.status !== undefined ? { status: o.status } : {}),
+          ...(o.direction !== undefined ? { direction: o.direction } : {}),
+          ...(o.user !== undefined ? { userId: (await findUser(services, o.user)).id } : {}),
+          ...(phone !== undefined ? { phone } : {}),
+          ...(o.receipt !== undefined ? { receipt: someText(o.receipt, '--receipt', MAX_NAME) } : {}),
+          ...(o.since !== undefined ? { since: eatDayRange(o.since, '--since').start } : {}),
+          ...(o.until !== undefined ? { until: eatDayRange(o.until, '--until').end } : {}),
+          ...(o.olderThan !== undefined ? { olderThanMs: duration(o.olderThan, '--older-than') } : {}),
+          limit,
+          offset: (wholeNumberFlag(o.page, '--page', 1_000_000) - 1) * limit,
+        };
+        const rows = await listPayments(services, filter);
+        show(o, rows, () =>
+          table(
+            rows.map((p) => ({
+              ...p,
+              created_at: eatStamp(p.created_at),
+              settled_at: p.settled_at === null ? '' : eatStamp(p.settled_at),
+            })),
+            [
+              'id',
+              'created_at',
+              'age_minutes',
+              'kind',
+              'status',
+              'amount',
+              'channel',
+              'phone',
+              'user',
+              'checkout_ref',
+              'receipt',
+              'settled_at',
+              'reason',
+            ],
+          ),
+        );
+      },
+    );
+
+  payments
+    .command('show')
+    .argument('<payment>', "a payment number, our checkout reference, or the provider's receipt")
+    .description(
+      'one payment with its whole story in time order: the requests to the provider, its callbacks and answers, the settlement, the money it moved, late answers and the audit',
+    )
+    .option('--json', 'print JSON')
+    .action(async (named: string, o: JsonFlag) => {
+      const story = await showPayment(await ctx.services(), named);
+      const stamp = (at: string | null) => (at === null ? '' : eatStamp(at));
+      show(o, story, () =>
+        [
+          fields({
+            ...story.payment,
+            created_at: stamp(story.payment.created_at),
+            suspense_since: stamp(story.payment.suspense_since),
+            settled_at: stamp(story.payment.settled_at),
+          }),
+          '\nStory (East Africa Time, amounts in shillings):\n',
+          table(
+            story.story.map((line) => ({
+              at: stamp(line.at),
+              what: line.what,
+              by: line.by,
+              detail: Object.entries(line.detail)
+                .filter(([, v]) => v !== null && v !== undefined && v !== '')
+                .map(([k, v]) => `${k}: ${typeof v === 'string' ? v : JSON.stringify(v)}`)
+                .join(', '),
+            })),
+            ['at', 'what', 'by', 'detail'],
+          ),
+        ].join(''),
+      );
+    });
+
+  payments
+    .command('reconcile')
+    .description('run the reconciler now: ask the provider about pending payments and settle what it answers')
+    .option('--json', 'print JSON')
+    .action(async (o: JsonFlag) => {
+      const result = await reconcileNow(ctx);
+      show(
+        o,
+        result,
+        () =>
+          `Settled ${result.settled}, failed ${result.failed} after the timeout; ${result.stillPending} still pending.\n`,
+      );
+    });
+
+  payments
+    .command('fail')
+    .argument('<id>', 'the payment number, from payments list')
+    .description(
+      'fail a pending payment the provider says failed or never received; a payout it still has, or cannot be asked about, goes to suspense with its hold. Nothing is completed by hand',
+    )
+    .requiredOption(REASON, 'why, for the audit log and the payment (required)')
+    .addOption(
+      new Option('--provider-says <outcome>', "the provider's own word, given with --evidence").choices([
+        'failed',
+      ]),
+    )
+    .option('--evidence <text>', "the provider's reference or ticket that says it failed")
+    .option('--json', 'print JSON')
+    .action(
+      async (
+        idText: string,
+        o: JsonFlag & { reason: string; providerSays?: 'failed'; evidence?: string },
+      ) => {
+        const id = recordId(idText, 'the payment');
+        const reason = someText(o.reason, '--reason', MAX_REASON);
+        if ((o.providerSays === undefined) !== (o.evidence === undefined))
+          throw new AdminError('--provider-says failed and --evidence go together');
+        const evidence = o.evidence === undefined ? null : someText(o.evidence, '--evidence', MAX_REASON);
+        const result = await failPayment(ctx, id, reason, { evidence });
+        const what = `${result.kind} of Ksh ${result.amount}`;
+        show(o, result, () =>
+          result.outcome === 'failed'
+            ? `Failed payment ${id} (${what})${result.kind === 'withdrawal' ? '; the hold is given back' : ''}.\n`
+            : `Payment ${id} (${what}) is in suspense: the provider ${result.provider === 'pending' ? 'has it pending' : 'could not be asked'}, so it may still be paid out. The hold stays, and the reconciler keeps asking.\n`,
+        );
+      },
+    );
+
+  payments
+    .command('suspense')
+    .description('payouts that may still be paid: their holds stay and the reconciler keeps asking')
+    .option('--json', 'print JSON')
+    .action(async (o: JsonFlag) => {
+      const rows = await suspenseList(await ctx.services());
+      show(o, rows, () =>
+        table(
+          rows.map((p) => ({
+            ...p,
+            suspense_since: eatStamp(p.suspense_since),
+            created_at: eatStamp(p.created_at),
+          })),
+        ),
+      );
+    });
+
+  payments
+    .command('contradictions')
+    .description(
+      "the provider's late answers that contradict a settled payment, with the command that settles each",
+    )
+    .option('--all', 'resolved ones too')
+    .option('--json', 'print JSON')
+    .action(async (o: JsonFlag & { all?: boolean }) => {
+      const rows = await contradictionList(await ctx.services(), o.all === true);
+      show(o, rows, () =>
+        table(
+          rows.map((c) => ({
+            ...c,
+            seen_at: eatStamp(c.seen_at),
+            resolved_at: c.resolved_at === null ? '' : eatStamp(c.resolved_at),
+          })),
+          [
+            'payment',
+            'seen_at',
+            'kind',
+            'amount',
+            'phone',
+            'settled_as',
+            'provider_says',
+            'receipt',
+            'resolved_by',
+            'command',
+          ],
+        ),
+      );
+    });
+
+  payments
+    .command('resolve')
+    .argument('<id>', 'the payment number, from payments contradictions')
+    .description(
+      "book the provider's late answer through the ledger: a payout completed after its refund is taken again (what the balance cannot pay, the account owes); money paid and not credited is credited",
+    )
+    .requiredOption(REASON, 'why, for the audit log (required)')
+    .option('--json', 'print JSON')
+    .action(async (idText: string, o: JsonFlag & { reason: string }) => {
+      const id = recordId(idText, 'the payment');
+      const reason = someText(o.reason, '--reason', MAX_REASON);
+      const r = await resolveContradiction(ctx, id, reason);
+      const json = {
+        payment: id,
+        kind: r.kind,
+        settled_as: r.settledAs,
+        provider_says: r.providerSays,
+        booked: formatCents(r.bookedCents),
+        owed: formatCents(r.owedCents),
+      };
+      show(o, json, () => {
+        const booked =
+          r.bookedCents >= 0 ? `credited ${formatKsh(r.bookedCents)}` : `took ${formatKsh(-r.bookedCents)}`;
+        const owed =
+          r.owedCents > 0
+            ? `; the account owes ${formatKsh(r.owedCents)}, paid first from its next credits`
+            : '';
+        return `Resolved payment ${id} (${r.kind} ${r.settledAs} here, ${r.providerSays} at the provider): ${booked}${owed}.\n`;
+      });
+    });
+
+  payments
+    .command('match')
+    .argument('<file>', 'an M-Pesa organisation statement export (CSV)')
+    .description(
+      'match the ledger against an M-Pesa statement by receipt and amount; changes nothing, names the command for each finding',
+    )
+    .option('--json', 'print JSON')
+    .action(async (file: string, o: JsonFlag) => {
+      const findings = await matchStatement(await ctx.services(), file);
+      show(o, findings, () =>
+        findings.length === 0
+          ? 'The statement and the ledger agree.\n'
+          : table(
+              findings.map((f) => ({ ...f })),
+              ['kind', 'receipt', 'statement_amount', 'ledger_amount', 'payment', 'phone', 'command'],
+            ),
+      );
+    });
+}
