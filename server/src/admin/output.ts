@@ -1,5 +1,3 @@
-import { eatWallClock } from '../lib/clock.ts';
-
 /** A refusal of the operator's input: told as one line, exit status 1, nothing changed. */
 export class AdminError extends Error {}
 
@@ -57,10 +55,4 @@ export function fields(record: Row): string {
       .map(([k, v]) => `${`${k}:`.padEnd(width + 1)} ${cellText(v)}`.trimEnd())
       .join('\n') + '\n'
   );
-}
-
-/** An instant as East Africa Time with its offset: "2024-03-01T09:00:00+03:00". */
-export function eatStamp(at: string | number): string {
-  const ms = typeof at === 'number' ? at : Date.parse(at);
-  return `${eatWallClock(ms).slice(0, 19)}+03:00`;
 }

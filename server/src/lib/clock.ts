@@ -31,3 +31,9 @@ export function eatTime(ms: number): string {
   const mm = String(t.getUTCMinutes()).padStart(2, '0');
   return `${t.getUTCDate()} ${month} ${t.getUTCFullYear()}, ${hh}:${mm} East Africa Time`;
 }
+
+/** An instant as East Africa Time with its offset: "2024-03-01T09:00:00+03:00". */
+export function eatStamp(at: string | number): string {
+  const ms = typeof at === 'number' ? at : Date.parse(at);
+  return `${eatWallClock(ms).slice(0, 19)}+03:00`;
+}

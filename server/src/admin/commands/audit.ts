@@ -1,7 +1,8 @@
 import type { Command } from 'commander';
+import { eatStamp } from '../../lib/clock.ts';
 import type { AdminContext } from '../context.ts';
 import { auditRows } from '../../audit/log.ts';
-import { eatStamp, table } from '../output.ts';
+import { table } from '../output.ts';
 import { eatDayRange } from '../parse.ts';
 import { type JsonFlag, wholeNumberFlag, showFor } from './shared.ts';
 

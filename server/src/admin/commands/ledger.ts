@@ -1,9 +1,10 @@
 import type { Command } from 'commander';
+import { eatStamp } from '../../lib/clock.ts';
 import type { AdminContext } from '../context.ts';
 import { formatCents, formatKsh } from '../../lib/money.ts';
 import { adjustWallet, approveAdjustment, awaitingAdjustments } from '../adjustments.ts';
 import type { Adjustment } from '../../wallet/service.ts';
-import { eatStamp, table } from '../output.ts';
+import { table } from '../output.ts';
 import { recordId, signedShillings, someText } from '../parse.ts';
 import { type JsonFlag, REASON, MAX_REASON, MAX_NAME, reasonOf, WHO, whoHelp, showFor } from './shared.ts';
 

@@ -1,10 +1,11 @@
 import type { Command } from 'commander';
+import { eatStamp } from '../../lib/clock.ts';
 import type { AdminContext } from '../context.ts';
 import { Option } from 'commander';
 import { normalisePhone } from '../../lib/phone.ts';
 import { formatCents, formatKsh } from '../../lib/money.ts';
 import { findUser } from '../customers.ts';
-import { AdminError, eatStamp, fields, table } from '../output.ts';
+import { AdminError, fields, table } from '../output.ts';
 import { duration, eatDayRange, recordId, someText } from '../parse.ts';
 import {
   LISTED_STATUSES,

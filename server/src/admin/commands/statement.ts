@@ -3,7 +3,7 @@ import type { AdminContext } from '../context.ts';
 import { eatDay } from '../../lib/clock.ts';
 import { AdminError } from '../output.ts';
 import { eatDayRange } from '../parse.ts';
-import { statementCsv, statementOf } from '../statement.ts';
+import { statementCsv, statementOf } from '../../statement/statement.ts';
 import { showFor, type JsonFlag } from './shared.ts';
 
 // The statement finance closes days with.

@@ -1,7 +1,8 @@
 import type { Command } from 'commander';
+import { eatStamp } from '../../lib/clock.ts';
 import type { AdminContext } from '../context.ts';
 import { endSessions, findUser, lockUser, unlockUser, userReport } from '../customers.ts';
-import { eatStamp, fields, printable, table } from '../output.ts';
+import { fields, printable, table } from '../output.ts';
 import { type JsonFlag, REASON, reasonOf, WHO, whoHelp, showFor } from './shared.ts';
 
 // Customers: find one, lock and unlock, end sessions.

@@ -1,9 +1,10 @@
-import { iso } from '../lib/clock.ts';
+import { eatStamp, iso } from '../lib/clock.ts';
 import { formatCents } from '../lib/money.ts';
 import { wholeNumber } from '../db/database.ts';
 import type { PaymentKind } from '../db/schema.ts';
-import type { Services } from '../services.ts';
-import { eatStamp } from './output.ts';
+import type { Clock } from '../lib/clock.ts';
+import type { Db } from '../db/database.ts';
+import type { Earnings } from '../earnings/service.ts';
 
 // The statement finance closes a day with: every ledger movement of a range of East Africa Time
 // days, with the payment behind it and the provider's receipt, the totals per kind and per
@@ -113,7 +114,14 @@ function sumsOf<T>(rows: readonly T[], key: (row: T) => string, cents: (row: T) 
     .map(([name, s]) => ({ name, entries: s.entries, amount: formatCents(s.cents) }));
 }
 
-export async function statementOf(services: Services, range: StatementRange): Promise<Statement> {
+/** What a statement is made from. */
+export interface StatementSources {
+  db: Db;
+  earnings: Earnings;
+  clock: Clock;
+}
+
+export async function statementOf(services: StatementSources, range: StatementRange): Promise<Statement> {
   const q = services.db.kysely;
   const start = iso(range.start);
   const end = iso(range.end);
