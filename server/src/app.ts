@@ -21,6 +21,7 @@ import readyRoutes, { Readiness } from './http/ready.ts';
 import sitePlugin from './http/site.ts';
 import walletRoutes from './wallet/routes.ts';
 import { createServices, startBackgroundWork } from './services.ts';
+import { serverTimeoutOptions } from './http/timeouts.ts';
 
 export interface BuildOptions {
   /** The time as the server sees it; tests move it. */
@@ -119,6 +120,11 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
     bodyLimit: BODY_LIMIT,
+    // A slow client cannot hold a socket: see timeouts.ts.
+    http: serverTimeoutOptions(config),
+    requestTimeout: config.requestTimeoutMs,
+    keepAliveTimeout: config.keepAliveTimeoutMs,
+    connectionTimeout: config.idleTimeoutMs,
     // Only the balancers named are believed about the client's address: behind them, limits,
     // lockouts and logs count clients, not the balancer; anyone else's X-Forwarded-For is ignored.
     trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,

@@ -73,6 +73,12 @@ export interface Config {
   shutdownDrainMs: number;
   /** After SIGTERM or SIGINT, the process exits within this long, finished or not. */
   shutdownTimeoutMs: number;
+  /** How long a client may take to send a whole request, headers and body, before it is cut off. */
+  requestTimeoutMs: number;
+  /** How long a connection may stay open between requests. */
+  keepAliveTimeoutMs: number;
+  /** How long a connection may send and receive nothing while a request is open. */
+  idleTimeoutMs: number;
   /** Which provider module carries each channel; a channel not in it is not offered. */
   paymentChannels: ChannelMap;
   /** Set when a channel is carried by M-Pesa through Daraja. */
@@ -269,6 +275,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     metricsPort: metricsPort === undefined ? undefined : wholeNumber(env, 'METRICS_PORT', 0, 1, 65535),
     shutdownDrainMs,
     shutdownTimeoutMs,
+    requestTimeoutMs: wholeNumber(env, 'REQUEST_TIMEOUT_MS', 10_000, 100, 300_000),
+    keepAliveTimeoutMs: wholeNumber(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000, 100, 600_000),
+    idleTimeoutMs: wholeNumber(env, 'IDLE_TIMEOUT_MS', 60_000, 100, 3_600_000),
     paymentChannels: channels,
     mpesa,
   };

@@ -65,8 +65,11 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 try {
   const address = await app.listen({ host: config.host, port: config.port });
   if (config.metricsPort !== undefined) {
-    const served = await serveMetrics(app.metrics, config.metricsPort, (error) =>
-      app.log.error({ err: error }, 'metrics failed'),
+    const served = await serveMetrics(
+      app.metrics,
+      config.metricsPort,
+      (error) => app.log.error({ err: error }, 'metrics failed'),
+      config,
     );
     closeMetrics = served.close;
     app.log.info({ address: `http://127.0.0.1:${served.port}/metrics` }, 'metrics served on loopback');

@@ -210,9 +210,14 @@ describe(`metrics, on ${ENGINE}`, () => {
   it('serve the same figures without a token on a loopback port of their own', async () => {
     const h = await serve();
     await h.get('/api/health');
-    const served = await serveMetrics(h.app.metrics, 0, (error) => {
-      throw error;
-    });
+    const served = await serveMetrics(
+      h.app.metrics,
+      0,
+      (error) => {
+        throw error;
+      },
+      { requestTimeoutMs: 10_000, keepAliveTimeoutMs: 5_000, idleTimeoutMs: 60_000 },
+    );
     try {
       const get = (path: string) =>
         new Promise<{ status: number; body: string }>((resolve, reject) => {

@@ -6,6 +6,7 @@ import { wholeNumber } from '../db/database.ts';
 import { events } from '../lib/events.ts';
 import type { Services } from '../services.ts';
 import { bearerToken } from './common.ts';
+import { serverTimeoutOptions, type SocketTimeouts } from './timeouts.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -264,8 +265,9 @@ export async function serveMetrics(
   metrics: Metrics,
   port: number,
   onError: (error: unknown) => void,
+  timeouts: SocketTimeouts,
 ): Promise<{ port: number; close: () => Promise<void> }> {
-  const server = http.createServer((request, response) => {
+  const server = http.createServer(serverTimeoutOptions(timeouts), (request, response) => {
     if (request.method !== 'GET' || request.url?.split('?')[0] !== '/metrics') {
       response.writeHead(404, { 'content-type': 'text/plain' }).end('not found\n');
       return;
@@ -278,6 +280,7 @@ export async function serveMetrics(
       },
     );
   });
+  server.setTimeout(timeouts.idleTimeoutMs);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, '127.0.0.1', () => resolve());
