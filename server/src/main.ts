@@ -2,6 +2,7 @@ import { buildApp } from './app.ts';
 import { ConfigError, loadConfig } from './config.ts';
 import { serveMetrics } from './http/metrics.ts';
 import { usableDataDir } from './lib/datadir.ts';
+import { keepPrivate } from './lib/files.ts';
 
 let config;
 try {
@@ -64,6 +65,8 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 
 try {
   const address = await app.listen({ host: config.host, port: config.port });
+  // The database and the keys exist by now, made under whatever umask the service was given.
+  keepPrivate([config.dataDir, config.uploadsDir]);
   if (config.metricsPort !== undefined) {
     const served = await serveMetrics(
       app.metrics,

@@ -164,8 +164,32 @@ describe(`backup and restore, on ${ENGINE}`, () => {
       DATA_DIR: freshDir,
       ...(restoredUrl !== undefined ? { DATABASE_URL: restoredUrl } : {}),
     });
-    const restored = await admin(['restore', file], target);
+    // The keys and pictures put back beside it by hand, under a umask that shares everything.
+    const umask = process.umask(0o000);
+    let restored;
+    try {
+      fs.mkdirSync(path.join(freshDir, 'uploads'), { recursive: true, mode: 0o777 });
+      fs.writeFileSync(path.join(freshDir, 'uploads', 'dairy.png'), 'picture', { mode: 0o666 });
+      fs.writeFileSync(path.join(freshDir, 'reset-code-key'), 'key\n', { mode: 0o666 });
+      restored = await admin(['restore', file], target);
+    } finally {
+      process.umask(umask);
+    }
     expect(restored).toEqual({ code: 0, out: expect.stringMatching(/^Restored /), err: '' });
+    const modes = [
+      '',
+      'uploads',
+      'uploads/dairy.png',
+      'reset-code-key',
+      ...(restoredUrl ? [] : [DATABASE_FILE]),
+    ].map((name) => [name, fs.statSync(path.join(freshDir, name)).mode & 0o777]);
+    expect(Object.fromEntries(modes)).toEqual({
+      '': 0o700,
+      uploads: 0o700,
+      'uploads/dairy.png': 0o600,
+      'reset-code-key': 0o600,
+      ...(restoredUrl ? {} : { [DATABASE_FILE]: 0o600 }),
+    });
 
     const db = new Db(
       restoredUrl !== undefined ? { url: restoredUrl } : { file: path.join(freshDir, DATABASE_FILE) },

@@ -5,6 +5,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import type { Command } from 'commander';
 import type { Config } from '../config.ts';
 import { usableDataDir } from '../lib/datadir.ts';
+import { keepPrivate } from '../lib/files.ts';
 import { DATABASE_FILE } from '../services.ts';
 import type { AdminContext } from './context.ts';
 import { AdminError } from './output.ts';
@@ -134,6 +135,7 @@ export async function backup(config: Config, file: string): Promise<BackupReport
       libpqEnv(config.databaseUrl),
     );
     fs.chmodSync(target, 0o600);
+    keepPrivate([config.dataDir, config.uploadsDir]);
     return { engine: 'postgres', file: target, bytes: fs.statSync(target).size };
   }
   const source = path.join(config.dataDir, DATABASE_FILE);
@@ -146,6 +148,7 @@ export async function backup(config: Config, file: string): Promise<BackupReport
   } finally {
     fs.rmSync(aside, { force: true });
   }
+  keepPrivate([config.dataDir, config.uploadsDir]);
   return { engine: 'sqlite', file: target, bytes: fs.statSync(target).size };
 }
 
@@ -191,6 +194,7 @@ export async function restore(config: Config, file: string): Promise<BackupRepor
       ],
       env,
     );
+    keepPrivate([config.dataDir, config.uploadsDir]);
     return { engine: 'postgres', file: source, bytes: fs.statSync(source).size };
   }
   const target = path.join(config.dataDir, DATABASE_FILE);
@@ -205,6 +209,7 @@ export async function restore(config: Config, file: string): Promise<BackupRepor
   } finally {
     fs.rmSync(aside, { force: true });
   }
+  keepPrivate([config.dataDir, config.uploadsDir]);
   return { engine: 'sqlite', file: target, bytes: fs.statSync(target).size };
 }
 

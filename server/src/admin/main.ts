@@ -3,6 +3,7 @@ import { systemClock } from '../lib/clock.ts';
 import { ConfigError, loadConfig } from '../config.ts';
 import { createServices, type Services } from '../services.ts';
 import { operatorName } from './operator.ts';
+import { keepPrivate } from '../lib/files.ts';
 import { printable } from './output.ts';
 import { checkDatabase, describeDatabase } from './opendatabase.ts';
 import { runAdmin } from './program.ts';
@@ -59,6 +60,7 @@ const services = () =>
       throw error;
     }
     await upgradeStoredPictures(s, log);
+    keepPrivate([settings.dataDir, settings.uploadsDir]);
     process.stderr.write(`database: ${describeDatabase(settings)}\n`);
     return s;
   })());

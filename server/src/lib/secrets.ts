@@ -12,7 +12,7 @@ export function keptSecret(configured: string | undefined, dataDir: string, file
   const target = path.join(dataDir, file);
   const read = () => fs.readFileSync(target, 'utf8').trim();
   if (fs.existsSync(target)) return read();
-  fs.mkdirSync(dataDir, { recursive: true });
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const aside = `${target}.${process.pid}.${randomBytes(4).toString('hex')}`;
   fs.writeFileSync(aside, `${randomBytes(32).toString('hex')}\n`, { mode: 0o600 });
   try {
