@@ -73,6 +73,8 @@ export interface Config {
   shutdownDrainMs: number;
   /** After SIGTERM or SIGINT, the process exits within this long, finished or not. */
   shutdownTimeoutMs: number;
+  /** Origins the served app may send requests to besides its own: its market-data host, say. */
+  appConnectOrigins: string[];
   /** How long a client may take to send a whole request, headers and body, before it is cut off. */
   requestTimeoutMs: number;
   /** How long a connection may stay open between requests. */
@@ -205,6 +207,27 @@ function trustedProxies(env: NodeJS.ProcessEnv): string[] {
 /** The demo products' pictures, which ship with the server. */
 export const BUNDLED_UPLOADS_DIR = path.join(serverRoot, 'uploads');
 
+/** A comma-separated list of origins, such as https://api.binance.com; each checked. */
+function originList(env: NodeJS.ProcessEnv, name: string): string[] {
+  const value = optional(env, name);
+  if (value === undefined) return [];
+  return value
+    .split(',')
+    .map((o) => o.trim())
+    .filter((o) => o !== '')
+    .map((o) => {
+      let url: URL;
+      try {
+        url = new URL(o);
+      } catch {
+        throw new ConfigError(`${name} must list origins such as https://api.example.com, got "${o}"`);
+      }
+      if ((url.protocol !== 'https:' && url.protocol !== 'http:') || url.origin !== o.replace(/\/+$/, ''))
+        throw new ConfigError(`${name} must list origins such as https://api.example.com, got "${o}"`);
+      return url.origin;
+    });
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const bonus = text(env, 'SIGNUP_BONUS', '0');
   const signupBonusCents = parseAmountCents(bonus);
@@ -275,6 +298,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     metricsPort: metricsPort === undefined ? undefined : wholeNumber(env, 'METRICS_PORT', 0, 1, 65535),
     shutdownDrainMs,
     shutdownTimeoutMs,
+    appConnectOrigins: originList(env, 'APP_CONNECT_ORIGINS'),
     requestTimeoutMs: wholeNumber(env, 'REQUEST_TIMEOUT_MS', 10_000, 100, 300_000),
     keepAliveTimeoutMs: wholeNumber(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000, 100, 600_000),
     idleTimeoutMs: wholeNumber(env, 'IDLE_TIMEOUT_MS', 60_000, 100, 3_600_000),

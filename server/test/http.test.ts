@@ -1,7 +1,9 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { loadConfig } from '../src/config.ts';
 import { ENGINE, countOf, dashboard, fund, startServer, type Harness } from './harness.ts';
 
 let current: Harness | undefined;
@@ -375,6 +377,44 @@ describe('pages', () => {
       expect(page.body).toContain(field);
     }
     expect(page.body).not.toContain('ABC2345');
+  });
+
+  it('serves the built app under a policy that allows only its own origin and the hosts its build talks to', async () => {
+    const built = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-built-'));
+    try {
+      fs.mkdirSync(path.join(built, 'assets'));
+      const splash = '.boot{color:#fff}';
+      fs.writeFileSync(
+        path.join(built, 'index.html'),
+        `<!doctype html><html><head><style>${splash}</style></head><body><script type="module" src="/assets/main.js"></script></body></html>`,
+      );
+      fs.writeFileSync(path.join(built, 'assets', 'main.js'), 'export {};\n');
+      const h = await serve({ STATIC_DIR: built, APP_CONNECT_ORIGINS: 'https://api.binance.com' });
+      const splashHash = `'sha256-${createHash('sha256').update(splash).digest('base64')}'`;
+      for (const url of ['/', '/assets/main.js']) {
+        const res = await h.app.inject({ method: 'GET', url });
+        expect(res.statusCode, url).toBe(200);
+        const policy = String(res.headers['content-security-policy']).split('; ');
+        expect(policy).toEqual(
+          expect.arrayContaining([
+            "default-src 'self'",
+            "script-src 'self'",
+            `style-src 'self' ${splashHash}`,
+            "connect-src 'self' https://api.binance.com",
+            "object-src 'none'",
+            "frame-ancestors 'none'",
+          ]),
+        );
+        expect(res.headers['x-content-type-options']).toBe('nosniff');
+        expect(res.headers['referrer-policy']).toBe('no-referrer');
+      }
+    } finally {
+      fs.rmSync(built, { recursive: true, force: true });
+    }
+    expect(() => loadConfig({ APP_CONNECT_ORIGINS: 'api.binance.com' })).toThrow(/APP_CONNECT_ORIGINS/);
+    expect(() => loadConfig({ APP_CONNECT_ORIGINS: 'https://x.example/path' })).toThrow(
+      /APP_CONNECT_ORIGINS/,
+    );
   });
 
   it('explains how to build the app when it is not built', async () => {

@@ -105,6 +105,37 @@ const SIGNUP_CSP = [
   "frame-ancestors 'none'",
 ].join('; ');
 
+/**
+ * The policy of the app's own pages: its scripts, styles, fonts and pictures from its own origin,
+ * and requests to its own origin and to the hosts its build talks to (APP_CONNECT_ORIGINS: the
+ * market-data host, an API host elsewhere). The inline style of index.html, which paints the
+ * splash before any script runs, is allowed by its hash, read from the built file.
+ */
+export function appPolicy(indexHtml: string, connectOrigins: readonly string[]): string {
+  const inline = (tag: 'style' | 'script') =>
+    [...indexHtml.matchAll(new RegExp(`<${tag}(?![^>]*\\ssrc=)[^>]*>([\\s\\S]*?)</${tag}>`, 'g'))]
+      .map((m) => cspHash(m[1] ?? ''))
+      .join(' ');
+  return [
+    "default-src 'self'",
+    `script-src 'self' ${inline('script')}`.trim(),
+    `style-src 'self' ${inline('style')}`.trim(),
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    ["connect-src 'self'", ...connectOrigins].join(' '),
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+/** What every page of ours says besides its policy. */
+const PAGE_HEADERS = {
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+} as const;
+
 const UPLOADS_CSP = "default-src 'none'; img-src 'self'; sandbox";
 const UPLOADED_PICTURE = new RegExp(
   `^/[a-z0-9][a-z0-9-]*\\.(${Object.values(STORED_EXTENSIONS).join('|')})$`,
@@ -133,15 +164,31 @@ const sitePlugin: FastifyPluginAsync = async (app) => {
     reply
       .type('text/html; charset=utf-8')
       .header('content-security-policy', SIGNUP_CSP)
-      .header('x-content-type-options', 'nosniff')
+      .headers(PAGE_HEADERS)
       .send(SIGNUP_PAGE),
   );
 
-  if (fs.existsSync(path.join(staticDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: staticDir, prefix: '/', index: 'index.html' });
+  const index = path.join(staticDir, 'index.html');
+  if (fs.existsSync(index)) {
+    const policy = appPolicy(fs.readFileSync(index, 'utf8'), app.services.config.appConnectOrigins);
+    await app.register(fastifyStatic, {
+      root: staticDir,
+      prefix: '/',
+      index: 'index.html',
+      setHeaders: (res) => {
+        res.setHeader('content-security-policy', policy);
+        for (const [name, value] of Object.entries(PAGE_HEADERS)) res.setHeader(name, value);
+      },
+    });
   } else {
     app.log.warn({ staticDir }, 'the app is not built: "/" explains how to build it');
-    app.get('/', async (_request, reply) => reply.type('text/html; charset=utf-8').send(NOT_BUILT));
+    app.get('/', async (_request, reply) =>
+      reply
+        .type('text/html; charset=utf-8')
+        .header('content-security-policy', "default-src 'none'; frame-ancestors 'none'")
+        .headers(PAGE_HEADERS)
+        .send(NOT_BUILT),
+    );
   }
 };
 
