@@ -210,15 +210,78 @@ describe('a stranger who knows the phone number and the e-mail address', () => {
     expect((await signIn('wrong', { address: '192.0.2.200' })).json().message).toBe(message);
   });
 
-  it('cannot spend the reset requests of the account from one address', async () => {
+  const addresses = (n: number, from = 1) =>
+    Array.from({ length: n }, (_, i): From => ({ address: `192.0.2.${from + i}` }));
+  const mails = async () => (await h.outbox()).length;
+
+  it('cannot fill the inbox nor keep the owner from a working code, from however many addresses', async () => {
     for (let i = 0; i < 3; i++) expect((await forget(stranger)).statusCode).toBe(200);
     expect((await forget(stranger)).statusCode).toBe(429);
-    // The account's own cap, over all addresses, is higher.
-    const others = Array.from({ length: 7 }, (_, i): From => ({ address: `192.0.2.${i + 1}` }));
-    for (const from of others) expect((await forget(from)).statusCode).toBe(200);
-    expect((await forget(owner)).statusCode).toBe(429);
+    // Forty more requests from forty addresses: each is answered, none sends more mail.
+    for (const from of addresses(40)) expect((await forget(from)).json().success).toBe('1');
+    expect(await mails()).toBe(5);
+
+    // Asked again every nine minutes, long after the newest mail's ten: its code is kept alive.
+    for (const from of addresses(5, 100)) {
+      h.advance(9 * MINUTE);
+      expect((await forget(from)).json().success).toBe('1');
+    }
+    const asked = await forget(owner);
+    expect(asked.json().success).toBe('1');
+    expect(await mails()).toBe(5);
+    const reset = await submit(asked.json().user_id, await newestCode(), owner);
+    expect(reset.json()).toMatchObject({ success: '1', user: { id: user.id } });
+  });
+
+  it('guesses at one code no faster by asking for more requests, and mails a new code when one is guessed out', async () => {
+    for (const from of addresses(5)) await forget(from);
+    expect(await mails()).toBe(5);
+    const ownersFirst = (await forget(owner)).json().user_id as string;
+    const newest = await newestCode();
+    const wrong = newest === '000000' ? '111111' : '000000';
+    // Three requests that open with the newest code, five wrong tries on each: ten count.
+    const theirs = await Promise.all(
+      addresses(3, 10).map(async (from) => (await forget(from)).json().user_id as string),
+    );
+    const told: string[] = [];
+    for (const handle of theirs)
+      for (let i = 0; i < 5; i++) told.push((await submit(handle, wrong, stranger)).json().message as string);
+    const WRONG = 'The reset code is not correct. Check the code in your e-mail and try again.';
+    const OUT = 'Too many wrong codes. Request a new code.';
+    expect(told).toEqual([...Array<string>(10).fill(WRONG), ...Array<string>(5).fill(OUT)]);
+    // Even the right code, on a request that opened with it before: it has taken its ten.
+    expect((await submit(ownersFirst, newest, owner)).json()).toEqual({ success: '0', message: OUT });
+
+    // The inbox is not left without a live code: the next request mails a new one.
+    const asked = await forget(owner);
+    expect(await mails()).toBe(6);
+    expect((await submit(asked.json().user_id, await newestCode(), owner)).json().success).toBe('1');
+  });
+
+  it('mails at most ten codes an hour, however many are guessed out', async () => {
+    let from = 1;
+    const ask = () => forget({ address: `192.0.2.${from++}` });
+    for (let i = 0; i < 5; i++) await ask();
+    while ((await mails()) < 10) {
+      const code = await newestCode();
+      const wrong = code === '000000' ? '111111' : '000000';
+      for (let i = 0; i < 2; i++) {
+        const handle = (await ask()).json().user_id as string;
+        for (let j = 0; j < 5; j++) await submit(handle, wrong, stranger);
+      }
+      await ask();
+    }
+    const code = await newestCode();
+    const wrong = code === '000000' ? '111111' : '000000';
+    for (let i = 0; i < 2; i++) {
+      const handle = (await ask()).json().user_id as string;
+      for (let j = 0; j < 5; j++) await submit(handle, wrong, stranger);
+    }
+    expect((await ask()).statusCode).toBe(429);
+    expect(await mails()).toBe(10);
     h.advance(HOUR);
     expect((await forget(owner)).statusCode).toBe(200);
+    expect(await mails()).toBe(11);
   });
 });
 

@@ -12,4 +12,5 @@ export const SHIPPED = [
   '0010_hot_path_indexes',
   '0011_money_desk',
   '0012_payment_events',
+  '0013_shared_reset_codes',
 ];

@@ -23,8 +23,16 @@ export function signinDelayMs(failures: number): number {
 
 /** Reset requests an hour for one account (or address without one) from one client address. */
 export const RESET_REQUESTS_PER_CLIENT_HOUR = 3;
-/** Reset requests an hour for one account (or address without one) from all addresses together. */
-export const RESET_REQUESTS_PER_HOUR = 10;
+/**
+ * Reset mails an hour for one account (or address without one), whoever asks. A request beyond
+ * them sends none: it opens with the code of the newest mail still live.
+ */
+export const RESET_MAILS_PER_HOUR = 5;
+/**
+ * The mails an hour beyond which none is sent even when no mailed code is live any more (its
+ * wrong guesses used up by strangers): the most a stranger can make the inbox receive.
+ */
+export const RESET_MAILS_CEILING = 10;
 const HOUR_MS = 60 * 60_000;
 
 export const PROMPT_WINDOW_MS = 60_000;
@@ -180,19 +188,22 @@ export class SigninLockouts {
  * address. Call inside the transaction that records the request, after locking the account or
  * the address (see PasswordResets.request).
  */
+/** The reset requests of the last hour for an account (or address without one). */
 export async function resetRequestsLastHour(
   conn: Conn,
   now: number,
   who: { userId: number | null; emailKey: string },
   client: string,
-): Promise<{ all: number; client: number }> {
+): Promise<{ client: number; mailed: number }> {
   let query = conn
     .selectFrom('reset_requests')
     .select((eb) => [
-      eb.fn.countAll<string | number>().as('all'),
       eb.fn
         .sum<string | number | null>(eb.case().when('client', '=', client).then(1).else(0).end())
         .as('client'),
+      eb.fn
+        .sum<string | number | null>(eb.case().when('code_of', 'is', null).then(1).else(0).end())
+        .as('mailed'),
     ])
     .where('created_at', '>', iso(now - HOUR_MS));
   query =
@@ -200,7 +211,7 @@ export async function resetRequestsLastHour(
       ? query.where('user_id', 'is', null).where('email_key', '=', who.emailKey)
       : query.where('user_id', '=', who.userId);
   const row = await query.executeTakeFirst();
-  return { all: wholeNumber(row?.all), client: wholeNumber(row?.client) };
+  return { client: wholeNumber(row?.client), mailed: wholeNumber(row?.mailed) };
 }
 
 export interface PromptLimits {

@@ -2,12 +2,13 @@ import { createHmac, timingSafeEqual } from 'node:crypto';
 import { hash } from '@node-rs/argon2';
 import { MIN_PASSWORD_LENGTH, type Accounts, type Session } from './service.ts';
 import { iso, type Clock } from '../lib/clock.ts';
-import type { Db } from '../db/database.ts';
+import { wholeNumber, type Conn, type Db } from '../db/database.ts';
 import type { ContactHolds } from './holds.ts';
 import { newResetCode, newToken } from '../lib/ids.ts';
 import {
+  RESET_MAILS_CEILING,
+  RESET_MAILS_PER_HOUR,
   RESET_REQUESTS_PER_CLIENT_HOUR,
-  RESET_REQUESTS_PER_HOUR,
   resetRequestsLastHour,
   type SigninLockouts,
 } from './lockouts.ts';
@@ -16,8 +17,13 @@ import type { Outbox } from '../mail/outbox.ts';
 
 export const RESET_CODE_LIFETIME_MS = 10 * 60_000;
 export const MAX_RESET_ATTEMPTS = 5;
-/** How many of an account's newest requests keep their codes: a new request voids older ones. */
+/** How many of an account's newest mailed codes stay live: a new mail voids older ones. */
 export const LIVE_RESET_REQUESTS = 3;
+/**
+ * Wrong codes one mailed code takes over all the requests that open with it, each of which takes
+ * five: however many requests a stranger makes, a code is guessed at no more often than this.
+ */
+export const MAX_CODE_GUESSES = 10;
 
 /** Why a new password is not set. */
 export type ResetRefusal =
@@ -54,6 +60,12 @@ function resetMail(to: string, name: string, code: string) {
  * Password reset by a six-digit code sent by e-mail. The client only ever holds an opaque
  * handle for its request; the code is checked here, expires after ten minutes, works once and
  * stops working after five wrong tries.
+ *
+ * A few mails an hour reach an inbox, whoever asks: a request beyond them sends none and opens
+ * with the code of the newest mail still live, keeping it alive as long as itself. So a stranger
+ * who asks again and again fills no inbox and never leaves the owner without a code that works;
+ * and since one code takes at most ten wrong tries over every request that opens with it, asking
+ * again and again guesses no faster.
  *
  * Nothing tells whether an address has an account: an address without one gets a decoy request
  * with a handle of the same form, which answers every code as a wrong one, and both take the
@@ -92,38 +104,58 @@ export class PasswordResets {
     const userId = user?.id ?? null;
     // Looked up for a decoy too (no account has id 0), so that both take the same steps.
     const hold = await this.holds.current(userId ?? 0);
+    let mailed = false;
     const recorded = await this.db.transaction(async (trx): Promise<boolean> => {
       // Requests sent at once are counted one after the other: the account's row, or for a
       // decoy the address, is locked before the count.
       if (userId === null) await this.db.lockName(trx, `reset-address:${emailKey}`);
       else await this.db.lockUser(trx, userId);
       const recent = await resetRequestsLastHour(trx, now, { userId, emailKey }, client);
-      if (recent.client >= RESET_REQUESTS_PER_CLIENT_HOUR || recent.all >= RESET_REQUESTS_PER_HOUR)
-        return false;
+      if (recent.client >= RESET_REQUESTS_PER_CLIENT_HOUR) return false;
+      const row = {
+        handle,
+        user_id: userId,
+        email_key: emailKey,
+        attempts: 0,
+        created_at: iso(now),
+        expires_at: iso(now + RESET_CODE_LIFETIME_MS),
+        used_at: null,
+        client,
+      };
+      // Beyond the hour's mails a request sends none: it opens with the code of the newest mail
+      // still live, which is in the owner's inbox whoever asked for it.
+      const shared =
+        recent.mailed >= RESET_MAILS_PER_HOUR ? await this.liveCode(trx, userId, emailKey, now) : undefined;
+      if (shared !== undefined) {
+        await trx
+          .insertInto('reset_requests')
+          .values({ ...row, code_hash: shared.code_hash, code_of: shared.id })
+          .execute();
+        // Kept alive for as long as the new request is, so that the next one finds it too.
+        await trx
+          .updateTable('reset_requests')
+          .set({ expires_at: row.expires_at })
+          .where('id', '=', shared.id)
+          .execute();
+        return true;
+      }
+      if (recent.mailed >= RESET_MAILS_CEILING) return false;
       await trx
         .insertInto('reset_requests')
-        .values({
-          handle,
-          user_id: userId,
-          email_key: emailKey,
-          code_hash: codeHash(this.key, handle, code),
-          attempts: 0,
-          created_at: iso(now),
-          expires_at: iso(now + RESET_CODE_LIFETIME_MS),
-          used_at: null,
-          client,
-        })
+        .values({ ...row, code_hash: codeHash(this.key, handle, code), code_of: null })
         .execute();
-      // Older requests than the newest three no longer open the account.
+      // Mailed codes older than the newest three no longer open the account.
       const newest = trx
         .selectFrom('reset_requests')
         .select('id')
+        .where('code_of', 'is', null)
         .orderBy('id', 'desc')
         .limit(LIVE_RESET_REQUESTS);
       const older = trx
         .updateTable('reset_requests')
         .set({ used_at: iso(now) })
-        .where('used_at', 'is', null);
+        .where('used_at', 'is', null)
+        .where('code_of', 'is', null);
       await (
         userId === null
           ? older
@@ -137,11 +169,43 @@ export class PasswordResets {
       // decoy writes its row too, which the sender drops.
       const mail = resetMail(hold?.previousEmail ?? user?.email ?? email, user?.name ?? '', code);
       await this.outbox.enqueue(trx, user ? mail : { ...mail, to: null });
+      mailed = true;
       return true;
     });
     if (!recorded) return refuse('reset_requests');
-    this.outbox.kick();
+    if (mailed) this.outbox.kick();
     return ok(handle);
+  }
+
+  /**
+   * The newest mailed code of the account (or of the address, for a decoy), when it still opens
+   * it: not used, not voided, not expired, and not guessed at too often. Only the newest: it is
+   * the one the owner reads first.
+   */
+  private async liveCode(trx: Conn, userId: number | null, emailKey: string, now: number) {
+    let query = trx
+      .selectFrom('reset_requests')
+      .select(['id', 'code_hash', 'used_at', 'expires_at'])
+      .where('code_of', 'is', null)
+      .orderBy('id', 'desc')
+      .limit(1);
+    query =
+      userId === null
+        ? query.where('user_id', 'is', null).where('email_key', '=', emailKey)
+        : query.where('user_id', '=', userId);
+    const newest = await query.executeTakeFirst();
+    if (newest === undefined || newest.used_at !== null || newest.expires_at <= iso(now)) return undefined;
+    return (await this.guessesAt(trx, newest.id)) < MAX_CODE_GUESSES ? newest : undefined;
+  }
+
+  /** The wrong codes tried at one mailed code, through it and every request that opens with it. */
+  private async guessesAt(trx: Conn, mailedId: number): Promise<number> {
+    const row = await trx
+      .selectFrom('reset_requests')
+      .select((eb) => eb.fn.sum<string | number | null>('attempts').as('n'))
+      .where((eb) => eb.or([eb('id', '=', mailedId), eb('code_of', '=', mailedId)]))
+      .executeTakeFirst();
+    return wholeNumber(row?.n);
   }
 
   /**
@@ -159,13 +223,32 @@ export class PasswordResets {
         .where('handle', '=', handle)
         .executeTakeFirst();
       if (!reset) return refuse('unknown_reset');
-      if (reset.used_at !== null) return refuse('code_used');
-      if (reset.attempts >= MAX_RESET_ATTEMPTS) return refuse('too_many_tries');
+      // The tries at one code, over every request that opens with it, are counted one after the
+      // other: the account's row, or for a decoy the address, is locked first.
+      if (reset.user_id === null) await this.db.lockName(trx, `reset-address:${reset.email_key}`);
+      else await this.db.lockUser(trx, reset.user_id);
+      const mailed =
+        reset.code_of === null
+          ? reset
+          : await trx
+              .selectFrom('reset_requests')
+              .selectAll()
+              .where('id', '=', reset.code_of)
+              .executeTakeFirst();
+      if (!mailed) return refuse('unknown_reset');
+      const current = await trx
+        .selectFrom('reset_requests')
+        .select(['used_at', 'attempts'])
+        .where('id', '=', reset.id)
+        .executeTakeFirstOrThrow();
+      if (current.used_at !== null || (mailed.id !== reset.id && mailed.used_at !== null))
+        return refuse('code_used');
+      if (current.attempts >= MAX_RESET_ATTEMPTS) return refuse('too_many_tries');
+      if ((await this.guessesAt(trx, mailed.id)) >= MAX_CODE_GUESSES) return refuse('too_many_tries');
       if (iso(now) >= reset.expires_at) return refuse('code_expired');
       // A decoy has no account behind it: no code opens it, not even one that matches by chance.
-      const right = sameHash(codeHash(this.key, handle, code), reset.code_hash);
+      const right = sameHash(codeHash(this.key, mailed.handle, code), mailed.code_hash);
       if (!right || reset.user_id === null) {
-        // Counted in the database, not from what was read: wrong tries sent at once all count.
         await trx
           .updateTable('reset_requests')
           .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
@@ -173,16 +256,14 @@ export class PasswordResets {
           .execute();
         return refuse('wrong_code');
       }
-      // The code works once: only the request that marks it used goes on, even when the right
-      // code arrives twice at once; the other is told it has been used.
-      const marked = await trx
+      // The code works once, through whichever request: the request and the mailed one are
+      // marked used together, so no other request that opens with the code opens the account.
+      await trx
         .updateTable('reset_requests')
         .set({ used_at: iso(now) })
-        .where('id', '=', reset.id)
+        .where('id', 'in', [reset.id, mailed.id])
         .where('used_at', 'is', null)
-        .where('attempts', '<', MAX_RESET_ATTEMPTS)
-        .executeTakeFirst();
-      if (marked.numUpdatedRows !== 1n) return refuse('code_used');
+        .execute();
       return ok(reset.user_id);
     });
     if (!checked.ok) return checked;

@@ -215,6 +215,11 @@ export interface ResetRequestsTable {
   email_key: string;
   /** HMAC-SHA256 of the handle and the code with the server's reset-code key. */
   code_hash: string;
+  /**
+   * For a request that sent no mail of its own, the mailed request whose code opens it (its
+   * `code_hash` is that request's); null for a request whose code was mailed.
+   */
+  code_of: number | null;
   attempts: number;
   created_at: string;
   expires_at: string;

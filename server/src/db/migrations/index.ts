@@ -11,6 +11,7 @@ import { migration as providerRefs } from './009providerrefs.ts';
 import { migration as hotPathIndexes } from './010hotpathindexes.ts';
 import { migration as moneyDesk } from './011moneydesk.ts';
 import { migration as paymentEvents } from './012paymentevents.ts';
+import { migration as sharedResetCodes } from './013sharedresetcodes.ts';
 
 /** Every migration, oldest first; a new one goes at the end, in a file with the next number. */
 export const MIGRATIONS: readonly Migration[] = [
@@ -26,4 +27,5 @@ export const MIGRATIONS: readonly Migration[] = [
   hotPathIndexes,
   moneyDesk,
   paymentEvents,
+  sharedResetCodes,
 ];
