@@ -6,7 +6,6 @@ import { operatorName } from './operator.ts';
 import { printable } from './output.ts';
 import { checkDatabase, describeDatabase } from './opendatabase.ts';
 import { runAdmin } from './program.ts';
-import { upgradeStoredPictures } from './catalogue.ts';
 
 // `npm run admin -- <command>` and `npx quorvane-admin <command>`: the operator's command line,
 // on the database the server uses, chosen by the same settings.
@@ -58,7 +57,7 @@ const services = () =>
       await s.db.close();
       throw error;
     }
-    await upgradeStoredPictures(s, log);
+    await s.catalogue.upgradeStoredPictures(log);
     process.stderr.write(`database: ${describeDatabase(settings)}\n`);
     return s;
   })());

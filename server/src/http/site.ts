@@ -3,7 +3,7 @@ import path from 'node:path';
 import { createHash } from 'node:crypto';
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync } from 'fastify';
-import { STORED_EXTENSIONS } from '../admin/pictures.ts';
+import { STORED_EXTENSIONS } from '../products/pictures.ts';
 import { BUNDLED_UPLOADS_DIR } from '../config.ts';
 
 // Everything that is not the API: the built app at "/", the product pictures under
