@@ -241,3 +241,16 @@ describe(`product edits at the same moment, on ${ENGINE}`, () => {
     expect((await auditRows()).filter((r) => r.action === 'products.edit')).toHaveLength(1);
   });
 });
+
+describe(`opening a locked account again, on ${ENGINE}`, () => {
+  it('lets no session come alive that a sign-in started as the account was being locked', async () => {
+    expect((await s.customers.lock(DESK, user.id, 'stolen phone')).ok).toBe(true);
+    // What a sign-in that read the account just before the lock writes just after it.
+    const late = await s.accounts.createSession(user.id);
+    expect((await h.get('/api/get-user', late)).statusCode).toBe(401);
+    expect((await s.customers.unlock(DESK, user.id, 'phone found')).ok).toBe(true);
+    expect((await h.get('/api/get-user', late)).statusCode).toBe(401);
+    const again = await h.post('/api/user-signin', { phone: user.phone, password: user.password });
+    expect((await h.get('/api/get-user', again.json().token)).statusCode).toBe(200);
+  });
+});

@@ -77,7 +77,11 @@ export class Customers {
     });
   }
 
-  /** Opens a locked account again; the sessions the lock ended stay ended. */
+  /**
+   * Opens a locked account again; the sessions the lock ended stay ended. A sign-in that read
+   * the account just before the lock may still have started a session just after it: no
+   * session of a locked account is let in, and none comes alive here either.
+   */
   async unlock(actor: Actor, userId: number, reason: string | null): Promise<Result<User, UnlockRefusal>> {
     const now = this.clock();
     return this.db.transaction(async (trx) => {
@@ -89,6 +93,7 @@ export class Customers {
         .returningAll()
         .executeTakeFirst();
       if (!user) return (await exists(trx, userId)) ? refuse('not_locked') : refuse('no_user');
+      await endAll(trx, userId);
       await recordAudit(trx, actor, now, {
         action: 'users.unlock',
         subject: `user ${userId}`,
