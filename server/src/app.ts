@@ -11,7 +11,6 @@ import type { DarajaSend, Wait } from './payments/mpesa/daraja.ts';
 import type { HttpSend } from './payments/provider.ts';
 import { providerStandIn, type Scheduler } from './payments/standin/simulator.ts';
 import accountRoutes from './accounts/routes.ts';
-import { upgradeStoredPictures } from './admin/catalogue.ts';
 import { COMMON_MESSAGES, failWordOf } from './http/common.ts';
 import dashboardRoutes from './dashboard/routes.ts';
 import marketDataRoutes from './products/marketdata.ts';
@@ -175,7 +174,7 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
 
   app.register(async () => {
     await services.db.migrate();
-    await upgradeStoredPictures(services, app.log);
+    await services.catalogue.upgradeStoredPictures(app.log);
   });
 
   /** A refusal the user can read: which members were wrong, not the schema's own words. */

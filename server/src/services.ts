@@ -8,7 +8,7 @@ import { Db } from './db/database.ts';
 import { Earnings } from './earnings/service.ts';
 import { ContactHolds } from './accounts/holds.ts';
 import { Ledger } from './wallet/ledger.ts';
-import { Wallets } from './wallet/service.ts';
+import { Adjustments } from './wallet/adjustments.ts';
 import { SigninLockouts } from './accounts/lockouts.ts';
 import { Outbox } from './mail/outbox.ts';
 import { fetchSend, type HttpSend, type PaymentProvider } from './payments/provider.ts';
@@ -24,6 +24,9 @@ import { keptSecret } from './lib/secrets.ts';
 import { Purchases } from './products/purchases.ts';
 import { RateLimits } from './http/ratelimits.ts';
 import { PasswordResets } from './accounts/resets.ts';
+import { Customers } from './accounts/customers.ts';
+import { CustomerReports } from './accounts/customerreport.ts';
+import { Catalogue } from './products/catalogue.ts';
 
 /** Everything the routes work with, wired once per server. */
 export interface Services {
@@ -31,8 +34,11 @@ export interface Services {
   clock: Clock;
   db: Db;
   ledger: Ledger;
-  wallets: Wallets;
+  adjustments: Adjustments;
   accounts: Accounts;
+  customers: Customers;
+  customerReports: CustomerReports;
+  catalogue: Catalogue;
   purchases: Purchases;
   earnings: Earnings;
   dashboard: Dashboard;
@@ -99,7 +105,11 @@ export function createServices(config: Config, wiring: Wiring): Services {
   const accounts = new Accounts(db, ledger, clock, config.signupBonusCents, holds, lockouts, outbox);
   const earnings = new Earnings(db, ledger, clock);
   const purchases = new Purchases(db, ledger, earnings, clock, (token) => accounts.authenticate(token));
-  const wallets = new Wallets(db, ledger, earnings, clock, config.adjustmentApprovalLimitCents);
+  const adjustments = new Adjustments(db, ledger, earnings, clock, config.adjustmentApprovalLimitCents);
+  const catalogue = new Catalogue(db, clock, {
+    uploadsDir: config.uploadsDir,
+    maxReturnMultiple: config.productMaxReturnMultiple,
+  });
   const dashboard = new Dashboard(db, earnings, clock);
   const httpProvider = new HttpProvider(
     () => config.paymentProviderUrl ?? `${wiring.selfUrl()}/provider/`,
@@ -160,8 +170,11 @@ export function createServices(config: Config, wiring: Wiring): Services {
     clock,
     db,
     ledger,
-    wallets,
+    adjustments,
     accounts,
+    customers: new Customers(db, clock),
+    customerReports: new CustomerReports(db, ledger, earnings, holds, clock),
+    catalogue,
     purchases,
     earnings,
     dashboard,

@@ -5,7 +5,6 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
 import { inject } from 'vitest';
-import { seedDemo } from '../src/admin/catalogue.ts';
 import { runAdmin } from '../src/admin/program.ts';
 import { buildApp } from '../src/app.ts';
 import { loadConfig, type Config } from '../src/config.ts';
@@ -203,11 +202,7 @@ export async function startServer(
   });
   await app.ready();
   if (serverOptions.catalogue !== 'empty') {
-    const services = app.services;
-    await seedDemo(
-      { services: () => Promise.resolve(services), actor: { name: 'test' }, out: () => {}, err: () => {} },
-      true,
-    );
+    await app.services.catalogue.seedDemo({ name: 'test' }, true);
   }
 
   const headers = (token?: string) => ({

@@ -7,7 +7,6 @@ import { keepPrivate } from '../lib/files.ts';
 import { printable } from './output.ts';
 import { checkDatabase, describeDatabase } from './opendatabase.ts';
 import { runAdmin } from './program.ts';
-import { upgradeStoredPictures } from './catalogue.ts';
 
 // `npm run admin -- <command>` and `npx quorvane-admin <command>`: the operator's command line,
 // on the database the server uses, chosen by the same settings.
@@ -59,7 +58,7 @@ const services = () =>
       await s.db.close();
       throw error;
     }
-    await upgradeStoredPictures(s, log);
+    await s.catalogue.upgradeStoredPictures(log);
     keepPrivate([settings.dataDir, settings.uploadsDir]);
     process.stderr.write(`database: ${describeDatabase(settings)}\n`);
     return s;

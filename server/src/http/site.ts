@@ -3,7 +3,7 @@ import path from 'node:path';
 import { createHash } from 'node:crypto';
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync } from 'fastify';
-import { STORED_EXTENSIONS } from '../admin/pictures.ts';
+import { STORED_EXTENSIONS } from '../products/pictures.ts';
 import { BUNDLED_UPLOADS_DIR } from '../config.ts';
 
 // Everything that is not the API: the built app at "/", the product pictures under
@@ -144,7 +144,7 @@ const UPLOADED_PICTURE = new RegExp(
 const sitePlugin: FastifyPluginAsync = async (app) => {
   const { staticDir, uploadsDir } = app.services.config;
 
-  fs.mkdirSync(uploadsDir, { recursive: true });
+  fs.mkdirSync(uploadsDir, { recursive: true, mode: 0o700 });
   await app.register(fastifyStatic, {
     root: uploadsDir === BUNDLED_UPLOADS_DIR ? uploadsDir : [uploadsDir, BUNDLED_UPLOADS_DIR],
     prefix: '/uploads/',

@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { upgradeStoredPictures } from '../../src/admin/catalogue.ts';
 import { Db } from '../../src/db/database.ts';
 import { DEMO_DAILY_HOURS, DEMO_PERIOD_DAYS, DEMO_PRODUCTS } from '../../src/products/demoproducts.ts';
 import { migrateToLatest } from '../../src/db/migrate.ts';
@@ -152,7 +151,7 @@ describe(`products, on ${ENGINE}`, () => {
       await db.updateTable('products').set({ image }).where('id', '=', ids[i]!).execute();
     const warnings: string[] = [];
     const log = { info: () => {}, warn: (_o: object, m: string) => void warnings.push(m) };
-    expect(await upgradeStoredPictures(h.app.services, log)).toBe(2);
+    expect(await h.app.services.catalogue.upgradeStoredPictures(log)).toBe(2);
     const images = await db
       .selectFrom('products')
       .select(['id', 'image'])
@@ -174,7 +173,7 @@ describe(`products, on ${ENGINE}`, () => {
         'image/png',
       );
     // Once done there is nothing left to do.
-    expect(await upgradeStoredPictures(h.app.services, log)).toBe(0);
+    expect(await h.app.services.catalogue.upgradeStoredPictures(log)).toBe(0);
   });
 
   it('edits a product for new buyers while a purchase made before keeps its terms', async () => {

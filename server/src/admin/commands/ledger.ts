@@ -2,13 +2,19 @@ import type { Command } from 'commander';
 import { eatStamp } from '../../lib/clock.ts';
 import type { AdminContext } from '../context.ts';
 import { formatCents, formatKsh } from '../../lib/money.ts';
-import { adjustWallet, approveAdjustment, awaitingAdjustments } from '../adjustments.ts';
-import type { Adjustment } from '../../wallet/service.ts';
-import { table } from '../output.ts';
+import type { Adjustment } from '../../wallet/adjustments.ts';
+import { findUser, noUser } from '../customers.ts';
+import { AdminError, table } from '../output.ts';
 import { recordId, signedShillings, someText } from '../parse.ts';
 import { type JsonFlag, REASON, MAX_REASON, MAX_NAME, reasonOf, WHO, whoHelp, showFor } from './shared.ts';
 
 // Wallet corrections: adjust, approve, the adjustments that wait.
+
+function belowZero(phone: string, balanceCents: number, amountCents: number): AdminError {
+  return new AdminError(
+    `the balance of ${phone} is ${formatKsh(balanceCents)}: an adjustment of ${formatKsh(amountCents)} would take it below zero; nothing changed`,
+  );
+}
 
 function adjustmentJson(a: Adjustment, user?: { id: number; phone: string }) {
   return {
@@ -42,12 +48,27 @@ export function addLedgerCommands(program: Command, ctx: AdminContext): void {
       const amountCents = signedShillings(amountText, 'the amount');
       const reason = someText(o.reason, '--reason', MAX_REASON);
       const key = someText(o.key, '--key', MAX_NAME);
-      const result = await adjustWallet(ctx, who, { amountCents, key, reason });
-      show(o, adjustmentJson(result, result.user), () => {
+      const services = await ctx.services();
+      const user = await findUser(services, who);
+      const adjusted = await services.adjustments.adjust(ctx.actor, user.id, { amountCents, key, reason });
+      if (!adjusted.ok) {
+        switch (adjusted.reason) {
+          case 'no_user':
+            throw noUser(who);
+          case 'key_reused':
+            throw new AdminError(
+              `the key "${key}" was used for another adjustment (another user or amount): nothing changed; use a new key`,
+            );
+          case 'below_zero':
+            throw belowZero(user.phone, adjusted.balanceCents, amountCents);
+        }
+      }
+      const result = adjusted.value;
+      show(o, adjustmentJson(result, user), () => {
         const again = result.repeated ? ` (key "${key}" given before: nothing more was booked)` : '';
         if (result.entryId === null)
-          return `Adjustment ${result.id} of ${result.user.phone} by ${formatKsh(amountCents)} waits for another operator's approval: ledger approve ${result.id}${again}.\n`;
-        return `Adjusted ${result.user.phone} by ${formatKsh(amountCents)} (entry ${result.entryId}, ${result.transRef ?? ''}); the balance is ${formatKsh(result.balanceCents)}${again}.\n`;
+          return `Adjustment ${result.id} of ${user.phone} by ${formatKsh(amountCents)} waits for another operator's approval: ledger approve ${result.id}${again}.\n`;
+        return `Adjusted ${user.phone} by ${formatKsh(amountCents)} (entry ${result.entryId}, ${result.transRef ?? ''}); the balance is ${formatKsh(result.balanceCents)}${again}.\n`;
       });
     });
 
@@ -59,7 +80,24 @@ export function addLedgerCommands(program: Command, ctx: AdminContext): void {
     .option('--json', 'print JSON')
     .action(async (idText: string, o: JsonFlag & { reason?: string }) => {
       const id = recordId(idText, 'the adjustment');
-      const result = await approveAdjustment(ctx, id, reasonOf(o));
+      const reason = reasonOf(o);
+      const services = await ctx.services();
+      const approved = await services.adjustments.approve(ctx.actor, id, reason);
+      if (!approved.ok) {
+        switch (approved.reason) {
+          case 'no_adjustment':
+            throw new AdminError(`there is no adjustment ${id}`);
+          case 'not_waiting':
+            throw new AdminError(`adjustment ${id} does not wait for approval: nothing changed`);
+          case 'own_adjustment':
+            throw new AdminError(
+              `adjustment ${id} was asked for by ${approved.requestedBy}: another operator must approve it; nothing changed`,
+            );
+          case 'below_zero':
+            throw belowZero(approved.phone, approved.balanceCents, approved.amountCents);
+        }
+      }
+      const result = approved.value;
       show(
         o,
         adjustmentJson(result),
@@ -73,7 +111,15 @@ export function addLedgerCommands(program: Command, ctx: AdminContext): void {
     .description('adjustments that wait for a second operator, oldest first')
     .option('--json', 'print JSON')
     .action(async (o: JsonFlag) => {
-      const rows = await awaitingAdjustments(ctx);
+      const rows = (await (await ctx.services()).adjustments.awaiting()).map((a) => ({
+        id: a.id,
+        requested_at: a.requested_at,
+        requested_by: a.requested_by,
+        phone: a.phone,
+        amount: formatCents(a.amount_cents),
+        reason: a.reason,
+        command: `ledger approve ${a.id}`,
+      }));
       show(o, rows, () => table(rows.map((a) => ({ ...a, requested_at: eatStamp(a.requested_at) }))));
     });
 }

@@ -1,14 +1,8 @@
 import type { Command } from 'commander';
 import type { AdminContext } from '../context.ts';
-import {
-  addProduct,
-  editProduct,
-  listProducts,
-  retireProduct,
-  seedDemo,
-  type ProductChanges,
-} from '../catalogue.ts';
-import { table } from '../output.ts';
+import type { EditRefusal, ProductChanges } from '../../products/catalogue.ts';
+import { formatKsh } from '../../lib/money.ts';
+import { AdminError, table } from '../output.ts';
 import { marketSymbol, recordId, shillings, someText, wholeDays } from '../parse.ts';
 import {
   type JsonFlag,
@@ -23,6 +17,36 @@ import {
 
 // The catalogue: list, add, edit, retire, seed the demo products.
 
+/** A refused change of the catalogue in the operator's words. */
+function refused(id: number | null, refusal: EditRefusal): AdminError {
+  switch (refusal.reason) {
+    case 'waiver_without_reason':
+      return new AdminError(`${ALLOW_ABOVE} needs a --reason`);
+    case 'returns_above_limit':
+      return new AdminError(
+        `the product would pay ${formatKsh(refusal.returnCents)} over its period, more than ${refusal.maxMultiple} times its price (${formatKsh(refusal.limitCents)}); nothing changed. If that is meant, add ${ALLOW_ABOVE} with a --reason`,
+      );
+    case 'name_taken':
+      return new AdminError(`a product on sale is already called "${refusal.name}"`);
+    case 'no_product':
+      return new AdminError(`there is no product ${id ?? ''}`);
+    case 'nothing_to_change':
+      return new AdminError('nothing to change: give at least one flag');
+    case 'unreadable_file':
+      return new AdminError(`cannot read the picture file "${refusal.file}"`);
+    case 'not_a_file':
+      return new AdminError(`the picture "${refusal.file}" is not a file`);
+    case 'too_large':
+      return new AdminError(`the picture is larger than ${refusal.maxBytes / 1024 / 1024} MB`);
+    case 'not_an_image':
+      return new AdminError('the picture is not an image: it must be a PNG, JPEG, WebP or SVG file');
+    case 'unsafe_svg':
+      return new AdminError(`the picture is an SVG that cannot be shown safely: ${refusal.problem}`);
+    case 'undecodable':
+      return new AdminError(`the picture cannot be read as an image: ${refusal.detail}`);
+  }
+}
+
 export function addProductsCommands(program: Command, ctx: AdminContext): void {
   const show = showFor(ctx);
 
@@ -33,7 +57,7 @@ export function addProductsCommands(program: Command, ctx: AdminContext): void {
     .description('every product, on sale or retired, with how many purchases of it are earning')
     .option('--json', 'print JSON')
     .action(async (options: JsonFlag) => {
-      const rows = await listProducts(await ctx.services());
+      const rows = await (await ctx.services()).catalogue.list();
       show(options, rows, () =>
         table(rows, [
           'id',
@@ -83,14 +107,13 @@ export function addProductsCommands(program: Command, ctx: AdminContext): void {
           periodDays: wholeDays(o.period, '--period'),
           description: someText(o.description, '--description', MAX_DESCRIPTION),
           symbol: marketSymbol(o.symbol, '--symbol'),
-          picture: o.picture,
+          picture: { file: o.picture },
         };
-        const id = await addProduct(ctx, input, {
-          allowReturnAboveLimit: o.allowReturnAboveLimit === true,
-          reason: reasonOf(o),
-        });
-        const row = (await listProducts(await ctx.services())).find((p) => p.id === id);
-        show(o, row, () => `Added product ${id}, "${input.name}", picture /uploads/${row?.image ?? ''}.\n`);
+        const waiver = { allowReturnAboveLimit: o.allowReturnAboveLimit === true, reason: reasonOf(o) };
+        const added = await (await ctx.services()).catalogue.add(ctx.actor, input, waiver);
+        if (!added.ok) throw refused(null, added);
+        const row = added.value;
+        show(o, row, () => `Added product ${row.id}, "${input.name}", picture /uploads/${row.image}.\n`);
       },
     );
 
@@ -132,10 +155,13 @@ export function addProductsCommands(program: Command, ctx: AdminContext): void {
         if (o.description !== undefined)
           changes.description = someText(o.description, '--description', MAX_DESCRIPTION);
         if (o.symbol !== undefined) changes.symbol = marketSymbol(o.symbol, '--symbol');
-        if (o.picture !== undefined) changes.picture = o.picture;
-        await editProduct(ctx, id, changes, reasonOf(o), o.allowReturnAboveLimit === true);
-        const row = (await listProducts(await ctx.services())).find((p) => p.id === id);
-        show(o, row, () => `Changed product ${id}.\n`);
+        if (o.picture !== undefined) changes.picture = { file: o.picture };
+        const reason = reasonOf(o);
+        const edited = await (
+          await ctx.services()
+        ).catalogue.edit(ctx.actor, id, changes, reason, o.allowReturnAboveLimit === true);
+        if (!edited.ok) throw refused(id, edited);
+        show(o, edited.value, () => `Changed product ${id}.\n`);
       },
     );
 
@@ -146,7 +172,12 @@ export function addProductsCommands(program: Command, ctx: AdminContext): void {
     .option('--json', 'print JSON')
     .action(async (idText: string, o: JsonFlag & { reason?: string }) => {
       const id = recordId(idText, 'the product');
-      await retireProduct(ctx, id, reasonOf(o));
+      const reason = reasonOf(o);
+      const retired = await (await ctx.services()).catalogue.retire(ctx.actor, id, reason);
+      if (!retired.ok)
+        throw new AdminError(
+          retired.reason === 'no_product' ? `there is no product ${id}` : `product ${id} is retired already`,
+        );
       show(o, { product: id, retired: true }, () => `Retired product ${id}: it is no longer on sale.\n`);
     });
 
@@ -156,7 +187,7 @@ export function addProductsCommands(program: Command, ctx: AdminContext): void {
     .option('--if-empty', 'only when the catalogue has no product at all (what npm start runs)')
     .option('--json', 'print JSON')
     .action(async (o: JsonFlag & { ifEmpty?: boolean }) => {
-      const added = await seedDemo(ctx, o.ifEmpty === true);
+      const added = await (await ctx.services()).catalogue.seedDemo(ctx.actor, o.ifEmpty === true);
       show(o, { added }, () => {
         if (added > 0) return `Added ${added} demo products.\n`;
         // Quiet under --if-empty: npm start runs it on every start.

@@ -1,8 +1,8 @@
 import type { Command } from 'commander';
 import { eatStamp } from '../../lib/clock.ts';
 import type { AdminContext } from '../context.ts';
-import { endSessions, findUser, lockUser, unlockUser, userReport } from '../customers.ts';
-import { fields, printable, table } from '../output.ts';
+import { findUser, noUser } from '../customers.ts';
+import { AdminError, fields, printable, table } from '../output.ts';
 import { type JsonFlag, REASON, reasonOf, WHO, whoHelp, showFor } from './shared.ts';
 
 // Customers: find one, lock and unlock, end sessions.
@@ -21,7 +21,9 @@ export function addUsersCommands(program: Command, ctx: AdminContext): void {
     .option('--json', 'print JSON')
     .action(async (who: string, o: JsonFlag) => {
       const services = await ctx.services();
-      const report = await userReport(services, await findUser(services, who));
+      const found = await services.customerReports.report((await findUser(services, who)).id);
+      if (!found.ok) throw noUser(who);
+      const report = found.value;
       show(o, report, () =>
         [
           fields({
@@ -56,7 +58,15 @@ export function addUsersCommands(program: Command, ctx: AdminContext): void {
     .requiredOption(REASON, 'why, for the audit log (required)')
     .option('--json', 'print JSON')
     .action(async (who: string, o: JsonFlag & { reason?: string }) => {
-      const user = await lockUser(ctx, who, reasonOf(o));
+      const reason = reasonOf(o);
+      const services = await ctx.services();
+      const named = await findUser(services, who);
+      const locked = await services.customers.lock(ctx.actor, named.id, reason);
+      if (!locked.ok) {
+        if (locked.reason === 'no_user') throw noUser(who);
+        throw new AdminError(`user ${named.phone} is locked already`);
+      }
+      const { user } = locked.value;
       show(
         o,
         { user: user.id, phone: user.phone, locked: true },
@@ -71,7 +81,15 @@ export function addUsersCommands(program: Command, ctx: AdminContext): void {
     .requiredOption(REASON, 'why, for the audit log (required)')
     .option('--json', 'print JSON')
     .action(async (who: string, o: JsonFlag & { reason?: string }) => {
-      const user = await unlockUser(ctx, who, reasonOf(o));
+      const reason = reasonOf(o);
+      const services = await ctx.services();
+      const named = await findUser(services, who);
+      const unlocked = await services.customers.unlock(ctx.actor, named.id, reason);
+      if (!unlocked.ok) {
+        if (unlocked.reason === 'no_user') throw noUser(who);
+        throw new AdminError(`user ${named.phone} is not locked`);
+      }
+      const user = unlocked.value;
       show(
         o,
         { user: user.id, phone: user.phone, locked: false },
@@ -88,11 +106,19 @@ export function addUsersCommands(program: Command, ctx: AdminContext): void {
     .requiredOption(REASON, 'why, for the audit log (required)')
     .option('--json', 'print JSON')
     .action(async (who: string, o: JsonFlag & { reason?: string }) => {
-      const { user, ended } = await endSessions(ctx, who, reasonOf(o));
+      const reason = reasonOf(o);
+      const services = await ctx.services();
+      const ended = await services.customers.endSessions(
+        ctx.actor,
+        (await findUser(services, who)).id,
+        reason,
+      );
+      if (!ended.ok) throw noUser(who);
+      const { user, ended: count } = ended.value;
       show(
         o,
-        { user: user.id, phone: user.phone, sessions_ended: ended },
-        () => `Ended ${ended} session${ended === 1 ? '' : 's'} of ${user.phone}.\n`,
+        { user: user.id, phone: user.phone, sessions_ended: count },
+        () => `Ended ${count} session${count === 1 ? '' : 's'} of ${user.phone}.\n`,
       );
     });
 }

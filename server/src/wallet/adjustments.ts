@@ -1,31 +1,26 @@
-import type { User } from '../accounts/service.ts';
 import type { Selectable } from 'kysely';
+import { recordAudit, type Actor } from '../audit/log.ts';
 import { isUniqueViolation, type Db, type Trx } from '../db/database.ts';
 import type { AdjustmentStatus, AdjustmentsTable } from '../db/schema.ts';
-import type { Earner, Earnings } from '../earnings/service.ts';
+import type { Earnings } from '../earnings/service.ts';
 import { iso, type Clock } from '../lib/clock.ts';
 import { newTransRef } from '../lib/ids.ts';
+import { formatCents } from '../lib/money.ts';
 import { ok, refuse, type Result } from '../lib/result.ts';
 import { InsufficientFundsError, type Ledger } from './ledger.ts';
-
-/** Called inside the adjustment's transaction, so that its record is written with it or not at all. */
-export type AdjustmentRecord = (
-  trx: Trx,
-  entry: { adjustmentId: number; entryId: number | null; transRef: string | null },
-) => Promise<void>;
 
 export interface AdjustmentAsk {
   amountCents: number;
   /** The same key asked again gives the same answer and no second entry. */
   key: string;
   reason: string;
-  /** Who asks: an operator who may not approve their own. */
-  actor: string;
 }
 
 export interface Adjustment {
   id: number;
   status: AdjustmentStatus;
+  userId: number;
+  phone: string;
   entryId: number | null;
   transRef: string | null;
   amountCents: number;
@@ -34,19 +29,22 @@ export interface Adjustment {
   repeated: boolean;
 }
 
-export type AdjustRefusal = { reason: 'below_zero'; balanceCents: number } | { reason: 'key_reused' };
+export type AdjustRefusal =
+  { reason: 'below_zero'; balanceCents: number } | { reason: 'key_reused' } | { reason: 'no_user' };
 
 export type ApproveRefusal =
-  | { reason: 'below_zero'; balanceCents: number }
+  | { reason: 'below_zero'; balanceCents: number; phone: string; amountCents: number }
   | { reason: 'no_adjustment' }
   | { reason: 'not_waiting' }
-  | { reason: 'own_adjustment' };
+  | { reason: 'own_adjustment'; requestedBy: string };
 
 /**
- * A user's wallet as the operator sees and corrects it. Matured earnings are credited before a
- * balance is read or moved here, as everywhere else.
+ * Operator adjustments of a wallet: one ledger entry of its own kind, "adjustment", asked for
+ * under an idempotency key, and above the approval limit only once a second operator approves
+ * it. Each is written with its audit row in its own transaction. Matured earnings are credited
+ * before a balance is moved here, as everywhere else.
  */
-export class Wallets {
+export class Adjustments {
   constructor(
     private readonly db: Db,
     private readonly ledger: Ledger,
@@ -55,24 +53,20 @@ export class Wallets {
     private readonly approvalLimitCents: number,
   ) {}
 
-  async balance(user: Earner): Promise<number> {
-    await this.earnings.settle(user);
-    return this.ledger.balance(user.id);
-  }
-
   /**
-   * Corrects a wallet by one ledger entry of its own kind, "adjustment", asked for under an
-   * idempotency key: the same key again answers what the first asking did and books nothing
-   * more, so a command run twice (or retried after a lost answer) corrects once. One larger than
-   * the approval limit is only recorded, and waits for a second operator (approve). It goes
-   * through the ledger's conditional update like every other movement, so no adjustment takes a
-   * balance below zero, whatever runs beside it.
+   * Corrects a wallet by one adjustment entry: the same key again answers what the first asking
+   * did and books nothing more (and records nothing more), so a command run twice (or retried
+   * after a lost answer) corrects once. One larger than the approval limit is only recorded, and
+   * waits for a second operator (approve). It goes through the ledger's conditional update like
+   * every other movement, so no adjustment takes a balance below zero, whatever runs beside it.
    */
-  async adjust(
-    user: User,
-    ask: AdjustmentAsk,
-    record: AdjustmentRecord,
-  ): Promise<Result<Adjustment, AdjustRefusal>> {
+  async adjust(actor: Actor, userId: number, ask: AdjustmentAsk): Promise<Result<Adjustment, AdjustRefusal>> {
+    const user = await this.db.kysely
+      .selectFrom('users')
+      .select(['id', 'phone'])
+      .where('id', '=', userId)
+      .executeTakeFirst();
+    if (!user) return refuse('no_user');
     const earlier = await this.byKey(ask.key);
     if (earlier) return this.repeated(earlier, user, ask);
     await this.earnings.settle(user);
@@ -88,7 +82,7 @@ export class Wallets {
             user_id: user.id,
             amount_cents: ask.amountCents,
             reason: ask.reason,
-            requested_by: ask.actor,
+            requested_by: actor.name,
             requested_at: iso(now),
             status: waits ? 'awaiting_approval' : 'applied',
             approved_by: null,
@@ -102,12 +96,26 @@ export class Wallets {
           entryId = await this.post(trx, user.id, user.phone, ask.amountCents, transRef, now);
           await trx.updateTable('adjustments').set({ entry_id: entryId }).where('id', '=', row.id).execute();
         }
-        await record(trx, { adjustmentId: row.id, entryId, transRef: entryId === null ? null : transRef });
+        await recordAudit(trx, actor, now, {
+          action: waits ? 'ledger.adjust.request' : 'ledger.adjust',
+          subject: `user ${user.id}`,
+          reason: ask.reason,
+          detail: {
+            phone: user.phone,
+            amount: formatCents(ask.amountCents),
+            key: ask.key,
+            adjustment: row.id,
+            entry: entryId,
+            trans_ref: entryId === null ? null : transRef,
+          },
+        });
         return { id: row.id, entryId };
       });
       return ok({
         id: done.id,
         status: waits ? 'awaiting_approval' : 'applied',
+        userId: user.id,
+        phone: user.phone,
         entryId: done.entryId,
         transRef: done.entryId === null ? null : transRef,
         amountCents: ask.amountCents,
@@ -128,12 +136,12 @@ export class Wallets {
 
   /**
    * Applies an adjustment that waits for approval, by an operator other than the one who asked
-   * for it; once, however many approve at the same moment.
+   * for it (told apart by name); once, however many approve at the same moment.
    */
   async approve(
+    actor: Actor,
     id: number,
-    approver: string,
-    record: AdjustmentRecord,
+    reason: string | null,
   ): Promise<Result<Adjustment, ApproveRefusal>> {
     const row = await this.db.kysely
       .selectFrom('adjustments')
@@ -142,33 +150,40 @@ export class Wallets {
       .executeTakeFirst();
     if (!row) return refuse('no_adjustment');
     if (row.status !== 'awaiting_approval') return refuse('not_waiting');
-    if (row.requested_by === approver) return refuse('own_adjustment');
+    if (row.requested_by === actor.name) return refuse('own_adjustment', { requestedBy: row.requested_by });
     const user = await this.db.kysely
       .selectFrom('users')
-      .select('phone')
+      .select(['id', 'phone'])
       .where('id', '=', row.user_id)
       .executeTakeFirstOrThrow();
-    await this.earnings.settle({ id: row.user_id });
+    await this.earnings.settle(user);
     const now = this.clock();
     const transRef = newTransRef('QA');
     try {
       const entryId = await this.db.transaction(async (trx) => {
         const taken = await trx
           .updateTable('adjustments')
-          .set({ status: 'applied', approved_by: approver, applied_at: iso(now) })
+          .set({ status: 'applied', approved_by: actor.name, applied_at: iso(now) })
           .where('id', '=', id)
           .where('status', '=', 'awaiting_approval')
           .executeTakeFirst();
         if (taken.numUpdatedRows !== 1n) return null;
         const entry = await this.post(trx, row.user_id, user.phone, row.amount_cents, transRef, now);
         await trx.updateTable('adjustments').set({ entry_id: entry }).where('id', '=', id).execute();
-        await record(trx, { adjustmentId: id, entryId: entry, transRef });
+        await recordAudit(trx, actor, now, {
+          action: 'ledger.approve',
+          subject: `adjustment ${id}`,
+          reason,
+          detail: { entry, trans_ref: transRef },
+        });
         return entry;
       });
       if (entryId === null) return refuse('not_waiting');
       return ok({
         id,
         status: 'applied',
+        userId: row.user_id,
+        phone: user.phone,
         entryId,
         transRef,
         amountCents: row.amount_cents,
@@ -177,7 +192,11 @@ export class Wallets {
       });
     } catch (error) {
       if (error instanceof InsufficientFundsError)
-        return refuse('below_zero', { balanceCents: await this.ledger.balance(row.user_id) });
+        return refuse('below_zero', {
+          balanceCents: await this.ledger.balance(row.user_id),
+          phone: user.phone,
+          amountCents: row.amount_cents,
+        });
       throw error;
     }
   }
@@ -207,7 +226,7 @@ export class Wallets {
 
   private async repeated(
     row: Selectable<AdjustmentsTable>,
-    user: User,
+    user: { id: number; phone: string },
     ask: AdjustmentAsk,
   ): Promise<Result<Adjustment, AdjustRefusal>> {
     if (row.user_id !== user.id || row.amount_cents !== ask.amountCents) return refuse('key_reused');
@@ -222,6 +241,8 @@ export class Wallets {
     return ok({
       id: row.id,
       status: row.status,
+      userId: user.id,
+      phone: user.phone,
       entryId: row.entry_id,
       transRef: entry?.trans_ref ?? null,
       amountCents: row.amount_cents,

@@ -1,0 +1,137 @@
+import { iso, type Clock } from '../lib/clock.ts';
+import type { Db, Trx } from '../db/database.ts';
+import { normalisePhone } from '../lib/phone.ts';
+import { ok, refuse, type Result } from '../lib/result.ts';
+import { recordAudit, type Actor } from '../audit/log.ts';
+import type { User } from './service.ts';
+
+// The customer's account as staff handle it: finding it by what a customer says on the phone,
+// locking and opening it, signing it out everywhere. Each change is written with its audit row
+// in one transaction, so that no change goes unrecorded and no record tells of a change undone.
+
+export type FindRefusal =
+  /** Neither a phone number, an e-mail address nor a user number. */
+  | { reason: 'not_a_name' }
+  /** "#" followed by something other than a record number. */
+  | { reason: 'bad_number'; given: string }
+  | { reason: 'no_user' };
+
+export type LockRefusal = { reason: 'no_user' } | { reason: 'already_locked' };
+export type UnlockRefusal = { reason: 'no_user' } | { reason: 'not_locked' };
+
+const USER_NUMBER = /^\d{1,12}$/;
+
+export class Customers {
+  constructor(
+    private readonly db: Db,
+    private readonly clock: Clock,
+  ) {}
+
+  /** A user named as staff know them: a phone number, an e-mail address, or "#12". */
+  async find(named: string): Promise<Result<User, FindRefusal>> {
+    const text = named.trim();
+    const q = this.db.kysely.selectFrom('users').selectAll();
+    let user: User | undefined;
+    if (text.startsWith('#')) {
+      const given = text.slice(1);
+      const id = USER_NUMBER.test(given.trim()) ? Number(given.trim()) : NaN;
+      if (!(id >= 1)) return refuse('bad_number', { given });
+      user = await q.where('id', '=', id).executeTakeFirst();
+    } else if (text.includes('@')) {
+      user = await q.where('email_key', '=', text.toLowerCase()).executeTakeFirst();
+    } else {
+      const phone = normalisePhone(text);
+      if (phone === null) return refuse('not_a_name');
+      user = await q.where('phone', '=', phone).executeTakeFirst();
+    }
+    return user ? ok(user) : refuse('no_user');
+  }
+
+  /**
+   * Locks the account: it cannot sign in, and every session of it ends with the lock. Answers
+   * the account and how many sessions ended.
+   */
+  async lock(
+    actor: Actor,
+    userId: number,
+    reason: string | null,
+  ): Promise<Result<{ user: User; sessionsEnded: number }, LockRefusal>> {
+    const now = this.clock();
+    return this.db.transaction(async (trx) => {
+      const user = await trx
+        .updateTable('users')
+        .set({ locked_at: iso(now) })
+        .where('id', '=', userId)
+        .where('locked_at', 'is', null)
+        .returningAll()
+        .executeTakeFirst();
+      if (!user) return (await exists(trx, userId)) ? refuse('already_locked') : refuse('no_user');
+      const sessionsEnded = await endAll(trx, userId);
+      await recordAudit(trx, actor, now, {
+        action: 'users.lock',
+        subject: `user ${userId}`,
+        reason,
+        detail: { phone: user.phone, sessions_ended: sessionsEnded },
+      });
+      return ok({ user, sessionsEnded });
+    });
+  }
+
+  /**
+   * Opens a locked account again; the sessions the lock ended stay ended. A sign-in that read
+   * the account just before the lock may still have started a session just after it: no
+   * session of a locked account is let in, and none comes alive here either.
+   */
+  async unlock(actor: Actor, userId: number, reason: string | null): Promise<Result<User, UnlockRefusal>> {
+    const now = this.clock();
+    return this.db.transaction(async (trx) => {
+      const user = await trx
+        .updateTable('users')
+        .set({ locked_at: null })
+        .where('id', '=', userId)
+        .where('locked_at', 'is not', null)
+        .returningAll()
+        .executeTakeFirst();
+      if (!user) return (await exists(trx, userId)) ? refuse('not_locked') : refuse('no_user');
+      await endAll(trx, userId);
+      await recordAudit(trx, actor, now, {
+        action: 'users.unlock',
+        subject: `user ${userId}`,
+        reason,
+        detail: { phone: user.phone },
+      });
+      return ok(user);
+    });
+  }
+
+  /** Signs the user out on every device; the account stays open. Answers how many sessions ended. */
+  async endSessions(
+    actor: Actor,
+    userId: number,
+    reason: string | null,
+  ): Promise<Result<{ user: User; ended: number }, { reason: 'no_user' }>> {
+    const now = this.clock();
+    return this.db.transaction(async (trx) => {
+      const user = await trx.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirst();
+      if (!user) return refuse('no_user');
+      const ended = await endAll(trx, userId);
+      await recordAudit(trx, actor, now, {
+        action: 'users.sessions.end',
+        subject: `user ${userId}`,
+        reason,
+        detail: { phone: user.phone, sessions_ended: ended },
+      });
+      return ok({ user, ended });
+    });
+  }
+}
+
+async function exists(trx: Trx, userId: number): Promise<boolean> {
+  const row = await trx.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst();
+  return row !== undefined;
+}
+
+async function endAll(trx: Trx, userId: number): Promise<number> {
+  const deleted = await trx.deleteFrom('sessions').where('user_id', '=', userId).executeTakeFirst();
+  return Number(deleted.numDeletedRows);
+}
