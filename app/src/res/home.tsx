@@ -1,11 +1,10 @@
 // The first page of the main panel: the summary card, today's earnings (gauge, activation prompt or
 // the empty-portfolio notice) and the grid of products. Everything shown comes from the app-wide
 // figures and lists, redrawn at every update of the main controller.
-import { navigation, useController } from '../services';
+import { navigation, useAppValues, useController } from '../services';
 import { useState } from 'react';
 import { uploadsBaseUrl } from '../config';
 import { MainController } from '../controllers/maincontroller';
-import { useAppValues } from '../factory/lists';
 import {
   GREEN_ACCENT,
   RED_ACCENT,

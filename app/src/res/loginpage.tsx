@@ -1,7 +1,6 @@
 import { navigation, userRepo } from '../services';
 import { useEffect, useRef, useState } from 'react';
 import { signInWith } from '../controllers/formrequest';
-import { userSignin } from '../factory/endpoints';
 import { messageOf } from '../models/reply';
 import { SIGNED_IN } from './accountwording';
 import {
@@ -70,7 +69,7 @@ export function LoginPage() {
     }
     const reply = await signInWith(
       progressDialog,
-      () => userSignin(userRepo.connection(), { password: passwordText, phone }),
+      () => userRepo.signIn({ password: passwordText, phone }),
       'sign-in',
     );
     if (reply === null) return;
