@@ -71,8 +71,10 @@ export default tseslint.config(
     },
   },
   {
-    // views read the app-wide values through useAppValues; only controller methods change them
-    files: ['app/src/res/**/*.tsx', 'app/src/widget/**/*.tsx'],
+    // Views ask; they never change state themselves. The app-wide values are read through
+    // useAppValues and changed only by controller methods; the service is reached only through the
+    // session store's and the controllers' methods, so one owner writes the session.
+    files: ['app/src/res/**/*.{ts,tsx}', 'app/src/widget/**/*.{ts,tsx}'],
     ignores: ['**/*.test.{ts,tsx}'],
     rules: {
       'no-restricted-imports': [
@@ -81,8 +83,24 @@ export default tseslint.config(
           paths: [
             {
               name: '../factory/lists',
-              allowImportNames: ['useAppValues', 'AppValues'],
+              allowImportNames: ['AppValues', 'DashboardFigures'],
+              message: 'views read the app-wide values through useAppValues of services',
+            },
+            {
+              name: '../services',
+              importNames: ['lists'],
               message: 'views change the app-wide values through a controller method',
+            },
+            {
+              name: '../factory/api',
+              importNames: ['requestObject', 'requestText'],
+              message: 'views ask the session store or a controller, which send the requests',
+            },
+          ],
+          patterns: [
+            {
+              group: ['**/factory/endpoints', '**/factory/endpoints.*'],
+              message: 'views ask the session store or a controller, which send the requests',
             },
           ],
         },

@@ -277,6 +277,13 @@ test.describe('Home status area', () => {
 
     const success = page.getByRole('dialog', { name: 'SUCCESS' });
     await expect(success.getByRole('heading', { name: 'SUCCESS' })).toBeVisible();
+    // the title and OK take the dialog's own text colour: their text styles set none
+    const colours = await success.getByRole('heading', { name: 'SUCCESS' }).evaluate((title) => {
+      const ok = title.parentElement!.querySelector('button')!;
+      return [title, ok, title.parentElement!].map((el) => getComputedStyle(el).color);
+    });
+    expect(new Set(colours).size, colours.join(', ')).toBe(1);
+    expect(colours[0]).toBe('rgb(33, 33, 33)');
     const message = (await success.locator('p').textContent()) ?? '';
     expect(message.length).toBeGreaterThan(0);
     expect(await toastColour(page, message)).toBe(GREEN_500);
@@ -433,6 +440,9 @@ test.describe('Home figures and grid', () => {
     const [a, b] = [await first.boundingBox(), await cells.nth(1).boundingBox()];
     expect(Math.round(a!.y)).toBe(Math.round(b!.y));
     expect(a!.width / a!.height).toBeCloseTo(0.67, 1);
+    // the picture box spans the whole cell, at its top
+    const picture = await first.locator(':scope > span').first().boundingBox();
+    expect([picture!.x, picture!.y, picture!.width, picture!.height]).toEqual([a!.x, a!.y, a!.width, 80]);
     // a picture that fails to load leaves a neutral placeholder
     await expect(first.locator('img')).toHaveCount(0);
   });
@@ -452,7 +462,7 @@ test.describe('Home figures and grid', () => {
     await expect(homePage(page).getByText('Ksh1,234.50', { exact: true })).toBeVisible();
   });
 
-  test('long names take a second line before they are cut: every demo product, and the name on the details', async ({
+  test('long names take a second line before they are cut: every demo product, and the user on both headers', async ({
     page,
     server,
   }) => {
@@ -470,6 +480,8 @@ test.describe('Home figures and grid', () => {
           cut: el.scrollHeight > el.clientHeight + 1 || el.scrollWidth > el.clientWidth + 1,
         };
       });
+    const panelName = panel(page).locator('header').getByText(name, { exact: true });
+    expect(await layout(panelName)).toEqual({ lines: 2, cut: false });
     let twoLines = 0;
     for (const product of products) {
       const shown = await layout(grid.getByText(product.name, { exact: true }));

@@ -1,10 +1,11 @@
-import { lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import './fonts';
 import { MainController } from './controllers/maincontroller';
 import { bindBackButton } from './platform/backbutton';
 import { trackFocusByKey } from './platform/focusbykey';
 import { trackKeyboardInset } from './platform/keyboard';
+import { lazyScreen } from './platform/lazyscreen';
 import type { RouteDefinition } from './platform/navigator';
 import { NavigatorView } from './platform/navigatorview';
 import {
@@ -21,43 +22,10 @@ import { LoginPage } from './res/loginpage';
 import { SplashScreen } from './res/splashscreen';
 import { reportError } from './platform/report';
 
-/**
- * Screens after the first two load on demand, so the first screen's JavaScript stays small; the
- * start-up prefetches them once the splash has painted. A screen whose code has arrived is built
- * directly: going through the lazy wrapper again would make React hold the finished screen back
- * behind its loading fallback for a moment on its first opening.
- */
-function screen<T extends Record<string, unknown>, K extends keyof T>(
-  load: () => Promise<T>,
-  name: K,
-): { build: () => ReactNode; prefetch: () => void } {
-  let promise: Promise<T> | null = null;
-  let loaded: ComponentType | null = null;
-  const once = () =>
-    (promise ??= load().then((module) => {
-      loaded = module[name] as ComponentType;
-      return module;
-    }));
-  const Lazy = lazy(() => once().then((module) => ({ default: module[name] as ComponentType })));
-  // the choice is made once per opening, so a screen is never rebuilt when its code arrives
-  function Host(): ReactNode {
-    const [Loaded] = useState(() => loaded);
-    if (Loaded !== null) return <Loaded />;
-    return (
-      <Suspense fallback={<ScreenFallback />}>
-        <Lazy />
-      </Suspense>
-    );
-  }
-  return {
-    build: () => <Host />,
-    prefetch: () => {
-      once().catch(() => {
-        // the screen's own opening tries again
-        promise = null;
-      });
-    },
-  };
+// Screens after the first two load on demand, so the first screen's JavaScript stays small; the
+// start-up prefetches them once the splash has painted.
+function screen<T extends Record<string, unknown>, K extends keyof T>(load: () => Promise<T>, name: K) {
+  return lazyScreen(load, name, () => <ScreenFallback />);
 }
 
 function ScreenFallback(): ReactNode {

@@ -1,8 +1,10 @@
 // The run's shared services, made together by one factory: the service registry (with the views'
-// ownership of its controllers), the navigation history, the session store, the toasts and the
-// forms' busy marks. Modules import the members below; every call of the factory rebinds them, so
+// ownership of its controllers), the navigation history, the session store, the app-wide values
+// and lists, the toasts and the forms' busy marks. Modules import the members below; every call of the factory rebinds them, so
 // a fresh set (a test's, for one) reaches every module at once and nothing of an earlier set lives on.
+import { useSyncExternalStore } from 'react';
 import { UserController } from './controllers/usercontroller';
+import { AppLists, type AppValues } from './factory/lists';
 import { type Controller, useRegisteredController } from './platform/controller';
 import type { ProgressDialog } from './platform/dialogs';
 import { Navigator } from './platform/navigator';
@@ -15,6 +17,8 @@ export interface AppServices {
   readonly navigation: Navigator;
   /** The session store, made by the registry at its first use. */
   readonly userRepo: UserController;
+  /** The app-wide values and lists (`productsLists`, the dashboard figures and the rest). */
+  readonly lists: AppLists;
   readonly toasts: Toasts;
   /** The progress dialogs whose request is under way (see `sendWithProgress`). */
   readonly busy: WeakSet<ProgressDialog>;
@@ -32,6 +36,7 @@ export interface ServiceStores {
 export let registry: Registry;
 export let navigation: Navigator;
 export let userRepo: UserController;
+export let lists: AppLists;
 export let toasts: Toasts;
 export let busy: WeakSet<ProgressDialog>;
 
@@ -52,20 +57,27 @@ function lazyService<T extends object>(from: Registry, type: ServiceType<T>): T 
  */
 export function createServices(stores: ServiceStores): AppServices {
   const services = new Registry();
+  const appLists = new AppLists();
   services.register(PreferencesStore, () => stores.preferences);
   services.register(
     UserController,
-    () => new UserController(services.find(PreferencesStore), stores.token, stores.settings),
+    () => new UserController(services.find(PreferencesStore), stores.token, appLists, stores.settings),
   );
   const set: AppServices = {
     registry: services,
     navigation: new Navigator(),
     userRepo: lazyService(services, UserController),
+    lists: appLists,
     toasts: stores.toasts ?? new BrowserToasts(),
     busy: new WeakSet(),
   };
-  ({ registry, navigation, userRepo, toasts, busy } = set);
+  ({ registry, navigation, userRepo, lists, toasts, busy } = set);
   return set;
+}
+
+/** Binds the calling view to the app-wide values: it redraws whenever one changes. */
+export function useAppValues(): AppValues {
+  return useSyncExternalStore(lists.subscribe, lists.values, lists.values);
 }
 
 /** Binds the calling view to the controller of a type in the run's registry. */

@@ -5,7 +5,6 @@ import { render } from '@testing-library/react';
 import { actAndSettle } from './act';
 import type { ReactNode } from 'react';
 import { MainController } from '../src/controllers/maincontroller';
-import * as lists from '../src/factory/lists';
 import type { HttpRequest } from '../src/platform/http';
 import type { MemoryToasts } from '../src/platform/toast';
 import { NavigatorView } from '../src/platform/navigatorview';
@@ -39,9 +38,6 @@ export async function startMainHarness(
     'tok-1',
   );
   registry.register(MainController, () => new MainController());
-  lists.setDashboardFigures({ walletBalance: 0, referalCommission: 0, referralsCount: 0 });
-  lists.setWallettransactionsLists([]);
-  lists.setReferalEarningsList([]);
   const backend = new ScriptedBackend(dashboard).install();
   navigation.setRoutes({
     '/main-panel': { build: pages['/main-panel'] ?? (() => <p>main panel</p>), transition: 'none' },

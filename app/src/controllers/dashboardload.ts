@@ -1,13 +1,12 @@
 // The product and dashboard loads: each reply fills the app-wide values with one change, which the
 // views bound to them redraw from.
 import { getProducts, getUser } from '../factory/endpoints';
-import * as lists from '../factory/lists';
 import { RED, showToast } from '../factory/utils';
 import { readDashboard } from '../models/dashboard';
 import { messageOf } from '../models/reply';
 import { RequestProblem } from '../factory/api';
 import { reportError } from '../platform/report';
-import { userRepo } from '../services';
+import { lists, userRepo } from '../services';
 
 /** A request that gets no readable reply is the service's fault and expected; anything else is ours. */
 function reportUnexpected(error: unknown, where: string): void {

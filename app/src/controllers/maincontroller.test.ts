@@ -1,8 +1,7 @@
-import { navigation, registry } from '../services';
+import { lists, navigation, registry } from '../services';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readValue } from '../../test/read';
 import { CONNECTION_FAILED, UNREADABLE_REPLY } from '../factory/api';
-import * as lists from '../factory/lists';
 import { GREEN, RED } from '../factory/utils';
 import { ProductsLists } from '../models/productslists';
 import { appUpdateService, setAppUpdateService, type AppUpdateService } from '../platform/appupdate';
@@ -90,7 +89,7 @@ const unsubscribes: (() => void)[] = [];
 /** Counts the notices of the app-wide values from now on: one per change the views redraw for. */
 function appValueNotices() {
   const heard = vi.fn();
-  unsubscribes.push(lists.subscribeAppValues(heard));
+  unsubscribes.push(lists.subscribe(heard));
   return heard;
 }
 
@@ -111,10 +110,7 @@ beforeEach(async () => {
     'tok-1',
   );
   registry.register(MainController, () => new MainController());
-  lists.replaceProductsLists([]);
   lists.setDashboardFigures(before);
-  lists.setReferalEarningsList([]);
-  lists.setWallettransactionsLists([]);
   backend = new ScriptedBackend(dashboard()).on('get-products', { body: [product(1), product(2)] }).install();
   sent = backend.requests;
   originalUpdateService = appUpdateService();
@@ -525,13 +521,14 @@ describe('productDetails', () => {
   });
 
   it('keeps the candles it had when the download fails', async () => {
-    lists.setCandles([]);
+    const had = [{ date: new Date(0), open: 1, high: 2, low: 0.5, close: 1.5, volume: 10 }];
+    lists.setCandles(had);
     replies.set('/api/v3/klines', 'no reply');
     const controller = startController();
     await settle();
     controller.productDetails(nth(lists.values().productsLists, 0), 0);
     await settle();
-    expect(lists.values().candles).toEqual([]);
+    expect(lists.values().candles).toBe(had);
     expect(shownToasts()).toEqual([]);
   });
 });

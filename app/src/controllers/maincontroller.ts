@@ -3,8 +3,7 @@
 // methods change; the work itself lives in one part per job, handed what it needs by the method
 // that runs it: the loads (dashboardload.ts), the update check (updatecheck.ts), opening and buying
 // a product (purchase.ts) and the wallet's money forms (walletform.ts).
-import { navigation, userRepo } from '../services';
-import * as lists from '../factory/lists';
+import { lists, navigation, userRepo } from '../services';
 import type { ProductsLists } from '../models/productslists';
 import type { AppUpdateInfo } from '../platform/appupdate';
 import { Controller } from '../platform/controller';

@@ -1,8 +1,7 @@
 // Opening a product (with its market candles) and buying it from the purchase dialog.
-import { navigation, userRepo } from '../services';
+import { lists, navigation, userRepo } from '../services';
 import { initiatePurchases } from '../factory/endpoints';
 import { fetchCandles, symbolFor } from '../factory/candles';
-import * as lists from '../factory/lists';
 import { RequestProblem } from '../factory/api';
 import { GREEN, RED, sanitizephone, showToast } from '../factory/utils';
 import type { ProductsLists } from '../models/productslists';

@@ -1,8 +1,7 @@
-import { navigation } from '../services';
+import { lists, navigation } from '../services';
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CONNECTION_FAILED, NO_MESSAGE, UNREADABLE_REPLY } from '../factory/api';
-import * as lists from '../factory/lists';
 import { GREEN, RED } from '../factory/utils';
 import { NavigatorView } from '../platform/navigatorview';
 import { ScriptedBackend, type ScriptedReply } from '../../test/backend';

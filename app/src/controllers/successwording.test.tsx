@@ -1,7 +1,7 @@
 // A success whose reply carries no "message" text reads as a success everywhere it is shown: the
 // green toast and the dialog or alert that follows. A user told to try again would buy twice, or
 // ask for a second reset code that makes the first one useless.
-import { navigation, registry } from '../services';
+import { lists, navigation, registry } from '../services';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ReactNode } from 'react';
@@ -10,7 +10,6 @@ import { startShell, type Shell } from '../../test/accountharness';
 import { startMainHarness, type MainHarness } from '../../test/mainharness';
 import { shownToasts } from '../../test/toasts';
 import { signInReply } from '../../test/session';
-import * as lists from '../factory/lists';
 import { GREEN } from '../factory/utils';
 import { product } from '../../test/investbackend';
 import { ProgressDialog } from '../platform/dialogs';

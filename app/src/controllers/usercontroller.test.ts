@@ -1,6 +1,11 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ScriptedBackend, type ScriptedReply } from '../../test/backend';
+import { readValue } from '../../test/read';
 import { registerTestSession, signInReply, type TestSession } from '../../test/session';
-import { authJsonHeaders } from '../factory/api';
+import { authJsonHeaders, RequestProblem } from '../factory/api';
+import { ProductsLists } from '../models/productslists';
+import { PreferencesStore } from '../platform/storage';
+import type { SessionOutcome, UserController } from './usercontroller';
 
 const settings = { apiBaseUrl: 'http://base.test/api/', referralSiteUrl: 'http://site.test/' };
 
@@ -109,3 +114,136 @@ describe('session store', () => {
     expect(authJsonHeaders(repo.getUserToken()).Authorization).toBe('Bearer ');
   });
 });
+
+describe('the requests that make or end a session', () => {
+  let session: TestSession;
+  let backend: ScriptedBackend;
+  beforeEach(async () => {
+    session = await registerTestSession({}, null, { settings });
+    backend = new ScriptedBackend(null).install();
+  });
+  afterEach(() => backend.uninstall());
+
+  /** The preferences in the order they reached the disk (the store started empty). */
+  async function writtenKeys(): Promise<string[]> {
+    await session.services.registry.find(PreferencesStore).flushed();
+    return [...session.preferences.data.keys()];
+  }
+
+  const storeOrder = [
+    'name',
+    'user_id',
+    'phone',
+    'email',
+    'call_phone',
+    'whatsapp',
+    'support_email',
+    'referal_code',
+    'referral_link',
+    'withdraw_frequency',
+    'main_link',
+  ];
+  const codeAfterEmail = [
+    'name',
+    'user_id',
+    'phone',
+    'email',
+    'referal_code',
+    'call_phone',
+    'whatsapp',
+    'support_email',
+    'referral_link',
+    'withdraw_frequency',
+    'main_link',
+  ];
+
+  it.each<[string, string, (repo: UserController) => Promise<SessionOutcome>, string[]]>([
+    ['sign-in', 'user-signin', (r) => r.signIn({ password: 'pw', phone: '254712345678' }), codeAfterEmail],
+    [
+      'the new password',
+      'submitPasswordReset',
+      (r) => r.submitPasswordReset({ password: 'pw', user_id: '7', token: '735190' }),
+      codeAfterEmail,
+    ],
+    [
+      'sign-up',
+      'user-signup',
+      (r) => r.signUp({ phone: '254712345678', password: 'pw', email: 'a@b.test', name: 'A' }),
+      storeOrder,
+    ],
+    ['the refresh', 'refresh', (r) => r.refreshSession('tok-old', '7'), storeOrder],
+  ])('%s sends "%s" and writes the record in its own order', async (_, endpoint, send, order) => {
+    backend.on(endpoint, { body: signInReply({ token: 'tok-new' }) });
+    const outcome = await send(session.repo);
+    expect(outcome.kind).toBe('stored');
+    expect(backend.requests.map((r) => r.url)).toEqual([`http://base.test/api/${endpoint}`]);
+    expect(session.repo.getUserToken()).toBe('tok-new');
+    expect(await writtenKeys()).toEqual(order);
+  });
+
+  it('sends the refresh with the token it is given, to the stored base', async () => {
+    session.repo.saveUserRecord(signInReply({ token: 'tok-stored', main_link: 'https://other.test/api/' }));
+    backend.on('refresh', { body: signInReply() });
+    await session.repo.refreshSession('tok-given', '7');
+    const [request] = backend.requests;
+    expect(request?.url).toBe('https://other.test/api/refresh');
+    expect(request?.headers['Authorization']).toBe('Bearer tok-given');
+    expect(request?.body).toBe(JSON.stringify({ user_id: '7' }));
+  });
+
+  it.each<[string, ScriptedReply, SessionOutcome['kind'], boolean]>([
+    ['a refusal', { body: { success: '0', message: 'No' } }, 'refused', true],
+    ['"success" as a number', { body: { ...signInReply(), success: 1 } }, 'refused', true],
+    ['another status', { status: 500, body: { message: 'Busy' } }, 'refused', true],
+    ['a success without the record', { body: { success: '1', message: 'Hi' } }, 'incomplete', true],
+    ['a 401', { status: 401, body: { message: 'Session ended' } }, 'ended', false],
+  ])('a refresh answered with %s is %s; the session stays: %s', async (_, reply, kind, kept) => {
+    const { repo, services } = session;
+    repo.saveUserRecord(signInReply({ token: 'tok-old' }, { name: 'First' }));
+    services.lists.replaceProductsLists([readValue(ProductsLists.read(plan))]);
+    services.lists.setDashboardFigures({ walletBalance: 950 });
+    backend.on('refresh', reply);
+    const outcome = await repo.refreshSession('tok-old', '7');
+    expect(outcome.kind).toBe(kind);
+    expect(repo.hasStoredToken()).toBe(kept);
+    expect(repo.getUserName()).toBe(kept ? 'First' : 'John Doe');
+    expect(services.lists.values().walletBalance).toBe(kept ? 950 : 0);
+    // the product list belongs to nobody
+    expect(services.lists.values().productsLists).toHaveLength(1);
+  });
+
+  it('lets a request that gets no reply reach its caller, storing nothing', async () => {
+    backend.on('user-signin', { noReply: true });
+    await expect(session.repo.signIn({ password: 'pw', phone: '254712345678' })).rejects.toBeInstanceOf(
+      RequestProblem,
+    );
+    expect(session.repo.hasStoredToken()).toBe(false);
+  });
+
+  it('logs out at once, ending the session on the service with the old token, whatever it answers', async () => {
+    const { repo, services } = session;
+    repo.saveUserRecord(signInReply({ token: 'tok-old' }));
+    services.lists.replaceProductsLists([readValue(ProductsLists.read(plan))]);
+    services.lists.setDashboardFigures({ walletBalance: 950, myPortfolio: 700 });
+    let answer: (reply: ScriptedReply) => void = () => undefined;
+    backend.on('logout', () => new Promise<ScriptedReply>((resolve) => (answer = resolve)));
+    await repo.logout();
+    expect(backend.sentTo('logout').map((r) => r.headers['Authorization'])).toEqual(['Bearer tok-old']);
+    expect(repo.hasStoredToken()).toBe(false);
+    expect(repo.getMainUrl()).toBe('http://base.test/api/');
+    expect(services.lists.values()).toMatchObject({ walletBalance: 0, myPortfolio: 0 });
+    expect(services.lists.values().productsLists).toHaveLength(1);
+    answer({ noReply: true });
+  });
+});
+
+const plan = {
+  id: 3,
+  name: 'Baobab Solar Homes',
+  image: 'baobab-solar.svg',
+  investment: '1500',
+  daily_returns: '220',
+  description: 'Rooftop solar.',
+  period: '4',
+  daily_hours: '24',
+};

@@ -1,9 +1,8 @@
-import { navigation } from '../services';
+import { lists, navigation } from '../services';
 import { act, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { registerTestSession } from '../../test/session';
 import { CONNECTION_FAILED, UNREADABLE_REPLY } from '../factory/api';
-import * as lists from '../factory/lists';
 import { GREEN, RED } from '../factory/utils';
 import { setHttpTransport, type HttpRequest } from '../platform/http';
 import { ScriptedBackend } from '../../test/backend';
@@ -52,7 +51,6 @@ const dialogsOpen = () => navigation.history.filter((e) => e.kind === 'dialog').
 
 afterEach(() => {
   backend.uninstall();
-  lists.setDashboardFigures({ walletBalance: 0 });
 });
 
 interface Case {

@@ -6,12 +6,20 @@ import { getformatSimple } from './utils';
 
 const originalZone = process.env.TZ;
 
-describe.each(['Africa/Nairobi', 'America/New_York', 'Asia/Kolkata'])('on a phone in %s', (zone) => {
+describe.each([
+  'Africa/Nairobi',
+  'America/New_York',
+  'Asia/Kolkata',
+  'Pacific/Kiritimati',
+  'Pacific/Pago_Pago',
+])('on a phone in %s', (zone) => {
   beforeAll(() => {
     process.env.TZ = zone;
   });
   afterAll(() => {
-    process.env.TZ = originalZone;
+    // assigning undefined would leave the text "undefined" as the zone
+    if (originalZone === undefined) delete process.env.TZ;
+    else process.env.TZ = originalZone;
   });
 
   it('runs in that zone', () => {
@@ -25,10 +33,17 @@ describe.each(['Africa/Nairobi', 'America/New_York', 'Asia/Kolkata'])('on a phon
     // early in the UTC morning: the day before in New York
     ['2024-03-01T02:00:00Z', 'Mar 1, 2024'],
     ['2024-12-31T23:59:59Z', 'Dec 31, 2024'],
-    // an offset is taken as the UTC time it names
+    // an offset names the instant, but the day shown is the one written, not that instant's UTC day
+    ['2024-03-01T01:00:00+05:00', 'Mar 1, 2024'],
     ['2024-03-01T23:30:00+03:00', 'Mar 1, 2024'],
-    ['2024-03-01T01:00:00+03:00', 'Feb 29, 2024'],
-    ['2024-03-01T22:00:00-05:00', 'Mar 2, 2024'],
+    ['2024-03-01T01:00:00+03:00', 'Mar 1, 2024'],
+    ['2024-03-01T22:00:00-05:00', 'Mar 1, 2024'],
+    ['2024-03-01T00:00:00+14:00', 'Mar 1, 2024'],
+    ['2024-03-01T23:59:59-12:00', 'Mar 1, 2024'],
+    ['2024-03-01T00:30+0530', 'Mar 1, 2024'],
+    ['2024-03-01T23:30:00.250-03', 'Mar 1, 2024'],
+    ['2024-12-31T23:00:00-02:00', 'Dec 31, 2024'],
+    ['2025-01-01T01:00:00+02:00', 'Jan 1, 2025'],
     // without a zone the time is the phone's own and shown as such
     ['2024-03-01T23:30:00', 'Mar 1, 2024'],
     ['2024-03-01T00:15:00', 'Mar 1, 2024'],
@@ -46,6 +61,15 @@ describe.each(['Africa/Nairobi', 'America/New_York', 'Asia/Kolkata'])('on a phon
     const earning = readValue(ReferalEarning.read({ name: 'Jane', amount: '20', created_at: createdAt }));
     expect(getformatSimple(wallet.createdAt)).toBe(shown);
     expect(getformatSimple(earning.createdAt)).toBe(shown);
+  });
+
+  it.each([
+    ['2024-03-01T01:00:00+05:00', Date.UTC(2024, 1, 29, 20)],
+    ['2024-03-01T22:00:00-05:00', Date.UTC(2024, 2, 2, 3)],
+    ['2024-03-01T22:30:00Z', Date.UTC(2024, 2, 1, 22, 30)],
+  ])('keeps the instant %s names', (createdAt, instant) => {
+    const earning = readValue(ReferalEarning.read({ name: 'Jane', amount: '20', created_at: createdAt }));
+    expect(earning.createdAt.getTime()).toBe(instant);
   });
 
   it("formats today's date on the phone's clock as the phone's day", () => {

@@ -1,8 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { readValue } from '../../test/read';
-import * as lists from './lists';
+import { AppLists } from './lists';
 import { ProductsLists, ReferalEarning, WalletTransactions } from '../models/productslists';
-import { figuresNow } from '../../test/figures';
 import { noFigures } from '../models/dashboard';
 
 const product = (id: number) =>
@@ -28,10 +27,15 @@ const walletRecord = {
 };
 const earningRecord = { name: 'Jane', amount: 250, created_at: '2024-03-01T08:15:00Z' };
 
+let lists: AppLists;
+beforeEach(() => {
+  lists = new AppLists();
+});
+
 describe('productsLists', () => {
   it('is replaced whole by each load, and every subscriber hears of it', () => {
     const heard: number[][] = [];
-    const stop = lists.subscribeAppValues(() => heard.push(lists.values().productsLists.map((p) => p.id)));
+    const stop = lists.subscribe(() => heard.push(lists.values().productsLists.map((p) => p.id)));
     lists.replaceProductsLists([product(1), product(2)]);
     lists.replaceProductsLists([product(3)]);
     stop();
@@ -48,8 +52,11 @@ describe('productsLists', () => {
 
 describe('dashboard figures', () => {
   it('start present: zero and not activated', () => {
-    const { isActivated, ...amounts } = figuresNow();
-    expect(isActivated).toBe(false);
+    const { productsLists, wallettransactionsLists, referalEarningsList, candles, ...rest } = lists.values();
+    expect([productsLists, wallettransactionsLists, referalEarningsList, candles]).toEqual([[], [], [], []]);
+    expect(rest).toEqual({ ...noFigures, selectedProduct: null, selectedProductIndex: 0 });
+    expect(noFigures.isActivated).toBe(false);
+    const { isActivated: _, ...amounts } = noFigures;
     expect(Object.values(amounts)).toEqual([0, 0, 0, 0, 0, 0, 0]);
   });
 

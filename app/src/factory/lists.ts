@@ -1,9 +1,11 @@
-// The app-wide values and lists: one store that every bound view redraws from. Only controller
-// methods change it (through the setters below); views read it with `useAppValues`.
+// The app-wide values and lists: one store that every bound view redraws from. The run's services
+// make one (see services.ts), so a fresh set of services starts from empty values; only controller
+// methods and the session store change them (through the setters below), and views read them with
+// `useAppValues`.
 import type { Candle } from '../models/candles';
 import { noFigures, type Dashboard, type DashboardFigures } from '../models/dashboard';
 import type { ProductsLists, ReferalEarning, WalletTransactions } from '../models/productslists';
-import { Store, useStore } from '../platform/store';
+import { Store } from '../platform/store';
 
 export type { DashboardFigures } from '../models/dashboard';
 
@@ -31,57 +33,55 @@ function noUserValues(): Omit<AppValues, 'productsLists'> {
   };
 }
 
-const store = new Store<AppValues>({ productsLists: [], ...noUserValues() });
+export class AppLists {
+  private readonly store = new Store<AppValues>({ productsLists: [], ...noUserValues() });
 
-/** The values of this moment (for code outside a view). */
-export const values = store.get;
+  /** The values of this moment (for code outside a view). */
+  readonly values = (): AppValues => this.store.get();
 
-/** Binds the calling view to the app-wide values: it redraws whenever one changes. */
-export function useAppValues(): AppValues {
-  return useStore(store);
-}
+  /** Hears of every change; returns the way to stop. */
+  readonly subscribe = (listener: () => void): (() => void) => this.store.subscribe(listener);
 
-export const subscribeAppValues = store.subscribe;
+  replaceProductsLists(records: readonly ProductsLists[]): void {
+    this.store.set({ productsLists: [...records] });
+  }
 
-export function replaceProductsLists(records: readonly ProductsLists[]): void {
-  store.set({ productsLists: [...records] });
-}
+  setWallettransactionsLists(list: readonly WalletTransactions[]): void {
+    this.store.set({ wallettransactionsLists: list });
+  }
 
-export function setWallettransactionsLists(list: readonly WalletTransactions[]): void {
-  store.set({ wallettransactionsLists: list });
-}
+  setReferalEarningsList(list: readonly ReferalEarning[]): void {
+    this.store.set({ referalEarningsList: list });
+  }
 
-export function setReferalEarningsList(list: readonly ReferalEarning[]): void {
-  store.set({ referalEarningsList: list });
-}
+  setSelectedProduct(product: ProductsLists, index: number): void {
+    this.store.set({ selectedProduct: product, selectedProductIndex: index });
+  }
 
-export function setSelectedProduct(product: ProductsLists, index: number): void {
-  store.set({ selectedProduct: product, selectedProductIndex: index });
-}
+  /** Assigns the figures given; a figure left out keeps its value. */
+  setDashboardFigures(figures: Partial<DashboardFigures>): void {
+    const given = Object.fromEntries(Object.entries(figures).filter(([, v]) => v !== undefined));
+    this.store.set(given);
+  }
 
-/** Assigns the figures given; a figure left out keeps its value. */
-export function setDashboardFigures(figures: Partial<DashboardFigures>): void {
-  const given = Object.fromEntries(Object.entries(figures).filter(([, v]) => v !== undefined));
-  store.set(given);
-}
+  /** Takes a whole dashboard reply at once: its figures and both histories. */
+  setDashboard(dashboard: Dashboard): void {
+    this.store.set({
+      ...dashboard.figures,
+      referalEarningsList: dashboard.referalEarnings,
+      wallettransactionsLists: dashboard.walletTransactions,
+    });
+  }
 
-/** Takes a whole dashboard reply at once: its figures and both histories. */
-export function setDashboard(dashboard: Dashboard): void {
-  store.set({
-    ...dashboard.figures,
-    referalEarningsList: dashboard.referalEarnings,
-    wallettransactionsLists: dashboard.walletTransactions,
-  });
-}
+  setCandles(list: readonly Candle[]): void {
+    this.store.set({ candles: list });
+  }
 
-export function setCandles(list: readonly Candle[]): void {
-  store.set({ candles: list });
-}
-
-/**
- * Forgets everything of the user who logs out, so the next user of a shared phone never sees it,
- * not even when their own dashboard fails to load. The product list stays.
- */
-export function clearUserValues(): void {
-  store.set(noUserValues());
+  /**
+   * Forgets everything of the user who logs out, so the next user of a shared phone never sees it,
+   * not even when their own dashboard fails to load. The product list stays.
+   */
+  clearUserValues(): void {
+    this.store.set(noUserValues());
+  }
 }

@@ -1,7 +1,7 @@
 // Helpers and text styles that every screen shares. They hold no state.
 import type { CSSProperties } from 'react';
 import { toasts } from '../services';
-import { calendarFields } from '../models/utcdate';
+import { calendarFields } from '../models/zoneddate';
 
 export { readDecimal } from '../models/decimal';
 

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { signInReply } from '../../test/session';
 import { readResetRequest, readSignUpWelcome } from './accountreplies';
+import { readUserRecord } from './userrecord';
 
 describe('readResetRequest', () => {
   it.each([
@@ -9,6 +11,20 @@ describe('readResetRequest', () => {
     ['a code that is no text', { user_id: 42, token: 735190 }, { userId: '42', token: null }],
   ])('takes a "user_id" given as %s', (_, body, value) => {
     expect(readResetRequest(body)).toEqual({ ok: true, value });
+  });
+
+  it.each([
+    ['a whole number', 42, '42'],
+    ['a number the reply writes with an exponent', 1e21, '1000000000000000000000'],
+    ['a number beyond the exactly held integers', 2 ** 53 + 2, '9007199254740994'],
+    ['a fraction', 7.5, '7.5'],
+    ['a tiny fraction', 1e-7, '0.0000001'],
+  ])('writes %s as the session store writes an id: %s', (_, userId, text) => {
+    expect(readResetRequest({ user_id: userId, token: '735190' })).toEqual({
+      ok: true,
+      value: { userId: text, token: '735190' },
+    });
+    expect(readUserRecord(signInReply({}, { id: userId }))).toMatchObject({ value: { userId: text } });
   });
 
   it.each([

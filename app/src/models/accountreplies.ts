@@ -1,5 +1,6 @@
 // The members the account screens take from a successful reply beyond the envelope.
 import type { JsonObject, Read } from './read';
+import { decimalText } from './userrecord';
 
 /** The "forget-password" reply: the account the code belongs to, and the code where the service sends one. */
 export interface ResetRequest {
@@ -8,9 +9,13 @@ export interface ResetRequest {
   token: string | null;
 }
 
-/** The reply's "user_id" as text: a number becomes its decimal digits; anything but a non-empty text or a number is missing. */
+/**
+ * The reply's "user_id" as text: a number becomes its decimal digits, as the session store writes
+ * an id, so the new-password request names the account the store will hold; anything but a
+ * non-empty text or a number is missing.
+ */
 export function resetUserId(value: unknown): string | null {
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  if (typeof value === 'number' && Number.isFinite(value)) return decimalText(value);
   if (typeof value === 'string' && value !== '') return value;
   return null;
 }

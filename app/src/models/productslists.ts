@@ -1,7 +1,7 @@
 // The backend's repeated records and their readers. A reader checks the members in a fixed order and
 // stops at the first one that breaks its rule, so a record is built whole or not at all.
 import { BrokenMember, isObject, objectOf, reading, valueOf, type JsonObject, type Read } from './read';
-import { UtcDate } from './utcdate';
+import { ZonedDate } from './zoneddate';
 
 /** The data members of a record class, for its constructor. */
 type Fields<T> = { [K in keyof T]: T[K] };
@@ -51,7 +51,8 @@ function daysIn(year: number, month: number): number {
 /**
  * Reads an ISO 8601 date-time: a calendar date, optionally a time after "T" or a blank with optional
  * fractions of a second, optionally "Z" or an offset (±hh, ±hhmm, ±hh:mm). With a zone the result is
- * that instant as a UTC time (a `UtcDate`); without one the time is read in the phone's local zone.
+ * the instant it names, keeping the calendar day as written (a `ZonedDate`); without one the time is
+ * read in the phone's local zone.
  * Anything else throws.
  */
 export function parseDateTime(text: string): Date {
@@ -89,7 +90,7 @@ export function parseDateTime(text: string): Date {
     date.setUTCFullYear(year, month - 1, day);
     date.setUTCHours(hour, minute, second, millis);
     const offset = (sign === '-' ? -1 : 1) * (offsetHours * 60 + offsetMinutes);
-    return new UtcDate(date.getTime() - offset * 60_000);
+    return new ZonedDate(date.getTime() - offset * 60_000, { year, month: month - 1, day });
   }
   return date;
 }

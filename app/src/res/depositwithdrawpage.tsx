@@ -1,9 +1,8 @@
 // The deposit and withdrawal screen. The mode, the fields and the busy flag all live in the main
 // controller, so the typed phone, the chosen channel and the mode outlive the screen.
-import { navigation, useController } from '../services';
+import { navigation, useAppValues, useController } from '../services';
 import { useId } from 'react';
 import { MainController, walletChannels } from '../controllers/maincontroller';
-import { useAppValues } from '../factory/lists';
 import { BLACK, GREY, formartCurrency, subtitle1, subtitle2, titleText } from '../factory/utils';
 import type { TextController } from '../platform/textcontroller';
 import { ArrowBackIcon } from '../widget/icons';

@@ -1,7 +1,6 @@
 import { navigation, userRepo } from '../services';
 import { useId, useRef, useState } from 'react';
 import { signInWith } from '../controllers/formrequest';
-import { submitPasswordReset } from '../factory/endpoints';
 import { messageOf } from '../models/reply';
 import { PASSWORD_CHANGED } from './accountwording';
 import { GREEN, RED, showToast, subtitle2 } from '../factory/utils';
@@ -76,7 +75,7 @@ export function EnterNewPassword({ userId, token }: EnterNewPasswordProps) {
     try {
       const reply = await signInWith(
         progressDialog,
-        () => submitPasswordReset(userRepo.connection(), { password, user_id: userId, token }),
+        () => userRepo.submitPasswordReset({ password, user_id: userId, token }),
         'new password',
       );
       if (reply === null) return;

@@ -1,7 +1,6 @@
 import { navigation, userRepo } from '../services';
 import { useRef, useState } from 'react';
 import { sendWithProgress } from '../controllers/formrequest';
-import { forgetPassword } from '../factory/endpoints';
 import { readResetRequest } from '../models/accountreplies';
 import { messageOf, succeeded } from '../models/reply';
 import { RESET_CODE_SENT } from './accountwording';
@@ -35,7 +34,7 @@ export function ForgetPassword() {
     try {
       const reply = await sendWithProgress(
         progressDialog,
-        () => forgetPassword(userRepo.connection(), { email }),
+        () => userRepo.requestPasswordReset(email),
         'password reset request',
       );
       if (reply === null) return;

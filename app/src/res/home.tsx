@@ -1,11 +1,10 @@
 // The first page of the main panel: the summary card, today's earnings (gauge, activation prompt or
 // the empty-portfolio notice) and the grid of products. Everything shown comes from the app-wide
 // figures and lists, redrawn at every update of the main controller.
-import { navigation, useController } from '../services';
+import { navigation, useAppValues, useController } from '../services';
 import { useState } from 'react';
 import { uploadsBaseUrl } from '../config';
 import { MainController } from '../controllers/maincontroller';
-import { useAppValues } from '../factory/lists';
 import {
   GREEN_ACCENT,
   RED_ACCENT,
@@ -112,27 +111,29 @@ function ProductCell({ product, onOpen }: { product: ProductsLists; onOpen: () =
       <span className={styles.pictureBox}>
         <ProductPicture key={product.image} image={product.image} />
       </span>
-      <span className={styles.cellName} style={{ ...subtitle1, fontWeight: 700 }}>
-        {product.name}
-      </span>
-      <span className={styles.cellPrice} style={{ ...subtitle1, fontWeight: 700 }}>
-        Ksh {cellAmount(product.investment)}
-      </span>
-      <span
-        className={styles.change}
-        style={{ ...subtitle3, color: colour }}
-        data-change={change.falling ? 'down' : 'up'}
-      >
-        <TrendIcon falling={change.falling} />
-        {change.text}
-      </span>
-      <span className={styles.period} style={subtitle3}>
-        <span className={styles.muted}>Returns Period:</span>
-        <span>{product.period} Days</span>
-      </span>
-      <span className={styles.returns} style={subtitle3}>
-        <span className={styles.muted}>Daily Returns:</span>
-        <strong>{cellAmount(product.dailyReturns)}</strong>
+      <span className={styles.cellBody}>
+        <span className={styles.cellName} style={{ ...subtitle1, fontWeight: 700 }}>
+          {product.name}
+        </span>
+        <span className={styles.cellPrice} style={{ ...subtitle1, fontWeight: 700 }}>
+          Ksh {cellAmount(product.investment)}
+        </span>
+        <span
+          className={styles.change}
+          style={{ ...subtitle3, color: colour }}
+          data-change={change.falling ? 'down' : 'up'}
+        >
+          <TrendIcon falling={change.falling} />
+          {change.text}
+        </span>
+        <span className={styles.period} style={subtitle3}>
+          <span className={styles.muted}>Returns Period:</span>
+          <span>{product.period} Days</span>
+        </span>
+        <span className={styles.returns} style={subtitle3}>
+          <span className={styles.muted}>Daily Returns:</span>
+          <strong>{cellAmount(product.dailyReturns)}</strong>
+        </span>
       </span>
     </button>
   );

@@ -1,7 +1,6 @@
 import { navigation, userRepo } from '../services';
 import { useEffect, useRef, useState } from 'react';
 import { signInWith } from '../controllers/formrequest';
-import { userSignin } from '../factory/endpoints';
 import { messageOf } from '../models/reply';
 import { SIGNED_IN } from './accountwording';
 import {
@@ -16,13 +15,21 @@ import {
   titleText1,
 } from '../factory/utils';
 import { ProgressDialog } from '../platform/dialogs';
+import { lazyScreen } from '../platform/lazyscreen';
 import { TextController } from '../platform/textcontroller';
 import { InputField } from '../widget/inputfield';
 import { MainButton } from '../widget/mainbutton';
 import { Logo } from '../widget/logo';
 import { PasswordToggle } from '../widget/passwordtoggle';
-import { ForgetPassword } from './forgetpassword';
 import styles from './loginpage.module.css';
+
+// The reset flow is rarely used, so its code stays out of the first screen's and loads once the
+// form shows; a tap before it has arrived sees a dark page for that moment.
+const forgetPassword = lazyScreen(
+  () => import('./forgetpassword'),
+  'ForgetPassword',
+  () => <div className={styles.page} />,
+);
 
 /** Sign-in screen; forwards a user who already holds a session straight to the main panel. */
 export function LoginPage() {
@@ -40,6 +47,7 @@ export function LoginPage() {
     // the first frame, without holding it up.
     const frame = requestAnimationFrame(() => {
       if (userRepo.hasStoredToken()) navigation.replaceNamed('/main-panel');
+      else forgetPassword.prefetch();
     });
     return () => {
       mounted.current = false;
@@ -70,7 +78,7 @@ export function LoginPage() {
     }
     const reply = await signInWith(
       progressDialog,
-      () => userSignin(userRepo.connection(), { password: passwordText, phone }),
+      () => userRepo.signIn({ password: passwordText, phone }),
       'sign-in',
     );
     if (reply === null) return;
@@ -115,7 +123,7 @@ export function LoginPage() {
             type="button"
             className={styles.link}
             style={subtitle2}
-            onClick={() => navigation.push(() => <ForgetPassword />)}
+            onClick={() => navigation.push(forgetPassword.build)}
           >
             Forgot Password?
           </button>

@@ -1,11 +1,10 @@
 // A shared phone: after one user logs out and another signs in, nothing of the first user may show,
 // not even when the second user's dashboard fails to load.
-import { navigation, registry, userRepo } from '../services';
+import { lists, navigation, registry, userRepo } from '../services';
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MainController } from '../controllers/maincontroller';
-import * as lists from '../factory/lists';
 import { NavigatorView } from '../platform/navigatorview';
 import { ScriptedBackend } from '../../test/backend';
 import { dashboardReply } from '../../test/dashboard';
@@ -57,8 +56,6 @@ beforeEach(async () => {
     'tok-first',
   );
   registry.register(MainController, () => new MainController());
-  lists.replaceProductsLists([]);
-  lists.clearUserValues();
   backend = new ScriptedBackend(firstUsersDashboard)
     .on('get-products', { body: [product] })
     .on('klines', { text: JSON.stringify([[1_700_000_000_000, '1', '2', '0.5', '1.5', '10']]) })

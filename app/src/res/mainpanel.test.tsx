@@ -1,4 +1,4 @@
-import { navigation, registry, userRepo } from '../services';
+import { lists, navigation, registry, userRepo } from '../services';
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -7,14 +7,12 @@ import { MainController } from '../controllers/maincontroller';
 import { ScriptedBackend } from '../../test/backend';
 import { NavigatorView } from '../platform/navigatorview';
 import { registerTestSession, signInReply } from '../../test/session';
-import * as lists from '../factory/lists';
 import { ProductsLists } from '../models/productslists';
 import { MainPanel } from './mainpanel';
 
 let backend: ScriptedBackend;
 
 beforeEach(async () => {
-  lists.replaceProductsLists([]);
   await registerTestSession({ name: 'Wanjiru', phone: '254712345678' }, 'tok-1');
   registry.register(MainController, () => new MainController());
   // every load fails quietly: this is about the panel, not the figures

@@ -1,9 +1,8 @@
-import { navigation } from '../services';
+import { lists, navigation } from '../services';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { uploadsBaseUrl } from '../config';
 import type { MainController } from '../controllers/maincontroller';
-import * as lists from '../factory/lists';
 import { NavigatorView } from '../platform/navigatorview';
 import { NO_MARKET_DATA } from '../widget/candlechart';
 import { ScriptedBackend, type ScriptedReply } from '../../test/backend';
@@ -48,8 +47,6 @@ let controller: MainController;
 
 beforeEach(async () => {
   fake.drawn.length = 0;
-  lists.setCandles([]);
-  lists.replaceProductsLists([]);
   backend = new ScriptedBackend();
   backend.install();
   controller = await startMainController();

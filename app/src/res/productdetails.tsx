@@ -1,11 +1,10 @@
 // One investment product: its picture and figures, "Top Up" and "Invest Now", and a chart of the
 // daily prices of its market. The screen keeps no data of its own: it redraws from the controller.
-import { navigation, useController, userRepo } from '../services';
+import { navigation, useAppValues, useController, userRepo } from '../services';
 import { useState } from 'react';
 import { uploadsBaseUrl } from '../config';
 import { MainController } from '../controllers/maincontroller';
 import { symbolFor } from '../factory/candles';
-import { useAppValues } from '../factory/lists';
 import {
   BLACK,
   GREEN,

@@ -1,8 +1,7 @@
-import { navigation } from '../services';
+import { lists, navigation } from '../services';
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { MainController } from '../controllers/maincontroller';
-import * as lists from '../factory/lists';
 import { RED } from '../factory/utils';
 import { showCustomDialog } from '../platform/dialogs';
 import { NavigatorView } from '../platform/navigatorview';

@@ -1,9 +1,8 @@
 // The purchase dialog over the product details screen: the product in short, the payment option,
 // the phone to charge for "Mpesa", the total, and the buttons that close or submit it.
-import { navigation, useController } from '../services';
+import { navigation, useAppValues, useController } from '../services';
 import { useId } from 'react';
 import { MainController } from '../controllers/maincontroller';
-import { useAppValues } from '../factory/lists';
 import { BLACK, RED, WHITE, subtitle1, subtitle2, titleText4 } from '../factory/utils';
 import { CheckCircleIcon } from '../widget/icons';
 import { InputField } from '../widget/inputfield';

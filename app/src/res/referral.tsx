@@ -1,10 +1,9 @@
 // The referral tab: what referrals earned, the bonus rate, the code with "Copy", the link with
 // "Share" and the commission history. The code and the link are read from the session store each
 // time the page draws and each time a control is tapped, so they always belong to the signed-in user.
-import { useController, userRepo } from '../services';
+import { useAppValues, useController, userRepo } from '../services';
 import { useRef } from 'react';
 import { MainController } from '../controllers/maincontroller';
-import { useAppValues } from '../factory/lists';
 import { buildRefferalMess } from '../factory/referralmessage';
 import {
   GREEN,

@@ -1,7 +1,6 @@
 import { navigation, userRepo } from '../services';
 import { useRef, useState } from 'react';
 import { signInWith } from '../controllers/formrequest';
-import { userSignup } from '../factory/endpoints';
 import { readSignUpWelcome } from '../models/accountreplies';
 import { messageOf } from '../models/reply';
 import { ACCOUNT_CREATED } from './accountwording';
@@ -175,7 +174,7 @@ export function SignUpPage() {
     try {
       const reply = await signInWith(
         progressDialog,
-        () => userSignup(userRepo.connection(), { phone, password, email, name }),
+        () => userRepo.signUp({ phone, password, email, name }),
         'sign-up',
       );
       if (reply === null) return;

@@ -1,9 +1,6 @@
 import { navigation, userRepo } from '../services';
 import { useEffect } from 'react';
-import { problemMessage } from '../controllers/formrequest';
-import { SIGN_IN_INCOMPLETE } from '../factory/api';
-import { refresh } from '../factory/endpoints';
-import { messageOf, succeeded } from '../models/reply';
+import { problemMessage, sessionProblem } from '../controllers/formrequest';
 import { RED, showToast, subtitle2, titleText1 } from '../factory/utils';
 import { Spinner } from '../platform/spinner';
 import { Logo } from '../widget/logo';
@@ -17,20 +14,15 @@ function toLogin(): void {
   navigation.replaceNamed('/login');
 }
 
-/** Refreshes the stored user record, then hands over to the login screen one second later. */
+/**
+ * Refreshes the stored user record, then hands over to the login screen one second later. A refresh
+ * that stores nothing is told in red; the session store has kept or forgotten the session as the
+ * service's answer asks.
+ */
 async function getuser(token: string, userId: string): Promise<void> {
   try {
-    const reply = await refresh({ ...userRepo.connection(), token }, { user_id: userId });
-    if (succeeded(reply, '1')) {
-      if (!userRepo.saveUserRecord(reply.body)) showToast(SIGN_IN_INCOMPLETE, RED);
-    } else if (reply.status === 401) {
-      // The service has ended this session: keeping its token would forward to a main panel whose
-      // every load fails. Forgetting it lands the user on the sign-in form instead.
-      showToast(messageOf(reply), RED);
-      await userRepo.clearSession();
-    } else {
-      showToast(messageOf(reply), RED);
-    }
+    const problem = sessionProblem(await userRepo.refreshSession(token, userId));
+    if (problem !== null) showToast(problem, RED);
   } catch (error) {
     showToast(problemMessage(error, 'session refresh'), RED);
   }

@@ -3,12 +3,9 @@
 import { navigation, userRepo } from '../services';
 import { useState, type HTMLAttributes } from 'react';
 import { sendWithProgress } from '../controllers/formrequest';
-import { RequestProblem } from '../factory/api';
-import { editProfile, logout as endSession } from '../factory/endpoints';
 import { messageOf, PROFILE_UPDATED, succeeded } from '../models/reply';
 import { GREEN, RED, WHITE, showToast, subtitle1, subtitle2, titleText1, titleText4 } from '../factory/utils';
 import { ProgressDialog } from '../platform/dialogs';
-import { reportError } from '../platform/report';
 import { TextController } from '../platform/textcontroller';
 import { MainButton } from '../widget/mainbutton';
 import { PrivacyPolicy } from './privacypolicy';
@@ -101,12 +98,10 @@ export function UserProfile() {
     const reply = await sendWithProgress(
       progressDialog,
       () =>
-        editProfile(userRepo.connection(), {
-          user_id: userRepo.getUserId(),
+        userRepo.editProfile({
           name: nameController.text,
           email: emailController.text,
           phone: phoneController.text,
-          password: 'none',
         }),
       'profile edit',
     );
@@ -116,10 +111,6 @@ export function UserProfile() {
   };
 
   const logout = async () => {
-    // The token stops working on the server too; the screens go on at once, whatever the answer.
-    endSession(userRepo.connection()).catch((error: unknown) => {
-      if (!(error instanceof RequestProblem)) reportError(error, 'logout');
-    });
     await userRepo.logout();
     navigation.replaceNamed('/login');
   };

@@ -1,8 +1,7 @@
 // The wallet tab: the balance card, the buttons that open the deposit/withdrawal screen, and the
 // wallet history. It holds no data of its own; everything comes from the dashboard load.
-import { useController } from '../services';
+import { useAppValues, useController } from '../services';
 import { MainController } from '../controllers/maincontroller';
-import { useAppValues } from '../factory/lists';
 import { formartCurrency, readDecimal, titleText4 } from '../factory/utils';
 import { PullToRefresh } from '../platform/pulltorefresh';
 import type { RefreshController } from '../platform/refreshcontroller';
