@@ -3,6 +3,7 @@ import type { AdminContext } from '../context.ts';
 import { Option } from 'commander';
 import { normalisePhone } from '../../lib/phone.ts';
 import { formatCents, formatKsh } from '../../lib/money.ts';
+import { unanswered } from '../../lib/result.ts';
 import { findUser } from '../customers.ts';
 import { AdminError, eatStamp, fields, table } from '../output.ts';
 import { duration, eatDayRange, recordId, someText } from '../parse.ts';
@@ -25,6 +26,8 @@ function failRefusal(id: number, refused: HandFailureRefusal): string {
       return `the provider has completed payment ${id} (receipt ${refused.receipt}): run "payments reconcile" to settle it; nothing changed`;
     case 'provider_unreachable':
       return `the provider could not be asked about payment ${id} (${refused.detail}); nothing changed. With the provider's word that it failed, add --provider-says failed --evidence "<its reference or ticket>"`;
+    default:
+      return unanswered(refused);
   }
 }
 
