@@ -172,6 +172,11 @@ describe(`hand actions called on the payments service, on ${ENGINE}`, () => {
       [hands().fail(STAFF, deposit.id, 'x', null), { reason: 'not_pending', status: 'completed' }],
       [hands().fail(STAFF, 9999, 'x', 'ticket'), { reason: 'no_payment' }],
       [hands().resolve(STAFF, payout.id, 'x'), { reason: 'no_contradiction' }],
+      // Numbers beyond any row's id: not found, on PostgreSQL too, where asking would fail.
+      [hands().fail(STAFF, 99_999_999_999, 'x', null), { reason: 'no_payment' }],
+      [hands().suspend(STAFF, 3_000_000_000, 'x'), { reason: 'no_payment' }],
+      [hands().resolve(STAFF, 3_000_000_000, 'x'), { reason: 'no_contradiction' }],
+      [h.app.services.payments.desk.show('99999999999'), { reason: 'no_payment' }],
     ];
     for (const [answer, refused] of refusals) expect(await answer).toEqual({ ok: false, ...refused });
     expect(await auditRows()).toEqual([]);

@@ -1,5 +1,6 @@
 import { iso, type Clock } from '../lib/clock.ts';
 import type { Db } from '../db/database.ts';
+import { isRowId } from '../lib/ids.ts';
 import { formatCents } from '../lib/money.ts';
 import { ok, refuse } from '../lib/result.ts';
 
@@ -114,11 +115,13 @@ export class PaymentDesk {
     const text = named.trim();
     const q = this.db.kysely;
     let query = q.selectFrom('payments').selectAll();
-    query = /^\d{1,12}$/.test(text)
-      ? query.where('id', '=', Number(text))
-      : query.where((w) =>
-          w.or([w('checkout_ref', '=', text), w('receipt', '=', text), w('provider_ref', '=', text)]),
-        );
+    // Digits name the payment's number; a number no row can have is looked for as a reference.
+    query =
+      /^\d{1,12}$/.test(text) && isRowId(Number(text))
+        ? query.where('id', '=', Number(text))
+        : query.where((w) =>
+            w.or([w('checkout_ref', '=', text), w('receipt', '=', text), w('provider_ref', '=', text)]),
+          );
     const payment = await query.executeTakeFirst();
     if (!payment) return refuse('no_payment');
     const user = await q

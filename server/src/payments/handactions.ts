@@ -3,6 +3,7 @@ import { iso, type Clock } from '../lib/clock.ts';
 import type { Db } from '../db/database.ts';
 import type { PaymentKind, PaymentStatus } from '../db/schema.ts';
 import { errorWords } from '../lib/errors.ts';
+import { isRowId } from '../lib/ids.ts';
 import { formatCents } from '../lib/money.ts';
 import { ok, refuse, type Result } from '../lib/result.ts';
 import type { Ledger } from '../wallet/ledger.ts';
@@ -107,6 +108,7 @@ export class HandActions {
     reason: string,
     evidence: string | null,
   ): Promise<Result<HandFailure, HandFailureRefusal>> {
+    if (!isRowId(paymentId)) return refuse('no_payment');
     const payment = await this.db.kysely
       .selectFrom('payments')
       .select(['id', 'kind', 'status', 'checkout_ref'])
@@ -177,6 +179,7 @@ export class HandActions {
     paymentId: number,
     reason: string,
   ): Promise<Result<HandSuspense, HandSuspenseRefusal>> {
+    if (!isRowId(paymentId)) return refuse('no_payment');
     const payment = await this.db.kysely
       .selectFrom('payments')
       .select('kind')
@@ -208,6 +211,7 @@ export class HandActions {
     paymentId: number,
     reason: string,
   ): Promise<Result<Resolution, ResolveRefusal>> {
+    if (!isRowId(paymentId)) return refuse('no_contradiction');
     const now = this.clock();
     return this.db.transaction(async (trx): Promise<Result<Resolution, ResolveRefusal>> => {
       const found = await trx
