@@ -13,13 +13,12 @@ import { Reconciler, type ReconcilerOptions } from './reconciler.ts';
 import { PaymentRequests } from './requests.ts';
 import { Settlement } from './settlement.ts';
 
-// What callers outside the payments folder use of a request: the routes word its refusals.
+// What the routes outside the payments folder word a request's refusals with, kept where they
+// have always imported it from.
 export {
   MAX_AMOUNT_CENTS,
   MIN_AMOUNT_CENTS,
-  type ChannelRefusal,
   type DepositRefusal,
-  type PurchasePromptRefusal,
   type WithdrawalRefusal,
 } from './requests.ts';
 
