@@ -17,7 +17,7 @@ import { ChannelRouter, type ChannelProvider, type ProviderModule } from './paym
 import { DarajaClient, type DarajaSend, type Wait } from './payments/mpesa/daraja.ts';
 import { MpesaProvider } from './payments/mpesa/provider.ts';
 import { MpesaVerifier } from './payments/mpesa/verifier.ts';
-import { Reconciler } from './payments/reconciler.ts';
+import type { Reconciler } from './payments/reconciler.ts';
 import { Payments } from './payments/service.ts';
 import { callbackSecret } from './payments/signature.ts';
 import { keptSecret } from './lib/secrets.ts';
@@ -139,19 +139,27 @@ export function createServices(config: Config, wiring: Wiring): Services {
     modules.mpesa = mpesaProvider;
   }
   const provider = new ChannelRouter(db, config.paymentChannels, modules);
-  const payments = new Payments(db, ledger, purchases, earnings, holds, provider, clock, log, {
-    pendingPerAccount: config.paymentPromptsPending,
-    perPhonePerMinute: config.paymentPromptsPerPhone,
+  const payments = new Payments({
+    db,
+    ledger,
+    purchases,
+    earnings,
+    holds,
+    provider,
+    clock,
+    log,
+    promptLimits: {
+      pendingPerAccount: config.paymentPromptsPending,
+      perPhonePerMinute: config.paymentPromptsPerPhone,
+    },
+    reconciler: { delayMs: config.paymentDelayMs, timeoutMs: config.paymentTimeoutMs },
   });
-  const reconciler = new Reconciler(db, payments, provider, clock, log, {
-    delayMs: config.paymentDelayMs,
-    timeoutMs: config.paymentTimeoutMs,
-  });
+  const reconciler = payments.reconciler;
   const mpesa =
     mpesaProvider !== undefined && mpesaToken !== undefined
       ? {
           provider: mpesaProvider,
-          verifier: new MpesaVerifier(db, payments, mpesaProvider, log),
+          verifier: new MpesaVerifier(db, payments.settlement, mpesaProvider, log),
           token: mpesaToken,
         }
       : undefined;

@@ -3,7 +3,6 @@ import os from 'node:os';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
-import { showPayment } from '../src/admin/paymentdesk.ts';
 import { buildApp, redactedUrl } from '../src/app.ts';
 import { ConfigError, loadConfig } from '../src/config.ts';
 import type { DbOptions } from '../src/db/database.ts';
@@ -199,17 +198,22 @@ function callbackUrl(app: FastifyInstance, route: string): string {
   return `http://127.0.0.1:${port}/api/payments/mpesa/${TOKEN}/${route}`;
 }
 
+async function storyOf(app: FastifyInstance, id: number) {
+  const found = await app.services.payments.desk.show(String(id));
+  if (!found.ok) throw new Error(`no payment ${id}`);
+  return found.value.story;
+}
+
 /** A payment's story as "what by" steps, ledger entries by their kind. */
 async function steps(app: FastifyInstance, id: number) {
-  const { story } = await showPayment(app.services, String(id));
+  const story = await storyOf(app, id);
   return story.map((l) =>
     l.what === 'ledger entry' ? `ledger ${String(l.detail.kind)}` : `${l.what} ${l.by}`,
   );
 }
 
 async function storyLine(app: FastifyInstance, id: number, what: string) {
-  const { story } = await showPayment(app.services, String(id));
-  return story.find((l) => l.what === what);
+  return (await storyOf(app, id)).find((l) => l.what === what);
 }
 
 const postJson = (url: string, body: unknown) =>

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { MAIL_LEASE_MS } from '../src/mail/outbox.ts';
 import { postSigned } from '../src/payments/provider.ts';
 import { TIMEOUT_REASON } from '../src/payments/reconciler.ts';
-import { REFUSED_REASON } from '../src/payments/service.ts';
+import { REFUSED_REASON } from '../src/payments/requests.ts';
 import { sign, callbackSecret } from '../src/payments/signature.ts';
 import { providerStandIn, receiptFor } from '../src/payments/standin/simulator.ts';
 import {
@@ -227,7 +227,10 @@ describe('the reconciler', () => {
     expect(await lastPayment(h)).toMatchObject({ status: 'failed', failure_reason: TIMEOUT_REASON });
     expect(await h.reconcile()).toEqual({ settled: 0, failed: 0, stillPending: 0 });
     const { id } = await lastPayment(h);
-    expect(await h.app.services.payments.fail(id, 'by hand')).toEqual({ ok: false, reason: 'not_pending' });
+    expect(await h.app.services.payments.settlement.fail(id, 'by hand')).toEqual({
+      ok: false,
+      reason: 'not_pending',
+    });
     expect(await ledgerOf(h, user.id)).toEqual({ balance: 100_000, sum: 100_000, entries: 3 });
   });
 
@@ -285,7 +288,7 @@ describe('payment requests', () => {
     await withdraw(h, user, '200');
     const { id } = await lastPayment(h);
     const attempts = await Promise.all(
-      [1, 2, 3].map(() => h.app.services.payments.fail(id, 'Stopped by the operator.')),
+      [1, 2, 3].map(() => h.app.services.payments.settlement.fail(id, 'Stopped by the operator.')),
     );
     expect(attempts.filter((a) => a.ok)).toHaveLength(1);
     await h.deliverPayments();

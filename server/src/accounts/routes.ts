@@ -1,6 +1,7 @@
 import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
 import { formatCents, formatKsh } from '../lib/money.ts';
 import { eatTime } from '../lib/clock.ts';
+import { unanswered } from '../lib/result.ts';
 import {
   MIN_PASSWORD_LENGTH,
   type ProfileRefusal,
@@ -98,8 +99,18 @@ function wordsOf(
       return M.tooManyTries;
     case 'wrong_code':
       return M.wrongCode;
+    default:
+      return unanswered(refused);
   }
 }
+
+/** A refused sign-in is answered 200, but a limit on tries 429. */
+const SIGNIN_STATUS: Record<SignInRefusal['reason'], 200 | 429> = {
+  bad_credentials: 200,
+  locked: 200,
+  signin_blocked: 429,
+  signin_delayed: 429,
+};
 
 export interface AccountLimits {
   signinPerMinute: number;
@@ -116,12 +127,8 @@ const accountRoutes: FastifyPluginCallbackTypebox<AccountLimits> = (app, limits,
     { schema: { body: SignInBody, response: replies(SignInReply) }, config: signinLimit },
     async (request, reply) => {
       const result = await accounts.signIn(request.body.phone, request.body.password, request.ip);
-      if (!result.ok) {
-        const message = wordsOf(result, clock());
-        return result.reason === 'bad_credentials' || result.reason === 'locked'
-          ? refusal(request, message)
-          : reply.code(429).send(refusal(request, message));
-      }
+      if (!result.ok)
+        return reply.code(SIGNIN_STATUS[result.reason]).send(refusal(request, wordsOf(result, clock())));
       return signInReply(request, result.value.user, result.value.token, M.signedIn);
     },
   );
@@ -162,8 +169,15 @@ const accountRoutes: FastifyPluginCallbackTypebox<AccountLimits> = (app, limits,
     { schema: { body: LogoutBody, response: replies(Said) }, preHandler: requireUser },
     async (request, reply) => {
       const result = await accounts.endSession(request.sessionId!);
-      // Ended by another request at the same moment: this token is over either way.
-      if (!result.ok) return reply.code(401).send(refusal(request, COMMON_MESSAGES.signedOut));
+      if (!result.ok) {
+        switch (result.reason) {
+          case 'signed_out':
+            // Ended by another request at the same moment: this token is over either way.
+            return reply.code(401).send(refusal(request, COMMON_MESSAGES.signedOut));
+          default:
+            return unanswered(result.reason);
+        }
+      }
       return { success: '1', message: M.loggedOut };
     },
   );
@@ -188,7 +202,14 @@ const accountRoutes: FastifyPluginCallbackTypebox<AccountLimits> = (app, limits,
     { schema: { body: ForgetPasswordBody, response: replies(ResetRequestReply) }, config: resetLimit },
     async (request, reply) => {
       const result = await resets.request(request.body.email, request.ip);
-      if (!result.ok) return reply.code(429).send(refusal(request, M.resetRequests));
+      if (!result.ok) {
+        switch (result.reason) {
+          case 'reset_requests':
+            return reply.code(429).send(refusal(request, M.resetRequests));
+          default:
+            return unanswered(result.reason);
+        }
+      }
       return { success: '1' as const, message: M.resetSent, user_id: result.value };
     },
   );

@@ -1,6 +1,7 @@
 import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
 import { iso } from '../lib/clock.ts';
 import { formatCents } from '../lib/money.ts';
+import { unanswered } from '../lib/result.ts';
 import { purchaseJson } from '../products/present.ts';
 import { replies } from '../http/contract.ts';
 import { bearerToken, refusal, refuseSignedOut, requireUser, userOf } from '../http/common.ts';
@@ -55,7 +56,14 @@ const dashboardRoutes: FastifyPluginCallbackTypebox = (app, _options, done) => {
     { preHandler: requireUser, schema: { response: replies(ActivationReply) } },
     async (request) => {
       const activation = await earnings.activate(userOf(request));
-      if (!activation.ok) return refusal(request, EARNING_MESSAGES.nothingToEarn);
+      if (!activation.ok) {
+        switch (activation.reason) {
+          case 'nothing_to_earn':
+            return refusal(request, EARNING_MESSAGES.nothingToEarn);
+          default:
+            return unanswered(activation.reason);
+        }
+      }
       return activation.value === 'activated'
         ? { success: '1', message: EARNING_MESSAGES.activated }
         : { success: '2', message: EARNING_MESSAGES.alreadyActive };

@@ -32,3 +32,14 @@ export function newTransRef(prefix: string): string {
 export function newResetCode(): string {
   return String(randomInt(1_000_000)).padStart(6, '0');
 }
+
+/** The largest number a row's id holds: a 32-bit serial on PostgreSQL. */
+export const MAX_ROW_ID = 2_147_483_647;
+
+/**
+ * Whether n can number a row. A larger number is not merely absent: PostgreSQL refuses the
+ * query, so it must be answered "not found" before it is asked.
+ */
+export function isRowId(n: number): boolean {
+  return Number.isInteger(n) && n >= 1 && n <= MAX_ROW_ID;
+}

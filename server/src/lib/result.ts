@@ -15,3 +15,12 @@ export function refuse<R extends string, M extends object>(reason: R, more: M): 
 export function refuse(reason: string, more: object = {}) {
   return { ok: false, reason, ...more };
 }
+
+/**
+ * The end of a switch over every reason a Result may refuse with, given what the switch has
+ * narrowed to nothing (the refusal, or its reason where it has one reason only): a reason added
+ * to the Result and not answered is then a type error, never a silent default answer.
+ */
+export function unanswered(refused: never): never {
+  throw new Error(`a refusal with no answer: ${JSON.stringify(refused)}`);
+}

@@ -1,7 +1,7 @@
 import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { events } from '../lib/events.ts';
-import type { CallbackResult, PaymentOutcome } from './service.ts';
+import type { CallbackResult, PaymentOutcome } from './settlement.ts';
 import { checkSigned, keepRawJson, SIGNATURE_HEADER } from './signature.ts';
 
 export interface CallbackOptions {

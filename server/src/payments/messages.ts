@@ -1,5 +1,5 @@
 import type { PromptRefusal } from '../accounts/lockouts.ts';
-import type { ChannelRefusal } from './service.ts';
+import type { ChannelRefusal } from './requests.ts';
 
 /** The words of a refused mobile-money prompt, for deposits and M-Pesa purchases alike. */
 export const PROMPT_MESSAGES = {

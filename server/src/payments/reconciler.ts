@@ -3,7 +3,7 @@ import { iso, type Clock } from '../lib/clock.ts';
 import type { Db } from '../db/database.ts';
 import { events } from '../lib/events.ts';
 import type { PaymentProvider, ProviderStatus } from './provider.ts';
-import type { Payments } from './service.ts';
+import type { Settlement } from './settlement.ts';
 import { errorWords } from '../lib/errors.ts';
 
 export interface ReconcilerOptions {
@@ -42,7 +42,7 @@ export class Reconciler {
 
   constructor(
     private readonly db: Db,
-    private readonly payments: Payments,
+    private readonly settlement: Settlement,
     private readonly provider: PaymentProvider,
     private readonly clock: Clock,
     private readonly log: FastifyBaseLogger,
@@ -88,12 +88,12 @@ export class Reconciler {
     try {
       const answer = await this.provider.status(checkoutRef);
       this.log.info({ checkoutRef, answer: answer.status }, 'payment status answered by the provider');
-      await this.payments.noteAnswer(paymentId, 'reconciler', answer, null, repeated);
+      await this.settlement.noteAnswer(paymentId, 'reconciler', answer, null, repeated);
       return answer;
     } catch (error) {
       const reason = errorWords(error);
       this.log.warn({ checkoutRef, reason }, 'the provider did not answer a status query');
-      await this.payments.noteAnswer(paymentId, 'reconciler', null, reason, repeated);
+      await this.settlement.noteAnswer(paymentId, 'reconciler', null, reason, repeated);
       return undefined;
     }
   }
@@ -110,7 +110,7 @@ export class Reconciler {
       for (const payment of claimed) {
         const answer = await this.ask(payment.id, payment.checkout_ref);
         if (answer?.status === 'completed' || answer?.status === 'failed') {
-          const settled = await this.payments.handleCallback(
+          const settled = await this.settlement.handleCallback(
             {
               checkoutRef: payment.checkout_ref,
               status: answer.status,
@@ -129,13 +129,13 @@ export class Reconciler {
           // A payout the provider still has in hand may yet be paid: refunding it now could pay
           // the customer twice. It waits in suspense, with its hold, for the provider's answer.
           if (payment.suspense_since === null)
-            await this.payments.suspend(payment.id, 'reconciler', 'pending');
+            await this.settlement.suspend(payment.id, 'reconciler', 'pending');
           leftPending.push(payment.id);
         } else if (answer !== undefined && payment.created_at <= timedOut) {
           // The provider has no outcome (or never heard of the payment: the process stopped
           // between recording it and asking) and the time is up. Failing is the safe way out:
           // asking again could prompt the customer twice or pay out twice.
-          if ((await this.payments.fail(payment.id, TIMEOUT_REASON, 'reconciler')).ok) result.failed += 1;
+          if ((await this.settlement.fail(payment.id, TIMEOUT_REASON, 'reconciler')).ok) result.failed += 1;
         } else {
           // Not answered, or not yet decided: asked again on the next pass. An unreachable
           // provider is never taken for a failure, since the payout may have gone out.

@@ -1,5 +1,6 @@
 import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
 import { formatKsh } from '../lib/money.ts';
+import { unanswered } from '../lib/result.ts';
 import { replies } from '../http/contract.ts';
 import { bearerToken, refusal, refuseSignedOut, requireUser, userOf } from '../http/common.ts';
 import { channelWords, promptWords } from '../payments/messages.ts';
@@ -43,14 +44,17 @@ const productRoutes: FastifyPluginCallbackTypebox = (app, _options, done) => {
         // Signed in by the purchase itself, which reads the session with its own writes.
         const bought = await purchases.buyWithWalletSignedIn(bearerToken(request) ?? '', product);
         if (bought.ok) return { success: '1', message: PURCHASE_MESSAGES.bought(bought.value.productName) };
-        if (bought.reason === 'signed_out') {
-          await refuseSignedOut(request, reply);
-          return reply;
+        switch (bought.reason) {
+          case 'signed_out':
+            await refuseSignedOut(request, reply);
+            return reply;
+          case 'no_product':
+            return refusal(request, PURCHASE_MESSAGES.noProduct);
+          case 'short_balance':
+            return refusal(request, PURCHASE_MESSAGES.shortBalance);
+          default:
+            return unanswered(bought);
         }
-        return refusal(
-          request,
-          bought.reason === 'no_product' ? PURCHASE_MESSAGES.noProduct : PURCHASE_MESSAGES.shortBalance,
-        );
       }
       await requireUser(request, reply);
       if (reply.sent) return reply;
@@ -75,8 +79,11 @@ const productRoutes: FastifyPluginCallbackTypebox = (app, _options, done) => {
         case 'channel_unavailable':
         case 'whole_shillings':
           return refusal(request, channelWords(sent, 'M-Pesa'));
-        default:
+        case 'pending_prompts':
+        case 'phone_prompts':
           return reply.code(429).send(refusal(request, promptWords(sent)));
+        default:
+          return unanswered(sent);
       }
     },
   );

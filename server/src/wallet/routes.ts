@@ -1,6 +1,7 @@
 import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
 import { eatTime } from '../lib/clock.ts';
 import { formatKsh, isDecimalText, parseAmountCents } from '../lib/money.ts';
+import { unanswered } from '../lib/result.ts';
 import { replies } from '../http/contract.ts';
 import { refusal, requireUser, userOf } from '../http/common.ts';
 import {
@@ -83,6 +84,8 @@ function refusalOf(
     case 'channel_unavailable':
     case 'whole_shillings':
       return { status: 200, message: channelWords(refused, channel) };
+    default:
+      return unanswered(refused);
   }
 }
 

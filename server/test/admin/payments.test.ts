@@ -177,9 +177,14 @@ describe(`payments fail and reconcile, on ${ENGINE}`, () => {
       out: '',
       err: `error: payment ${completed.id} is completed, not pending: nothing changed\n`,
     });
-    expect(await admin('payments', 'fail', '9999', '--reason', 'x')).toMatchObject({
+    for (const id of ['9999', '99999999999'])
+      expect(await admin('payments', 'fail', id, '--reason', 'x')).toMatchObject({
+        code: 1,
+        err: `error: there is no payment ${id}\n`,
+      });
+    expect(await admin('payments', 'show', '99999999999')).toMatchObject({
       code: 1,
-      err: 'error: there is no payment 9999\n',
+      err: 'error: no payment is known by "99999999999" (a number, checkout reference or receipt)\n',
     });
     expect(await ledgerOf(h, user.id)).toMatchObject({ balance: 50000, sum: 50000 });
   });

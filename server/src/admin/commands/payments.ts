@@ -4,25 +4,38 @@ import type { AdminContext } from '../context.ts';
 import { Option } from 'commander';
 import { normalisePhone } from '../../lib/phone.ts';
 import { formatCents, formatKsh } from '../../lib/money.ts';
+import { unanswered } from '../../lib/result.ts';
 import { findUser } from '../customers.ts';
 import { AdminError, fields, table } from '../output.ts';
 import { duration, eatDayRange, recordId, someText } from '../parse.ts';
-import {
-  LISTED_STATUSES,
-  contradictionList,
-  showPayment,
-  type ListedStatus,
-  type PaymentFilter,
-  failPayment,
-  listPayments,
-  reconcileNow,
-  resolveContradiction,
-  suspenseList,
-} from '../paymentdesk.ts';
+import { LISTED_STATUSES, type ListedStatus, type PaymentFilter } from '../../payments/desk.ts';
+import type { HandFailureRefusal, ResolveRefusal } from '../../payments/handactions.ts';
 import { matchStatement } from '../statementmatch.ts';
 import { type JsonFlag, REASON, MAX_REASON, MAX_NAME, wholeNumberFlag, showFor } from './shared.ts';
 
 // Payments in flight: list, show, reconcile, fail by hand, suspense, contradictions, statement match.
+// Each command parses, calls one method of the payments service and words its answer.
+
+/** The words of a hand fail that changed nothing. */
+function failRefusal(id: number, refused: HandFailureRefusal): string {
+  switch (refused.reason) {
+    case 'no_payment':
+      return `there is no payment ${id}`;
+    case 'not_pending':
+      return `payment ${id} is ${refused.status}, not pending: nothing changed`;
+    case 'provider_completed':
+      return `the provider has completed payment ${id} (receipt ${refused.receipt}): run "payments reconcile" to settle it; nothing changed`;
+    case 'provider_unreachable':
+      return `the provider could not be asked about payment ${id} (${refused.detail}); nothing changed. With the provider's word that it failed, add --provider-says failed --evidence "<its reference or ticket>"`;
+    default:
+      return unanswered(refused);
+  }
+}
+
+const RESOLVE_REFUSALS: Record<ResolveRefusal['reason'], (id: number) => string> = {
+  no_contradiction: (id) => `payment ${id} has no contradiction to resolve`,
+  already_resolved: (id) => `the contradiction of payment ${id} is resolved already: nothing changed`,
+};
 
 export function addPaymentsCommands(program: Command, ctx: AdminContext): void {
   const show = showFor(ctx);
@@ -82,7 +95,7 @@ export function addPaymentsCommands(program: Command, ctx: AdminContext): void {
           limit,
           offset: (wholeNumberFlag(o.page, '--page', 1_000_000) - 1) * limit,
         };
-        const rows = await listPayments(services, filter);
+        const rows = await services.payments.desk.list(filter);
         show(o, rows, () =>
           table(
             rows.map((p) => ({
@@ -118,7 +131,10 @@ export function addPaymentsCommands(program: Command, ctx: AdminContext): void {
     )
     .option('--json', 'print JSON')
     .action(async (named: string, o: JsonFlag) => {
-      const story = await showPayment(await ctx.services(), named);
+      const found = await (await ctx.services()).payments.desk.show(named);
+      if (!found.ok)
+        throw new AdminError(`no payment is known by "${named}" (a number, checkout reference or receipt)`);
+      const story = found.value;
       const stamp = (at: string | null) => (at === null ? '' : eatStamp(at));
       show(o, story, () =>
         [
@@ -150,7 +166,8 @@ export function addPaymentsCommands(program: Command, ctx: AdminContext): void {
     .description('run the reconciler now: ask the provider about pending payments and settle what it answers')
     .option('--json', 'print JSON')
     .action(async (o: JsonFlag) => {
-      const result = await reconcileNow(ctx);
+      const services = await ctx.services();
+      const { value: result } = await services.payments.hands.reconcileNow(ctx.actor);
       show(
         o,
         result,
@@ -183,7 +200,11 @@ export function addPaymentsCommands(program: Command, ctx: AdminContext): void {
         if ((o.providerSays === undefined) !== (o.evidence === undefined))
           throw new AdminError('--provider-says failed and --evidence go together');
         const evidence = o.evidence === undefined ? null : someText(o.evidence, '--evidence', MAX_REASON);
-        const result = await failPayment(ctx, id, reason, { evidence });
+        const services = await ctx.services();
+        const failed = await services.payments.hands.fail(ctx.actor, id, reason, evidence);
+        if (!failed.ok) throw new AdminError(failRefusal(id, failed));
+        const { kind, amountCents, outcome, provider } = failed.value;
+        const result = { payment: id, kind, amount: formatCents(amountCents), outcome, provider };
         const what = `${result.kind} of Ksh ${result.amount}`;
         show(o, result, () =>
           result.outcome === 'failed'
@@ -198,7 +219,7 @@ export function addPaymentsCommands(program: Command, ctx: AdminContext): void {
     .description('payouts that may still be paid: their holds stay and the reconciler keeps asking')
     .option('--json', 'print JSON')
     .action(async (o: JsonFlag) => {
-      const rows = await suspenseList(await ctx.services());
+      const rows = await (await ctx.services()).payments.desk.suspense();
       show(o, rows, () =>
         table(
           rows.map((p) => ({
@@ -218,7 +239,11 @@ export function addPaymentsCommands(program: Command, ctx: AdminContext): void {
     .option('--all', 'resolved ones too')
     .option('--json', 'print JSON')
     .action(async (o: JsonFlag & { all?: boolean }) => {
-      const rows = await contradictionList(await ctx.services(), o.all === true);
+      const found = await (await ctx.services()).payments.desk.contradictions(o.all === true);
+      const rows = found.map((c) => ({
+        ...c,
+        command: c.resolved_at === null ? `payments resolve ${c.payment} --reason "…"` : '',
+      }));
       show(o, rows, () =>
         table(
           rows.map((c) => ({
@@ -253,7 +278,10 @@ export function addPaymentsCommands(program: Command, ctx: AdminContext): void {
     .action(async (idText: string, o: JsonFlag & { reason: string }) => {
       const id = recordId(idText, 'the payment');
       const reason = someText(o.reason, '--reason', MAX_REASON);
-      const r = await resolveContradiction(ctx, id, reason);
+      const services = await ctx.services();
+      const resolved = await services.payments.hands.resolve(ctx.actor, id, reason);
+      if (!resolved.ok) throw new AdminError(RESOLVE_REFUSALS[resolved.reason](id));
+      const r = resolved.value;
       const json = {
         payment: id,
         kind: r.kind,

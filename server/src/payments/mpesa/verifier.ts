@@ -4,7 +4,7 @@ import type { PaymentEventKind } from '../../db/schema.ts';
 import { formatCents } from '../../lib/money.ts';
 import { errorWords } from '../../lib/errors.ts';
 import type { EventDetail } from '../history.ts';
-import type { Payments } from '../service.ts';
+import type { PaymentOutcome, Settlement } from '../settlement.ts';
 import { codeText, payoutWords } from './codes.ts';
 import type { ResultBody, StkCallbackBody } from './contract.ts';
 import type { MpesaProvider } from './provider.ts';
@@ -54,13 +54,13 @@ const FAILED = new Set(['failed', 'declined', 'cancelled', 'expired', 'reversed'
 export class MpesaVerifier {
   constructor(
     private readonly db: Db,
-    private readonly payments: Payments,
+    private readonly settlement: Settlement,
     private readonly provider: MpesaProvider,
     private readonly log: FastifyBaseLogger,
   ) {}
 
   private story(paymentId: number, kind: PaymentEventKind, detail: EventDetail): Promise<void> {
-    return this.payments.note({ paymentId, kind, source: 'mpesa', detail });
+    return this.settlement.note({ paymentId, kind, source: 'mpesa', detail });
   }
 
   private find(column: 'provider_ref' | 'checkout_ref', value: string) {
@@ -121,10 +121,10 @@ export class MpesaVerifier {
         { checkoutRef: ref, reason: errorWords(error) },
         'M-Pesa callback not confirmed: the STK push query failed; the reconciler will ask again',
       );
-      await this.payments.noteAnswer(payment.id, 'mpesa', null, errorWords(error));
+      await this.settlement.noteAnswer(payment.id, 'mpesa', null, errorWords(error));
       return 'unconfirmed';
     }
-    await this.payments.noteAnswer(payment.id, 'mpesa', answer, null);
+    await this.settlement.noteAnswer(payment.id, 'mpesa', answer, null);
     if (answer.status === 'completed') {
       const receipt =
         typeof claimedReceipt === 'string' && claimedReceipt !== '' ? claimedReceipt : answer.receipt;
@@ -196,7 +196,7 @@ export class MpesaVerifier {
         { checkoutRef: ref, reason: errorWords(error) },
         'B2C result not confirmed: the transaction status query failed; the reconciler will ask again',
       );
-      await this.payments.noteAnswer(payment.id, 'mpesa', null, errorWords(error));
+      await this.settlement.noteAnswer(payment.id, 'mpesa', null, errorWords(error));
       return 'unconfirmed';
     }
     return 'asked';
@@ -263,8 +263,8 @@ export class MpesaVerifier {
     return 'unconfirmed';
   }
 
-  private async settle(outcome: Parameters<Payments['handleCallback']>[0]): Promise<Verdict> {
-    const result = await this.payments.handleCallback(outcome, 'mpesa');
+  private async settle(outcome: PaymentOutcome): Promise<Verdict> {
+    const result = await this.settlement.handleCallback(outcome, 'mpesa');
     if (result === 'rejected') {
       this.log.warn({ checkoutRef: outcome.checkoutRef }, 'M-Pesa outcome refused by the settle path');
       return 'mismatch';
