@@ -4,6 +4,7 @@ import { normalisePhone } from '../lib/phone.ts';
 import { ok, refuse, type Result } from '../lib/result.ts';
 import { recordAudit, type Actor } from '../audit/log.ts';
 import type { User } from './service.ts';
+import { isRowId } from '../lib/ids.ts';
 
 // The customer's account as staff handle it: finding it by what a customer says on the phone,
 // locking and opening it, signing it out everywhere. Each change is written with its audit row
@@ -36,6 +37,8 @@ export class Customers {
       const given = text.slice(1);
       const id = USER_NUMBER.test(given.trim()) ? Number(given.trim()) : NaN;
       if (!(id >= 1)) return refuse('bad_number', { given });
+      // A number past every row id is no one's: asked anyway, PostgreSQL refuses it as out of range.
+      if (!isRowId(id)) return refuse('no_user');
       user = await q.where('id', '=', id).executeTakeFirst();
     } else if (text.includes('@')) {
       user = await q.where('email_key', '=', text.toLowerCase()).executeTakeFirst();

@@ -21,6 +21,7 @@ import {
 } from './pictures.ts';
 import { earningInReports } from './reportearning.ts';
 import { errorWords } from '../lib/errors.ts';
+import { isRowId } from '../lib/ids.ts';
 
 // The catalogue as the operator keeps it. Prices, returns and periods of a purchase are fixed
 // when it is made, so an edit or a retirement changes what is sold from then on, never what
@@ -237,6 +238,7 @@ export class Catalogue {
     reason: string | null,
     allowReturnAboveLimit = false,
   ): Promise<Result<ListedProduct, EditRefusal>> {
+    if (!isRowId(id)) return refuse('no_product');
     const termsChange =
       changes.priceCents !== undefined ||
       changes.dailyReturnCents !== undefined ||
@@ -321,6 +323,7 @@ export class Catalogue {
 
   /** Takes a product off sale; purchases of it go on earning to their end. */
   async retire(actor: Actor, id: number, reason: string | null): Promise<Result<null, RetireRefusal>> {
+    if (!isRowId(id)) return refuse('no_product');
     const now = this.clock();
     return this.db.transaction(async (trx) => {
       const retired = await trx

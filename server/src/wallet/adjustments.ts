@@ -4,7 +4,7 @@ import { isUniqueViolation, type Db, type Trx } from '../db/database.ts';
 import type { AdjustmentStatus, AdjustmentsTable } from '../db/schema.ts';
 import type { Earnings } from '../earnings/service.ts';
 import { iso, type Clock } from '../lib/clock.ts';
-import { newTransRef } from '../lib/ids.ts';
+import { isRowId, newTransRef } from '../lib/ids.ts';
 import { formatCents } from '../lib/money.ts';
 import { ok, refuse, type Result } from '../lib/result.ts';
 import { InsufficientFundsError, type Ledger } from './ledger.ts';
@@ -143,6 +143,7 @@ export class Adjustments {
     id: number,
     reason: string | null,
   ): Promise<Result<Adjustment, ApproveRefusal>> {
+    if (!isRowId(id)) return refuse('no_adjustment');
     const row = await this.db.kysely
       .selectFrom('adjustments')
       .selectAll()

@@ -6,6 +6,23 @@ import { h, user, files, admin, png, svg, file, productFlags, onSale, countRows 
 
 describe(`bad input, on ${ENGINE}`, () => {
   const cases: [string, () => string[], RegExp][] = [
+    // Past every row id: not found, on PostgreSQL too, whose integer ids stop below it.
+    ['a user number past every id', () => ['users', 'find', '#99999999999'], /^error: no user is known as/],
+    [
+      'an adjustment number past every id',
+      () => ['ledger', 'approve', '99999999999'],
+      /^error: there is no adjustment 99999999999$/,
+    ],
+    [
+      'a product number past every id',
+      () => ['products', 'retire', '99999999999', '--reason', 'x'],
+      /^error: there is no product 99999999999$/,
+    ],
+    [
+      'a product to edit past every id',
+      () => ['products', 'edit', '99999999999', '--name', 'x', '--reason', 'x'],
+      /^error: there is no product 99999999999$/,
+    ],
     [
       'a missing flag',
       () => ['products', 'add', ...productFlags({})],
