@@ -117,6 +117,25 @@ async function recordSelection(page: Page) {
 const selections = (page: Page) =>
   page.evaluate(() => (window as unknown as { selections: { name: string; at: number }[] }).selections);
 
+/**
+ * Records, in the page, where the page view's track stands at each animation frame, in pages
+ * from the first; the returned function reads what was recorded so far.
+ */
+async function recordTrack(page: Page): Promise<() => Promise<number[]>> {
+  await page.evaluate(() => {
+    const w = window as unknown as { track: number[] };
+    w.track = [];
+    const track = document.querySelector('[data-route="/main-panel"] [data-page]')!.parentElement!;
+    const read = () => {
+      const shift = /translate3d\((-?[\d.]+)%/.exec(track.style.transform)?.[1];
+      w.track.push(shift === undefined ? NaN : Math.abs(Number(shift)) / 100);
+      if (track.isConnected) requestAnimationFrame(read);
+    };
+    requestAnimationFrame(read);
+  });
+  return () => page.evaluate(() => [...(window as unknown as { track: number[] }).track]);
+}
+
 test.describe('main panel', () => {
   test('opens on Home with the first item selected, the name in the header and the products in the grid', async ({
     page,
@@ -151,6 +170,7 @@ test.describe('main panel', () => {
   }) => {
     await openPanel(page, server);
     await recordSelection(page);
+    const trackPositions = await recordTrack(page);
     const started = await page.evaluate(() => performance.now());
     await tab(page, 'Profile').click();
     await expect(pageOf(page, 'Profile').getByRole('heading', { name: 'User Details' })).toBeInViewport();
@@ -168,10 +188,21 @@ test.describe('main panel', () => {
       expect(at).toBeGreaterThanOrEqual(0);
       at++;
     }
+    // An animation, not a jump: a busy machine can only make it take longer.
     const seen = await selections(page);
-    const took = nth(seen, seen.length - 1).at - started;
-    expect(took).toBeGreaterThan(150);
-    expect(took).toBeLessThan(900);
+    expect(nth(seen, seen.length - 1).at - started).toBeGreaterThan(150);
+    // One animation, not one per page: frame by frame the track moves on from the first page to
+    // the last without standing still on the way, as it would where one animation handed over
+    // to the next. A busy machine draws fewer frames, each further on; the order stays.
+    await expect.poll(async () => (await trackPositions()).at(-1)).toBe(3);
+    const positions = await trackPositions();
+    expect([positions[0], positions.at(-1)]).toEqual([0, 3]);
+    const stalls = positions.flatMap((now, i) => {
+      const before = i === 0 ? now : nth(positions, i - 1);
+      const resting = now === before && (now === 0 || now === 3);
+      return now > before || resting ? [] : [`frame ${i}: ${before} then ${now}`];
+    });
+    expect(stalls, JSON.stringify(positions)).toEqual([]);
     // only the page in view is built once the animation is over
     await expect(panel(page).getByRole('tabpanel')).toHaveCount(1);
     await expect(tab(page, 'Profile')).toHaveAttribute('aria-selected', 'true');

@@ -1,7 +1,7 @@
-// Starts the reference backend on a free local port with a fresh data directory.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+// Starts the reference backend on a local port that the system chooses (PORT=0: the server names
+// it in its ready line), with a fresh data directory.
+import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,47 +14,40 @@ export interface RunningServer {
   stop(): Promise<void>;
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolvePort, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolvePort(port));
-    });
+/** Calls back with each whole line the stream gives. */
+function eachLine(stream: NodeJS.ReadableStream | null, online: (line: string) => void): void {
+  let partial = '';
+  stream?.on('data', (chunk: Buffer) => {
+    const lines = (partial + chunk.toString()).split('\n');
+    partial = lines.pop() ?? '';
+    for (const line of lines) online(line);
   });
 }
 
-async function waitUntilUp(origin: string, child: ChildProcess, log: () => string): Promise<void> {
-  const deadline = Date.now() + 30_000;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`server exited early:\n${log()}`);
-    try {
-      const reply = await fetch(`${origin}/api/health`);
-      if (reply.status < 500) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 150));
+/** A JSON log line of pino's, or undefined for anything else. */
+function logRecord(line: string): { level?: unknown; msg?: unknown; address?: unknown } | undefined {
+  if (!line.startsWith('{')) return undefined;
+  try {
+    return JSON.parse(line) as { level?: unknown; msg?: unknown; address?: unknown };
+  } catch {
+    return undefined;
   }
-  throw new Error(`server did not start:\n${log()}`);
 }
 
 export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
-  const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'quorvane-e2e-'));
   const serverEnv = {
     ...process.env,
     HOST: '127.0.0.1',
-    PORT: String(port),
+    PORT: '0',
     DATA_DIR: dataDir,
     STATIC_DIR: process.env.E2E_STATIC_DIR ?? join(repoRoot, 'app/dist'),
     PAYMENT_DELAY_MS: '800',
     SIGNIN_RATE_LIMIT: '10000',
     RESET_RATE_LIMIT: '10000',
-    LOG_LEVEL: 'warn',
     ...env,
+    // The ready line, which names the port, is an info line.
+    LOG_LEVEL: 'info',
   };
   // The demo catalogue, as `npm start` gives a new database.
   execFileSync(
@@ -71,11 +64,42 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
     env: serverEnv,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  // The last of what it wrote, for a failure message: not its info lines (one for each request).
   let output = '';
-  child.stdout?.on('data', (chunk) => (output += chunk));
-  child.stderr?.on('data', (chunk) => (output += chunk));
-  const origin = `http://127.0.0.1:${port}`;
-  await waitUntilUp(origin, child, () => output);
+  const keep = (text: string) => (output = (output + text).slice(-20_000));
+  child.stderr?.on('data', (chunk: Buffer) => keep(chunk.toString()));
+  // Its log line "Quorvane server ready" names the address it listens at.
+  const announced = new Promise<string>((resolveOrigin, reject) => {
+    eachLine(child.stdout, (line) => {
+      const record = logRecord(line);
+      if (record === undefined || Number(record.level) >= 40) keep(`${line}\n`);
+      if (record?.msg === 'Quorvane server ready' && typeof record.address === 'string')
+        resolveOrigin(new URL(record.address).origin);
+    });
+    // 'close', not 'exit': by then everything it wrote has been read.
+    child.once('close', (code, signal) =>
+      reject(new Error(`server exited early (${signal ?? `code ${code}`}):\n${output}`)),
+    );
+  });
+  announced.catch(() => undefined); // awaited below; an exit after a failed start is no news
+  let timer: NodeJS.Timeout | undefined;
+  let origin: string;
+  try {
+    origin = await Promise.race([
+      announced,
+      new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 60_000);
+      }),
+    ]);
+    const reply = await fetch(`${origin}/api/health`, { signal: AbortSignal.timeout(30_000) });
+    if (reply.status >= 500) throw new Error(`server answers ${reply.status}:\n${output}`);
+  } catch (error) {
+    child.kill('SIGKILL');
+    rmSync(dataDir, { recursive: true, force: true });
+    throw error;
+  } finally {
+    clearTimeout(timer);
+  }
   return {
     origin,
     dataDir,

@@ -326,12 +326,11 @@ async function scriptedProvider(
   };
 }
 
-/** A loopback port with nothing listening on it. */
-async function closedPort(): Promise<string> {
-  const provider = await scriptedProvider(() => {});
-  await provider.close();
-  return provider.url;
-}
+/**
+ * A loopback address where nothing can listen: port 0, which no server is ever given. (A port
+ * freed a moment ago could be given to another process of a busy machine before the request.)
+ */
+const NOTHING_LISTENS = 'http://127.0.0.1:0/provider/';
 
 describe(`the reply to a payment request tells what the provider did with it, on ${ENGINE}`, () => {
   type Fate = 'accepted' | 'refused' | 'unreached' | 'unconfirmed';
@@ -353,7 +352,7 @@ describe(`the reply to a payment request tells what the provider did with it, on
 
   async function against(answer: ((res: http.ServerResponse) => void) | null): Promise<Harness> {
     let url: string;
-    if (answer === null) url = await closedPort();
+    if (answer === null) url = NOTHING_LISTENS;
     else {
       const provider = await scriptedProvider(answer);
       closers.push(() => provider.close());

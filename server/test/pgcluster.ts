@@ -1,5 +1,5 @@
 // A throwaway PostgreSQL cluster for the tests: initdb into a temporary folder, a server on a
-// free port with its socket in that folder, removed afterwards. Used as vitest's globalSetup for
+// loopback port with its socket in that folder, removed afterwards. Used as vitest's globalSetup for
 // the PostgreSQL half of the suite, which hands the address to the test files with `provide`.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -36,7 +36,12 @@ export function findPostgresBin(): string | undefined {
   return folders.find((folder) => TOOLS.every((tool) => fs.existsSync(path.join(folder, tool))));
 }
 
-function freePort(): Promise<number> {
+/**
+ * A port that was free a moment ago. PostgreSQL cannot listen on port 0 and say which it got,
+ * so another process may take this one before it binds it: the start is then tried again on
+ * another (see startCluster).
+ */
+function candidatePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = net.createServer();
     server.once('error', reject);
@@ -47,6 +52,12 @@ function freePort(): Promise<number> {
     });
   });
 }
+
+/** How many ports a start tries, each one taken by someone else, before it gives up. */
+const PORT_TRIES = 20;
+
+/** What postmaster logs when the port is taken: "could not bind IPv4 address …: Address already in use". */
+const PORT_TAKEN = /could not bind .*Address already in use/;
 
 export interface Cluster {
   url: string;
@@ -78,9 +89,19 @@ export async function startCluster(bin: string, options: ClusterOptions = {}): P
     fs.chmodSync(dir, 0o700);
     execFileSync('chown', ['-R', 'postgres:', dir]);
   }
-  const port = await freePort();
+  const log = path.join(dir, 'server.log');
+  const fail = (error: unknown, detail: string): never => {
+    fs.rmSync(dir, { recursive: true, force: true });
+    throw new Error(`the test PostgreSQL did not start: ${String(error)}\n${detail}`);
+  };
   try {
     run('initdb', ['-D', data, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--locale=C', '--no-sync']);
+  } catch (error) {
+    fail(error, '');
+  }
+  let port = 0;
+  for (let attempt = 1; ; attempt++) {
+    port = await candidatePort();
     // A test cluster holds nothing worth keeping: no syncing, so the suite stays fast. The
     // service's own durability is PostgreSQL's default and is not changed by the service.
     const settings = [
@@ -90,23 +111,15 @@ export async function startCluster(bin: string, options: ClusterOptions = {}): P
       ...(options.durable ? [] : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
       '-c max_connections=400',
     ].join(' ');
-    run('pg_ctl', [
-      'start',
-      '-w',
-      '-t',
-      '60',
-      '-D',
-      data,
-      '-l',
-      path.join(dir, 'server.log'),
-      '-o',
-      settings,
-    ]);
-  } catch (error) {
-    const log = path.join(dir, 'server.log');
-    const detail = fs.existsSync(log) ? fs.readFileSync(log, 'utf8') : '';
-    fs.rmSync(dir, { recursive: true, force: true });
-    throw new Error(`the test PostgreSQL did not start: ${String(error)}\n${detail}`);
+    try {
+      run('pg_ctl', ['start', '-w', '-t', '60', '-D', data, '-l', log, '-o', settings]);
+      break;
+    } catch (error) {
+      const detail = fs.existsSync(log) ? fs.readFileSync(log, 'utf8') : '';
+      // Taken between choosing and binding: postmaster has ended, so another port is tried.
+      if (!PORT_TAKEN.test(detail) || attempt >= PORT_TRIES) fail(error, detail);
+      fs.rmSync(log, { force: true });
+    }
   }
   return {
     url: `postgresql://postgres@127.0.0.1:${port}/postgres`,

@@ -1,8 +1,8 @@
-// Servers and the provider stand-in as real processes on loopback ports, for the tests that kill
-// them. Every child is remembered, so that `stopAll` ends whatever a failed test left running.
+// Servers and the provider stand-in as real processes on loopback ports that the system chooses
+// (PORT=0; each says its address in its log), for the tests that kill them. Every child is
+// remembered, so that `stopAll` ends whatever a failed test left running.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,27 +15,73 @@ export const CALLBACK_SECRET = 'cluster-test-callback-secret';
 const RESET_CODE_KEY = 'cluster-test-reset-code-key';
 const MAIL_OUTBOX_KEY = 'cluster-test-mail-outbox-key';
 
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address !== null ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
 export function tempDir(prefix: string): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+/** Where a child said it listens, and which process said so. */
+export interface Announced {
+  url: string;
+  pid: number;
+}
+
+/** What a child writes, read as it comes. */
+export interface Output {
+  /**
+   * Resolves with the address of the child's JSON log line (pino's, on stdout) whose msg is
+   * the one given: the server's "Quorvane server ready" and a stand-in's "… ready" name the
+   * address they listen at, so the port the system gave for PORT=0. Rejects when the child ends
+   * before saying it.
+   */
+  announced: Promise<Announced>;
+  /** The last of what it wrote to stderr, and of its warnings and errors, for a failure message. */
+  tail: () => string;
+}
+
+/**
+ * Reads a child's stdout and stderr until it exits: both must be read, or a child that logs a lot
+ * would wait on a full pipe. The child must log at info or below, or the line never comes.
+ */
+export function readOutput(child: ChildProcess, readyMessage: string): Output {
+  let tail = '';
+  const keep = (text: string) => {
+    tail = (tail + text).slice(-20_000);
+  };
+  child.stderr?.on('data', (chunk: Buffer) => keep(chunk.toString()));
+  const announced = new Promise<Announced>((resolve, reject) => {
+    let partial = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      const lines = (partial + chunk.toString()).split('\n');
+      partial = lines.pop() ?? '';
+      for (const line of lines) {
+        let record: { level?: unknown; msg?: unknown; address?: unknown; pid?: unknown } | undefined;
+        try {
+          record = line.startsWith('{') ? (JSON.parse(line) as typeof record) : undefined;
+        } catch {
+          record = undefined;
+        }
+        // For a failure message, what is not a log line and the warnings and errors: the info
+        // lines (one for each request) would hide them.
+        if (record === undefined || Number(record.level) >= 40) keep(`${line}\n`);
+        if (record?.msg === readyMessage && typeof record.address === 'string')
+          resolve({ url: new URL(record.address).origin, pid: Number(record.pid) });
+      }
+    });
+    // 'close', not 'exit': by then everything it wrote has been read.
+    child.once('close', (code: number | null, signal: NodeJS.Signals | null) =>
+      reject(new Error(`it ended (${signal ?? `code ${code}`}) before saying "${readyMessage}"`)),
+    );
+  });
+  // A child that dies later is not an unhandled rejection: whoever awaits sees it.
+  announced.catch(() => undefined);
+  return { announced, tail: () => tail };
 }
 
 export interface Child {
   name: string;
   url: string;
   process: ChildProcess;
-  /** What it wrote to stderr, for the failure message. */
+  /** The last of what it wrote, for the failure message. */
   output(): string;
   /** Resolves when it has exited, however it ended. */
   exited: Promise<void>;
@@ -45,44 +91,59 @@ const children = new Set<Child>();
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-async function startChild(name: string, script: string, env: Record<string, string>): Promise<Child> {
-  const port = await freePort();
+/** The promise's value, or a failure after ms; the timer is cleared either way. */
+export async function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    return await Promise.race([
+      promise,
+      new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error(`${what} within ${ms / 1000} s`)), ms);
+      }),
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * Starts a child on PORT=0 and takes its address from its ready line: the system gives the port,
+ * so no other process can take it between choosing and listening.
+ */
+async function startChild(
+  name: string,
+  script: string,
+  readyMessage: string,
+  env: Record<string, string>,
+): Promise<Child> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(serverRoot, script)], {
     cwd: serverRoot,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), LOG_LEVEL: 'warn', ...env },
-    stdio: ['ignore', 'ignore', 'pipe'],
+    // LOG_LEVEL info: the ready line, which names the port, is an info line.
+    env: { ...process.env, HOST: '127.0.0.1', ...env, PORT: '0', LOG_LEVEL: 'info' },
+    stdio: ['ignore', 'pipe', 'pipe'],
   });
-  let stderr = '';
-  child.stderr?.on('data', (chunk: Buffer) => {
-    stderr = (stderr + chunk.toString()).slice(-20_000);
-  });
+  const output = readOutput(child, readyMessage);
   const exited = new Promise<void>((resolve) => {
     if (child.exitCode !== null || child.signalCode !== null) resolve();
     else child.once('exit', () => resolve());
   });
-  const handle: Child = {
-    name,
-    url: `http://127.0.0.1:${port}`,
-    process: child,
-    output: () => stderr,
-    exited,
-  };
+  const handle: Child = { name, url: '', process: child, output: output.tail, exited };
   children.add(handle);
-  // Ready when it answers; bounded in tries and time.
-  const deadline = Date.now() + 30_000;
-  for (let attempt = 0; attempt < 600 && Date.now() < deadline; attempt++) {
-    if (child.exitCode !== null) break;
-    try {
-      const res = await fetch(`${handle.url}/api/health`, { signal: AbortSignal.timeout(1000) });
-      // The provider stand-in has no health route: any answer means it listens.
-      if (res.status < 500) return handle;
-    } catch {
-      // not listening yet
-    }
-    await pause(50);
+  let failure: unknown;
+  try {
+    // Bounded, for a child that neither says it listens nor ends.
+    const announced = await within(output.announced, 60_000, 'no ready line');
+    handle.url = announced.url;
+    // It listens; the server is also asked to answer once, as before. The provider stand-in has
+    // no health route: any answer means it listens.
+    const res = await fetch(`${handle.url}/api/health`, { signal: AbortSignal.timeout(30_000) });
+    if (res.status < 500) return handle;
+    failure = new Error(`/api/health answered ${res.status}`);
+  } catch (error) {
+    failure = error;
   }
   await stop(handle);
-  throw new Error(`${name} did not start:\n${stderr}`);
+  throw new Error(`${name} did not start: ${String(failure)}\n${output.tail()}`);
 }
 
 /** The demo catalogue, as `npm start` gives a new database, through the operator's command line. */
@@ -109,7 +170,7 @@ export function seedCatalogue(dataDir: string, databaseUrl?: string): Promise<vo
 
 /** The provider stand-in as its own process, so that killing a server does not kill it. */
 export function startProvider(dataDir: string, delayMs: number): Promise<Child> {
-  return startChild('provider', 'src/payments/standin/main.ts', {
+  return startChild('provider', 'src/payments/standin/main.ts', 'provider stand-in ready', {
     DATA_DIR: dataDir,
     PAYMENT_CALLBACK_SECRET: CALLBACK_SECRET,
     PAYMENT_DELAY_MS: String(delayMs),
@@ -126,7 +187,7 @@ export interface ServerSettings {
 }
 
 export function startServer(name: string, s: ServerSettings): Promise<Child> {
-  return startChild(name, 'src/main.ts', {
+  return startChild(name, 'src/main.ts', 'Quorvane server ready', {
     DATA_DIR: s.dataDir,
     STATIC_DIR: path.join(s.dataDir, 'no-app'),
     ...(s.databaseUrl !== undefined ? { DATABASE_URL: s.databaseUrl } : {}),
