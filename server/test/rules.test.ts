@@ -1,5 +1,12 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
+import pg from 'pg';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { wholeNumber } from '../src/db/database.ts';
+import type { PaymentStatus, PurchaseStatus } from '../src/db/schema.ts';
+import { commissionCents, commissionSql } from '../src/rules/commission.ts';
+import { debtPaidCents, debtPaidSql } from '../src/rules/debtfirst.ts';
+import { earningNow, expiresAt, expiresAtSql, isEarningNow } from '../src/rules/expiry.ts';
+import { inSuspense, notInSuspense, paymentStatusLabel } from '../src/rules/suspense.ts';
 import { ENGINE, ledgerOf, startServer, type Harness, type SignedUp } from './harness.ts';
 
 const open: Harness[] = [];
@@ -218,5 +225,248 @@ describe(`a purchase's money on ${ENGINE}`, () => {
     expect(await entriesOf(h, referrer.id, purchase.id, buyer.id)).toEqual(credited);
     expect(await ledgerOf(h, referrer.id)).toEqual({ balance, sum: balance, entries: credited.length });
     expect(await h.app.services.ledger.debt(referrer.id)).toBe(debt);
+  });
+});
+
+describe.runIf(ENGINE === 'postgres')('the wallet purchase on PostgreSQL', () => {
+  it("is one statement, the referrer's commission and debt included", async () => {
+    // Every query of the server's pool goes through a client's query method; watched before the
+    // pool opens its first connection, each statement is seen once.
+    const query = vi.spyOn(pg.Client.prototype, 'query');
+    try {
+      const h = await serve();
+      const referrer = await h.signUp();
+      await h.app.services.db.transaction((trx) => h.app.services.ledger.owe(trx, referrer.id, 5_000));
+      const buyer = await h.signUp({ code: referrer.referralCode });
+      await h.credit(buyer, DEMO.priceCents);
+      const before = query.mock.calls.length;
+      const res = await h.post(
+        '/api/initiate-purchases',
+        { product: DEMO.id, phone: 'false', option: 'Wallet' },
+        buyer.token,
+      );
+      expect(query.mock.calls.length - before).toBe(1);
+      expect(res.json()).toMatchObject({ success: '1' });
+      expect(await ledgerOf(h, referrer.id)).toMatchObject({ balance: 9_000, entries: 2 });
+    } finally {
+      query.mockRestore();
+    }
+  });
+});
+
+/** One value a rule's SQL form computes, on this test's database. */
+async function evaluate(h: Harness, expression: string): Promise<unknown> {
+  const { rows } = await sql
+    .raw<{ v: unknown }>(`select ${expression} as v`)
+    .execute(h.app.services.db.kysely);
+  return rows[0]?.v;
+}
+
+describe(`each rule in TypeScript and in SQL on ${ENGINE}`, () => {
+  it.each([
+    [4, 0],
+    [5, 1],
+    [12_344, 2_468],
+    [70_000, 14_000],
+    [32_450_000, 6_490_000],
+  ])('pays a commission on %i cents of %i cents, rounded down', async (price, commission) => {
+    expect(commissionCents(price)).toBe(commission);
+    const h = await serve();
+    expect(wholeNumber((await evaluate(h, commissionSql(`${price}`))) as number)).toBe(commission);
+  });
+
+  it.runIf(ENGINE === 'postgres')(
+    'takes for a debt what the commission covers of it, the same in both forms',
+    async () => {
+      const h = await serve();
+      for (const [debt, credit, paid] of [
+        [0, 14_000, 0],
+        [5_000, 14_000, 5_000],
+        [14_000, 14_000, 14_000],
+        [50_000, 14_000, 14_000],
+        [50_000, -14_000, 0],
+      ] as const) {
+        expect(debtPaidCents(debt, credit), `${debt} of ${credit}`).toBe(paid);
+        const inSql = await evaluate(h, debtPaidSql(`${debt}::bigint`, `${credit}::bigint`));
+        expect(wholeNumber(inSql as number), `${debt} of ${credit} in SQL`).toBe(paid);
+      }
+    },
+  );
+
+  it.runIf(ENGINE === 'postgres')('gives a purchase the same expiry in both forms', async () => {
+    const h = await serve();
+    for (const [activated, days, expiry] of [
+      ['2024-02-28T23:59:59.999Z', 1, '2024-02-29T23:59:59.999Z'],
+      ['2024-12-31T18:30:00.000Z', 4, '2025-01-04T18:30:00.000Z'],
+      ['2024-03-01T06:00:00.001Z', 365, '2025-03-01T06:00:00.001Z'],
+    ] as const) {
+      expect(expiresAt(Date.parse(activated), days)).toBe(expiry);
+      expect(await evaluate(h, expiresAtSql(`'${activated}'::text`, `${days}`))).toBe(expiry);
+    }
+  });
+
+  it('tells a purchase earning now the same way in TypeScript and in a query', async () => {
+    const h = await serve();
+    const user = await h.signUp();
+    const now = '2024-03-05T06:00:00.000Z';
+    const later = (ms: number) => new Date(Date.parse(now) + ms).toISOString();
+    const cases: {
+      name: string;
+      status: PurchaseStatus;
+      expires: string | null;
+      days: number;
+      earning: boolean;
+    }[] = [
+      {
+        name: 'active, a moment before its expiry',
+        status: 'active',
+        expires: later(1),
+        days: 0,
+        earning: true,
+      },
+      { name: 'active, at its expiry', status: 'active', expires: now, days: 0, earning: false },
+      { name: 'active, expired', status: 'active', expires: later(-1), days: 0, earning: false },
+      {
+        name: 'with a day left to earn',
+        status: 'active',
+        expires: later(86_400_000),
+        days: 3,
+        earning: true,
+      },
+      {
+        name: 'with every day earned',
+        status: 'active',
+        expires: later(86_400_000),
+        days: 4,
+        earning: false,
+      },
+      { name: 'pending', status: 'pending', expires: null, days: 0, earning: false },
+      { name: 'failed', status: 'failed', expires: later(1), days: 0, earning: false },
+    ];
+    const q = h.app.services.db.kysely;
+    const ids = new Map<number, (typeof cases)[number]>();
+    for (const c of cases) {
+      const { id } = await q
+        .insertInto('purchases')
+        .values({
+          user_id: user.id,
+          product_id: DEMO.id,
+          price_cents: DEMO.priceCents,
+          daily_return_cents: 1,
+          period_days: 4,
+          payment_option: 'Wallet',
+          status: c.status,
+          created_at: now,
+          activated_at: c.expires === null ? null : now,
+          expires_at: c.expires,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      ids.set(id, c);
+      expect(
+        isEarningNow({ status: c.status, expires_at: c.expires, period_days: 4 }, c.days, now),
+        c.name,
+      ).toBe(c.earning);
+    }
+    // Each earned day is an activation of a day of its own.
+    const maxDays = Math.max(...cases.map((c) => c.days));
+    for (let day = 0; day < maxDays; day++) {
+      const { id: activationId } = await q
+        .insertInto('activations')
+        .values({
+          user_id: user.id,
+          day: `2024-03-0${day + 1}`,
+          activated_at: now,
+          matures_at: now,
+          expected_cents: 1,
+          settled_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const items = [...ids].filter(([, c]) => c.days > day);
+      await q
+        .insertInto('activation_items')
+        .values(
+          items.map(([purchaseId]) => ({
+            activation_id: activationId,
+            purchase_id: purchaseId,
+            amount_cents: 1,
+          })),
+        )
+        .execute();
+    }
+    const earning = [...ids].filter(([, c]) => c.earning).map(([id]) => id);
+    const aliased = await q
+      .selectFrom('purchases as pu')
+      .select('pu.id')
+      .where(earningNow('pu', now))
+      .orderBy('pu.id')
+      .execute();
+    const plain = await q
+      .selectFrom('purchases')
+      .select('id')
+      .where(earningNow('purchases', now))
+      .orderBy('id')
+      .execute();
+    expect(aliased.map((r) => r.id)).toEqual(earning);
+    expect(plain.map((r) => r.id)).toEqual(earning);
+  });
+
+  it('labels a payment in suspense the same way in TypeScript and in a query', async () => {
+    const h = await serve();
+    const user = await h.signUp();
+    const since = '2024-03-01T07:00:00.000Z';
+    const cases: [PaymentStatus, string | null, string][] = [
+      ['pending', null, 'pending'],
+      ['pending', since, 'suspense'],
+      ['completed', since, 'completed'],
+      ['failed', since, 'failed'],
+      ['completed', null, 'completed'],
+    ];
+    const q = h.app.services.db.kysely;
+    const labels = new Map<number, string>();
+    for (const [i, [status, suspenseSince, label]] of cases.entries()) {
+      expect(
+        paymentStatusLabel({ status, suspense_since: suspenseSince }),
+        `${status} ${suspenseSince}`,
+      ).toBe(label);
+      const { id } = await q
+        .insertInto('payments')
+        .values({
+          user_id: user.id,
+          kind: 'withdrawal',
+          amount_cents: 5_000,
+          phone: user.phone,
+          channel: 'Mpesa',
+          status,
+          checkout_ref: `QSUSPENSE${i}`,
+          created_at: since,
+          suspense_since: suspenseSince,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      labels.set(id, label);
+    }
+    const suspended = [...labels].filter(([, label]) => label === 'suspense').map(([id]) => id);
+    const others = [...labels].filter(([, label]) => label !== 'suspense').map(([id]) => id);
+    for (const [which, expected] of [
+      [inSuspense, suspended],
+      [notInSuspense, others],
+    ] as const) {
+      const aliased = await q
+        .selectFrom('payments as p')
+        .select('p.id')
+        .where(which('p'))
+        .orderBy('p.id')
+        .execute();
+      const plain = await q
+        .selectFrom('payments')
+        .select('id')
+        .where(which('payments'))
+        .orderBy('id')
+        .execute();
+      expect(aliased.map((r) => r.id)).toEqual(expected);
+      expect(plain.map((r) => r.id)).toEqual(expected);
+    }
   });
 });
