@@ -228,6 +228,32 @@ describe(`a purchase's money on ${ENGINE}`, () => {
   });
 });
 
+describe(`a buyer who owes, on ${ENGINE}`, () => {
+  // The phone's money goes straight into the purchase: were the debt paid from it, the purchase
+  // could not be, and the payment would stay pending with the money taken.
+  it('pays for a purchase by M-Pesa in full, and the debt waits for the next credit', async () => {
+    const h = await serve();
+    const buyer = await h.signUp();
+    await h.app.services.db.transaction((trx) => h.app.services.ledger.owe(trx, buyer.id, 10_000));
+    const res = await h.post(
+      '/api/initiate-purchases',
+      { product: DEMO.id, phone: buyer.phone, option: 'Mpesa' },
+      buyer.token,
+    );
+    expect(res.json()).toMatchObject({ success: '1' });
+    await h.deliverPayments();
+    const q = h.app.services.db.kysely;
+    expect(await q.selectFrom('payments').select('status').execute()).toEqual([{ status: 'completed' }]);
+    expect(await q.selectFrom('purchases').select('status').execute()).toEqual([{ status: 'active' }]);
+    expect(await ledgerOf(h, buyer.id)).toEqual({ balance: 0, sum: 0, entries: 2 });
+    expect(await h.app.services.ledger.debt(buyer.id)).toBe(10_000);
+
+    await h.credit(buyer, 15_000);
+    expect(await ledgerOf(h, buyer.id)).toEqual({ balance: 5_000, sum: 5_000, entries: 4 });
+    expect(await h.app.services.ledger.debt(buyer.id)).toBe(0);
+  });
+});
+
 describe.runIf(ENGINE === 'postgres')('the wallet purchase on PostgreSQL', () => {
   it("is one statement, the referrer's commission and debt included", async () => {
     // Every query of the server's pool goes through a client's query method; watched before the
@@ -286,8 +312,13 @@ describe(`each rule in TypeScript and in SQL on ${ENGINE}`, () => {
         [50_000, 14_000, 14_000],
         [50_000, -14_000, 0],
       ] as const) {
-        expect(debtPaidCents(debt, credit), `${debt} of ${credit}`).toBe(paid);
-        const inSql = await evaluate(h, debtPaidSql(`${debt}::bigint`, `${credit}::bigint`));
+        expect(debtPaidCents(debt, { kind: 'commission', amountCents: credit }), `${debt} of ${credit}`).toBe(
+          paid,
+        );
+        const inSql = await evaluate(
+          h,
+          debtPaidSql(`${debt}::bigint`, { kind: 'commission', amountCents: `${credit}::bigint` }),
+        );
         expect(wholeNumber(inSql as number), `${debt} of ${credit} in SQL`).toBe(paid);
       }
     },

@@ -86,7 +86,7 @@ const postgresPurchase = (
   -- The referrer's wallet, locked after the buyer's (always in this order), read at its newest:
   -- what of the commission goes to its debt.
   select wallets.user_id,
-    ${debtPaidSql('wallets.debt_cents', 'referrer.commission')} as recovered
+    ${debtPaidSql('wallets.debt_cents', { kind: 'commission', amountCents: 'referrer.commission' })} as recovered
   from wallets, referrer where wallets.user_id = referrer.id
   for update of wallets
 ), credit as (
@@ -208,7 +208,7 @@ export function walletPurchaseWriter(db: Db): (v: WalletPurchaseValues) => Promi
           : (prepare(SQLITE.referrer).get(v.referrerId) as
               { id: number; phone: string; debt_cents: number } | undefined);
       if (referrer) {
-        const recovered = debtPaidCents(referrer.debt_cents, commission);
+        const recovered = debtPaidCents(referrer.debt_cents, { kind: 'commission', amountCents: commission });
         prepare(SQLITE.credit).run(commission - recovered, recovered, referrer.id);
         entry.run(
           referrer.id,

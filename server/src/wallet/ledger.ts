@@ -148,7 +148,7 @@ export class Ledger {
       })
     ).rows;
     if (!entry) throw new Error('the ledger entry was not written');
-    const recovered = debtPaidCents(wholeNumber(wallet.debt_cents), p.amountCents);
+    const recovered = debtPaidCents(wholeNumber(wallet.debt_cents), p);
     if (recovered > 0) await this.recover(trx, p, recovered);
     return entry.id;
   }
