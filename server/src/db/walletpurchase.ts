@@ -45,7 +45,7 @@ interface Buyer {
 // buyer by the conditional update (no row changes when the balance cannot cover the price, and
 // then nothing else is written), write the purchase active for its period, its ledger entry, and
 // the referrer's credit with its entry. A referrer who owes money has the debt paid from the
-// commission first, as from every credit: the commission's entry, then a recovery entry of what
+// commission first, as from every credit it may spend: the commission's entry, then a recovery entry of what
 // the debt took, so the balance stays the sum of the entries and never shows the debt as
 // spendable. On PostgreSQL they are one data-modifying WITH query: one
 // statement, so one round trip and one transaction, and the conditional update re-checks the
