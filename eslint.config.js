@@ -108,6 +108,22 @@ export default tseslint.config(
     },
   },
   {
+    // The rules of money are the bottom layer of the server: services, queries and adapters build
+    // on them, so a rule reads only lib/ and the schema's types, never what builds on it.
+    files: ['server/src/rules/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { regex: '^\\.\\./(?!lib/|db/schema\\.ts$)', message: 'a rule reads only lib/ and db/schema.ts' },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // A circle of imports, even of types only, makes two modules one: neither can be read, tested
     // or moved without the other, and a value read while the circle is still loading is undefined.
     files: ['app/src/**/*.{ts,tsx}', 'server/src/**/*.ts'],

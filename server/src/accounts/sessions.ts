@@ -1,5 +1,6 @@
 import type { ExpressionBuilder, Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
+import { activationDue } from '../rules/earningsdue.ts';
 
 /**
  * The session a bearer token names, joined to its user (`s` and `u`), when it is live: not
@@ -26,7 +27,6 @@ export function earningsDue(eb: ExpressionBuilder<Database & { u: Database['user
       .selectFrom('activations as a')
       .select('a.id')
       .whereRef('a.user_id', '=', 'u.id')
-      .where('a.settled_at', 'is', null)
-      .where('a.matures_at', '<=', nowIso),
+      .where(activationDue('a', nowIso)),
   );
 }

@@ -3,7 +3,9 @@ import { truth, wholeNumber, type Db } from '../db/database.ts';
 import { dashboardReader } from '../db/dashboardread.ts';
 import { IN_PROCESS_WORDS } from '../wallet/ledger.ts';
 import { earningsDue, liveSession } from '../accounts/sessions.ts';
-import { MATURITY_MS, earningAt, type Earnings } from '../earnings/service.ts';
+import type { Earnings } from '../earnings/service.ts';
+import { MATURITY_MS } from '../rules/earningsdue.ts';
+import { earningNow, unexpired } from '../rules/expiry.ts';
 import { sha256 } from '../lib/ids.ts';
 
 /** The wallet history is long-lived; the dashboard shows its newest part. */
@@ -90,7 +92,7 @@ const figuresQuery = (db: Db) =>
         .selectFrom('purchases')
         .select((e) => e.fn.sum<string | number | null>('daily_return_cents').as('s'))
         .whereRef('purchases.user_id', '=', 'u.id')
-        .where((e) => earningAt(e, nowIso))
+        .where(earningNow('purchases', nowIso))
         .as('earning_now_cents'),
       earningsDue(eb, nowIso).as('due'),
     ]),
@@ -154,7 +156,7 @@ export class Dashboard {
       const product = products.get(p[1]);
       if (!product) throw new Error(`the product of purchase ${p[0]} was not read`);
       const expiresAt = p[7];
-      if (expiresAt !== null && expiresAt > nowIso) portfolioCents += p[2];
+      if (unexpired(expiresAt, nowIso)) portfolioCents += p[2];
       return {
         purchase_id: p[0],
         product_id: p[1],

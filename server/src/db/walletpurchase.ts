@@ -1,4 +1,6 @@
-import { DAY_MS, iso } from '../lib/clock.ts';
+import { commissionCents, commissionSql } from '../rules/commission.ts';
+import { debtPaidCents, debtPaidSql } from '../rules/debtfirst.ts';
+import { expiresAt, expiresAtSql } from '../rules/expiry.ts';
 import type { Db } from './database.ts';
 
 /** What a wallet purchase writes with, all known before it starts. */
@@ -7,7 +9,6 @@ export interface WalletPurchaseValues {
   productId: number;
   /** The buyer's referrer, credited with the commission; null for none. */
   referrerId: number | null;
-  commissionPercent: number;
   phone: string;
   nowIso: string;
   purchaseRef: string;
@@ -44,11 +45,13 @@ interface Buyer {
 // buyer by the conditional update (no row changes when the balance cannot cover the price, and
 // then nothing else is written), write the purchase active for its period, its ledger entry, and
 // the referrer's credit with its entry. A referrer who owes money has the debt paid from the
-// commission first, as from every credit: the commission's entry, then a recovery entry of what
+// commission first, as from every credit it may spend: the commission's entry, then a recovery entry of what
 // the debt took, so the balance stays the sum of the entries and never shows the debt as
 // spendable. On PostgreSQL they are one data-modifying WITH query: one
 // statement, so one round trip and one transaction, and the conditional update re-checks the
-// balance on the newest row when it waited for another purchase's lock, as on its own.
+// balance on the newest row when it waited for another purchase's lock, as on its own. The rules
+// of money in it (the commission, the debt paid first, the expiry) are the SQL forms of those the
+// SQLite steps compute, from the same definitions in rules/.
 // `p` gives the placeholder of a value.
 const postgresPurchase = (
   p: (name: PurchaseValueName) => string,
@@ -66,8 +69,7 @@ const postgresPurchase = (
     payment_option, status, created_at, activated_at, expires_at)
   select debit.user_id, product.id, product.investment_cents, product.daily_return_cents,
     product.period_days, 'Wallet', 'active', ${p('nowIso')}::text, ${p('nowIso')}::text,
-    to_char((${p('nowIso')}::text::timestamptz + product.period_days * interval '86400 seconds') at time zone 'UTC',
-      'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')
+    ${expiresAtSql(`${p('nowIso')}::text`, 'product.period_days')}
   from product, debit
   returning id, user_id, price_cents
 ), entry as (
@@ -77,13 +79,14 @@ const postgresPurchase = (
   from purchase
 ), referrer as (
   select users.id, users.phone, purchase.id as purchase_id, purchase.user_id as buyer_id,
-    (purchase.price_cents * ${p('commissionPercent')}::integer) / 100 as commission
+    ${commissionSql('purchase.price_cents')} as commission
   from users, purchase
-  where users.id = ${buyer.referrerId} and (purchase.price_cents * ${p('commissionPercent')}::integer) / 100 > 0
+  where users.id = ${buyer.referrerId} and ${commissionSql('purchase.price_cents')} > 0
 ), owed as (
   -- The referrer's wallet, locked after the buyer's (always in this order), read at its newest:
   -- what of the commission goes to its debt.
-  select wallets.user_id, least(wallets.debt_cents, referrer.commission) as recovered
+  select wallets.user_id,
+    ${debtPaidSql('wallets.debt_cents', { kind: 'commission', amountCents: 'referrer.commission' })} as recovered
   from wallets, referrer where wallets.user_id = referrer.id
   for update of wallets
 ), credit as (
@@ -175,7 +178,7 @@ export function walletPurchaseWriter(db: Db): (v: WalletPurchaseValues) => Promi
       const price = product.investment_cents;
       const debited = prepare(SQLITE.debit).run(-price, v.userId, -price);
       if (debited.changes !== 1) return { product, purchaseId: undefined };
-      const expires = iso(Date.parse(v.nowIso) + product.period_days * DAY_MS);
+      const expires = expiresAt(Date.parse(v.nowIso), product.period_days);
       const purchase = prepare(SQLITE.purchase).get(
         v.userId,
         v.productId,
@@ -198,14 +201,14 @@ export function walletPurchaseWriter(db: Db): (v: WalletPurchaseValues) => Promi
         null,
         v.nowIso,
       );
-      const commission = Math.floor((price * v.commissionPercent) / 100);
+      const commission = commissionCents(price);
       const referrer =
         v.referrerId === null || commission <= 0
           ? undefined
           : (prepare(SQLITE.referrer).get(v.referrerId) as
               { id: number; phone: string; debt_cents: number } | undefined);
       if (referrer) {
-        const recovered = Math.min(referrer.debt_cents, commission);
+        const recovered = debtPaidCents(referrer.debt_cents, { kind: 'commission', amountCents: commission });
         prepare(SQLITE.credit).run(commission - recovered, recovered, referrer.id);
         entry.run(
           referrer.id,

@@ -1,12 +1,12 @@
-import type { ExpressionBuilder } from 'kysely';
-import { HOUR_MS, eatDay, iso, type Clock } from '../lib/clock.ts';
+import { eatDay, iso, type Clock } from '../lib/clock.ts';
 import { isUniqueViolation, type Conn, type Db } from '../db/database.ts';
-import type { Database } from '../db/schema.ts';
 import type { Ledger } from '../wallet/ledger.ts';
 import { ok, refuse, type Result } from '../lib/result.ts';
+import { activationDue, maturesAt } from '../rules/earningsdue.ts';
+import { earningNow } from '../rules/expiry.ts';
 
-/** A day's earnings are complete this long after activation. */
-export const MATURITY_MS = 12 * HOUR_MS;
+// The operator's catalogue tells a product's daily hours by it, from here.
+export { MATURITY_MS } from '../rules/earningsdue.ts';
 
 /** Activated now, or already today; refused when nothing would earn. */
 export type Activation = Result<'activated' | 'already_active', { reason: 'nothing_to_earn' }>;
@@ -18,34 +18,13 @@ export interface Earner {
   earningsDue?: boolean;
 }
 
-/**
- * Whether a purchase (the table as `purchases`) earns at an instant: paid, not yet expired, and
- * with days left to earn. A purchase earns its period's number of daily returns and no more,
- * however its activations fall on the calendar (bought early in a day, it sees one more calendar
- * day than its period). Activating and the dashboard's expected amount both ask this.
- */
-export function earningAt(eb: ExpressionBuilder<Database, 'purchases'>, nowIso: string) {
-  return eb.and([
-    eb('purchases.status', '=', 'active'),
-    eb('purchases.expires_at', '>', nowIso),
-    eb(
-      eb
-        .selectFrom('activation_items')
-        .select((sub) => sub.fn.countAll<number>().as('n'))
-        .whereRef('activation_items.purchase_id', '=', 'purchases.id'),
-      '<',
-      eb.ref('purchases.period_days'),
-    ),
-  ]);
-}
-
 /** The purchases of a user earning at an instant. */
 function earningPurchases(conn: Conn, userId: number, now: number) {
   return conn
     .selectFrom('purchases')
     .select(['id', 'price_cents', 'daily_return_cents'])
     .where('user_id', '=', userId)
-    .where((eb) => earningAt(eb, iso(now)))
+    .where(earningNow('purchases', iso(now)))
     .execute();
 }
 
@@ -56,8 +35,7 @@ const dueQuery = (db: Db) =>
       .selectFrom('activations')
       .select(['id', 'expected_cents', 'matures_at'])
       .where('user_id', '=', userId)
-      .where('settled_at', 'is', null)
-      .where('matures_at', '<=', nowIso),
+      .where(activationDue('activations', nowIso)),
   );
 
 /**
@@ -105,7 +83,7 @@ export class Earnings {
             user_id: userId,
             day,
             activated_at: iso(now),
-            matures_at: iso(now + MATURITY_MS),
+            matures_at: maturesAt(now),
             expected_cents: expected,
             settled_at: null,
           })
@@ -175,9 +153,8 @@ export class Earnings {
       .selectFrom('activations')
       .select('user_id')
       .distinct()
-      .where('settled_at', 'is', null)
+      .where(activationDue('activations', iso(this.clock())))
       .where('matures_at', '<', iso(end))
-      .where('matures_at', '<=', iso(this.clock()))
       .execute();
     for (const { user_id: id } of due) await this.settle({ id });
   }

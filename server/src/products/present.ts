@@ -4,6 +4,7 @@ import { formatCents } from '../lib/money.ts';
 import type { OwnedPurchase } from '../dashboard/service.ts';
 import type { ProductJson, PurchaseJson } from './contract.ts';
 import type { Product } from './purchases.ts';
+import { unexpired } from '../rules/expiry.ts';
 
 // How records look on the wire. Money is always a decimal text with two decimals.
 
@@ -39,7 +40,7 @@ export function purchaseJson(p: OwnedPurchase, now: string): Static<typeof Purch
     earned: formatCents(wholeNumber(p.earned_cents)),
     date_created: p.activated_at ?? p.created_at,
     expiry: p.expires_at ?? 'none',
-    status: p.expires_at !== null && p.expires_at > now ? 'active' : 'expired',
+    status: unexpired(p.expires_at, now) ? 'active' : 'expired',
     created_at: p.created_at,
   };
 }

@@ -1,4 +1,4 @@
-import { DAY_MS, iso, type Clock } from '../lib/clock.ts';
+import { iso, type Clock } from '../lib/clock.ts';
 import { REFERENCE_WORDS, type Ledger } from '../wallet/ledger.ts';
 import {
   signedInPurchaseWriter,
@@ -12,9 +12,8 @@ import type { ProductsTable } from '../db/schema.ts';
 import type { SignedInUser, User } from '../accounts/service.ts';
 import type { Earner, Earnings } from '../earnings/service.ts';
 import { ok, refuse, type Result } from '../lib/result.ts';
-
-/** Share of a referred user's purchase credited to the referrer. */
-export const COMMISSION_PERCENT = 20;
+import { commissionCents } from '../rules/commission.ts';
+import { expiresAt } from '../rules/expiry.ts';
 
 export type Product = Omit<ProductsTable, 'id'> & { id: number };
 
@@ -173,7 +172,6 @@ export class Purchases {
   private purchaseValues(productId: number) {
     return {
       productId,
-      commissionPercent: COMMISSION_PERCENT,
       nowIso: iso(this.clock()),
       purchaseRef: newTransRef('QV'),
       commissionRef: newTransRef('QV'),
@@ -216,7 +214,7 @@ export class Purchases {
         status,
         createdAt: iso(now),
         activatedAt: active ? iso(now) : null,
-        expiresAt: active ? iso(now + product.period_days * DAY_MS) : null,
+        expiresAt: active ? expiresAt(now, product.period_days) : null,
       })
     ).rows;
     if (!row) throw new Error('the purchase was not written');
@@ -243,7 +241,7 @@ export class Purchases {
       .set({
         status: 'active',
         activated_at: iso(now),
-        expires_at: iso(now + purchase.period_days * DAY_MS),
+        expires_at: expiresAt(now, purchase.period_days),
       })
       .where('id', '=', purchaseId)
       .where('status', '=', 'pending')
@@ -267,7 +265,7 @@ export class Purchases {
     purchase: { id: number; userId: number; referrerId: number | null; priceCents: number },
     now: number,
   ): Promise<void> {
-    const commission = Math.floor((purchase.priceCents * COMMISSION_PERCENT) / 100);
+    const commission = commissionCents(purchase.priceCents);
     if (purchase.referrerId === null || commission <= 0) return;
     const referrer = await trx
       .selectFrom('users')

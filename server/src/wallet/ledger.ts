@@ -2,6 +2,7 @@ import { iso } from '../lib/clock.ts';
 import { wholeNumber, type Conn, type Db } from '../db/database.ts';
 import type { LedgerKind } from '../db/schema.ts';
 import { newTransRef } from '../lib/ids.ts';
+import { debtPaidCents } from '../rules/debtfirst.ts';
 
 /** What the wallet history calls each kind of movement. */
 export const REFERENCE_WORDS: Record<LedgerKind, string> = {
@@ -147,8 +148,8 @@ export class Ledger {
       })
     ).rows;
     if (!entry) throw new Error('the ledger entry was not written');
-    const owed = wholeNumber(wallet.debt_cents);
-    if (p.amountCents > 0 && owed > 0) await this.recover(trx, p, Math.min(owed, p.amountCents));
+    const recovered = debtPaidCents(wholeNumber(wallet.debt_cents), p);
+    if (recovered > 0) await this.recover(trx, p, recovered);
     return entry.id;
   }
 
