@@ -3,10 +3,11 @@ import { wholeNumber, type Db } from '../db/database.ts';
 import type { Earnings } from '../earnings/service.ts';
 import { formatCents } from '../lib/money.ts';
 import { ok, refuse, type Result } from '../lib/result.ts';
-import { earningInReports } from '../products/reportearning.ts';
 import type { Ledger } from '../wallet/ledger.ts';
 import type { ContactHolds } from './holds.ts';
 import type { User } from './service.ts';
+import { paymentStatusLabel } from '../rules/suspense.ts';
+import { earningNow } from '../rules/expiry.ts';
 
 /** Everything staff need to answer a customer: money, holds, purchases and movements. */
 export type CustomerReport = Awaited<ReturnType<CustomerReports['build']>>;
@@ -62,7 +63,7 @@ export class CustomerReports {
         'pu.expires_at',
       ])
       .where('pu.user_id', '=', user.id)
-      .where((eb) => earningInReports(eb, now))
+      .where(earningNow('pu', now))
       .orderBy('pu.id')
       .execute();
     const entries = await q
@@ -129,7 +130,7 @@ export class CustomerReports {
         payment: p.id,
         at: p.created_at,
         kind: p.kind,
-        status: p.suspense_since !== null && p.status === 'pending' ? 'suspense' : p.status,
+        status: paymentStatusLabel(p),
         amount: formatCents(p.amount_cents),
         channel: p.channel,
         checkout_ref: p.checkout_ref,

@@ -5,9 +5,6 @@ import { ok, refuse, type Result } from '../lib/result.ts';
 import { activationDue, maturesAt } from '../rules/earningsdue.ts';
 import { earningNow } from '../rules/expiry.ts';
 
-// The operator's catalogue tells a product's daily hours by it, from here.
-export { MATURITY_MS } from '../rules/earningsdue.ts';
-
 /** Activated now, or already today; refused when nothing would earn. */
 export type Activation = Result<'activated' | 'already_active', { reason: 'nothing_to_earn' }>;
 

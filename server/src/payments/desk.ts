@@ -3,6 +3,7 @@ import type { Db } from '../db/database.ts';
 import { isRowId } from '../lib/ids.ts';
 import { formatCents } from '../lib/money.ts';
 import { ok, refuse } from '../lib/result.ts';
+import { inSuspense, paymentStatusLabel } from '../rules/suspense.ts';
 
 // Payments as an operator reads them, on the command line or the staff desk: plain data, with
 // times as stored (ISO, UTC) and amounts in shillings; each desk words and stamps them itself.
@@ -70,8 +71,7 @@ export class PaymentDesk {
       .orderBy('p.id', 'desc')
       .limit(filter.limit)
       .offset(filter.offset);
-    if (filter.status === 'suspense')
-      query = query.where('p.status', '=', 'pending').where('p.suspense_since', 'is not', null);
+    if (filter.status === 'suspense') query = query.where(inSuspense('p'));
     else if (filter.status !== undefined) query = query.where('p.status', '=', filter.status);
     if (filter.olderThanMs !== undefined)
       query = query.where('p.created_at', '<=', iso(this.clock() - filter.olderThanMs));
@@ -94,7 +94,7 @@ export class PaymentDesk {
       created_at: p.created_at,
       age_minutes: Math.floor((now - Date.parse(p.created_at)) / 60_000),
       kind: p.kind,
-      status: p.status === 'pending' && p.suspense_since !== null ? 'suspense' : p.status,
+      status: paymentStatusLabel(p),
       amount: formatCents(p.amount_cents),
       channel: p.channel,
       phone: p.phone,
@@ -204,7 +204,7 @@ export class PaymentDesk {
       payment: {
         id: payment.id,
         kind: payment.kind,
-        status: payment.status === 'pending' && payment.suspense_since !== null ? 'suspense' : payment.status,
+        status: paymentStatusLabel(payment),
         amount: formatCents(payment.amount_cents),
         channel: payment.channel,
         phone: payment.phone,
@@ -258,8 +258,7 @@ export class PaymentDesk {
         'u.phone',
         'p.checkout_ref',
       ])
-      .where('p.status', '=', 'pending')
-      .where('p.suspense_since', 'is not', null)
+      .where(inSuspense('p'))
       .orderBy('p.suspense_since')
       .orderBy('p.id')
       .execute();

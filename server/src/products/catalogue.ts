@@ -6,7 +6,7 @@ import { iso, type Clock } from '../lib/clock.ts';
 import { isUniqueViolation, wholeNumber, type Db } from '../db/database.ts';
 import type { ProductsTable } from '../db/schema.ts';
 import { DEMO_DAILY_HOURS, DEMO_PERIOD_DAYS, DEMO_PRODUCTS } from './demoproducts.ts';
-import { MATURITY_MS } from '../earnings/service.ts';
+import { MATURITY_MS } from '../rules/earningsdue.ts';
 import { formatCents } from '../lib/money.ts';
 import { ok, refuse, type Result } from '../lib/result.ts';
 import { checkTerms, type ProductTerms, type TermsRefusal } from './terms.ts';
@@ -19,9 +19,9 @@ import {
   type PictureRefusal,
   type PictureSource,
 } from './pictures.ts';
-import { earningInReports } from './reportearning.ts';
 import { errorWords } from '../lib/errors.ts';
 import { isRowId } from '../lib/ids.ts';
+import { earningNow } from '../rules/expiry.ts';
 
 // The catalogue as the operator keeps it. Prices, returns and periods of a purchase are fixed
 // when it is made, so an edit or a retirement changes what is sold from then on, never what
@@ -141,7 +141,7 @@ export class Catalogue {
           .selectFrom('purchases as pu')
           .select((sub) => sub.fn.countAll<string | number>().as('n'))
           .whereRef('pu.product_id', '=', 'p.id')
-          .where((sub) => earningInReports(sub, nowIso))
+          .where(earningNow('pu', nowIso))
           .as('earning'),
       ])
       .orderBy('p.id');

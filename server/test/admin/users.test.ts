@@ -179,3 +179,33 @@ describe("the operator's name", () => {
     if (result.ok) expect(result.value).toBe(name);
   });
 });
+
+describe(`"earning" in the reports, on ${ENGINE}`, () => {
+  it('leaves out a purchase that has earned all its days, as the earnings switch does, before it expires', async () => {
+    const DAY = 24 * 3_600_000;
+    await fund(h, user, '10000');
+    const bought = await h.post(
+      '/api/initiate-purchases',
+      { product: 1, phone: 'false', option: 'Wallet' },
+      user.token,
+    );
+    expect(bought.json().success).toBe('1');
+    const earning = async () => ({
+      report: ((await adminJson('users', 'find', user.phone)) as { purchases: unknown[] }).purchases.length,
+      catalogue: ((await adminJson('products', 'list')) as { id: number; purchases_earning: number }[]).find(
+        (p) => p.id === 1,
+      )?.purchases_earning,
+    });
+    // Bought early in the day, the purchase sees one more calendar day than its four: on the
+    // fourth it earns its last, and its expiry is still hours ahead.
+    for (let day = 1; day <= 4; day++) {
+      expect(await earning(), `day ${day}`).toEqual({ report: 1, catalogue: 1 });
+      expect((await h.get('/api/activateEarning', user.token)).json().success).toBe('1');
+      if (day < 4) h.advance(DAY);
+    }
+    // Its days are all earned, hours before it expires: the switch has nothing more for it,
+    // and the reports no longer count it.
+    expect((await h.get('/api/activateEarning', user.token)).json().success).toBe('2');
+    expect(await earning()).toEqual({ report: 0, catalogue: 0 });
+  });
+});
