@@ -60,6 +60,26 @@ export default tseslint.config(
     },
   },
   {
+    // The app is typed by the service's contract but carries none of its schemas: from it the app
+    // imports types, and at run time only the few plain values written once for both sides.
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['contract/*', '!contract/values'],
+              allowTypeImports: true,
+              message: 'the app imports types from the contract; its schemas stay on the server',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // data flows one way: the lower layers of the app never reach up for a controller or a view
     files: ['app/src/factory/**/*.{ts,tsx}', 'app/src/models/**/*.ts', 'app/src/platform/**/*.{ts,tsx}'],
     ignores: ['**/*.test.{ts,tsx}'],

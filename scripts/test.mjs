@@ -34,6 +34,7 @@ function run(label, cmd, args, env = {}) {
   }
 }
 
+run('type-check (contract)', 'npx', ['tsc', '--noEmit', '-p', 'contract/tsconfig.json']);
 run('type-check (app)', 'npx', ['tsc', '--noEmit', '-p', 'app/tsconfig.json']);
 run('type-check (server)', 'npx', ['tsc', '--noEmit', '-p', 'server/tsconfig.json']);
 run('format', 'npx', ['prettier', '--check', '.']);

@@ -1,6 +1,13 @@
-/** A dashboard ("get-user") reply with every member in its right form, for scripted services. */
-export function dashboardReply(overrides: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
+import type { SuccessOf } from 'contract/endpoints';
+
+/**
+ * A dashboard ("get-user") reply with every member in its right form, for scripted services. The
+ * overrides may break a member's form on purpose; the members are the contract's.
+ */
+export function dashboardReply(
+  overrides: { [K in keyof SuccessOf<'get-user'>]?: unknown } = {},
+): Record<string, unknown> {
+  const reply: SuccessOf<'get-user'> = {
     activated: false,
     referal_commission: '0',
     balance: '0',
@@ -12,6 +19,6 @@ export function dashboardReply(overrides: Record<string, unknown> = {}): Record<
     all_purchases: [],
     allTransactions: [],
     wallet_transactions: [],
-    ...overrides,
   };
+  return { ...reply, ...overrides };
 }

@@ -21,6 +21,7 @@ import sitePlugin from './http/site.ts';
 import walletRoutes from './wallet/routes.ts';
 import { createServices, startBackgroundWork } from './services.ts';
 import { serverTimeoutOptions } from './http/timeouts.ts';
+import { describeApi } from './http/openapi.ts';
 
 export interface BuildOptions {
   /** The time as the server sees it; tests move it. */
@@ -239,6 +240,8 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
     errorResponseBuilder: (_request, context) =>
       Object.assign(new Error(COMMON_MESSAGES.tooMany), { statusCode: context.statusCode }),
   });
+
+  describeApi(app);
 
   app.register(
     async (api) => {

@@ -10,7 +10,8 @@ import { RequestProblem, type ApiReply, type Connection } from '../factory/api';
 import * as endpoints from '../factory/endpoints';
 import type { AppLists } from '../factory/lists';
 import { succeeded } from '../models/reply';
-import type { PasswordResetMembers, SignInMembers, SignUpMembers } from '../models/requests';
+import type { BodyOf } from 'contract/endpoints';
+import type { SignUpMembers } from '../factory/endpoints';
 import { readUserRecord, type UserRecord } from '../models/userrecord';
 import { reportError } from '../platform/report';
 import type { CredentialSlot, PreferencesStore } from '../platform/storage';
@@ -153,7 +154,7 @@ export class UserController extends Controller {
   }
 
   /** Signs in with the phone (already normalised) and the password as typed. */
-  signIn(members: SignInMembers): Promise<SessionOutcome> {
+  signIn(members: BodyOf<'user-signin'>): Promise<SessionOutcome> {
     return this.startSession(endpoints.userSignin(this.connection(), members), 'codeAfterEmail');
   }
 
@@ -162,7 +163,7 @@ export class UserController extends Controller {
   }
 
   /** Sets the new password with the reset code; the service answers like a sign-in. */
-  submitPasswordReset(members: PasswordResetMembers): Promise<SessionOutcome> {
+  submitPasswordReset(members: BodyOf<'submitPasswordReset'>): Promise<SessionOutcome> {
     return this.startSession(endpoints.submitPasswordReset(this.connection(), members), 'codeAfterEmail');
   }
 

@@ -1,5 +1,6 @@
 // The deposit/withdrawal form's submission and the daily earnings activation: the money actions that
 // move the wallet.
+import { CHANNELS, MIN_AMOUNT_CENTS, type ChannelName } from 'contract/values';
 import { navigation, userRepo } from '../services';
 import { createElement } from 'react';
 import { activateEarning as sendActivation, depositWallet, withdraw } from '../factory/endpoints';
@@ -12,11 +13,14 @@ import { sendWithProgress } from './formrequest';
 import type { MainStore } from './mainstate';
 
 /** The mobile-money channel names of the deposit/withdrawal form, by `selectedChannel`. */
-export const walletChannels = ['Mpesa', 'Airtel', 'Equitel'] as const;
+export const walletChannels = CHANNELS;
 
-export function channelName(selectedChannel: number): (typeof walletChannels)[number] {
-  return selectedChannel === 0 ? 'Mpesa' : selectedChannel === 1 ? 'Airtel' : 'Equitel';
+export function channelName(selectedChannel: number): ChannelName {
+  return CHANNELS[selectedChannel] ?? CHANNELS[CHANNELS.length - 1]!;
 }
+
+/** The least the form sends, in shillings. */
+const MIN_AMOUNT = MIN_AMOUNT_CENTS / 100;
 
 /** What the wallet's money actions read of the controller; the store takes their changes. */
 export interface WalletForm {
@@ -59,7 +63,7 @@ function formProblem(action: string, amountText: string, phoneText: string): str
   if (phoneText.length === 0) return `Failed. Enter phone number to ${action}.`;
   const amount = readDecimal(amountText);
   if (!Number.isFinite(amount)) return `Failed. The amount to ${action} must be a number, for example 500.`;
-  if (amount < 50) return `Failed. Minimum amount to ${action} is Ksh 50.`;
+  if (amount < MIN_AMOUNT) return `Failed. Minimum amount to ${action} is Ksh ${MIN_AMOUNT}.`;
   if (sanitizephone(phoneText) === 'false') return 'Failed. Enter a valid phone number';
   return null;
 }

@@ -1,76 +1,104 @@
 // The service's endpoints, one typed function each. The caller passes the connection (base
 // address and token) from the session store; replies come back unjudged, for the caller to report.
+// Every call names its endpoint in the contract the service is built from: its method, whether it
+// is signed in and its body's members are checked against it by the compiler.
+import type { AuthOf, BodyOf, EndpointName, MethodOf } from 'contract/endpoints';
 import { productsListsFromJson, type ProductsLists } from '../models/productslists';
 import type { Read } from '../models/read';
 import type { ApiReply } from '../models/reply';
-import type {
-  EditProfileMembers,
-  ForgetPasswordMembers,
-  PasswordResetMembers,
-  PurchaseMembers,
-  RefreshMembers,
-  SignInMembers,
-  SignUpMembers,
-  WalletMembers,
-} from '../models/requests';
 import { requestObject, requestText, type Connection } from './api';
 
-export const refresh = (c: Connection, m: RefreshMembers): Promise<ApiReply> =>
-  requestObject(c, 'POST', 'refresh', { auth: true, body: { user_id: m.user_id } });
+/**
+ * `requestObject` itself, typed by the contract: a call names its endpoint, and its method,
+ * whether it is signed in and its body are checked against the endpoint's entry. Only a type:
+ * the app carries nothing of the contract but its names.
+ */
+const send = requestObject as unknown as <N extends EndpointName>(
+  c: Connection,
+  method: MethodOf<N>,
+  endpoint: N,
+  options: BodyOf<N> extends undefined ? { auth: AuthOf<N> } : { auth: AuthOf<N>; body: BodyOf<N> },
+) => Promise<ApiReply>;
 
-export const userSignin = (c: Connection, m: SignInMembers): Promise<ApiReply> =>
-  requestObject(c, 'POST', 'user-signin', { auth: false, body: { password: m.password, phone: m.phone } });
+export const refresh = (c: Connection, m: BodyOf<'refresh'>): Promise<ApiReply> =>
+  send(c, 'POST', 'refresh', { auth: true, body: { user_id: m.user_id } });
+
+export const userSignin = (c: Connection, m: BodyOf<'user-signin'>): Promise<ApiReply> =>
+  send(c, 'POST', 'user-signin', { auth: false, body: { password: m.password, phone: m.phone } });
+
+/** The sign-up form's members; the referral code is the service's own page's, not the app's. */
+export type SignUpMembers = Omit<BodyOf<'user-signup'>, 'code'>;
 
 export const userSignup = (c: Connection, m: SignUpMembers): Promise<ApiReply> =>
-  requestObject(c, 'POST', 'user-signup', {
+  send(c, 'POST', 'user-signup', {
     auth: false,
-    body: { phone: m.phone, password: m.password, email: m.email, name: m.name },
+    body: {
+      phone: m.phone,
+      password: m.password,
+      email: m.email,
+      name: m.name,
+    },
   });
 
-export const forgetPassword = (c: Connection, m: ForgetPasswordMembers): Promise<ApiReply> =>
-  requestObject(c, 'POST', 'forget-password', { auth: false, body: { email: m.email } });
+export const forgetPassword = (c: Connection, m: BodyOf<'forget-password'>): Promise<ApiReply> =>
+  send(c, 'POST', 'forget-password', { auth: false, body: { email: m.email } });
 
-export const submitPasswordReset = (c: Connection, m: PasswordResetMembers): Promise<ApiReply> =>
-  requestObject(c, 'POST', 'submitPasswordReset', {
+export const submitPasswordReset = (c: Connection, m: BodyOf<'submitPasswordReset'>): Promise<ApiReply> =>
+  send(c, 'POST', 'submitPasswordReset', {
     auth: false,
     body: { password: m.password, user_id: m.user_id, token: m.token },
   });
 
+/**
+ * The profile's members. The service's edit form requires a password member; the profile page
+ * never changes it, so it is always "none".
+ */
+export type EditProfileMembers = Omit<BodyOf<'editProfile'>, 'password'> & { password: 'none' };
+
 export const editProfile = (c: Connection, m: EditProfileMembers): Promise<ApiReply> =>
-  requestObject(c, 'POST', 'editProfile', {
+  send(c, 'POST', 'editProfile', {
     auth: true,
-    body: { user_id: m.user_id, name: m.name, email: m.email, phone: m.phone, password: m.password },
+    body: {
+      user_id: m.user_id,
+      name: m.name,
+      email: m.email,
+      phone: m.phone,
+      password: m.password,
+    },
   });
 
 /** Ends the session on the server; sent at logout, whose screens never wait for its reply. */
 export const logout = (c: Connection): Promise<ApiReply> =>
-  requestObject(c, 'POST', 'logout', { auth: true, body: {} });
+  send(c, 'POST', 'logout', { auth: true, body: {} });
 
 /** The product list of the reply, or the reason it is no list of valid products. */
 export async function getProducts(c: Connection): Promise<Read<ProductsLists[]>> {
+  const endpoint: EndpointName = 'get-products';
+  const method: MethodOf<typeof endpoint> = 'GET';
   // The status is not looked at: only a list of valid products is taken.
-  const { text } = await requestText(c, 'GET', 'get-products', { auth: true });
+  const { text } = await requestText(c, method, endpoint, { auth: true satisfies AuthOf<typeof endpoint> });
   return productsListsFromJson(text);
 }
 
 /** The dashboard reply; its body is read by `readDashboard`. */
-export const getUser = (c: Connection): Promise<ApiReply> =>
-  requestObject(c, 'GET', 'get-user', { auth: true });
+export const getUser = (c: Connection): Promise<ApiReply> => send(c, 'GET', 'get-user', { auth: true });
 
 export const activateEarning = (c: Connection): Promise<ApiReply> =>
-  requestObject(c, 'GET', 'activateEarning', { auth: true });
+  send(c, 'GET', 'activateEarning', { auth: true });
 
-export const initiatePurchases = (c: Connection, m: PurchaseMembers): Promise<ApiReply> =>
-  requestObject(c, 'POST', 'initiate-purchases', {
+export const initiatePurchases = (c: Connection, m: BodyOf<'initiate-purchases'>): Promise<ApiReply> =>
+  send(c, 'POST', 'initiate-purchases', {
     auth: true,
     body: { product: m.product, phone: m.phone, option: m.option },
   });
 
-export const depositWallet = (c: Connection, m: WalletMembers): Promise<ApiReply> =>
-  requestObject(c, 'POST', 'deposit-wallet', { auth: true, body: walletBody(m) });
+export type WalletMembers = BodyOf<'deposit-wallet'>;
 
-export const withdraw = (c: Connection, m: WalletMembers): Promise<ApiReply> =>
-  requestObject(c, 'POST', 'withdraw', { auth: true, body: walletBody(m) });
+export const depositWallet = (c: Connection, m: WalletMembers): Promise<ApiReply> =>
+  send(c, 'POST', 'deposit-wallet', { auth: true, body: walletBody(m) });
+
+export const withdraw = (c: Connection, m: BodyOf<'withdraw'>): Promise<ApiReply> =>
+  send(c, 'POST', 'withdraw', { auth: true, body: walletBody(m) });
 
 function walletBody(m: WalletMembers): WalletMembers {
   return { amount: m.amount, phone: m.phone, selected: m.selected, action: m.action };

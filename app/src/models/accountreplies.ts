@@ -1,5 +1,6 @@
 // The members the account screens take from a successful reply beyond the envelope.
-import type { JsonObject, Read } from './read';
+import type { MemberOf } from 'contract/endpoints';
+import type { Members, Read } from './read';
 import { decimalText } from './userrecord';
 
 /** The "forget-password" reply: the account the code belongs to, and the code where the service sends one. */
@@ -20,10 +21,10 @@ export function resetUserId(value: unknown): string | null {
   return null;
 }
 
-export function readResetRequest(body: JsonObject): Read<ResetRequest> {
-  const userId = resetUserId(body['user_id']);
+export function readResetRequest(body: Members<MemberOf<'forget-password'> | 'token'>): Read<ResetRequest> {
+  const userId = resetUserId(body.user_id);
   if (userId === null) return { ok: false, reason: 'user_id: must be a number or a non-empty text' };
-  const token = body['token'];
+  const token = body.token;
   return { ok: true, value: { userId, token: typeof token === 'string' ? token : null } };
 }
 
@@ -36,14 +37,14 @@ export interface SignUpWelcome {
   bonusAmount: unknown;
 }
 
-export function readSignUpWelcome(body: JsonObject): Read<SignUpWelcome> {
-  const message = body['bonus_message'];
+export function readSignUpWelcome(body: Members<MemberOf<'user-signup'>>): Read<SignUpWelcome> {
+  const message = body.bonus_message;
   return {
     ok: true,
     value: {
-      showsWelcome: body['get_bonus'] !== false,
+      showsWelcome: body.get_bonus !== false,
       bonusMessage: typeof message === 'string' ? message : '',
-      bonusAmount: body['bonus_amount'],
+      bonusAmount: body.bonus_amount,
     },
   };
 }

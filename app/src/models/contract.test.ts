@@ -3,10 +3,10 @@
 // reader the app uses for that endpoint. A member renamed or retyped on either side fails here.
 import type { TSchema } from 'typebox';
 import Value from 'typebox/value';
-import { ResetSent, Said, SignedIn, SignedUp } from '../../../server/src/accounts/contract.ts';
-import { ActivationReply, Overview } from '../../../server/src/dashboard/contract.ts';
-import { Klines, ProductList, PurchaseReply } from '../../../server/src/products/contract.ts';
-import { MoveReply } from '../../../server/src/wallet/contract.ts';
+import { ResetSent, Said, SignedIn, SignedUp } from 'contract/accounts';
+import { ActivationReply, Overview } from 'contract/dashboard';
+import { Klines, ProductList, PurchaseReply } from 'contract/products';
+import { MoveReply } from 'contract/wallet';
 import { readResetRequest, readSignUpWelcome } from './accountreplies';
 import { readCandles } from './candles';
 import { readDashboard } from './dashboard';

@@ -1,7 +1,11 @@
 // The dashboard reply ("get-user"): the user's figures and histories, read whole before any is kept.
 import { readDecimal } from './decimal';
 import { ProductsLists, ReferalEarning, WalletTransactions } from './productslists';
-import { BrokenMember, reading, valueOf, type JsonObject, type Read } from './read';
+import type { MemberOf } from 'contract/endpoints';
+import { BrokenMember, reading, valueOf, type Members, type Read } from './read';
+
+/** The reply's members, as the service names them. */
+type Body = Members<MemberOf<'get-user'>>;
 
 /** The user's figures on the dashboard. */
 export interface DashboardFigures {
@@ -33,7 +37,7 @@ export interface Dashboard {
   walletTransactions: WalletTransactions[];
 }
 
-function decimalMember(body: JsonObject, member: string): number {
+function decimalMember(body: Body, member: MemberOf<'get-user'>): number {
   const value = body[member];
   const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value : null;
   const number = text === null ? NaN : readDecimal(text);
@@ -41,14 +45,14 @@ function decimalMember(body: JsonObject, member: string): number {
   return number;
 }
 
-function wholeMember(body: JsonObject, member: string): number {
+function wholeMember(body: Body, member: MemberOf<'get-user'>): number {
   const value = body[member];
   if (typeof value === 'number' && Number.isInteger(value)) return value;
   if (typeof value === 'string' && /^[+-]?\d+$/.test(value.trim())) return Number.parseInt(value.trim(), 10);
   throw new BrokenMember(member, 'must be a whole number');
 }
 
-function arrayMember<T>(body: JsonObject, member: string, read: (element: unknown) => T): T[] {
+function arrayMember<T>(body: Body, member: MemberOf<'get-user'>, read: (element: unknown) => T): T[] {
   const value = body[member];
   if (!Array.isArray(value)) throw new BrokenMember(member, 'must be an array');
   return value.map(read);
@@ -58,12 +62,12 @@ function arrayMember<T>(body: JsonObject, member: string, read: (element: unknow
  * Reads a dashboard reply as a whole: either every figure and list, or the reason when a member
  * breaks its form (then nothing is kept, so the page never shows figures of two replies).
  */
-export function readDashboard(body: JsonObject): Read<Dashboard> {
+export function readDashboard(body: Body): Read<Dashboard> {
   return reading(() => takeDashboard(body));
 }
 
-function takeDashboard(body: JsonObject): Dashboard {
-  const activated = body['activated'];
+function takeDashboard(body: Body): Dashboard {
+  const activated = body.activated;
   if (typeof activated !== 'boolean') throw new BrokenMember('activated', 'must be a boolean');
   const figures: DashboardFigures = {
     isActivated: activated,

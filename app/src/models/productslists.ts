@@ -1,23 +1,29 @@
 // The backend's repeated records and their readers. A reader checks the members in a fixed order and
 // stops at the first one that breaks its rule, so a record is built whole or not at all.
-import { BrokenMember, isObject, objectOf, reading, valueOf, type JsonObject, type Read } from './read';
+import type { ReplyOf, SuccessOf } from 'contract/endpoints';
+import { BrokenMember, isObject, objectOf, reading, valueOf, type Members, type Read } from './read';
+
+/** The members of a product, of a wallet entry and of a commission, as the service names them. */
+type ProductMember = keyof ReplyOf<'get-products'>[number];
+type WalletEntryMember = keyof SuccessOf<'get-user'>['wallet_transactions'][number];
+type CommissionMember = keyof SuccessOf<'get-user'>['allTransactions'][number];
 import { ZonedDate } from './zoneddate';
 
 /** The data members of a record class, for its constructor. */
 type Fields<T> = { [K in keyof T]: T[K] };
 
-function textMember(obj: JsonObject, key: string): string {
+function textMember<K extends string>(obj: Members<K>, key: K): string {
   const value = obj[key];
   if (typeof value !== 'string') throw new BrokenMember(key, 'must be text');
   return value;
 }
 
-function optionalTextMember(obj: JsonObject, key: string, fallback: string): string {
+function optionalTextMember<K extends string>(obj: Members<K>, key: K, fallback: string): string {
   if (!Object.hasOwn(obj, key)) return fallback;
   return textMember(obj, key);
 }
 
-function integerMember(obj: JsonObject, key: string): number {
+function integerMember<K extends string>(obj: Members<K>, key: K): number {
   const value = obj[key];
   if (typeof value !== 'number' || !Number.isInteger(value))
     throw new BrokenMember(key, 'must be an integer');
@@ -95,7 +101,7 @@ export function parseDateTime(text: string): Date {
   return date;
 }
 
-function dateMember(obj: JsonObject, key: string): Date {
+function dateMember<K extends string>(obj: Members<K>, key: K): Date {
   try {
     return parseDateTime(valueText(obj[key]));
   } catch {
@@ -125,7 +131,7 @@ export class ProductsLists {
   /** Reads one product; a member of the wrong form is the reason it is refused. */
   static read(obj: unknown): Read<ProductsLists> {
     return reading(() => {
-      const json = objectOf(obj, 'product');
+      const json = objectOf<ProductMember>(obj, 'product');
       const fields = {
         id: integerMember(json, 'id'),
         name: textMember(json, 'name'),
@@ -160,7 +166,7 @@ export class WalletTransactions {
 
   static read(obj: unknown): Read<WalletTransactions> {
     return reading(() => {
-      const json = objectOf(obj, 'wallet transaction');
+      const json = objectOf<WalletEntryMember>(obj, 'wallet transaction');
       const fields = {
         amount: valueText(json.amount),
         reference: textMember(json, 'reference'),
@@ -188,7 +194,7 @@ export class ReferalEarning {
 
   static read(obj: unknown): Read<ReferalEarning> {
     return reading(() => {
-      const json = objectOf(obj, 'referral earning');
+      const json = objectOf<CommissionMember>(obj, 'referral earning');
       return new ReferalEarning({
         amount: valueText(json.amount),
         name: textMember(json, 'name'),

@@ -35,9 +35,15 @@ export function reading<T>(steps: () => T): Read<T> {
   }
 }
 
-export function objectOf(value: unknown, what: string): JsonObject {
+/**
+ * A reply object read by member name, where only the names its endpoint's contract gives may be
+ * asked for: a member renamed in the contract fails the type check of the reader that reads it.
+ */
+export type Members<K extends string> = { readonly [P in K]?: unknown };
+
+export function objectOf<K extends string = string>(value: unknown, what: string): Members<K> {
   if (!isObject(value)) throw new BrokenMember(what, 'must be an object');
-  return value;
+  return value as Members<K>;
 }
 
 /** The value of a reader used inside another: its refusal stops the outer one with the same reason. */

@@ -1,5 +1,10 @@
 // The record of a sign-in style reply: the session token and the values the service supplies.
-import { isObject, type JsonObject, type Read } from './read';
+import type { MemberOf, SuccessOf } from 'contract/endpoints';
+import { isObject, type Members, type Read } from './read';
+
+/** The members of a sign-in style reply and of its "user", as the service names them. */
+type ReplyMember = MemberOf<'user-signin'>;
+type UserMember = keyof SuccessOf<'user-signin'>['user'];
 
 /** The twelve values of a sign-in style reply, checked before anything is written. */
 export interface UserRecord {
@@ -36,27 +41,29 @@ export function decimalText(n: number): string {
  */
 export function readUserRecord(reply: unknown): Read<UserRecord> {
   if (!isObject(reply)) return { ok: false, reason: 'reply: must be an object' };
-  const user = reply['user'];
-  if (!isObject(user)) return { ok: false, reason: 'user: must be an object' };
-  const text = (source: JsonObject, member: string): string | null => {
+  const body: Members<ReplyMember> = reply;
+  const found = body.user;
+  if (!isObject(found)) return { ok: false, reason: 'user: must be an object' };
+  const user: Members<UserMember> = found;
+  const text = <K extends string>(source: Members<K>, member: K): string | null => {
     const value = source[member];
     return typeof value === 'string' ? value : null;
   };
-  const id = user['id'];
+  const id = user.id;
   const userId = typeof id === 'string' ? id : typeof id === 'number' ? decimalText(id) : null;
   const record = {
-    token: text(reply, 'token'),
+    token: text(body, 'token'),
     name: text(user, 'name'),
     userId,
     phone: text(user, 'phone'),
     email: text(user, 'email'),
     referalCode: text(user, 'referal_code'),
-    callPhone: text(reply, 'phone'),
-    whatsapp: text(reply, 'whatsapp'),
-    supportEmail: text(reply, 'email'),
-    referralLink: text(reply, 'referral_link'),
-    withdrawFrequency: text(reply, 'withdraw_frequency'),
-    mainLink: text(reply, 'main_link'),
+    callPhone: text(body, 'phone'),
+    whatsapp: text(body, 'whatsapp'),
+    supportEmail: text(body, 'email'),
+    referralLink: text(body, 'referral_link'),
+    withdrawFrequency: text(body, 'withdraw_frequency'),
+    mainLink: text(body, 'main_link'),
   };
   const missing = Object.entries(record).find(([, v]) => v === null);
   if (missing !== undefined) return { ok: false, reason: `${missing[0]}: must be text` };

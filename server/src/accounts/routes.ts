@@ -9,21 +9,8 @@ import {
   type SignUpRefusal,
 } from './service.ts';
 import type { ResetRefusal } from './resets.ts';
-import { replies } from '../http/contract.ts';
+import { ENDPOINTS, routeSchema } from 'contract/endpoints';
 import { COMMON_MESSAGES, refusal, requireUser, signInReply, userOf } from '../http/common.ts';
-import {
-  EditProfileBody,
-  ForgetPasswordBody,
-  LogoutBody,
-  RefreshBody,
-  ResetRequestReply,
-  Said,
-  SignInBody,
-  SignInReply,
-  SignUpBody,
-  SignUpReply,
-  SubmitResetBody,
-} from './contract.ts';
 
 /** Every word the account endpoints answer with. */
 export const ACCOUNT_MESSAGES = {
@@ -123,8 +110,8 @@ const accountRoutes: FastifyPluginCallbackTypebox<AccountLimits> = (app, limits,
   const resetLimit = { rateLimit: { max: limits.resetPerMinute, timeWindow: 60_000 } };
 
   app.post(
-    '/user-signin',
-    { schema: { body: SignInBody, response: replies(SignInReply) }, config: signinLimit },
+    ENDPOINTS['user-signin'].path,
+    { schema: routeSchema(ENDPOINTS['user-signin']), config: signinLimit },
     async (request, reply) => {
       const result = await accounts.signIn(request.body.phone, request.body.password, request.ip);
       if (!result.ok)
@@ -134,8 +121,8 @@ const accountRoutes: FastifyPluginCallbackTypebox<AccountLimits> = (app, limits,
   );
 
   app.post(
-    '/user-signup',
-    { schema: { body: SignUpBody, response: replies(SignUpReply) }, config: signinLimit },
+    ENDPOINTS['user-signup'].path,
+    { schema: routeSchema(ENDPOINTS['user-signup']), config: signinLimit },
     async (request) => {
       const result = await accounts.signUp(request.body);
       if (!result.ok) return refusal(request, wordsOf(result, clock()));
@@ -150,8 +137,8 @@ const accountRoutes: FastifyPluginCallbackTypebox<AccountLimits> = (app, limits,
   );
 
   app.post(
-    '/refresh',
-    { schema: { body: RefreshBody, response: replies(SignInReply) }, preHandler: requireUser },
+    ENDPOINTS.refresh.path,
+    { schema: routeSchema(ENDPOINTS.refresh), preHandler: requireUser },
     async (request, reply) => {
       const user = userOf(request);
       if (request.body.user_id !== String(user.id))
@@ -165,8 +152,8 @@ const accountRoutes: FastifyPluginCallbackTypebox<AccountLimits> = (app, limits,
 
   // The app sends this when the user logs out, and does not wait for the answer.
   app.post(
-    '/logout',
-    { schema: { body: LogoutBody, response: replies(Said) }, preHandler: requireUser },
+    ENDPOINTS.logout.path,
+    { schema: routeSchema(ENDPOINTS.logout), preHandler: requireUser },
     async (request, reply) => {
       const result = await accounts.endSession(request.sessionId!);
       if (!result.ok) {
@@ -183,8 +170,8 @@ const accountRoutes: FastifyPluginCallbackTypebox<AccountLimits> = (app, limits,
   );
 
   app.post(
-    '/editProfile',
-    { schema: { body: EditProfileBody, response: replies(Said) }, preHandler: requireUser },
+    ENDPOINTS.editProfile.path,
+    { schema: routeSchema(ENDPOINTS.editProfile), preHandler: requireUser },
     async (request, reply) => {
       const user = userOf(request);
       if (request.body.user_id !== String(user.id))
@@ -198,8 +185,8 @@ const accountRoutes: FastifyPluginCallbackTypebox<AccountLimits> = (app, limits,
   );
 
   app.post(
-    '/forget-password',
-    { schema: { body: ForgetPasswordBody, response: replies(ResetRequestReply) }, config: resetLimit },
+    ENDPOINTS['forget-password'].path,
+    { schema: routeSchema(ENDPOINTS['forget-password']), config: resetLimit },
     async (request, reply) => {
       const result = await resets.request(request.body.email, request.ip);
       if (!result.ok) {
@@ -215,8 +202,8 @@ const accountRoutes: FastifyPluginCallbackTypebox<AccountLimits> = (app, limits,
   );
 
   app.post(
-    '/submitPasswordReset',
-    { schema: { body: SubmitResetBody, response: replies(SignInReply) }, config: resetLimit },
+    ENDPOINTS.submitPasswordReset.path,
+    { schema: routeSchema(ENDPOINTS.submitPasswordReset), config: resetLimit },
     async (request) => {
       const { password, user_id: handle, token: code } = request.body;
       const result = await resets.submit(handle, code, password);

@@ -1,9 +1,9 @@
 import type { Static } from 'typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { SignedIn } from '../accounts/contract.ts';
+import type { SignedIn } from 'contract/accounts';
 import type { SignedInUser, User } from '../accounts/service.ts';
 import type { Services } from '../services.ts';
-import type { FailWord as FailWordSchema } from './contract.ts';
+import type { FailWord as FailWordSchema } from 'contract/pieces';
 
 export type FailWord = Static<typeof FailWordSchema>;
 

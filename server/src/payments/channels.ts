@@ -1,6 +1,7 @@
 import type { Db } from '../db/database.ts';
 import { MpesaSettingError } from './mpesa/settings.ts';
 import type { Accepted, PaymentProvider, PaymentRequest, ProviderStatus } from './provider.ts';
+import { CHANNELS } from 'contract/values';
 
 // Which provider carries which channel. Each module speaks its own API; the service core sees
 // only the router, one PaymentProvider like any other, so pending, hold, settle once, reconcile
@@ -12,7 +13,7 @@ export type ProviderModule = (typeof PROVIDER_MODULES)[number];
 /** Channel name (as the app sends it: "Mpesa") to the module that carries it. */
 export type ChannelMap = Readonly<Record<string, ProviderModule>>;
 
-export const DEFAULT_CHANNELS = ['Mpesa', 'Airtel', 'Equitel'] as const;
+export const DEFAULT_CHANNELS = CHANNELS;
 
 /**
  * PAYMENT_CHANNELS, e.g. "Mpesa=mpesa,Airtel=standin". Unset, every channel goes where it always

@@ -22,10 +22,7 @@ import {
   type PaymentRequest,
 } from './provider.ts';
 import type { Settlement } from './settlement.ts';
-
-export const MIN_AMOUNT_CENTS = 50_00;
-/** The largest single mobile-money transaction the networks allow. */
-export const MAX_AMOUNT_CENTS = 250_000_00;
+import { MAX_AMOUNT_CENTS, MIN_AMOUNT_CENTS } from 'contract/values';
 
 /** A deposit or a withdrawal as the customer asks for it. */
 export interface Move {

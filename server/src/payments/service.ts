@@ -15,12 +15,7 @@ import { Settlement } from './settlement.ts';
 
 // What the routes outside the payments folder word a request's refusals with, kept where they
 // have always imported it from.
-export {
-  MAX_AMOUNT_CENTS,
-  MIN_AMOUNT_CENTS,
-  type DepositRefusal,
-  type WithdrawalRefusal,
-} from './requests.ts';
+export type { DepositRefusal, WithdrawalRefusal } from './requests.ts';
 
 export interface PaymentsWiring {
   db: Db;

@@ -1,7 +1,7 @@
 import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
 import { DAY_MS } from '../lib/clock.ts';
 import { MARKETS, dailyKlines } from './candles.ts';
-import { Klines, KlinesError } from './contract.ts';
+import { Klines, KlinesError } from 'contract/products';
 
 // A stand-in for the exchange's public kline endpoint, so the chart works offline. It answers
 // like the exchange, errors included.

@@ -2,7 +2,7 @@ import type { Static } from 'typebox';
 import { wholeNumber } from '../db/database.ts';
 import { formatCents } from '../lib/money.ts';
 import type { OwnedPurchase } from '../dashboard/service.ts';
-import type { ProductJson, PurchaseJson } from './contract.ts';
+import type { ProductJson, PurchaseJson } from 'contract/products';
 import type { Product } from './purchases.ts';
 import { unexpired } from '../rules/expiry.ts';
 

@@ -1,11 +1,10 @@
 import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
 import { formatKsh } from '../lib/money.ts';
 import { unanswered } from '../lib/result.ts';
-import { replies } from '../http/contract.ts';
+import { ENDPOINTS, routeSchema } from 'contract/endpoints';
 import { bearerToken, refusal, refuseSignedOut, requireUser, userOf } from '../http/common.ts';
 import { channelWords, promptWords } from '../payments/messages.ts';
-import { MAX_AMOUNT_CENTS } from '../payments/service.ts';
-import { ProductList, PurchaseBody, PurchaseReply } from './contract.ts';
+import { MAX_AMOUNT_CENTS } from 'contract/values';
 import { productJson } from './present.ts';
 
 export const PURCHASE_MESSAGES = {
@@ -30,14 +29,14 @@ const productRoutes: FastifyPluginCallbackTypebox = (app, _options, done) => {
   const { purchases, payments } = app.services;
 
   app.get(
-    '/get-products',
-    { preHandler: requireUser, schema: { response: replies(ProductList) } },
+    ENDPOINTS['get-products'].path,
+    { preHandler: requireUser, schema: routeSchema(ENDPOINTS['get-products']) },
     async () => (await purchases.products()).map(productJson),
   );
 
   app.post(
-    '/initiate-purchases',
-    { schema: { body: PurchaseBody, response: replies(PurchaseReply) } },
+    ENDPOINTS['initiate-purchases'].path,
+    { schema: routeSchema(ENDPOINTS['initiate-purchases']) },
     async (request, reply) => {
       const { product, phone, option } = request.body;
       if (option === 'Wallet') {

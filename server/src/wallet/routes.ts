@@ -2,16 +2,11 @@ import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebo
 import { eatTime } from '../lib/clock.ts';
 import { formatKsh, isDecimalText, parseAmountCents } from '../lib/money.ts';
 import { unanswered } from '../lib/result.ts';
-import { replies } from '../http/contract.ts';
+import { ENDPOINTS, routeSchema } from 'contract/endpoints';
 import { refusal, requireUser, userOf } from '../http/common.ts';
-import {
-  MAX_AMOUNT_CENTS,
-  MIN_AMOUNT_CENTS,
-  type DepositRefusal,
-  type WithdrawalRefusal,
-} from '../payments/service.ts';
+import type { DepositRefusal, WithdrawalRefusal } from '../payments/service.ts';
+import { MAX_AMOUNT_CENTS, MIN_AMOUNT_CENTS } from 'contract/values';
 import { channelWords, promptWords } from '../payments/messages.ts';
-import { MoveBody, MoveReply } from './contract.ts';
 
 export const WALLET_MESSAGES = {
   notDecimal: 'The amount must be a number, for example 500.',
@@ -96,49 +91,55 @@ function amountOf(text: string): { cents: number } | { status: number; message: 
   return cents === null ? { status: 200, message: WALLET_MESSAGES.tooPrecise } : { cents };
 }
 
-const schema = { body: MoveBody, response: replies(MoveReply) };
-
 const walletRoutes: FastifyPluginCallbackTypebox = (app, _options, done) => {
   const { payments } = app.services;
   const config = { failWord: 'false' as const };
 
-  app.post('/deposit-wallet', { schema, config, preHandler: requireUser }, async (request, reply) => {
-    const { phone, selected } = request.body;
-    const amount = amountOf(request.body.amount);
-    if (!('cents' in amount)) return reply.code(amount.status).send(refusal(request, amount.message));
-    const sent = await payments.deposit(userOf(request), {
-      amountCents: amount.cents,
-      phone,
-      channel: selected,
-    });
-    if (!sent.ok) {
-      const { status, message } = refusalOf(sent, 'deposit', selected);
-      return reply.code(status).send(refusal(request, message));
-    }
-    const told =
-      sent.value.delivery === 'sent' ? WALLET_MESSAGES.depositSent : WALLET_MESSAGES.depositUnconfirmed;
-    return { success: 'true' as const, message: told(amount.cents, phone) };
-  });
+  app.post(
+    ENDPOINTS['deposit-wallet'].path,
+    { schema: routeSchema(ENDPOINTS['deposit-wallet']), config, preHandler: requireUser },
+    async (request, reply) => {
+      const { phone, selected } = request.body;
+      const amount = amountOf(request.body.amount);
+      if (!('cents' in amount)) return reply.code(amount.status).send(refusal(request, amount.message));
+      const sent = await payments.deposit(userOf(request), {
+        amountCents: amount.cents,
+        phone,
+        channel: selected,
+      });
+      if (!sent.ok) {
+        const { status, message } = refusalOf(sent, 'deposit', selected);
+        return reply.code(status).send(refusal(request, message));
+      }
+      const told =
+        sent.value.delivery === 'sent' ? WALLET_MESSAGES.depositSent : WALLET_MESSAGES.depositUnconfirmed;
+      return { success: 'true' as const, message: told(amount.cents, phone) };
+    },
+  );
 
-  app.post('/withdraw', { schema, config, preHandler: requireUser }, async (request, reply) => {
-    const { phone, selected } = request.body;
-    const amount = amountOf(request.body.amount);
-    if (!('cents' in amount)) return reply.code(amount.status).send(refusal(request, amount.message));
-    const paid = await payments.withdraw(userOf(request), {
-      amountCents: amount.cents,
-      phone,
-      channel: selected,
-    });
-    if (!paid.ok) {
-      const { status, message } = refusalOf(paid, 'withdrawal', selected);
-      return reply.code(status).send(refusal(request, message));
-    }
-    const told =
-      paid.value.delivery === 'sent'
-        ? WALLET_MESSAGES.withdrawalAccepted
-        : WALLET_MESSAGES.withdrawalUnconfirmed;
-    return { success: 'true' as const, message: told(amount.cents, phone) };
-  });
+  app.post(
+    ENDPOINTS.withdraw.path,
+    { schema: routeSchema(ENDPOINTS.withdraw), config, preHandler: requireUser },
+    async (request, reply) => {
+      const { phone, selected } = request.body;
+      const amount = amountOf(request.body.amount);
+      if (!('cents' in amount)) return reply.code(amount.status).send(refusal(request, amount.message));
+      const paid = await payments.withdraw(userOf(request), {
+        amountCents: amount.cents,
+        phone,
+        channel: selected,
+      });
+      if (!paid.ok) {
+        const { status, message } = refusalOf(paid, 'withdrawal', selected);
+        return reply.code(status).send(refusal(request, message));
+      }
+      const told =
+        paid.value.delivery === 'sent'
+          ? WALLET_MESSAGES.withdrawalAccepted
+          : WALLET_MESSAGES.withdrawalUnconfirmed;
+      return { success: 'true' as const, message: told(amount.cents, phone) };
+    },
+  );
 
   done();
 };

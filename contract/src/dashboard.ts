@@ -1,5 +1,5 @@
 import { Type } from 'typebox';
-import { PurchaseJson } from '../products/contract.ts';
+import { PurchaseJson } from './products.ts';
 
 // The signed-in home screen's figures and lists, and the daily earnings switch.
 

@@ -1,5 +1,5 @@
 import { Type } from 'typebox';
-import { Id, Text } from '../http/contract.ts';
+import { Id, Text } from './pieces.ts';
 
 // The catalogue and the purchase endpoints. Money is always a decimal text with two decimals.
 

@@ -1,5 +1,5 @@
 import { Type, type Static } from 'typebox';
-import { Email, LENGTH, Refusal, Text } from '../http/contract.ts';
+import { Email, LENGTH, Refusal, Text } from './pieces.ts';
 
 // The account endpoints, as the app sends them and as they answer.
 

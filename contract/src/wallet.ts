@@ -1,10 +1,11 @@
-import { Type, type Static } from 'typebox';
-import { Text } from '../http/contract.ts';
+import { Type, type Static, type TLiteral } from 'typebox';
+import { Text } from './pieces.ts';
+import { CHANNELS } from './values.ts';
 
 // The wallet endpoints: a deposit by mobile-money prompt and a withdrawal to the account's phone.
 
-export const CHANNELS = ['Mpesa', 'Airtel', 'Equitel'] as const;
-export const Channel = Type.Union(CHANNELS.map((c) => Type.Literal(c)));
+type Literals<T extends readonly string[]> = { -readonly [K in keyof T]: TLiteral<T[K]> };
+export const Channel = Type.Union(CHANNELS.map((c) => Type.Literal(c)) as Literals<typeof CHANNELS>);
 export type Channel = Static<typeof Channel>;
 
 export const MoveBody = Type.Object({
