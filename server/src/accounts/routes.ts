@@ -8,8 +8,9 @@ import {
   type SignUpRefusal,
 } from './service.ts';
 import type { ResetRefusal } from './resets.ts';
+import { DEVICE_TOKEN_HEADER } from './devices.ts';
 import { replies } from '../http/contract.ts';
-import { COMMON_MESSAGES, refusal, requireUser, signInReply, userOf } from '../http/common.ts';
+import { COMMON_MESSAGES, deviceTokenOf, refusal, requireUser, signInReply, userOf } from '../http/common.ts';
 import {
   EditProfileBody,
   ForgetPasswordBody,
@@ -115,13 +116,19 @@ const accountRoutes: FastifyPluginCallbackTypebox<AccountLimits> = (app, limits,
     '/user-signin',
     { schema: { body: SignInBody, response: replies(SignInReply) }, config: signinLimit },
     async (request, reply) => {
-      const result = await accounts.signIn(request.body.phone, request.body.password, request.ip);
+      const result = await accounts.signIn(
+        request.body.phone,
+        request.body.password,
+        request.ip,
+        deviceTokenOf(request),
+      );
       if (!result.ok) {
         const message = wordsOf(result, clock());
         return result.reason === 'bad_credentials' || result.reason === 'locked'
           ? refusal(request, message)
           : reply.code(429).send(refusal(request, message));
       }
+      void reply.header(DEVICE_TOKEN_HEADER, result.value.deviceToken);
       return signInReply(request, result.value.user, result.value.token, M.signedIn);
     },
   );
@@ -129,10 +136,11 @@ const accountRoutes: FastifyPluginCallbackTypebox<AccountLimits> = (app, limits,
   app.post(
     '/user-signup',
     { schema: { body: SignUpBody, response: replies(SignUpReply) }, config: signinLimit },
-    async (request) => {
+    async (request, reply) => {
       const result = await accounts.signUp(request.body);
       if (!result.ok) return refusal(request, wordsOf(result, clock()));
-      const { user, token, bonusCents } = result.value;
+      const { user, token, deviceToken, bonusCents } = result.value;
+      void reply.header(DEVICE_TOKEN_HEADER, deviceToken);
       return {
         ...signInReply(request, user, token, M.signedUp),
         get_bonus: bonusCents > 0,
@@ -161,7 +169,11 @@ const accountRoutes: FastifyPluginCallbackTypebox<AccountLimits> = (app, limits,
     '/logout',
     { schema: { body: LogoutBody, response: replies(Said) }, preHandler: requireUser },
     async (request, reply) => {
-      const result = await accounts.endSession(request.sessionId!);
+      const result = await accounts.endSession(
+        request.sessionId!,
+        userOf(request).id,
+        deviceTokenOf(request),
+      );
       // Ended by another request at the same moment: this token is over either way.
       if (!result.ok) return reply.code(401).send(refusal(request, COMMON_MESSAGES.signedOut));
       return { success: '1', message: M.loggedOut };
@@ -196,10 +208,11 @@ const accountRoutes: FastifyPluginCallbackTypebox<AccountLimits> = (app, limits,
   app.post(
     '/submitPasswordReset',
     { schema: { body: SubmitResetBody, response: replies(SignInReply) }, config: resetLimit },
-    async (request) => {
+    async (request, reply) => {
       const { password, user_id: handle, token: code } = request.body;
       const result = await resets.submit(handle, code, password);
       if (!result.ok) return refusal(request, wordsOf(result, clock()));
+      void reply.header(DEVICE_TOKEN_HEADER, result.value.deviceToken);
       return signInReply(request, result.value.user, result.value.token, M.passwordChanged);
     },
   );
