@@ -13,28 +13,54 @@ import type {
   SignUpMembers,
   WalletMembers,
 } from '../models/requests';
-import { requestObject, requestText, type Connection } from './api';
+import { requestObject, requestText, requestWithHeaders, type Connection } from './api';
+
+/**
+ * The header in which the service answers a sign-in with the phone's device token, and in which
+ * the phone sends it back with its next sign-ins: the phone then has a limit of its own, which a
+ * stranger's wrong passwords from elsewhere do not touch.
+ */
+export const DEVICE_TOKEN_HEADER = 'X-Device-Token';
+
+/** A reply that makes a session, with the device token its header carries (null when none). */
+export interface SessionReply {
+  reply: ApiReply;
+  deviceToken: string | null;
+}
+
+async function sessionRequest(
+  c: Connection,
+  endpoint: string,
+  body: object,
+  deviceToken: string | null = null,
+): Promise<SessionReply> {
+  const { reply, headers } = await requestWithHeaders(c, 'POST', endpoint, {
+    auth: false,
+    body,
+    ...(deviceToken !== null ? { headers: { [DEVICE_TOKEN_HEADER]: deviceToken } } : {}),
+  });
+  return { reply, deviceToken: headers[DEVICE_TOKEN_HEADER.toLowerCase()] ?? null };
+}
 
 export const refresh = (c: Connection, m: RefreshMembers): Promise<ApiReply> =>
   requestObject(c, 'POST', 'refresh', { auth: true, body: { user_id: m.user_id } });
 
-export const userSignin = (c: Connection, m: SignInMembers): Promise<ApiReply> =>
-  requestObject(c, 'POST', 'user-signin', { auth: false, body: { password: m.password, phone: m.phone } });
+/** Sends the phone's device token, when it has one, beside the body. */
+export const userSignin = (
+  c: Connection,
+  m: SignInMembers,
+  deviceToken: string | null,
+): Promise<SessionReply> =>
+  sessionRequest(c, 'user-signin', { password: m.password, phone: m.phone }, deviceToken);
 
-export const userSignup = (c: Connection, m: SignUpMembers): Promise<ApiReply> =>
-  requestObject(c, 'POST', 'user-signup', {
-    auth: false,
-    body: { phone: m.phone, password: m.password, email: m.email, name: m.name },
-  });
+export const userSignup = (c: Connection, m: SignUpMembers): Promise<SessionReply> =>
+  sessionRequest(c, 'user-signup', { phone: m.phone, password: m.password, email: m.email, name: m.name });
 
 export const forgetPassword = (c: Connection, m: ForgetPasswordMembers): Promise<ApiReply> =>
   requestObject(c, 'POST', 'forget-password', { auth: false, body: { email: m.email } });
 
-export const submitPasswordReset = (c: Connection, m: PasswordResetMembers): Promise<ApiReply> =>
-  requestObject(c, 'POST', 'submitPasswordReset', {
-    auth: false,
-    body: { password: m.password, user_id: m.user_id, token: m.token },
-  });
+export const submitPasswordReset = (c: Connection, m: PasswordResetMembers): Promise<SessionReply> =>
+  sessionRequest(c, 'submitPasswordReset', { password: m.password, user_id: m.user_id, token: m.token });
 
 export const editProfile = (c: Connection, m: EditProfileMembers): Promise<ApiReply> =>
   requestObject(c, 'POST', 'editProfile', {
