@@ -48,7 +48,7 @@ export async function deviceOf(
  * token of the account (its time of last use moves on), otherwise a new one. A new one ends
  * those of the account beyond the newest ten.
  */
-export async function issueDeviceToken(
+export async function grantDeviceToken(
   conn: Conn,
   userId: number,
   now: number,

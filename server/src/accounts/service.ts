@@ -11,7 +11,7 @@ import { ok, refuse, type Result } from '../lib/result.ts';
 import type { Outbox } from '../mail/outbox.ts';
 import { normalisePhone } from '../lib/phone.ts';
 import { earningsDue, liveSession } from './sessions.ts';
-import { endDeviceToken, issueDeviceToken } from './devices.ts';
+import { endDeviceToken, grantDeviceToken } from './devices.ts';
 
 export const SESSION_LIFETIME_MS = 30 * DAY_MS;
 export const MIN_PASSWORD_LENGTH = 6;
@@ -250,7 +250,7 @@ export class Accounts {
   ): Promise<{ token: string; deviceToken: string }> {
     const start = async (c: Conn) => ({
       token: await this.createSession(userId, c),
-      deviceToken: await issueDeviceToken(c, userId, this.clock(), knownDevice),
+      deviceToken: await grantDeviceToken(c, userId, this.clock(), knownDevice),
     });
     return conn === undefined ? this.db.transaction(start) : start(conn);
   }
