@@ -712,6 +712,45 @@ test.describe('profile', () => {
     await expect(profile.getByLabel('Email')).toHaveValue(String(reply.user.email));
     await expect(profile.getByLabel('Mobile Number')).toHaveValue(String(reply.user.phone));
   });
+
+  test('the phone keeps the device token of its sign-in through a logout and sends it with the next', async ({
+    page,
+    server,
+  }) => {
+    const user = newUser({ name: 'Neema Otieno' });
+    await apiSignUp(server, user);
+    await page.goto(server.origin + '/');
+    await expect(page.getByRole('heading', { name: 'Sign In' })).toBeVisible({ timeout: 8000 });
+    const signIn = async () => {
+      await page.getByLabel('Phone Number').fill(user.phone);
+      await page.getByRole('textbox', { name: 'Password' }).fill(user.password);
+      const [response] = await Promise.all([
+        page.waitForResponse('**/api/user-signin'),
+        page.getByRole('button', { name: 'Sign In' }).click(),
+      ]);
+      await expect(panel(page).locator('header')).toContainText(user.name, { timeout: 15_000 });
+      return response;
+    };
+    const first = await signIn();
+    const device = await first.headerValue('x-device-token');
+    expect(device).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(first.request().headers()['x-device-token']).toBeUndefined();
+    const stored = () => page.evaluate(() => localStorage.getItem('capacitor-storage_device_token'));
+    expect(await stored()).toBe(device);
+
+    await tab(page, 'Profile').click();
+    await pageOf(page, 'Profile').getByRole('button', { name: 'Logout' }).click();
+    await expect(page.getByRole('heading', { name: 'Sign In' })).toBeVisible();
+    expect(await stored()).toBe(device);
+
+    const second = await signIn();
+    expect(second.request().headers()['x-device-token']).toBe(device);
+    expect(JSON.parse(second.request().postData() ?? '')).toEqual({
+      password: user.password,
+      phone: expect.any(String),
+    });
+    expect(await second.headerValue('x-device-token')).toBe(device);
+  });
 });
 
 test('screenshots of the four pages', async ({ page, server }) => {

@@ -41,6 +41,8 @@ const prefetchers = [signUp, mainPanel, depositWithdraw, productDetails].map((s)
 
 /** Key of the session token inside the credential storage. */
 export const TOKEN_KEY = 'token';
+/** Key of the phone's device token there: apart from the session's, which a logout removes. */
+export const DEVICE_TOKEN_KEY = 'device_token';
 
 /** The route table, in the shell's order. Screens take no arguments: their data comes from the controllers. */
 export const routes: Record<string, RouteDefinition> = {
@@ -63,11 +65,12 @@ export async function initdependencies(
     secrets: capacitorSecureStorage,
   },
 ): Promise<void> {
-  const [preferences, token] = await Promise.all([
+  const [preferences, token, deviceToken] = await Promise.all([
     PreferencesStore.open(backends.preferences),
     CredentialSlot.open(backends.secrets, TOKEN_KEY),
+    CredentialSlot.open(backends.secrets, DEVICE_TOKEN_KEY),
   ]);
-  createServices({ preferences, token });
+  createServices({ preferences, token, deviceToken });
   registry.register(MainController, () => new MainController());
 }
 

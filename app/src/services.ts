@@ -27,6 +27,8 @@ export interface AppServices {
 export interface ServiceStores {
   preferences: PreferencesStore;
   token: CredentialSlot;
+  /** The phone's device token, kept apart from the session's. */
+  deviceToken: CredentialSlot;
   /** The build settings, where a test gives its own. */
   settings?: { apiBaseUrl?: string; referralSiteUrl?: string };
   /** The browser's toasts unless a stand-in is given. */
@@ -61,7 +63,14 @@ export function createServices(stores: ServiceStores): AppServices {
   services.register(PreferencesStore, () => stores.preferences);
   services.register(
     UserController,
-    () => new UserController(services.find(PreferencesStore), stores.token, appLists, stores.settings),
+    () =>
+      new UserController(
+        services.find(PreferencesStore),
+        stores.token,
+        stores.deviceToken,
+        appLists,
+        stores.settings,
+      ),
   );
   const set: AppServices = {
     registry: services,

@@ -14,6 +14,8 @@ export interface ScriptedReply {
   contentType?: string;
   /** No reply at all, as when the connection is lost. */
   noReply?: boolean;
+  /** Further reply headers, beside the content type. */
+  headers?: Record<string, string>;
 }
 
 export type Handler = (request: HttpRequest) => ScriptedReply | Promise<ScriptedReply>;
@@ -66,7 +68,10 @@ export class ScriptedBackend {
       if (reply.noReply) throw new TypeError('Failed to fetch');
       return {
         status: reply.status ?? 200,
-        headers: { 'content-type': reply.contentType ?? 'application/json; charset=utf-8' },
+        headers: {
+          'content-type': reply.contentType ?? 'application/json; charset=utf-8',
+          ...Object.fromEntries(Object.entries(reply.headers ?? {}).map(([k, v]) => [k.toLowerCase(), v])),
+        },
         bytes: new TextEncoder().encode(reply.text ?? JSON.stringify(reply.body ?? {})),
       };
     });

@@ -15,6 +15,8 @@ export interface TestSession {
   preferences: MemoryKeyValueBackend;
   secrets: MemorySecretBackend;
   services: AppServices;
+  /** The slot of the phone's device token, to wait for its writes. */
+  deviceToken: CredentialSlot;
   /** The toasts shown, when the set was made with the in-memory stand-in (the default). */
   toasts: MemoryToasts;
 }
@@ -23,6 +25,8 @@ export interface TestSessionOptions {
   settings?: { apiBaseUrl?: string; referralSiteUrl?: string };
   /** The in-memory stand-in unless given (a test that reads toasts off the screen gives the browser's). */
   toasts?: Toasts;
+  /** The phone's device token, stored as a run before this one left it. */
+  deviceToken?: string;
 }
 
 export async function registerTestSession(
@@ -33,10 +37,13 @@ export async function registerTestSession(
   const preferences = new MemoryKeyValueBackend(initial);
   const secrets = new MemorySecretBackend();
   if (token !== null) await secrets.set('token', token);
+  if (options.deviceToken !== undefined) await secrets.set('device_token', options.deviceToken);
   const memoryToasts = new MemoryToasts();
+  const deviceToken = await CredentialSlot.open(secrets, 'device_token');
   const services = createServices({
     preferences: await PreferencesStore.open(preferences),
     token: await CredentialSlot.open(secrets, 'token'),
+    deviceToken,
     settings: options.settings,
     toasts: options.toasts ?? memoryToasts,
   });
@@ -45,6 +52,7 @@ export async function registerTestSession(
     preferences,
     secrets,
     services,
+    deviceToken,
     toasts: memoryToasts,
   };
 }

@@ -50,7 +50,10 @@ const BODY_LIMIT = 16 * 1024;
 const REDACT = [
   'req.headers.authorization',
   'req.headers.cookie',
+  'req.headers["x-device-token"]',
+  'res.headers["x-device-token"]',
   'headers.authorization',
+  'headers["x-device-token"]',
   'password',
   'token',
   'code',
@@ -222,7 +225,9 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
       return {
         origin: config.corsOrigins,
         methods: ['GET', 'POST'],
-        allowedHeaders: ['Authorization', 'Content-Type', 'Accept'],
+        allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'X-Device-Token'],
+        // The app's page reads the device token that a sign-in answers with.
+        exposedHeaders: ['X-Device-Token'],
         maxAge: 600,
       };
     }

@@ -92,7 +92,6 @@ export function createServices(config: Config, wiring: Wiring): Services {
   const secret = callbackSecret(config.paymentCallbackSecret, config.dataDir);
   const ledger = new Ledger(db);
   const holds = new ContactHolds(db, clock);
-  const lockouts = new SigninLockouts(db, clock);
   const outbox = new Outbox(
     db,
     clock,
@@ -102,6 +101,7 @@ export function createServices(config: Config, wiring: Wiring): Services {
     log,
     keptSecret(config.mailOutboxKey, config.dataDir, MAIL_OUTBOX_KEY_FILE),
   );
+  const lockouts = new SigninLockouts(db, clock, outbox);
   const accounts = new Accounts(db, ledger, clock, config.signupBonusCents, holds, lockouts, outbox);
   const earnings = new Earnings(db, ledger, clock);
   const purchases = new Purchases(db, ledger, earnings, clock, (token) => accounts.authenticate(token));

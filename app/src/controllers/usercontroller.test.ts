@@ -247,3 +247,104 @@ const plan = {
   period: '4',
   daily_hours: '24',
 };
+
+describe("the phone's device token", () => {
+  let session: TestSession;
+  let backend: ScriptedBackend;
+  const signInMembers = { password: 'pw', phone: '254712345678' };
+
+  async function start(deviceToken?: string) {
+    session = await registerTestSession({}, null, {
+      settings,
+      ...(deviceToken !== undefined ? { deviceToken } : {}),
+    });
+    backend = new ScriptedBackend(null).install();
+  }
+  afterEach(() => backend.uninstall());
+
+  /** The device token the store has written to the credential storage. */
+  async function kept(): Promise<string | undefined> {
+    await session.deviceToken.flushed();
+    return session.secrets.data.get('device_token');
+  }
+
+  const sentWith = (endpoint: string) => backend.sentTo(endpoint).map((r) => r.headers['X-Device-Token']);
+
+  it.each<[string, string, (repo: UserController) => Promise<SessionOutcome>]>([
+    ['sign-in', 'user-signin', (r) => r.signIn(signInMembers)],
+    ['sign-up', 'user-signup', (r) => r.signUp({ ...signInMembers, email: 'a@b.test', name: 'A' })],
+    [
+      'the new password',
+      'submitPasswordReset',
+      (r) => r.submitPasswordReset({ password: 'pw', user_id: 'h', token: '735190' }),
+    ],
+  ])(
+    'is kept from the reply to %s and sent with the next sign-in, the body unchanged',
+    async (_, endpoint, send) => {
+      await start();
+      backend.on(endpoint, { body: signInReply(), headers: { 'X-Device-Token': 'dev-1' } });
+      expect((await send(session.repo)).kind).toBe('stored');
+      expect(await kept()).toBe('dev-1');
+      // The first request went without one: none was stored yet.
+      expect(sentWith(endpoint)).toEqual([undefined]);
+
+      backend.on('user-signin', { body: signInReply() });
+      await session.repo.signIn(signInMembers);
+      const last = backend.sentTo('user-signin').at(-1);
+      expect(last?.headers['X-Device-Token']).toBe('dev-1');
+      expect(last?.body).toBe(JSON.stringify({ password: 'pw', phone: '254712345678' }));
+      // That reply carried none: the token stays as it was.
+      expect(await kept()).toBe('dev-1');
+    },
+  );
+
+  it.each<[string, ScriptedReply, string]>([
+    ['a new one', { body: signInReply(), headers: { 'X-Device-Token': 'dev-2' } }, 'dev-2'],
+    ['none', { body: signInReply() }, 'dev-0'],
+    ['an empty one', { body: signInReply(), headers: { 'X-Device-Token': '' } }, 'dev-0'],
+    [
+      'one with a refusal',
+      { body: { success: '0', message: 'No' }, headers: { 'X-Device-Token': 'dev-2' } },
+      'dev-0',
+    ],
+    [
+      'one with an incomplete record',
+      { body: { success: '1' }, headers: { 'X-Device-Token': 'dev-2' } },
+      'dev-2',
+    ],
+  ])('after a sign-in whose reply carries %s, is %s', async (_, reply, after) => {
+    await start('dev-0');
+    backend.on('user-signin', reply);
+    await session.repo.signIn(signInMembers);
+    expect(sentWith('user-signin')).toEqual(['dev-0']);
+    expect(await kept()).toBe(after);
+  });
+
+  it('outlives a logout, and goes with the next sign-in whoever signs in', async () => {
+    await start('dev-0');
+    backend.on('user-signin', { body: signInReply() });
+    backend.on('logout', { body: { success: '1' } });
+    await session.repo.signIn(signInMembers);
+    await session.repo.logout();
+    expect(session.repo.hasStoredToken()).toBe(false);
+    expect(await kept()).toBe('dev-0');
+    // The logout does not send it: the phone keeps its standing with the service.
+    expect(sentWith('logout')).toEqual([undefined]);
+    await session.repo.signIn({ password: 'other', phone: '254799000111' });
+    expect(sentWith('user-signin')).toEqual(['dev-0', 'dev-0']);
+  });
+
+  it('is not sent with a sign-up, a new password or a refresh', async () => {
+    await start('dev-0');
+    for (const endpoint of ['user-signup', 'submitPasswordReset', 'refresh'])
+      backend.on(endpoint, { body: signInReply() });
+    await session.repo.signUp({ ...signInMembers, email: 'a@b.test', name: 'A' });
+    await session.repo.submitPasswordReset({ password: 'pw', user_id: 'h', token: '735190' });
+    await session.repo.refreshSession('tok', '7');
+    expect(backend.requests.map((r) => r.headers['X-Device-Token'])).toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ]);
+  });
+});

@@ -1,6 +1,7 @@
 // The session store: the signed-in user's identity, session token and the values the service
-// supplies at sign-in, kept between runs. The token lives in protected credential storage; every
-// other value in the preferences store. Reads answer at once from memory. It alone sends the
+// supplies at sign-in, kept between runs. The token lives in protected credential storage, and so
+// does the phone's device token, which outlives the session; every other value in the preferences
+// store. Reads answer at once from memory. It alone sends the
 // requests that make or end a session (sign-in, sign-up, new password, refresh, logout) and the
 // account's other requests, writes the session and, when a session ends, the app-wide values: the
 // screens ask it and report what it answers.
@@ -8,6 +9,7 @@ import { apiBaseUrl as defaultApiBaseUrl, referralSiteUrl as defaultReferralSite
 import { Controller } from '../platform/controller';
 import { RequestProblem, type ApiReply, type Connection } from '../factory/api';
 import * as endpoints from '../factory/endpoints';
+import type { SessionReply } from '../factory/endpoints';
 import type { AppLists } from '../factory/lists';
 import { succeeded } from '../models/reply';
 import type { BodyOf } from 'contract/endpoints';
@@ -96,6 +98,11 @@ export class UserController extends Controller {
   constructor(
     private readonly prefs: PreferencesStore,
     private readonly credentials: CredentialSlot,
+    /**
+     * The phone's device token, sent with every sign-in. It names the phone, not the session, so a
+     * logout keeps it; a sign-in style reply that carries a new one replaces it.
+     */
+    private readonly deviceToken: CredentialSlot,
     private readonly lists: AppLists,
     settings: { apiBaseUrl?: string; referralSiteUrl?: string } = {},
   ) {
@@ -148,14 +155,17 @@ export class UserController extends Controller {
     return true;
   }
 
-  /** Empties both stores; completes when the removals are done. */
+  /** Empties both stores, the device token aside; completes when the removals are done. */
   async clearSession(): Promise<void> {
     await Promise.all([this.prefs.clear(), this.credentials.remove()]);
   }
 
   /** Signs in with the phone (already normalised) and the password as typed. */
   signIn(members: BodyOf<'user-signin'>): Promise<SessionOutcome> {
-    return this.startSession(endpoints.userSignin(this.connection(), members), 'codeAfterEmail');
+    return this.startSession(
+      endpoints.userSignin(this.connection(), members, this.deviceToken.get()),
+      'codeAfterEmail',
+    );
   }
 
   signUp(members: SignUpMembers): Promise<SessionOutcome> {
@@ -215,9 +225,12 @@ export class UserController extends Controller {
     await this.clearSession();
   }
 
-  private async startSession(request: Promise<ApiReply>, order: WriteOrder): Promise<SessionOutcome> {
-    const reply = await request;
-    return succeeded(reply, '1') ? this.stored(reply, order) : { kind: 'refused', reply };
+  private async startSession(request: Promise<SessionReply>, order: WriteOrder): Promise<SessionOutcome> {
+    const { reply, deviceToken } = await request;
+    if (!succeeded(reply, '1')) return { kind: 'refused', reply };
+    // A reply without one leaves the phone's token as it was.
+    if (deviceToken !== null && deviceToken !== '') this.deviceToken.set(deviceToken);
+    return this.stored(reply, order);
   }
 
   private stored(reply: ApiReply, order: WriteOrder): SessionOutcome {

@@ -30,6 +30,8 @@ export interface RequestOptions {
   /** Sends the connection's token as a bearer token. */
   auth: boolean;
   body?: object;
+  /** Sent after the JSON headers. */
+  headers?: Record<string, string>;
 }
 
 export function plainJsonHeaders(): Record<string, string> {
@@ -40,15 +42,18 @@ export function authJsonHeaders(token: string): Record<string, string> {
   return { ...plainJsonHeaders(), Authorization: `Bearer ${token}` };
 }
 
-/** Sends one request and returns the reply's status and body text. */
+/** Sends one request and returns the reply's status, headers (names in lower case) and body text. */
 export async function requestText(
   connection: Connection,
   method: 'GET' | 'POST',
   endpoint: string,
   options: RequestOptions,
-): Promise<{ status: number; text: string }> {
-  const headers = options.auth ? authJsonHeaders(connection.token) : plainJsonHeaders();
-  if (options.body !== undefined) headers['Content-Type'] = 'application/json; charset=utf-8';
+): Promise<{ status: number; text: string; headers: Record<string, string> }> {
+  const headers = {
+    ...(options.auth ? authJsonHeaders(connection.token) : plainJsonHeaders()),
+    ...(options.body !== undefined ? { 'Content-Type': 'application/json; charset=utf-8' } : {}),
+    ...options.headers,
+  };
   try {
     const reply = await sendHttp({
       method,
@@ -56,7 +61,7 @@ export async function requestText(
       headers,
       body: options.body === undefined ? undefined : JSON.stringify(options.body),
     });
-    return { status: reply.status, text: reply.text };
+    return { status: reply.status, text: reply.text, headers: reply.headers };
   } catch {
     throw new RequestProblem(CONNECTION_FAILED);
   }
@@ -69,6 +74,16 @@ export async function requestObject(
   endpoint: string,
   options: RequestOptions,
 ): Promise<ApiReply> {
+  return (await requestWithHeaders(connection, method, endpoint, options)).reply;
+}
+
+/** The same, with the reply's headers (names in lower case) beside it. */
+export async function requestWithHeaders(
+  connection: Connection,
+  method: 'GET' | 'POST',
+  endpoint: string,
+  options: RequestOptions,
+): Promise<{ reply: ApiReply; headers: Record<string, string> }> {
   const reply = await requestText(connection, method, endpoint, options);
   let json: unknown;
   try {
@@ -77,5 +92,5 @@ export async function requestObject(
     throw new RequestProblem(UNREADABLE_REPLY);
   }
   if (!isObject(json)) throw new RequestProblem(UNREADABLE_REPLY);
-  return { status: reply.status, body: json };
+  return { reply: { status: reply.status, body: json }, headers: reply.headers };
 }

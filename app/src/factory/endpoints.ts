@@ -6,7 +6,37 @@ import type { AuthOf, BodyOf, EndpointName, MethodOf } from 'contract/endpoints'
 import { productsListsFromJson, type ProductsLists } from '../models/productslists';
 import type { Read } from '../models/read';
 import type { ApiReply } from '../models/reply';
-import { requestObject, requestText, type Connection } from './api';
+import { requestObject, requestText, requestWithHeaders, type Connection } from './api';
+
+/**
+ * The header in which the service answers a sign-in with the phone's device token, and in which
+ * the phone sends it back with its next sign-ins: the phone then has a limit of its own, which a
+ * stranger's wrong passwords from elsewhere do not touch.
+ */
+export const DEVICE_TOKEN_HEADER = 'X-Device-Token';
+
+/** A reply that makes a session, with the device token its header carries (null when none). */
+export interface SessionReply {
+  reply: ApiReply;
+  deviceToken: string | null;
+}
+
+/** The endpoints whose reply makes a session: each is a POST sent without one. */
+type SessionEndpoint = 'user-signin' | 'user-signup' | 'submitPasswordReset';
+
+async function sessionRequest<N extends SessionEndpoint>(
+  c: Connection,
+  endpoint: N & (MethodOf<N> extends 'POST' ? (AuthOf<N> extends false ? N : never) : never),
+  body: BodyOf<N>,
+  deviceToken: string | null = null,
+): Promise<SessionReply> {
+  const { reply, headers } = await requestWithHeaders(c, 'POST', endpoint, {
+    auth: false,
+    body: body as object,
+    ...(deviceToken !== null ? { headers: { [DEVICE_TOKEN_HEADER]: deviceToken } } : {}),
+  });
+  return { reply, deviceToken: headers[DEVICE_TOKEN_HEADER.toLowerCase()] ?? null };
+}
 
 /**
  * `requestObject` itself, typed by the contract: a call names its endpoint, and its method,
@@ -23,31 +53,25 @@ const send = requestObject as unknown as <N extends EndpointName>(
 export const refresh = (c: Connection, m: BodyOf<'refresh'>): Promise<ApiReply> =>
   send(c, 'POST', 'refresh', { auth: true, body: { user_id: m.user_id } });
 
-export const userSignin = (c: Connection, m: BodyOf<'user-signin'>): Promise<ApiReply> =>
-  send(c, 'POST', 'user-signin', { auth: false, body: { password: m.password, phone: m.phone } });
+/** Sends the phone's device token, when it has one, beside the body. */
+export const userSignin = (
+  c: Connection,
+  m: BodyOf<'user-signin'>,
+  deviceToken: string | null,
+): Promise<SessionReply> =>
+  sessionRequest(c, 'user-signin', { password: m.password, phone: m.phone }, deviceToken);
 
 /** The sign-up form's members; the referral code is the service's own page's, not the app's. */
 export type SignUpMembers = Omit<BodyOf<'user-signup'>, 'code'>;
 
-export const userSignup = (c: Connection, m: SignUpMembers): Promise<ApiReply> =>
-  send(c, 'POST', 'user-signup', {
-    auth: false,
-    body: {
-      phone: m.phone,
-      password: m.password,
-      email: m.email,
-      name: m.name,
-    },
-  });
+export const userSignup = (c: Connection, m: SignUpMembers): Promise<SessionReply> =>
+  sessionRequest(c, 'user-signup', { phone: m.phone, password: m.password, email: m.email, name: m.name });
 
 export const forgetPassword = (c: Connection, m: BodyOf<'forget-password'>): Promise<ApiReply> =>
   send(c, 'POST', 'forget-password', { auth: false, body: { email: m.email } });
 
-export const submitPasswordReset = (c: Connection, m: BodyOf<'submitPasswordReset'>): Promise<ApiReply> =>
-  send(c, 'POST', 'submitPasswordReset', {
-    auth: false,
-    body: { password: m.password, user_id: m.user_id, token: m.token },
-  });
+export const submitPasswordReset = (c: Connection, m: BodyOf<'submitPasswordReset'>): Promise<SessionReply> =>
+  sessionRequest(c, 'submitPasswordReset', { password: m.password, user_id: m.user_id, token: m.token });
 
 /**
  * The profile's members. The service's edit form requires a password member; the profile page

@@ -11,6 +11,7 @@ import {
   type Connection,
 } from '../factory/api';
 import { nativeTransport, setHttpTransport, type HttpTransport, type RawHttpPlugin } from './http';
+import { registerTestSession, signInReply } from '../../test/session';
 
 type PluginOptions = Parameters<RawHttpPlugin['request']>[0];
 
@@ -94,6 +95,25 @@ describe('the native transport', () => {
     await expect(requestObject(connection, 'GET', 'get-user', { auth: true })).rejects.toMatchObject({
       userMessage: CONNECTION_FAILED,
     });
+  });
+});
+
+describe('the device token through the native transport', () => {
+  it('is read from the reply headers the plugin hands back, and sent with the next sign-in', async () => {
+    const session = await registerTestSession({}, null, {
+      settings: { apiBaseUrl: 'https://api.test/api/' },
+    });
+    // The plugin names headers as the service wrote them.
+    answer = () =>
+      Promise.resolve({
+        status: 200,
+        headers: { 'Content-Type': 'application/json', 'X-Device-Token': 'dev-native' },
+        data: base64(latin1(JSON.stringify(signInReply({ main_link: 'https://api.test/api/' })))),
+      });
+    const members = { password: 'pw', phone: '254712345678' };
+    expect((await session.repo.signIn(members)).kind).toBe('stored');
+    await session.repo.signIn(members);
+    expect(asked.map((options) => options.headers['X-Device-Token'])).toEqual([undefined, 'dev-native']);
   });
 });
 

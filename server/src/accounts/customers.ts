@@ -5,6 +5,7 @@ import { ok, refuse, type Result } from '../lib/result.ts';
 import { recordAudit, type Actor } from '../audit/log.ts';
 import type { User } from './service.ts';
 import { isRowId } from '../lib/ids.ts';
+import { endDeviceTokens } from './devices.ts';
 
 // The customer's account as staff handle it: finding it by what a customer says on the phone,
 // locking and opening it, signing it out everywhere. Each change is written with its audit row
@@ -51,8 +52,8 @@ export class Customers {
   }
 
   /**
-   * Locks the account: it cannot sign in, and every session of it ends with the lock. Answers
-   * the account and how many sessions ended.
+   * Locks the account: it cannot sign in, and every session and device token of it ends with the
+   * lock. Answers the account and how many sessions ended.
    */
   async lock(
     actor: Actor,
@@ -70,6 +71,8 @@ export class Customers {
         .executeTakeFirst();
       if (!user) return (await exists(trx, userId)) ? refuse('already_locked') : refuse('no_user');
       const sessionsEnded = await endAll(trx, userId);
+      // A phone that signed in before the lock is not one to trust after it.
+      await endDeviceTokens(trx, userId);
       await recordAudit(trx, actor, now, {
         action: 'users.lock',
         subject: `user ${userId}`,
@@ -81,9 +84,10 @@ export class Customers {
   }
 
   /**
-   * Opens a locked account again; the sessions the lock ended stay ended. A sign-in that read
-   * the account just before the lock may still have started a session just after it: no
-   * session of a locked account is let in, and none comes alive here either.
+   * Opens a locked account again; the sessions and device tokens the lock ended stay ended. A
+   * sign-in that read the account just before the lock may still have started a session (and
+   * been given a device token) just after it: no session of a locked account is let in, and
+   * none comes alive here either.
    */
   async unlock(actor: Actor, userId: number, reason: string | null): Promise<Result<User, UnlockRefusal>> {
     const now = this.clock();
@@ -97,6 +101,7 @@ export class Customers {
         .executeTakeFirst();
       if (!user) return (await exists(trx, userId)) ? refuse('not_locked') : refuse('no_user');
       await endAll(trx, userId);
+      await endDeviceTokens(trx, userId);
       await recordAudit(trx, actor, now, {
         action: 'users.unlock',
         subject: `user ${userId}`,
@@ -107,7 +112,10 @@ export class Customers {
     });
   }
 
-  /** Signs the user out on every device; the account stays open. Answers how many sessions ended. */
+  /**
+   * Signs the user out on every device, whose device tokens end too; the account stays open.
+   * Answers how many sessions ended.
+   */
   async endSessions(
     actor: Actor,
     userId: number,
@@ -118,6 +126,8 @@ export class Customers {
       const user = await trx.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirst();
       if (!user) return refuse('no_user');
       const ended = await endAll(trx, userId);
+      // Signed out on a lost phone, it must not keep sign-in's standing of a trusted one either.
+      await endDeviceTokens(trx, userId);
       await recordAudit(trx, actor, now, {
         action: 'users.sessions.end',
         subject: `user ${userId}`,

@@ -14,6 +14,7 @@ import {
 } from './lockouts.ts';
 import { ok, refuse, type Result } from '../lib/result.ts';
 import type { Outbox } from '../mail/outbox.ts';
+import { endDeviceTokens } from './devices.ts';
 
 export const RESET_CODE_LIFETIME_MS = 10 * 60_000;
 export const MAX_RESET_ATTEMPTS = 5;
@@ -209,8 +210,8 @@ export class PasswordResets {
   }
 
   /**
-   * Sets the new password when the code is right, ends every session of the account and signs
-   * the user in with a new one. A new password does not open a locked account: its session would
+   * Sets the new password when the code is right, ends every session and device token of the
+   * account and signs the user in with a new one of each. A new password does not open a locked account: its session would
    * be a token that gets 401.
    */
   async submit(handle: string, code: string, password: string): Promise<Result<Session, ResetRefusal>> {
@@ -272,12 +273,14 @@ export class PasswordResets {
     const user = await this.db.transaction(async (trx) => {
       await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', userId).execute();
       await this.accounts.endAllSessions(userId, trx);
-      // Whoever holds the e-mail now holds the account: a sign-in block of the old password ends.
+      // Whoever holds the e-mail now holds the account: a sign-in block of the old password ends,
+      // and so does every phone's standing that came of signing in with it.
       await this.lockouts.clear(trx, userId);
+      await endDeviceTokens(trx, userId);
       return this.accounts.userById(userId, trx);
     });
     if (!user) return refuse('unknown_reset');
     if (user.locked_at !== null) return refuse('locked');
-    return ok({ user, token: await this.accounts.createSession(user.id) });
+    return ok({ user, ...(await this.accounts.startSession(user.id)) });
   }
 }

@@ -10,7 +10,8 @@ import {
 } from './service.ts';
 import type { ResetRefusal } from './resets.ts';
 import { ENDPOINTS, routeSchema } from 'contract/endpoints';
-import { COMMON_MESSAGES, refusal, requireUser, signInReply, userOf } from '../http/common.ts';
+import { COMMON_MESSAGES, deviceTokenOf, refusal, requireUser, signInReply, userOf } from '../http/common.ts';
+import { DEVICE_TOKEN_HEADER } from './devices.ts';
 
 /** Every word the account endpoints answer with. */
 export const ACCOUNT_MESSAGES = {
@@ -113,9 +114,15 @@ const accountRoutes: FastifyPluginCallbackTypebox<AccountLimits> = (app, limits,
     ENDPOINTS['user-signin'].path,
     { schema: routeSchema(ENDPOINTS['user-signin']), config: signinLimit },
     async (request, reply) => {
-      const result = await accounts.signIn(request.body.phone, request.body.password, request.ip);
+      const result = await accounts.signIn(
+        request.body.phone,
+        request.body.password,
+        request.ip,
+        deviceTokenOf(request),
+      );
       if (!result.ok)
         return reply.code(SIGNIN_STATUS[result.reason]).send(refusal(request, wordsOf(result, clock())));
+      void reply.header(DEVICE_TOKEN_HEADER, result.value.deviceToken);
       return signInReply(request, result.value.user, result.value.token, M.signedIn);
     },
   );
@@ -123,10 +130,11 @@ const accountRoutes: FastifyPluginCallbackTypebox<AccountLimits> = (app, limits,
   app.post(
     ENDPOINTS['user-signup'].path,
     { schema: routeSchema(ENDPOINTS['user-signup']), config: signinLimit },
-    async (request) => {
+    async (request, reply) => {
       const result = await accounts.signUp(request.body);
       if (!result.ok) return refusal(request, wordsOf(result, clock()));
-      const { user, token, bonusCents } = result.value;
+      const { user, token, deviceToken, bonusCents } = result.value;
+      void reply.header(DEVICE_TOKEN_HEADER, deviceToken);
       return {
         ...signInReply(request, user, token, M.signedUp),
         get_bonus: bonusCents > 0,
@@ -155,7 +163,11 @@ const accountRoutes: FastifyPluginCallbackTypebox<AccountLimits> = (app, limits,
     ENDPOINTS.logout.path,
     { schema: routeSchema(ENDPOINTS.logout), preHandler: requireUser },
     async (request, reply) => {
-      const result = await accounts.endSession(request.sessionId!);
+      const result = await accounts.endSession(
+        request.sessionId!,
+        userOf(request).id,
+        deviceTokenOf(request),
+      );
       if (!result.ok) {
         switch (result.reason) {
           case 'signed_out':
@@ -204,10 +216,11 @@ const accountRoutes: FastifyPluginCallbackTypebox<AccountLimits> = (app, limits,
   app.post(
     ENDPOINTS.submitPasswordReset.path,
     { schema: routeSchema(ENDPOINTS.submitPasswordReset), config: resetLimit },
-    async (request) => {
+    async (request, reply) => {
       const { password, user_id: handle, token: code } = request.body;
       const result = await resets.submit(handle, code, password);
       if (!result.ok) return refusal(request, wordsOf(result, clock()));
+      void reply.header(DEVICE_TOKEN_HEADER, result.value.deviceToken);
       return signInReply(request, result.value.user, result.value.token, M.passwordChanged);
     },
   );

@@ -11,6 +11,7 @@ import { ok, refuse, type Result } from '../lib/result.ts';
 import type { Outbox } from '../mail/outbox.ts';
 import { normalisePhone } from '../lib/phone.ts';
 import { earningsDue, liveSession } from './sessions.ts';
+import { endDeviceToken, grantDeviceToken } from './devices.ts';
 
 export const SESSION_LIFETIME_MS = 30 * DAY_MS;
 export const MIN_PASSWORD_LENGTH = 6;
@@ -36,10 +37,14 @@ export type SignUpRefusal = ProfileRefusal | { reason: 'short_password' } | { re
 
 export type SignInRefusal = { reason: 'bad_credentials' } | { reason: 'locked' } | SigninRefusal;
 
-/** A user just signed in, and the token of the session started for them. */
+/**
+ * A user just signed in: the token of the session started for them, and the device token their
+ * phone keeps for its next sign-ins (see devices.ts).
+ */
 export interface Session {
   user: User;
   token: string;
+  deviceToken: string;
 }
 
 // Verifying against this when the phone is unknown keeps sign-in time the same either way.
@@ -152,7 +157,7 @@ export class Accounts {
             });
           }
           // The first session comes with the account: a new user is signed in at once.
-          return { user: created, token: await this.createSession(created.id, trx) };
+          return { user: created, ...(await this.startSession(created.id, undefined, trx)) };
         });
         return ok({ ...session, bonusCents: this.signupBonusCents });
       } catch (error) {
@@ -201,9 +206,15 @@ export class Accounts {
 
   /**
    * The user whose phone and password these are, or why not. Refused while sign-in from this
-   * client address (or to the whole account) is blocked, even with the right password.
+   * client address (or to the whole account) is blocked, even with the right password; an attempt
+   * that carries one of the account's device tokens has that token's limit instead.
    */
-  async signIn(phoneText: string, password: string, client: string): Promise<Result<Session, SignInRefusal>> {
+  async signIn(
+    phoneText: string,
+    password: string,
+    client: string,
+    deviceToken?: string,
+  ): Promise<Result<Session, SignInRefusal>> {
     const phone = normalisePhone(phoneText);
     const user =
       phone === null
@@ -213,16 +224,35 @@ export class Accounts {
       await verify(await DUMMY_HASH, password);
       return refuse('bad_credentials');
     }
-    const admitted = await this.lockouts.admit(user.id, client);
+    const admitted = await this.lockouts.admit(user.id, client, deviceToken);
     if (!admitted.ok) return admitted;
+    const device = admitted.value;
     if (!(await verify(user.password_hash, password))) {
-      const blocked = await this.lockouts.failed(user.id, client);
+      const blocked = await this.lockouts.failed(user, client, device);
       if (blocked !== undefined) return { ok: false, ...blocked };
       return refuse('bad_credentials');
     }
-    await this.lockouts.succeeded(user.id);
+    await this.lockouts.succeeded(user.id, device);
     if (user.locked_at !== null) return refuse('locked');
-    return ok({ user, token: await this.createSession(user.id) });
+    const known =
+      device !== undefined && deviceToken !== undefined ? { id: device.id, token: deviceToken } : undefined;
+    return ok({ user, ...(await this.startSession(user.id, known)) });
+  }
+
+  /**
+   * A new session and the device token that goes with it: the one the phone came with when that
+   * is still one of the account's, or a new one.
+   */
+  async startSession(
+    userId: number,
+    knownDevice?: { id: number; token: string },
+    conn?: Conn,
+  ): Promise<{ token: string; deviceToken: string }> {
+    const start = async (c: Conn) => ({
+      token: await this.createSession(userId, c),
+      deviceToken: await grantDeviceToken(c, userId, this.clock(), knownDevice),
+    });
+    return conn === undefined ? this.db.transaction(start) : start(conn);
   }
 
   /** Starts a session; the raw token goes to the client and only its hash is kept. */
@@ -267,13 +297,22 @@ export class Accounts {
     });
   }
 
-  /** Ends one session (a logout): its token stops working at once, on every instance. */
-  async endSession(sessionId: number): Promise<Result<null, { reason: 'signed_out' }>> {
-    const deleted = await this.db.kysely
-      .deleteFrom('sessions')
-      .where('id', '=', sessionId)
-      .executeTakeFirst();
-    return deleted.numDeletedRows === 1n ? ok(null) : refuse('signed_out');
+  /**
+   * Ends one session (a logout): its token stops working at once, on every instance. A device
+   * token sent with it, when it is one of the account's, ends with it; the phone keeps its own
+   * otherwise, since it names the phone, not the session.
+   */
+  async endSession(
+    sessionId: number,
+    userId: number,
+    deviceToken?: string,
+  ): Promise<Result<null, { reason: 'signed_out' }>> {
+    return this.db.transaction(async (trx) => {
+      const deleted = await trx.deleteFrom('sessions').where('id', '=', sessionId).executeTakeFirst();
+      if (deleted.numDeletedRows !== 1n) return refuse('signed_out');
+      await endDeviceToken(trx, userId, deviceToken);
+      return ok(null);
+    });
   }
 
   async endAllSessions(userId: number, conn: Conn = this.db.kysely): Promise<void> {

@@ -268,7 +268,27 @@ export interface SigninFailuresTable {
   user_id: number;
   /** The client address the attempt came from; null for attempts counted before addresses were. */
   client: string | null;
+  /** The device token the attempt carried: such an attempt counts for that device alone. */
+  device_id: number | null;
   at: string;
+}
+
+/** A phone that signed in: the token it sends with its next sign-ins, kept only as its SHA-256. */
+export interface DeviceTokensTable {
+  id: Generated<number>;
+  user_id: number;
+  /** SHA-256 of the token, hex. */
+  token_hash: string;
+  created_at: string;
+  last_used_at: string;
+  /** Sign-in with this token refused until then, after too many wrong passwords with it. */
+  blocked_until: string | null;
+}
+
+/** When the owner was last told by e-mail that the account's password is being guessed at. */
+export interface SigninWarningsTable {
+  user_id: number;
+  sent_at: string;
 }
 
 /** Sign-in refused until then: for one client address, or for the whole account (client ''). */
@@ -312,6 +332,8 @@ export interface Database {
   contact_holds: ContactHoldsTable;
   signin_failures: SigninFailuresTable;
   signin_blocks: SigninBlocksTable;
+  device_tokens: DeviceTokensTable;
+  signin_warnings: SigninWarningsTable;
   lock_slots: LockSlotsTable;
   mail_outbox: MailOutboxTable;
   rate_limits: RateLimitsTable;

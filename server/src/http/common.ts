@@ -3,6 +3,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { SignedIn } from 'contract/accounts';
 import type { SignedInUser, User } from '../accounts/service.ts';
 import type { Services } from '../services.ts';
+import { DEVICE_TOKEN_HEADER } from '../accounts/devices.ts';
 import type { FailWord as FailWordSchema } from 'contract/pieces';
 
 export type FailWord = Static<typeof FailWordSchema>;
@@ -43,6 +44,12 @@ export function bearerToken(request: FastifyRequest): string | undefined {
   const header = request.headers.authorization ?? '';
   const match = /^Bearer (.*)$/i.exec(header);
   return match?.[1]?.trim();
+}
+
+/** The device token a request carries (see accounts/devices.ts); a repeated header is none. */
+export function deviceTokenOf(request: FastifyRequest): string | undefined {
+  const value = request.headers[DEVICE_TOKEN_HEADER];
+  return typeof value === 'string' ? value.trim() : undefined;
 }
 
 /** What a request without a live session gets. */
