@@ -5,6 +5,7 @@ import { DEFAULT_POOL_SIZE } from './db/database.ts';
 import { parseAmountCents } from './lib/money.ts';
 import { paymentChannels, type ChannelMap } from './payments/channels.ts';
 import { MpesaSettingError, readMpesaSettings, type MpesaSettings } from './payments/mpesa/settings.ts';
+import { CLAIM_LEASE_MS } from './payments/reconciler.ts';
 
 /** Everything the server can be told from outside; read once at start. */
 export interface Config {
@@ -47,6 +48,8 @@ export interface Config {
   paymentDelayMs: number;
   /** How often each instance asks the provider about payments still pending. */
   reconcileIntervalMs: number;
+  /** How long a reconciler's claim on a payment holds unless its instance renews it. */
+  reconcileLeaseMs: number;
   /** A payment the provider still has no outcome for after this long is failed. */
   paymentTimeoutMs: number;
   /** Requests per minute and client address. */
@@ -277,6 +280,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     mailOutboxKey: optional(env, 'MAIL_OUTBOX_KEY'),
     paymentDelayMs: wholeNumber(env, 'PAYMENT_DELAY_MS', 3000, 0, 600_000),
     reconcileIntervalMs: wholeNumber(env, 'RECONCILE_INTERVAL_MS', 30_000, 100, 86_400_000),
+    reconcileLeaseMs: wholeNumber(env, 'RECONCILE_LEASE_MS', CLAIM_LEASE_MS, 300, 3_600_000),
     paymentTimeoutMs: wholeNumber(env, 'PAYMENT_TIMEOUT_MS', 900_000, 1000, 30 * 86_400_000),
     adjustmentApprovalLimitCents: shillingsSetting(env, 'ADJUSTMENT_APPROVAL_LIMIT', 10_000_00),
     productMaxReturnMultiple: wholeNumber(env, 'PRODUCT_MAX_RETURN_MULTIPLE', 2, 1, 1000),

@@ -152,7 +152,11 @@ export function createServices(config: Config, wiring: Wiring): Services {
       pendingPerAccount: config.paymentPromptsPending,
       perPhonePerMinute: config.paymentPromptsPerPhone,
     },
-    reconciler: { delayMs: config.paymentDelayMs, timeoutMs: config.paymentTimeoutMs },
+    reconciler: {
+      delayMs: config.paymentDelayMs,
+      timeoutMs: config.paymentTimeoutMs,
+      leaseMs: config.reconcileLeaseMs,
+    },
   });
   const reconciler = payments.reconciler;
   const mpesa =

@@ -14,4 +14,5 @@ export const SHIPPED = [
   '0012_payment_events',
   '0013_shared_reset_codes',
   '0015_device_tokens',
+  '0019_pending_claims',
 ];

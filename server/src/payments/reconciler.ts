@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { iso, type Clock } from '../lib/clock.ts';
 import type { Db } from '../db/database.ts';
+import type { PaymentKind } from '../db/schema.ts';
 import { events } from '../lib/events.ts';
 import type { PaymentProvider, ProviderStatus } from './provider.ts';
 import type { Settlement } from './settlement.ts';
@@ -11,12 +12,27 @@ export interface ReconcilerOptions {
   delayMs: number;
   /** Still no outcome after this long: the payment fails. */
   timeoutMs: number;
-  /** How long a claim holds, should the instance holding it stop. */
+  /**
+   * How long a claim holds, should the instance holding it stop: short, since a live instance
+   * renews it while it works, so that a stopped one's payments are taken over a moment later.
+   */
   leaseMs?: number;
   batchSize?: number;
 }
 
 export const TIMEOUT_REASON = 'No answer from the mobile-money provider in time.';
+
+/** How long a claim holds without being renewed; a working instance renews it every third of it. */
+export const CLAIM_LEASE_MS = 15_000;
+
+/** What a pass reads of a payment it claims. */
+interface ClaimedPayment {
+  id: number;
+  checkout_ref: string;
+  created_at: string;
+  kind: PaymentKind;
+  suspense_since: string | null;
+}
 
 export interface ReconcileResult {
   /** Settled from the provider's answer (completed or failed). */
@@ -48,12 +64,16 @@ export class Reconciler {
     private readonly log: FastifyBaseLogger,
     private readonly options: ReconcilerOptions,
   ) {
-    this.leaseMs = options.leaseMs ?? 120_000;
+    this.leaseMs = options.leaseMs ?? CLAIM_LEASE_MS;
     this.batchSize = options.batchSize ?? 100;
   }
 
-  /** Claims up to one batch of payments pending longer than the provider's delay. */
-  private async claim(now: number, lease: string) {
+  /**
+   * Claims up to one batch of payments pending longer than the provider's delay, oldest first,
+   * through the index of the pending payments only, so that a batch costs the same however many
+   * settled payments the table holds.
+   */
+  private async claim(now: number, lease: string): Promise<ClaimedPayment[]> {
     const cutoff = iso(now - this.options.delayMs);
     const free = iso(now);
     return (
@@ -67,6 +87,7 @@ export class Reconciler {
             .where('status', '=', 'pending')
             .where('created_at', '<=', cutoff)
             .where((w) => w.or([w('claimed_until', 'is', null), w('claimed_until', '<', free)]))
+            .orderBy('created_at')
             .orderBy('id')
             .limit(this.batchSize),
         )
@@ -102,58 +123,75 @@ export class Reconciler {
   async runOnce(): Promise<ReconcileResult> {
     const result: ReconcileResult = { settled: 0, failed: 0, stillPending: 0 };
     const now = this.clock();
-    const lease = iso(now + this.leaseMs);
     const timedOut = iso(now - this.options.timeoutMs);
-    const leftPending: number[] = [];
-    for (;;) {
-      const claimed = await this.claim(now, lease);
-      for (const payment of claimed) {
-        const answer = await this.ask(payment.id, payment.checkout_ref);
-        if (answer?.status === 'completed' || answer?.status === 'failed') {
-          const settled = await this.settlement.handleCallback(
-            {
-              checkoutRef: payment.checkout_ref,
-              status: answer.status,
-              receipt: answer.status === 'completed' ? answer.receipt : null,
-              reason: answer.status === 'failed' ? answer.reason : null,
-            },
-            'reconciler',
-          );
-          if (settled === 'settled') result.settled += 1;
-          else if (settled !== 'duplicate') leftPending.push(payment.id);
-        } else if (
-          answer?.status === 'pending' &&
-          payment.kind === 'withdrawal' &&
-          payment.created_at <= timedOut
-        ) {
-          // A payout the provider still has in hand may yet be paid: refunding it now could pay
-          // the customer twice. It waits in suspense, with its hold, for the provider's answer.
-          if (payment.suspense_since === null)
-            await this.settlement.suspend(payment.id, 'reconciler', 'pending');
-          leftPending.push(payment.id);
-        } else if (answer !== undefined && payment.created_at <= timedOut) {
-          // The provider has no outcome (or never heard of the payment: the process stopped
-          // between recording it and asking) and the time is up. Failing is the safe way out:
-          // asking again could prompt the customer twice or pay out twice.
-          if ((await this.settlement.fail(payment.id, TIMEOUT_REASON, 'reconciler')).ok) result.failed += 1;
-        } else {
-          // Not answered, or not yet decided: asked again on the next pass. An unreachable
-          // provider is never taken for a failure, since the payout may have gone out.
-          leftPending.push(payment.id);
+    const leftPending = new Set<number>();
+    // What this pass has claimed and not given up: its lease is renewed while the pass works, so
+    // a claim outlives this instance by one short lease at most, never by the length of a pass.
+    const claims = new PassClaims(this.db, this.clock, this.leaseMs, this.log);
+    try {
+      for (;;) {
+        const claimed = await claims.take((lease) => this.claim(this.clock(), lease));
+        for (const payment of claimed) {
+          try {
+            await this.reconcile(payment, timedOut, result, leftPending);
+          } catch (error) {
+            // One payment that cannot be settled now holds up no other: it is asked about again
+            // on the next pass.
+            this.log.error({ err: error, checkoutRef: payment.checkout_ref }, 'reconciling a payment failed');
+            leftPending.add(payment.id);
+          }
+          if (!leftPending.has(payment.id)) claims.finished(payment.id);
         }
+        if (claimed.length < this.batchSize) break;
       }
-      if (claimed.length < this.batchSize) break;
+    } finally {
+      // Settled payments keep their claim until it runs out; those left pending are given up
+      // now, for the next pass of any instance.
+      await claims.release([...leftPending]);
     }
-    result.stillPending = leftPending.length;
-    if (leftPending.length > 0) {
-      await this.db.kysely
-        .updateTable('payments')
-        .set({ claimed_until: null })
-        .where('id', 'in', leftPending)
-        .where('claimed_until', '=', lease)
-        .execute();
-    }
+    result.stillPending = leftPending.size;
     return result;
+  }
+
+  /** Asks after one claimed payment and settles, suspends or fails it, or leaves it pending. */
+  private async reconcile(
+    payment: ClaimedPayment,
+    timedOut: string,
+    result: ReconcileResult,
+    leftPending: Set<number>,
+  ): Promise<void> {
+    const answer = await this.ask(payment.id, payment.checkout_ref);
+    if (answer?.status === 'completed' || answer?.status === 'failed') {
+      const settled = await this.settlement.handleCallback(
+        {
+          checkoutRef: payment.checkout_ref,
+          status: answer.status,
+          receipt: answer.status === 'completed' ? answer.receipt : null,
+          reason: answer.status === 'failed' ? answer.reason : null,
+        },
+        'reconciler',
+      );
+      if (settled === 'settled') result.settled += 1;
+      else if (settled !== 'duplicate') leftPending.add(payment.id);
+    } else if (
+      answer?.status === 'pending' &&
+      payment.kind === 'withdrawal' &&
+      payment.created_at <= timedOut
+    ) {
+      // A payout the provider still has in hand may yet be paid: refunding it now could pay
+      // the customer twice. It waits in suspense, with its hold, for the provider's answer.
+      if (payment.suspense_since === null) await this.settlement.suspend(payment.id, 'reconciler', 'pending');
+      leftPending.add(payment.id);
+    } else if (answer !== undefined && payment.created_at <= timedOut) {
+      // The provider has no outcome (or never heard of the payment: the process stopped
+      // between recording it and asking) and the time is up. Failing is the safe way out:
+      // asking again could prompt the customer twice or pay out twice.
+      if ((await this.settlement.fail(payment.id, TIMEOUT_REASON, 'reconciler')).ok) result.failed += 1;
+    } else {
+      // Not answered, or not yet decided: asked again on the next pass. An unreachable
+      // provider is never taken for a failure, since the payout may have gone out.
+      leftPending.add(payment.id);
+    }
   }
 
   /** Runs a pass now and then every intervalMs; a pass still running is not doubled. */
@@ -184,4 +222,91 @@ export class Reconciler {
     this.timer = undefined;
     await this.running;
   }
+}
+
+/**
+ * The claims of one reconciler pass under one lease, renewed every third of it while the pass
+ * works. Taking a batch and renewing run one after the other, so every claim of the pass carries
+ * the lease the next renewal looks for.
+ */
+class PassClaims {
+  private lease: string;
+  private readonly held = new Set<number>();
+  private chain: Promise<unknown> = Promise.resolve();
+  private readonly timer: NodeJS.Timeout;
+
+  constructor(
+    private readonly db: Db,
+    private readonly clock: Clock,
+    private readonly leaseMs: number,
+    private readonly log: FastifyBaseLogger,
+  ) {
+    this.lease = iso(clock() + leaseMs);
+    this.timer = setInterval(
+      () => void this.serial(() => this.renew()),
+      Math.max(10, Math.floor(leaseMs / 3)),
+    );
+    this.timer.unref();
+  }
+
+  private serial<T>(step: () => Promise<T>): Promise<T> {
+    const next = this.chain.then(step);
+    this.chain = next.catch(() => undefined);
+    return next;
+  }
+
+  /** A payment the pass is done with: its claim is not renewed any more and runs out. */
+  finished(id: number): void {
+    this.held.delete(id);
+  }
+
+  /** Claims a batch under the pass's lease. */
+  take<T extends { id: number }>(claim: (lease: string) => Promise<T[]>): Promise<T[]> {
+    return this.serial(async () => {
+      const claimed = await claim(this.lease);
+      for (const payment of claimed) this.held.add(payment.id);
+      return claimed;
+    });
+  }
+
+  private async renew(): Promise<void> {
+    if (this.held.size === 0) return;
+    const next = iso(this.clock() + this.leaseMs);
+    try {
+      for (const ids of chunks([...this.held])) {
+        await this.db.kysely
+          .updateTable('payments')
+          .set({ claimed_until: next })
+          .where('id', 'in', ids)
+          .where('claimed_until', '=', this.lease)
+          .execute();
+      }
+      this.lease = next;
+    } catch (error) {
+      // The claims run out by themselves; another instance may then take a payment this pass
+      // still holds, and the one settle path keeps that safe.
+      this.log.warn({ err: error }, 'could not renew the claims of a reconciler pass');
+    }
+  }
+
+  /** Stops renewing, and gives up the claims of the payments named. */
+  async release(ids: readonly number[]): Promise<void> {
+    clearInterval(this.timer);
+    await this.serial(async () => {
+      for (const part of chunks(ids))
+        await this.db.kysely
+          .updateTable('payments')
+          .set({ claimed_until: null })
+          .where('id', 'in', part)
+          .where('claimed_until', '=', this.lease)
+          .execute();
+    });
+  }
+}
+
+/** A long list of ids in parts small enough for one statement's parameters on either engine. */
+function chunks(ids: readonly number[], size = 1000): number[][] {
+  const parts: number[][] = [];
+  for (let i = 0; i < ids.length; i += size) parts.push(ids.slice(i, i + size));
+  return parts;
 }

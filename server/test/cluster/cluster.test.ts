@@ -28,8 +28,6 @@ const WITH_POSTGRES = process.env.QV_CLUSTER_POSTGRES === '1';
 const DELAY_MS = 150;
 const RECONCILE_MS = 250;
 const TIMEOUT_MS = 2500;
-/** An instance that is going to be killed reconciles only at start-up (see the kill tests). */
-const RARELY_MS = 600_000;
 
 interface Reply {
   status: number;
@@ -364,11 +362,16 @@ describe.skipIf(!WITH_POSTGRES)('three instances on one PostgreSQL', () => {
       timeoutMs: TIMEOUT_MS,
     };
     await seedCatalogue(folder('qv-operator-'), settings.databaseUrl);
-    // The third is the one killed below; it reconciles only at start-up, so that it holds no
-    // claim on a payment when it dies (a dead instance's claim holds for two minutes).
+    // The third is the one killed below. It reconciles as often as the others, so it may well
+    // hold claims when it dies: they run out after one short lease, and the survivors must take
+    // its payments over well within the wait below.
     servers = await Promise.all(
-      [RECONCILE_MS, RECONCILE_MS, RARELY_MS].map((reconcileMs, i) =>
-        startServer(`instance ${i + 1}`, { ...settings, dataDir: folder('qv-instance-'), reconcileMs }),
+      [0, 1, 2].map((i) =>
+        startServer(`instance ${i + 1}`, {
+          ...settings,
+          dataDir: folder('qv-instance-'),
+          reconcileMs: RECONCILE_MS,
+        }),
       ),
     );
     db = new Db({ url: settings.databaseUrl });
@@ -468,7 +471,7 @@ describe('one instance on SQLite, killed and started again', () => {
       dataDir,
       providerUrl: provider.url,
       delayMs: DELAY_MS,
-      reconcileMs: RARELY_MS,
+      reconcileMs: RECONCILE_MS,
       timeoutMs: TIMEOUT_MS,
     };
     await seedCatalogue(dataDir);

@@ -197,6 +197,8 @@ export function startServer(name: string, s: ServerSettings): Promise<Child> {
     MAIL_OUTBOX_KEY,
     PAYMENT_DELAY_MS: String(s.delayMs),
     RECONCILE_INTERVAL_MS: String(s.reconcileMs),
+    // Short, so that a killed instance's claims run out well within the tests' waits.
+    RECONCILE_LEASE_MS: '3000',
     PAYMENT_TIMEOUT_MS: String(s.timeoutMs),
     SIGNIN_RATE_LIMIT: '1000000',
     RESET_RATE_LIMIT: '1000000',

@@ -13,6 +13,7 @@ import { migration as moneyDesk } from './011moneydesk.ts';
 import { migration as paymentEvents } from './012paymentevents.ts';
 import { migration as sharedResetCodes } from './013sharedresetcodes.ts';
 import { migration as deviceTokens } from './015devicetokens.ts';
+import { migration as pendingClaims } from './019pendingclaims.ts';
 
 /** Every migration, oldest first; a new one goes at the end, in a file with the next number. */
 export const MIGRATIONS: readonly Migration[] = [
@@ -30,4 +31,5 @@ export const MIGRATIONS: readonly Migration[] = [
   paymentEvents,
   sharedResetCodes,
   deviceTokens,
+  pendingClaims,
 ];
