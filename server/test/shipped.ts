@@ -13,4 +13,6 @@ export const SHIPPED = [
   '0011_money_desk',
   '0012_payment_events',
   '0013_shared_reset_codes',
+  '0014_provider_tokens',
+  '0015_mpesa_status_queries',
 ];
