@@ -49,6 +49,15 @@ export interface Posted {
   body: string;
 }
 
+/** A request the stand-in received: its path, the token it bore, and the payment it names. */
+export interface Received {
+  path: string;
+  bearer: string | null;
+  /** AccountReference, OriginatorConversationID, OriginalConversationID or CheckoutRequestID. */
+  names: string | null;
+  body: Record<string, unknown>;
+}
+
 export interface World {
   daraja: FastifyInstance;
   state: DarajaStandInState;
@@ -58,6 +67,8 @@ export interface World {
   drop(): void;
   /** Every callback the stand-in posted, as it posted it. */
   posted: Posted[];
+  /** Every request the stand-in received, in order. */
+  received: Received[];
   advance(ms: number): void;
   /** While on, the stand-in takes no connections: each attempt is refused. */
   refuse(on: boolean): Promise<void>;
@@ -85,6 +96,26 @@ export async function world(count = 1, env: Record<string, string> = {}): Promis
   };
   const state = newStandInState();
   const daraja = Fastify();
+  const received: Received[] = [];
+  daraja.addHook('preHandler', (request, _reply, next) => {
+    const body = (request.body ?? {}) as Record<string, unknown>;
+    const header = request.headers.authorization ?? '';
+    const named = [
+      'AccountReference',
+      'OriginatorConversationID',
+      'OriginalConversationID',
+      'CheckoutRequestID',
+    ]
+      .map((key) => body[key])
+      .find((v): v is string => typeof v === 'string');
+    received.push({
+      path: request.url.split('?')[0] ?? request.url,
+      bearer: header.startsWith('Bearer ') ? header.slice(7) : null,
+      names: named ?? null,
+      body,
+    });
+    next();
+  });
   await daraja.register(darajaStandIn, {
     prefix: '/daraja',
     ...SETTINGS,
@@ -125,6 +156,7 @@ export async function world(count = 1, env: Record<string, string> = {}): Promis
     state,
     instances,
     posted,
+    received,
     async run() {
       for (let next = queue.shift(); next; next = queue.shift()) await next();
     },

@@ -18,8 +18,8 @@ import { fetchDaraja, stkPassword, type DarajaSend } from './daraja.ts';
 //                 test settles it (state.settleQueued)
 //   anything else completes, with a ten-character receipt
 //
-// Its faults, asked for through its state: tokens that stop working early (after a number of
-// uses), one live token per app (each new one ends the one before, as Daraja's documentation
+// Its faults, asked for through its state: tokens dropped long before their expiry, one live
+// token per app (each new one ends the one before, as Daraja's documentation
 // says), connections dropped once a request has been read, and 429s to queries.
 
 export interface DarajaStandInOptions {
@@ -52,8 +52,10 @@ export interface DarajaStandInState {
   busyQueries: number;
   /** Each new token ends every one issued before it. */
   oneLiveToken: boolean;
-  /** A token stops working after this many requests, long before its expiry; null: never. */
-  tokenUses: number | null;
+  /** Ends every live token now, long before its expiry. Set by the plugin. */
+  dropTokens: () => void;
+  /** Refuse a token with a bare 401 and no body, as a gateway in front of Daraja may. */
+  bareTokenRefusal: boolean;
   /** The next request to this API has its connection dropped once read, before M-Pesa takes it. */
   dropConnection: 'stk' | 'b2c' | 'status' | null;
   /**
@@ -77,7 +79,8 @@ export function newStandInState(): DarajaStandInState {
     statusQueries: 0,
     busyQueries: 0,
     oneLiveToken: false,
-    tokenUses: null,
+    dropTokens: () => {},
+    bareTokenRefusal: false,
     dropConnection: null,
     settleQueued: () => Promise.reject(new Error('the Daraja stand-in is not running')),
   };
@@ -166,7 +169,7 @@ export const darajaStandIn: FastifyPluginCallback<DarajaStandInOptions> = (app, 
   const send = options.send ?? fetchDaraja;
   const state = options.state ?? newStandInState();
   const lifetimeS = options.tokenLifetimeS ?? 3599;
-  const tokens = new Map<string, { until: number; uses: number }>();
+  const tokens = new Map<string, number>();
   const collections = new Map<string, Collection>();
   const payouts = new Map<string, Payout>();
   const timers = new Set<() => void>();
@@ -205,16 +208,13 @@ export const darajaStandIn: FastifyPluginCallback<DarajaStandInOptions> = (app, 
   function authorised(request: FastifyRequest, reply: FastifyReply, api: 'express' | 'status'): boolean {
     const header = request.headers.authorization ?? '';
     const token = header.startsWith('Bearer ') ? header.slice(7) : '';
-    const held = tokens.get(token);
-    if (
-      held !== undefined &&
-      clock() < held.until &&
-      (state.tokenUses === null || held.uses < state.tokenUses)
-    ) {
-      held.uses += 1;
-      return true;
-    }
+    const until = tokens.get(token);
+    if (until !== undefined && clock() < until) return true;
     state.tokenRejections += 1;
+    if (state.bareTokenRefusal) {
+      void reply.code(401).send();
+      return false;
+    }
     void reply.code(api === 'status' ? 400 : 404).send({
       requestId: randomBytes(8).toString('hex'),
       errorCode: api === 'status' ? '400.003.01' : '404.001.03',
@@ -259,6 +259,7 @@ export const darajaStandIn: FastifyPluginCallback<DarajaStandInOptions> = (app, 
     };
   }
 
+  state.dropTokens = () => tokens.clear();
   state.settleQueued = async (ocid, outcome, lost = false) => {
     const payout = payouts.get(ocid);
     if (!payout?.queued) throw new Error(`no payout ${ocid} waits in the queue`);
@@ -306,7 +307,7 @@ export const darajaStandIn: FastifyPluginCallback<DarajaStandInOptions> = (app, 
     }
     const token = randomBytes(21).toString('base64url');
     if (state.oneLiveToken) tokens.clear();
-    tokens.set(token, { until: clock() + lifetimeS * 1000, uses: 0 });
+    tokens.set(token, clock() + lifetimeS * 1000);
     state.tokensIssued += 1;
     return { access_token: token, expires_in: String(lifetimeS) };
   });
