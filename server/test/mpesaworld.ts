@@ -116,6 +116,12 @@ export async function world(count = 1, env: Record<string, string> = {}): Promis
     });
     next();
   });
+  // Each connection serves one request, so that while the stand-in refuses connections a request
+  // finds no kept-alive one it might have been written on.
+  daraja.addHook('onSend', (_request, reply, payload, next) => {
+    void reply.header('connection', 'close');
+    next(null, payload);
+  });
   await daraja.register(darajaStandIn, {
     prefix: '/daraja',
     ...SETTINGS,

@@ -314,9 +314,12 @@ export interface ProviderTokensTable {
   renewing_by: string | null;
 }
 
-/** What an M-Pesa transaction status result may say of a payout, once told at its address. */
+/**
+ * What an M-Pesa transaction status result said of a payout, once told at its address:
+ * no_outcome is a result code other than 0 (no such transaction, or none M-Pesa could tell of).
+ */
 export type StatusQueryOutcome =
-  'completed' | 'failed' | 'not_found' | 'undecided' | 'disagrees' | 'queue_timeout';
+  'completed' | 'failed' | 'no_outcome' | 'undecided' | 'disagrees' | 'queue_timeout';
 
 /** One transaction status query sent to Daraja, and what its result said. */
 export interface MpesaStatusQueriesTable {

@@ -60,10 +60,10 @@ function payoutAnswer(last: LastAnswer | null): ProviderStatus {
   switch (last?.outcome) {
     case undefined:
       return { status: 'pending' };
-    case 'not_found':
-      return { status: 'pending', said: `M-Pesa found no such transaction${words}` };
+    case 'no_outcome':
+      return { status: 'pending', said: `M-Pesa gives no outcome for it${words}` };
     case 'undecided':
-      return { status: 'pending', said: `M-Pesa has no outcome for it yet${words}` };
+      return { status: 'pending', said: `M-Pesa has it, neither completed nor failed${words}` };
     case 'disagrees':
       return { status: 'pending', said: `M-Pesa's answer disagrees with the payout${words}` };
     case 'queue_timeout':

@@ -44,8 +44,11 @@ const FAILED_STATES = new Set(['failed', 'declined', 'cancelled', 'expired', 're
 export type StatusReading =
   | { outcome: 'completed'; receipt: string }
   | { outcome: 'failed' }
-  /** A result code other than 0: M-Pesa found no such transaction, or none it could tell of. */
-  | { outcome: 'not_found' }
+  /**
+   * A result code other than 0: M-Pesa found no such transaction, or could not tell of it. Not
+   * proof that the payout failed: the payout waits, with these words shown, for the desk.
+   */
+  | { outcome: 'no_outcome' }
   /** Found, and neither completed nor failed. */
   | { outcome: 'undecided' }
   | { outcome: 'disagrees'; why: string };
@@ -83,9 +86,12 @@ export function readStatusResult(
     receipt: typeof receipt === 'string' ? receipt : null,
     amount: toldAmount(amount),
   };
-  const words = `${code}${result.ResultDesc ? `: ${result.ResultDesc}` : ''}`;
+  const words =
+    code === '0'
+      ? `transaction status ${state === '' ? 'not given' : state}`
+      : `result ${code}${result.ResultDesc ? `: ${result.ResultDesc}` : ''}`;
   const disagrees = (why: string) => ({ reading: { outcome: 'disagrees', why } as const, told, words });
-  if (code !== '0') return { reading: { outcome: 'not_found' }, told, words };
+  if (code !== '0') return { reading: { outcome: 'no_outcome' }, told, words };
   if (originator !== undefined && String(originator) !== payout.checkout_ref)
     return disagrees('the answer is about another transaction');
   if (cents(amount) !== payout.amount_cents) return disagrees('the amount disagrees');
