@@ -8,7 +8,11 @@ const PAYOUT = { checkout_ref: 'QWABCDEFGHJK', amount_cents: 40_000, phone: '254
 
 type Parameter = { Key: string; Value?: string | number };
 
-function result(code: number | string, changes: Record<string, string | number | null> = {}) {
+function result(
+  code: number | string,
+  changes: Record<string, string | number | null> = {},
+  more: Parameter[] = [],
+) {
   const values: Record<string, string | number | null> = {
     CreditPartyName: '254712345678 - Jane Doe',
     OriginatorConversationID: 'QWABCDEFGHJK',
@@ -20,6 +24,7 @@ function result(code: number | string, changes: Record<string, string | number |
   const ResultParameter: Parameter[] = Object.entries(values)
     .filter((entry): entry is [string, string | number] => entry[1] !== null)
     .map(([Key, Value]) => ({ Key, Value }));
+  ResultParameter.push(...more);
   return { ResultCode: code, ResultDesc: 'words', ResultParameters: { ResultParameter } };
 }
 
@@ -79,10 +84,25 @@ describe('a transaction status result', () => {
       { outcome: 'disagrees', why: 'no receipt' },
     ],
     [
-      'refuses another transaction',
-      result(0, { OriginatorConversationID: 'QWOTHERPAYOUT' }),
+      'reads the customer under a second DebitPartyName, as the documentation shows it',
+      result(0, { CreditPartyName: null }, [
+        { Key: 'DebitPartyName', Value: '600310 - Quorvane' },
+        { Key: 'DebitPartyName', Value: '254712345678 - Jane Doe' },
+      ]),
       null,
-      { outcome: 'disagrees', why: 'the answer is about another transaction' },
+      { outcome: 'completed', receipt: 'SG632NMUAB' },
+    ],
+    [
+      'refuses a result that names two customers',
+      result(0, {}, [{ Key: 'DebitPartyName', Value: '254700000001 - Other' }]),
+      null,
+      { outcome: 'disagrees', why: 'the receiver disagrees' },
+    ],
+    [
+      'takes the paying shortcode for no customer',
+      result(0, { CreditPartyName: null }, [{ Key: 'DebitPartyName', Value: '600310 - Quorvane' }]),
+      null,
+      { outcome: 'disagrees', why: 'no receiver' },
     ],
     [
       'refuses a receipt other than the one a B2C result claimed',

@@ -12,10 +12,27 @@ export function item(list: { Name: string; Value?: ParameterValue }[] | undefine
   return list?.find((i) => i.Name === name)?.Value;
 }
 
-export function parameters(result: ResultBody['Result']): Map<string, ParameterValue> {
+function parameterList(result: ResultBody['Result']): { Key: string; Value?: ParameterValue }[] {
   const raw = result.ResultParameters?.ResultParameter;
-  const list = raw === undefined ? [] : Array.isArray(raw) ? raw : [raw];
-  return new Map(list.map((p) => [p.Key, p.Value]));
+  return raw === undefined ? [] : Array.isArray(raw) ? raw : [raw];
+}
+
+export function parameters(result: ResultBody['Result']): Map<string, ParameterValue> {
+  return new Map(parameterList(result).map((p) => [p.Key, p.Value]));
+}
+
+/**
+ * The customer a transaction status result names: the phone leading a party's name. Daraja's
+ * documented sample names the customer under a second DebitPartyName, beside the paying
+ * shortcode, where CreditPartyName would be expected; either is read, and the shortcode is no
+ * phone. Null when no phone is named, or when two different ones are.
+ */
+function partyPhones(result: ResultBody['Result']): string[] {
+  const phones = parameterList(result)
+    .filter((p) => p.Key === 'CreditPartyName' || p.Key === 'DebitPartyName')
+    .map((p) => leadingPhone(p.Value))
+    .filter((phone): phone is string => phone !== null);
+  return [...new Set(phones)];
 }
 
 /** Shillings as Daraja writes them (500, "500", "500.00") in cents; null when it is not an amount. */
@@ -60,10 +77,10 @@ export interface PayoutFacts {
 }
 
 /**
- * Reads a transaction status result against our payout. A completion must name our transaction
- * (when it names one), our amount, our customer and a receipt, and the receipt a B2C result
- * claimed, if one did; a failure must name our amount and transaction, and our customer when it
- * names one. Anything else that found the transaction leaves it undecided.
+ * Reads a transaction status result against our payout; the caller has seen to it that it answers
+ * a query we sent about this payout. A completion must name our amount, our customer and a
+ * receipt, and the receipt a B2C result claimed, if one did; a failure must name our amount, and
+ * our customer when it names one. Anything else that found the transaction leaves it undecided.
  */
 export function readStatusResult(
   result: ResultBody['Result'],
@@ -75,9 +92,7 @@ export function readStatusResult(
   const receipt = params.get('ReceiptNo');
   const amount = params.get('Amount');
   const state = String(params.get('TransactionStatus') ?? '').toLowerCase();
-  const credited = params.get('CreditPartyName');
-  const creditedPhone = leadingPhone(credited);
-  const originator = params.get('OriginatorConversationID');
+  const phones = partyPhones(result);
   const told: EventDetail = {
     via: 'transaction status result',
     result_code: code,
@@ -92,13 +107,11 @@ export function readStatusResult(
       : `result ${code}${result.ResultDesc ? `: ${result.ResultDesc}` : ''}`;
   const disagrees = (why: string) => ({ reading: { outcome: 'disagrees', why } as const, told, words });
   if (code !== '0') return { reading: { outcome: 'no_outcome' }, told, words };
-  if (originator !== undefined && String(originator) !== payout.checkout_ref)
-    return disagrees('the answer is about another transaction');
   if (cents(amount) !== payout.amount_cents) return disagrees('the amount disagrees');
-  if (credited !== undefined && creditedPhone !== payout.phone) return disagrees('the receiver disagrees');
+  if (phones.some((phone) => phone !== payout.phone)) return disagrees('the receiver disagrees');
   if (state === 'completed') {
     if (typeof receipt !== 'string' || receipt === '') return disagrees('no receipt');
-    if (creditedPhone === null) return disagrees('no receiver');
+    if (phones.length === 0) return disagrees('no receiver');
     if (claimedReceipt !== null && claimedReceipt !== receipt)
       return disagrees('the receipt is not the one the B2C result named');
     return { reading: { outcome: 'completed', receipt }, told, words };
