@@ -13,7 +13,7 @@ import { sha256 } from '../../lib/ids.ts';
 /** The wait after the first query of a payout before the reconciler sends the next. */
 export const FIRST_QUERY_GAP_MS = 60_000;
 export const LONGEST_QUERY_GAP_MS = 3_600_000;
-/** A result's callback asks again only when no query of the last half minute is still open. */
+/** A B2C result asks again only when no query of the last half minute is still open. */
 export const OPEN_QUERY_MS = 30_000;
 
 /** The path segment of a query's ResultURL: 24 random bytes, base64url. */
@@ -83,16 +83,19 @@ export class StatusQueries {
     return taken.numUpdatedRows === 1n;
   }
 
-  /** Whether a query of this payout was sent lately and has not been answered yet. */
-  async openLately(paymentId: number): Promise<boolean> {
-    const found = await this.db.kysely
+  /**
+   * Whether a query of this payout was sent lately and is still open, or, with `answeredToo`,
+   * was sent lately at all: a callback then asks nothing more, so that a flood of them (forged
+   * ones included) makes no flood of queries.
+   */
+  async askedLately(paymentId: number, answeredToo = false): Promise<boolean> {
+    let query = this.db.kysely
       .selectFrom('mpesa_status_queries')
       .select('id')
       .where('payment_id', '=', paymentId)
-      .where('answered_at', 'is', null)
-      .where('sent_at', '>', iso(this.clock() - OPEN_QUERY_MS))
-      .executeTakeFirst();
-    return found !== undefined;
+      .where('sent_at', '>', iso(this.clock() - OPEN_QUERY_MS));
+    if (!answeredToo) query = query.where('answered_at', 'is', null);
+    return (await query.executeTakeFirst()) !== undefined;
   }
 
   /** Whether the next query is due, and what the newest answered one said. */

@@ -196,9 +196,10 @@ export class MpesaVerifier {
           .execute();
       await this.story(payment.id, 'callback', told);
     }
-    // A query of the last moments still open answers for this one too: a flood of results (or
-    // of forged ones) makes no flood of queries.
-    if (await this.provider.queries.openLately(payment.id)) return 'asked';
+    // A query of the last moments still open answers for this one too (for a payout settled
+    // already, any query of the last moments): a flood of results, forged ones included, makes
+    // no flood of queries.
+    if (await this.provider.queries.askedLately(payment.id, settled)) return 'asked';
     try {
       await this.provider.askPayoutStatus(payment, receipt);
     } catch (error) {
