@@ -30,7 +30,7 @@ export function unseal(secret: string, boundTo: string, value: string): string {
   const [iv, tag, sealed] = value
     .slice(SEALED.length)
     .split(':')
-    .map((part) => Buffer.from(part, 'base64'));
+    .map((piece) => Buffer.from(piece, 'base64'));
   if (!iv || !tag || !sealed) throw new Error('the sealed value is malformed');
   const decipher = createDecipheriv('aes-256-gcm', keyBytes(secret), iv);
   decipher.setAAD(Buffer.from(boundTo));

@@ -61,7 +61,7 @@ export class SharedTokens {
     private readonly provider: string,
     /** A secret every instance shares (the client secret), that the seal's key is derived from. */
     private readonly secret: string,
-    private readonly issue: () => Promise<IssuedToken>,
+    private readonly obtain: () => Promise<IssuedToken>,
     private readonly timings: TokenTimings,
   ) {
     this.leaseMs = timings.leaseMs ?? 30_000;
@@ -175,7 +175,7 @@ export class SharedTokens {
   private async renewUnder(seen: number, lease: string): Promise<HeldToken> {
     let issued: IssuedToken;
     try {
-      issued = await this.issue();
+      issued = await this.obtain();
     } catch (error) {
       // Let the next one try at once rather than after the lease.
       await this.db.kysely

@@ -85,13 +85,13 @@ export class DarajaClient {
       clock,
       'mpesa',
       `daraja\n${settings.consumerKey}\n${settings.consumerSecret.reveal()}`,
-      () => this.issue(),
+      () => this.obtain(),
       { marginMs: TOKEN_MARGIN_MS },
     );
   }
 
   /** A new token from Daraja's OAuth endpoint: client credentials, Basic key:secret. */
-  private async issue(): Promise<IssuedToken> {
+  private async obtain(): Promise<IssuedToken> {
     const basic = Buffer.from(
       `${this.settings.consumerKey}:${this.settings.consumerSecret.reveal()}`,
       'utf8',
