@@ -68,8 +68,11 @@ const SECRET_PARAM = /token|password|passwd|secret|code|key|auth|signature|sessi
 
 /** The address of a request as the log shows it: secret values in the query string redacted. */
 export function redactedUrl(fullUrl: string): string {
-  // The M-Pesa callback routes carry their token in the path.
-  const url = fullUrl.replace(/(\/payments\/mpesa\/)[^/?]+/, '$1[redacted]');
+  // The M-Pesa callback routes carry their token in the path, and a transaction status result
+  // the one-time address of its query, which would let a reader of the log answer for M-Pesa.
+  const url = fullUrl
+    .replace(/(\/payments\/mpesa\/)[^/?]+/, '$1[redacted]')
+    .replace(/(\/payments\/mpesa\/\[redacted\]\/status\/)(?!timeout(?:[/?]|$))[^/?]+/, '$1[redacted]');
   const at = url.indexOf('?');
   if (at < 0) return url;
   const query = url

@@ -130,7 +130,7 @@ export function createServices(config: Config, wiring: Wiring): Services {
     mpesaProvider = new MpesaProvider(
       db,
       settings,
-      new DarajaClient(settings, clock, wiring.darajaSend, wiring.wait),
+      new DarajaClient(db, settings, clock, wiring.darajaSend, wiring.wait),
       () => settings.callbackBaseUrl ?? wiring.selfUrl(),
       mpesaToken,
       clock,

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { serveMetrics } from '../src/http/metrics.ts';
 import { postSigned } from '../src/payments/provider.ts';
 import { receiptFor } from '../src/payments/standin/simulator.ts';
-import { ENGINE, fund, ledgerOf, startServer, type Harness } from './harness.ts';
+import { ENGINE, adminOn, fund, ledgerOf, startServer, type Harness } from './harness.ts';
 import { findPostgresBin, startCluster, type Cluster } from './pgcluster.ts';
 
 const open: Harness[] = [];
@@ -303,6 +303,34 @@ describe(`a log line for each step of a payment, on ${ENGINE}`, () => {
     // Neither the shared secret, nor a signature, nor the session token reaches the log.
     const text = JSON.stringify(all);
     for (const secretText of [secret, user.token, 'sha256=']) expect(text).not.toContain(secretText);
+  });
+});
+
+describe(`a reconciler pass the provider does not answer, on ${ENGINE}`, () => {
+  it('is one log line for every payment it could not ask about, and one summary on the command line', async () => {
+    const log = lines();
+    const h = await serve({}, log.stream);
+    const user = await h.signUp();
+    await fund(h, user, '1000');
+    for (const amount of ['100', '150', '200'])
+      await h.post(
+        '/api/withdraw',
+        { amount, phone: user.phone, selected: 'Mpesa', action: 'Withdraw' },
+        user.token,
+      );
+    h.dropCallbacks();
+    h.advance(h.config.paymentDelayMs);
+    h.setProviderDown(true);
+    const run = await adminOn(h, 'ops-test', ['payments', 'reconcile']);
+    expect(run).toMatchObject({
+      code: 0,
+      out:
+        'Settled 0, failed 0 after the timeout; 3 still pending. The provider could not be asked ' +
+        'about 3; the log says why, and the next pass asks again.\n',
+    });
+    const unanswered = log.read().filter((l) => String(l.msg).includes('did not answer'));
+    expect(unanswered).toEqual([expect.objectContaining({ level: 40, unanswered: 3 })]);
+    expect(unanswered[0]?.checkoutRefs).toHaveLength(3);
   });
 });
 

@@ -5,7 +5,7 @@ import Fastify from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MAIL_LEASE_MS } from '../src/mail/outbox.ts';
 import { postSigned } from '../src/payments/provider.ts';
-import { TIMEOUT_REASON } from '../src/payments/reconciler.ts';
+import { TIMEOUT_REASON, type ReconcileResult } from '../src/payments/reconciler.ts';
 import { REFUSED_REASON } from '../src/payments/requests.ts';
 import { sign, callbackSecret } from '../src/payments/signature.ts';
 import { providerStandIn, receiptFor } from '../src/payments/standin/simulator.ts';
@@ -179,19 +179,29 @@ describe('the callback route', () => {
   });
 });
 
+/** A reconciler pass's figures: zero but for those given. */
+const pass = (figures: Partial<ReconcileResult>): ReconcileResult => ({
+  settled: 0,
+  failed: 0,
+  stillPending: 0,
+  suspended: 0,
+  queriesFailed: 0,
+  ...figures,
+});
+
 describe('the reconciler', () => {
   it('settles a payment whose callback was lost, once its expected delay has passed', async () => {
     const h = await serve();
     const user = await h.signUp();
     await deposit(h, user, '420');
     h.dropCallbacks();
-    expect(await h.reconcile()).toEqual({ settled: 0, failed: 0, stillPending: 0 });
+    expect(await h.reconcile()).toEqual(pass({}));
     h.advance(h.config.paymentDelayMs);
-    expect(await h.reconcile()).toEqual({ settled: 1, failed: 0, stillPending: 0 });
+    expect(await h.reconcile()).toEqual(pass({ settled: 1 }));
     const payment = await lastPayment(h);
     expect(payment).toMatchObject({ status: 'completed', receipt: receiptFor(payment.checkout_ref) });
     expect(await ledgerOf(h, user.id)).toEqual({ balance: 42_000, sum: 42_000, entries: 1 });
-    expect(await h.reconcile()).toEqual({ settled: 0, failed: 0, stillPending: 0 });
+    expect(await h.reconcile()).toEqual(pass({}));
   });
 
   it('gives a withdrawal hold back from a lost callback of a declined payout', async () => {
@@ -217,15 +227,17 @@ describe('the reconciler', () => {
     expect((await ledgerOf(h, user.id)).balance).toBe(60_000);
 
     h.advance(h.config.paymentDelayMs);
-    expect(await h.reconcile()).toEqual({ settled: 0, failed: 0, stillPending: 1 });
+    expect(await h.reconcile()).toEqual(pass({ stillPending: 1 }));
     h.advance(h.config.paymentTimeoutMs);
-    // While the provider cannot be asked, nothing is decided: the payout may have gone out.
+    // While the provider cannot be asked, nothing is decided: the payout may have gone out. It
+    // waits in suspense, held, until the provider answers.
     h.setProviderDown(true);
-    expect(await h.reconcile()).toEqual({ settled: 0, failed: 0, stillPending: 1 });
+    expect(await h.reconcile()).toEqual(pass({ stillPending: 1, suspended: 1, queriesFailed: 1 }));
+    expect(await h.reconcile()).toEqual(pass({ stillPending: 1, queriesFailed: 1 }));
     h.setProviderDown(false);
-    expect(await h.reconcile()).toEqual({ settled: 0, failed: 1, stillPending: 0 });
+    expect(await h.reconcile()).toEqual(pass({ failed: 1 }));
     expect(await lastPayment(h)).toMatchObject({ status: 'failed', failure_reason: TIMEOUT_REASON });
-    expect(await h.reconcile()).toEqual({ settled: 0, failed: 0, stillPending: 0 });
+    expect(await h.reconcile()).toEqual(pass({}));
     const { id } = await lastPayment(h);
     expect(await h.app.services.payments.settlement.fail(id, 'by hand')).toEqual({
       ok: false,

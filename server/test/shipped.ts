@@ -13,6 +13,8 @@ export const SHIPPED = [
   '0011_money_desk',
   '0012_payment_events',
   '0013_shared_reset_codes',
+  '0014_provider_tokens',
   '0015_device_tokens',
   '0019_pending_claims',
+  '0020_mpesa_status_queries',
 ];

@@ -318,6 +318,44 @@ export interface AuditLogTable {
   detail: string;
 }
 
+/** A provider's access token, shared by every instance (see payments/tokens.ts). */
+export interface ProviderTokensTable {
+  /** The provider module: "mpesa", "airtel", "jenga". */
+  provider: string;
+  /** The token sealed with a key derived from the provider's client secret; null until the first. */
+  sealed: string | null;
+  /** Counts the tokens stored: a token rejected is renewed only if it is still the newest. */
+  generation: Generated<number>;
+  /** When the token is to be renewed: its lifetime less a margin. */
+  renew_at: string | null;
+  renewed_at: string | null;
+  /** While one instance renews the token: until when its lease holds, and whose it is. */
+  renewing_until: string | null;
+  renewing_by: string | null;
+}
+
+/**
+ * What an M-Pesa transaction status result said of a payout, once told at its address:
+ * no_outcome is a result code other than 0 (no such transaction, or none M-Pesa could tell of).
+ */
+export type StatusQueryOutcome =
+  'completed' | 'failed' | 'no_outcome' | 'undecided' | 'disagrees' | 'queue_timeout';
+
+/** One transaction status query sent to Daraja, and what its result said. */
+export interface MpesaStatusQueriesTable {
+  id: Generated<number>;
+  payment_id: number;
+  /** SHA-256 of the one-time path segment its ResultURL carries; the segment itself is not kept. */
+  address_hash: string;
+  /** The receipt a B2C result claimed, when it was that result that asked: the answer must name it. */
+  claimed_receipt: string | null;
+  sent_at: string;
+  answered_at: string | null;
+  outcome: StatusQueryOutcome | null;
+  /** Daraja's code and words, for the payment's suspense line. */
+  words: string | null;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -341,4 +379,6 @@ export interface Database {
   contradictions: ContradictionsTable;
   adjustments: AdjustmentsTable;
   payment_events: PaymentEventsTable;
+  provider_tokens: ProviderTokensTable;
+  mpesa_status_queries: MpesaStatusQueriesTable;
 }

@@ -93,7 +93,7 @@ export function createMetrics(services: Services, options: { processMetrics?: bo
   const reconcilerRuns = new client.Counter({
     ...on,
     name: 'quorvane_reconciler_runs_total',
-    help: 'Passes of the reconciler, by whether they ran to the end',
+    help: 'Passes of the reconciler: ok, queries_failed (it ran to the end, but some payments could not be asked about) or error',
     labelNames: ['outcome'],
   });
   const reconcilerSeconds = new client.Histogram({
@@ -105,8 +105,47 @@ export function createMetrics(services: Services, options: { processMetrics?: bo
   const reconciled = new client.Counter({
     ...on,
     name: 'quorvane_reconciler_payments_total',
-    help: 'Payments a reconciler pass dealt with: settled from the provider, failed after the timeout, still pending',
+    help: 'Payments a reconciler pass dealt with: settled from the provider, failed after the timeout, still pending, put in suspense',
     labelNames: ['result'],
+  });
+  const reconcilerQueriesFailed = new client.Counter({
+    ...on,
+    name: 'quorvane_reconciler_queries_failed_total',
+    help: 'Status queries of the reconciler that the provider did not answer, or answered so that it could not be read',
+  });
+  const suspense = new client.Gauge({
+    ...on,
+    name: 'quorvane_payments_suspense',
+    help: 'Payouts in suspense: held, past the timeout without an outcome, asked about on every pass',
+  });
+  const suspenseAge = new client.Gauge({
+    ...on,
+    name: 'quorvane_payments_suspense_oldest_age_seconds',
+    help: 'How long the payout longest in suspense has been there; 0 when none is',
+  });
+  const mpesaCallbacks = new client.Counter({
+    ...on,
+    name: 'quorvane_mpesa_callbacks_total',
+    help: "Daraja's callbacks, by kind (stk, b2c_result, queue_timeout, status_result) and outcome (accepted, unknown_payment, disagreeing, bad_token)",
+    labelNames: ['kind', 'outcome'],
+  });
+  const providerErrors = new client.Counter({
+    ...on,
+    name: 'quorvane_provider_errors_total',
+    help: "Error answers of a provider, by the provider's own error code (Daraja's 404.001.03), or http_<status> when it gave none",
+    labelNames: ['provider', 'code'],
+  });
+  const tokenRenewals = new client.Counter({
+    ...on,
+    name: 'quorvane_provider_token_renewals_total',
+    help: 'Access tokens this instance fetched for every instance, by provider',
+    labelNames: ['provider'],
+  });
+  const tokenRejections = new client.Counter({
+    ...on,
+    name: 'quorvane_provider_token_errors_total',
+    help: 'Requests a provider refused for an invalid or expired access token, by provider; each is sent once more with a renewed token',
+    labelNames: ['provider'],
   });
   const outboxRuns = new client.Counter({
     ...on,
@@ -152,14 +191,23 @@ export function createMetrics(services: Services, options: { processMetrics?: bo
     events.settled.listen(db, (e) => settled.inc({ kind: e.kind, status: e.status })),
     events.contradiction.listen(db, () => contradictions.inc()),
     events.reconcilerPass.listen(db, (e) => {
-      reconcilerRuns.inc({ outcome: e.result ? 'ok' : 'error' });
+      // A pass that could not ask about every payment is not a pass that went well.
+      const outcome = e.result === null ? 'error' : e.result.queriesFailed > 0 ? 'queries_failed' : 'ok';
+      reconcilerRuns.inc({ outcome });
       reconcilerSeconds.observe(e.seconds);
       if (e.result) {
         reconciled.inc({ result: 'settled' }, e.result.settled);
         reconciled.inc({ result: 'failed' }, e.result.failed);
         reconciled.inc({ result: 'still_pending' }, e.result.stillPending);
+        reconciled.inc({ result: 'suspended' }, e.result.suspended);
+        reconcilerQueriesFailed.inc(e.result.queriesFailed);
       }
     }),
+    events.mpesaCallback.listen(db, (e) => mpesaCallbacks.inc({ kind: e.kind, outcome: e.outcome })),
+    events.providerError.listen(db, (e) => providerErrors.inc({ provider: e.provider, code: e.code })),
+    events.providerToken.listen(db, (e) =>
+      (e.event === 'renewed' ? tokenRenewals : tokenRejections).inc({ provider: e.provider }),
+    ),
     events.outboxPass.listen(db, (e) => {
       outboxRuns.inc({ outcome: e.sent === null ? 'error' : 'ok' });
       if (e.sent !== null) mailSent.inc(e.sent);
@@ -189,6 +237,14 @@ export function createMetrics(services: Services, options: { processMetrics?: bo
       pending.set({ direction }, figures.n);
       pendingAge.set({ direction }, figures.age);
     }
+    const held = await db.kysely
+      .selectFrom('payments')
+      .select((eb) => [eb.fn.countAll<string | number>().as('n'), eb.fn.min('suspense_since').as('oldest')])
+      .where('status', '=', 'pending')
+      .where('suspense_since', 'is not', null)
+      .executeTakeFirstOrThrow();
+    suspense.set(wholeNumber(held.n));
+    suspenseAge.set(ageSeconds(now, held.oldest));
     // A row without an address is a decoy that the sender drops, not mail waiting.
     const mail = await db.kysely
       .selectFrom('mail_outbox')

@@ -29,8 +29,14 @@ class Signal<T extends object> {
   }
 }
 
-/** What one pass of the reconciler did. */
-type ReconcilePass = { settled: number; failed: number; stillPending: number };
+/** What one pass of the reconciler did; status queries that failed make it a pass with failures. */
+type ReconcilePass = {
+  settled: number;
+  failed: number;
+  stillPending: number;
+  suspended: number;
+  queriesFailed: number;
+};
 
 /** How a payment request fared: answered yes or no, surely not delivered, or not known. */
 export type RequestFate = 'accepted' | 'refused' | 'unreached' | 'unconfirmed';
@@ -38,6 +44,15 @@ export type RequestFate = 'accepted' | 'refused' | 'unreached' | 'unconfirmed';
 /** What became of a callback: settled or already settled, or refused and why. */
 export type CallbackFate =
   'settled' | 'duplicate' | 'unknown' | 'rejected' | 'bad_signature' | 'stale_timestamp' | 'not_an_outcome';
+
+/** Which of Daraja's callback routes was called. */
+export type MpesaCallbackKind = 'stk' | 'b2c_result' | 'queue_timeout' | 'status_result';
+
+/**
+ * What the route made of it: taken (settled, asked about, or already settled), about a payment
+ * we do not have, disagreeing with ours, or at a path without our token.
+ */
+export type MpesaCallbackOutcome = 'accepted' | 'unknown_payment' | 'disagreeing' | 'bad_token';
 
 export const events = {
   paymentRequest: new Signal<{ fate: RequestFate; direction: 'collect' | 'payout' }>('payment-request'),
@@ -47,4 +62,9 @@ export const events = {
   contradiction: new Signal<{ checkoutRef: string }>('payment-contradiction'),
   reconcilerPass: new Signal<{ result: ReconcilePass | null; seconds: number }>('reconciler-pass'),
   outboxPass: new Signal<{ sent: number | null; seconds: number }>('outbox-pass'),
+  /** A provider's access token renewed, or refused by the provider as invalid or expired. */
+  providerToken: new Signal<{ provider: string; event: 'renewed' | 'rejected' }>('provider-token'),
+  /** A provider answered with an error, by its own code (Daraja's "404.001.03"). */
+  providerError: new Signal<{ provider: string; code: string }>('provider-error'),
+  mpesaCallback: new Signal<{ kind: MpesaCallbackKind; outcome: MpesaCallbackOutcome }>('mpesa-callback'),
 };

@@ -1,4 +1,3 @@
-import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
@@ -8,6 +7,7 @@ import type { Conn, Db } from '../db/database.ts';
 import { events } from '../lib/events.ts';
 import { ensurePrivateDir } from '../lib/files.ts';
 import { errorWords } from '../lib/errors.ts';
+import { isSealed, seal, unseal } from '../lib/seal.ts';
 
 export interface Mail {
   to: string;
@@ -31,37 +31,19 @@ export interface DecoyMail {
 
 const DECOY_ADDRESS = '';
 
-const SEALED = 'aes256gcm:';
-
-function keyBytes(secret: string): Buffer {
-  return createHash('sha256').update(secret).digest();
-}
-
 /**
  * A body as the table keeps it: AES-256-GCM, bound to its recipient and subject so that it
  * cannot be moved to another row. A copy of the database, or the dead row versions that
  * PostgreSQL keeps until a vacuum, then hold no reset code, only what the key opens.
  */
 export function sealBody(secret: string, mail: { to: string; subject: string }, text: string): string {
-  const iv = randomBytes(12);
-  const cipher = createCipheriv('aes-256-gcm', keyBytes(secret), iv);
-  cipher.setAAD(Buffer.from(`${mail.to}\n${mail.subject}`));
-  const sealed = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
-  return `${SEALED}${[iv, cipher.getAuthTag(), sealed].map((b) => b.toString('base64')).join(':')}`;
+  return seal(secret, `${mail.to}\n${mail.subject}`, text);
 }
 
 /** The text of a sealed body; a body queued before bodies were sealed is its own text. */
 export function openBody(secret: string, mail: { to: string; subject: string }, body: string): string {
-  if (!body.startsWith(SEALED)) return body;
-  const [iv, tag, sealed] = body
-    .slice(SEALED.length)
-    .split(':')
-    .map((part) => Buffer.from(part, 'base64'));
-  if (!iv || !tag || !sealed) throw new Error('the sealed mail body is malformed');
-  const decipher = createDecipheriv('aes-256-gcm', keyBytes(secret), iv);
-  decipher.setAAD(Buffer.from(`${mail.to}\n${mail.subject}`));
-  decipher.setAuthTag(tag);
-  return Buffer.concat([decipher.update(sealed), decipher.final()]).toString('utf8');
+  if (!isSealed(body)) return body;
+  return unseal(secret, `${mail.to}\n${mail.subject}`, body);
 }
 
 /** How long a sender holds a message it took; past that, another sender takes it over. */

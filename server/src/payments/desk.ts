@@ -41,6 +41,17 @@ function parsed(json: string | null): Record<string, unknown> {
     : { value };
 }
 
+/** A status answer of a payment's story in a few words: "pending: M-Pesa found no such transaction (…)". */
+function answerWords(detail: string | null): string {
+  if (detail === null) return '';
+  const d = parsed(detail);
+  const text = (key: string) => (typeof d[key] === 'string' ? d[key] : null);
+  const head =
+    text('answer') ?? text('state') ?? (text('result_code') !== null ? `result ${text('result_code')}` : '');
+  const words = text('said') ?? text('reason') ?? text('result_desc') ?? text('via');
+  return words === null ? head : head === '' ? words : `${head}: ${words}`;
+}
+
 export class PaymentDesk {
   constructor(
     private readonly db: Db,
@@ -244,12 +255,15 @@ export class PaymentDesk {
     });
   }
 
-  /** Payouts that were to be failed but may still be paid: held, and asked about on every pass. */
+  /**
+   * Payouts that were to be failed but may still be paid: held, and asked about on every pass,
+   * each with the provider's last answer about it, the evidence the desk refunds one on.
+   */
   async suspense() {
     const rows = await this.db.kysely
       .selectFrom('payments as p')
       .innerJoin('users as u', 'u.id', 'p.user_id')
-      .select([
+      .select((eb) => [
         'p.id',
         'p.suspense_since',
         'p.created_at',
@@ -257,6 +271,22 @@ export class PaymentDesk {
         'p.channel',
         'u.phone',
         'p.checkout_ref',
+        eb
+          .selectFrom('payment_events as e')
+          .select('e.detail')
+          .whereRef('e.payment_id', '=', 'p.id')
+          .where('e.kind', '=', 'status_query')
+          .orderBy('e.id', 'desc')
+          .limit(1)
+          .as('last_answer'),
+        eb
+          .selectFrom('payment_events as e')
+          .select('e.at')
+          .whereRef('e.payment_id', '=', 'p.id')
+          .where('e.kind', '=', 'status_query')
+          .orderBy('e.id', 'desc')
+          .limit(1)
+          .as('last_answer_at'),
       ])
       .where(inSuspense('p'))
       .orderBy('p.suspense_since')
@@ -270,6 +300,8 @@ export class PaymentDesk {
       channel: p.channel,
       phone: p.phone,
       checkout_ref: p.checkout_ref,
+      last_answer: answerWords(p.last_answer ?? null),
+      last_answer_at: p.last_answer_at ?? null,
     }));
   }
 

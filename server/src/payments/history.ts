@@ -64,8 +64,9 @@ export async function recordEvents(conn: Conn, at: number, events: readonly Paym
 
 export interface NoteOptions {
   /**
-   * Left out when the payment's last event says the same already: the reconciler asks about a
-   * payout in suspense on every pass, and one line per unchanged answer would bury the story.
+   * Left out when the payment's story tells the same already: the reconciler asks about a
+   * payout in suspense on every pass, and its answers, the provider's results and replayed
+   * callbacks would otherwise be written again and again, burying the story.
    */
   unlessRepeated?: boolean;
 }
@@ -84,14 +85,16 @@ export async function noteEvent(
   try {
     const row = rowOf(at, event);
     if (options.unlessRepeated) {
-      const last = await db.kysely
+      const told = await db.kysely
         .selectFrom('payment_events')
-        .select(['kind', 'source', 'detail'])
+        .select('id')
         .where('payment_id', '=', event.paymentId)
-        .orderBy('id', 'desc')
+        .where('kind', '=', row.kind)
+        .where('source', '=', row.source)
+        .where('detail', '=', row.detail)
         .limit(1)
         .executeTakeFirst();
-      if (last?.kind === row.kind && last.source === row.source && last.detail === row.detail) return;
+      if (told !== undefined) return;
     }
     await db.kysely.insertInto('payment_events').values(row).execute();
   } catch (error) {

@@ -14,9 +14,13 @@ export interface PaymentRequest {
   channel: string;
 }
 
-/** What the provider knows of a payment. "unknown": it never received the request. */
+/**
+ * What the provider knows of a payment. "unknown": it never received the request. A pending
+ * answer may say in the provider's words why it is still open (an M-Pesa payout the transaction
+ * status does not find), for the payment's story and the suspense list.
+ */
 export type ProviderStatus =
-  | { status: 'pending' }
+  | { status: 'pending'; said?: string }
   | { status: 'completed'; receipt: string }
   | { status: 'failed'; reason: string }
   | { status: 'unknown' };
@@ -44,9 +48,11 @@ export class ProviderRefusedError extends Error {}
 /** No connection to the provider was made, so it cannot have received the request. */
 export class ProviderUnreachableError extends Error {}
 
-// Failures that happen before a connection exists: name resolution, a refused or unroutable
-// connection, a connection that timed out while being made. Anything later (a reset, a timeout
-// while waiting for the answer) may come after the provider read the request.
+// Failures that happen before a request can have been sent: name resolution, a refused or
+// unroutable connection, a connection that timed out while being made, and a TLS handshake that
+// failed on the provider's certificate (nothing is written before the handshake completes).
+// Anything later (a reset, a timeout while waiting for the answer) may come after the provider
+// read the request.
 const BEFORE_CONNECTING = new Set([
   'ECONNREFUSED',
   'ENOTFOUND',
@@ -55,6 +61,15 @@ const BEFORE_CONNECTING = new Set([
   'ENETUNREACH',
   'EADDRNOTAVAIL',
   'UND_ERR_CONNECT_TIMEOUT',
+  'CERT_HAS_EXPIRED',
+  'CERT_NOT_YET_VALID',
+  'DEPTH_ZERO_SELF_SIGNED_CERT',
+  'SELF_SIGNED_CERT_IN_CHAIN',
+  'UNABLE_TO_GET_ISSUER_CERT',
+  'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
+  'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
+  'ERR_TLS_CERT_ALTNAME_INVALID',
+  'ERR_SSL_WRONG_VERSION_NUMBER',
 ]);
 
 function codeOf(error: unknown): unknown {

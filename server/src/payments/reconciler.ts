@@ -39,9 +39,22 @@ export interface ReconcileResult {
   settled: number;
   /** Failed here: no outcome from the provider within the timeout. */
   failed: number;
-  /** Left pending for a later pass. */
+  /** Left pending for a later pass, those in suspense included. */
   stillPending: number;
+  /** Payouts this pass put in suspense: past the timeout without an outcome, their holds kept. */
+  suspended: number;
+  /** Payments the provider could not be asked about: no answer, or an answer that could not be read. */
+  queriesFailed: number;
 }
+
+/** A payment whose status query failed, for the pass's one log line. */
+interface Unanswered {
+  checkoutRef: string;
+  reason: string;
+}
+
+/** How many of a pass's unanswered payments its log line names. */
+const NAMED_IN_LOG = 10;
 
 /**
  * Settles the payments whose callback has not come. Every instance runs one; they share the
@@ -104,7 +117,11 @@ export class Reconciler {
    * Asks the provider, and keeps its answer in the payment's story; an answer the same as the
    * last one told is not written again, so a payout asked about on every pass stays readable.
    */
-  private async ask(paymentId: number, checkoutRef: string): Promise<ProviderStatus | undefined> {
+  private async ask(
+    paymentId: number,
+    checkoutRef: string,
+    unanswered: Unanswered[],
+  ): Promise<ProviderStatus | undefined> {
     const repeated = { unlessRepeated: true };
     try {
       const answer = await this.provider.status(checkoutRef);
@@ -113,7 +130,10 @@ export class Reconciler {
       return answer;
     } catch (error) {
       const reason = errorWords(error);
-      this.log.warn({ checkoutRef, reason }, 'the provider did not answer a status query');
+      // One line per pass tells them all (see runOnce): a provider that is down for an hour
+      // would otherwise write a line per payment on every pass.
+      this.log.debug({ checkoutRef, reason }, 'the provider did not answer a status query');
+      unanswered.push({ checkoutRef, reason });
       await this.settlement.noteAnswer(paymentId, 'reconciler', null, reason, repeated);
       return undefined;
     }
@@ -121,10 +141,17 @@ export class Reconciler {
 
   /** One pass over every payment due; safe to run on any number of instances at once. */
   async runOnce(): Promise<ReconcileResult> {
-    const result: ReconcileResult = { settled: 0, failed: 0, stillPending: 0 };
+    const result: ReconcileResult = {
+      settled: 0,
+      failed: 0,
+      stillPending: 0,
+      suspended: 0,
+      queriesFailed: 0,
+    };
     const now = this.clock();
     const timedOut = iso(now - this.options.timeoutMs);
     const leftPending = new Set<number>();
+    const unanswered: Unanswered[] = [];
     // What this pass has claimed and not given up: its lease is renewed while the pass works, so
     // a claim outlives this instance by one short lease at most, never by the length of a pass.
     const claims = new PassClaims(this.db, this.clock, this.leaseMs, this.log);
@@ -133,7 +160,7 @@ export class Reconciler {
         const claimed = await claims.take((lease) => this.claim(this.clock(), lease));
         for (const payment of claimed) {
           try {
-            await this.reconcile(payment, timedOut, result, leftPending);
+            await this.reconcile(payment, timedOut, result, leftPending, unanswered);
           } catch (error) {
             // One payment that cannot be settled now holds up no other: it is asked about again
             // on the next pass.
@@ -150,6 +177,16 @@ export class Reconciler {
       await claims.release([...leftPending]);
     }
     result.stillPending = leftPending.size;
+    result.queriesFailed = unanswered.length;
+    if (unanswered.length > 0)
+      this.log.warn(
+        {
+          unanswered: unanswered.length,
+          checkoutRefs: unanswered.slice(0, NAMED_IN_LOG).map((u) => u.checkoutRef),
+          reasons: [...new Set(unanswered.map((u) => u.reason))].slice(0, NAMED_IN_LOG),
+        },
+        'the provider did not answer the status queries of some payments; they are asked again on the next pass',
+      );
     return result;
   }
 
@@ -159,8 +196,9 @@ export class Reconciler {
     timedOut: string,
     result: ReconcileResult,
     leftPending: Set<number>,
+    unanswered: Unanswered[],
   ): Promise<void> {
-    const answer = await this.ask(payment.id, payment.checkout_ref);
+    const answer = await this.ask(payment.id, payment.checkout_ref, unanswered);
     if (answer?.status === 'completed' || answer?.status === 'failed') {
       const settled = await this.settlement.handleCallback(
         {
@@ -174,13 +212,21 @@ export class Reconciler {
       if (settled === 'settled') result.settled += 1;
       else if (settled !== 'duplicate') leftPending.add(payment.id);
     } else if (
-      answer?.status === 'pending' &&
+      (answer === undefined || answer.status === 'pending') &&
       payment.kind === 'withdrawal' &&
       payment.created_at <= timedOut
     ) {
-      // A payout the provider still has in hand may yet be paid: refunding it now could pay
-      // the customer twice. It waits in suspense, with its hold, for the provider's answer.
-      if (payment.suspense_since === null) await this.settlement.suspend(payment.id, 'reconciler', 'pending');
+      // A payout the provider still has in hand, or cannot be asked about, may yet be paid:
+      // refunding it now could pay the customer twice. It waits in suspense, with its hold,
+      // listed for the desk, and is asked about on every pass until the provider answers.
+      if (payment.suspense_since === null) {
+        const held = await this.settlement.suspend(
+          payment.id,
+          'reconciler',
+          answer === undefined ? 'unreachable' : 'pending',
+        );
+        if (held.ok && held.value.put) result.suspended += 1;
+      }
       leftPending.add(payment.id);
     } else if (answer !== undefined && payment.created_at <= timedOut) {
       // The provider has no outcome (or never heard of the payment: the process stopped
@@ -203,7 +249,7 @@ export class Reconciler {
       this.running = this.runOnce()
         .then((r) => {
           events.reconcilerPass.emit(this.db, { result: r, seconds: seconds() });
-          if (r.settled + r.failed > 0) this.log.info(r, 'pending payments reconciled');
+          if (r.settled + r.failed + r.suspended > 0) this.log.info(r, 'pending payments reconciled');
         })
         .catch((error: unknown) => {
           events.reconcilerPass.emit(this.db, { result: null, seconds: seconds() });

@@ -72,7 +72,7 @@ export class Settlement {
   ): Promise<CallbackResult> {
     const told = { status: callback.status, receipt: callback.receipt, reason: callback.reason };
     try {
-      const { result, closedAs, payment } = await this.db.transaction(async (trx) => {
+      const { result, closedAs, payment, booked } = await this.db.transaction(async (trx) => {
         const known = await trx
           .selectFrom('payments')
           .select(['id', 'kind', 'amount_cents', 'status'])
@@ -86,7 +86,9 @@ export class Settlement {
         if (known.status !== 'pending') {
           const steps = heard({ result: 'duplicate' });
           const contradicts = known.status !== callback.status;
-          if (contradicts && (await this.recordContradiction(trx, known.id, known.status, callback)))
+          const isNew =
+            contradicts && (await this.recordContradiction(trx, known.id, known.status, callback));
+          if (isNew)
             steps.push({
               paymentId: known.id,
               kind: 'contradiction',
@@ -94,7 +96,7 @@ export class Settlement {
               detail: { settled_as: known.status, provider_says: callback.status, ...told },
             });
           await recordEvents(trx, this.clock(), steps);
-          return { result: 'duplicate' as const, closedAs: known.status };
+          return { result: 'duplicate' as const, closedAs: known.status, booked: isNew };
         }
         if (callback.status === 'completed' && !callback.receipt) {
           await recordEvents(trx, this.clock(), [
@@ -113,12 +115,19 @@ export class Settlement {
       if (closedAs !== undefined && closedAs !== callback.status) {
         // Failed here after the timeout, yet completed at the provider (or the other way round):
         // the money and the provider disagree. It is booked as a contradiction for an operator
-        // to resolve; the provider is still answered with success, so that it stops retrying.
-        this.log.error(
-          { checkoutRef: callback.checkoutRef, settledAs: closedAs, providerSays: callback.status },
-          'the provider reports another outcome than the one settled',
-        );
-        events.contradiction.emit(this.db, { checkoutRef: callback.checkoutRef });
+        // to resolve, once however often it is told; the provider is still answered with
+        // success, so that it stops retrying.
+        const trace = {
+          checkoutRef: callback.checkoutRef,
+          settledAs: closedAs,
+          providerSays: callback.status,
+        };
+        if (booked === true) {
+          this.log.error(trace, 'the provider reports another outcome than the one settled');
+          events.contradiction.emit(this.db, { checkoutRef: callback.checkoutRef });
+        } else {
+          this.log.warn(trace, 'the provider repeats an outcome booked as a contradiction already');
+        }
       }
       return result;
     } catch (error) {
@@ -343,6 +352,7 @@ export class Settlement {
             answer: answer.status,
             receipt: answer.status === 'completed' ? answer.receipt : null,
             reason: answer.status === 'failed' ? answer.reason : null,
+            said: answer.status === 'pending' ? answer.said : null,
           };
     await this.note({ paymentId, kind: 'status_query', source, detail }, options);
   }

@@ -108,7 +108,13 @@ describe(`payments fail and reconcile, on ${ENGINE}`, () => {
     );
     expect(await reversals()).toBe(0);
 
-    expect(await adminJson('payments', 'reconcile')).toEqual({ settled: 1, failed: 0, stillPending: 0 });
+    expect(await adminJson('payments', 'reconcile')).toEqual({
+      settled: 1,
+      failed: 0,
+      stillPending: 0,
+      suspended: 0,
+      queriesFailed: 0,
+    });
     expect(await paymentOf('withdrawal')).toMatchObject({ status: 'completed', receipt: expect.any(String) });
     expect(await ledgerOf(h, user.id)).toMatchObject({ balance: 60000, sum: 60000 });
     const [row] = await adminJson('audit', 'list', '--limit', '1');

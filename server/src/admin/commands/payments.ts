@@ -10,6 +10,7 @@ import { AdminError, fields, table } from '../output.ts';
 import { duration, eatDayRange, recordId, someText } from '../parse.ts';
 import { LISTED_STATUSES, type ListedStatus, type PaymentFilter } from '../../payments/desk.ts';
 import type { HandFailureRefusal, ResolveRefusal } from '../../payments/handactions.ts';
+import type { ReconcileResult } from '../../payments/reconciler.ts';
 import { matchStatement } from '../statementmatch.ts';
 import { type JsonFlag, REASON, MAX_REASON, MAX_NAME, wholeNumberFlag, showFor } from './shared.ts';
 
@@ -30,6 +31,16 @@ function failRefusal(id: number, refused: HandFailureRefusal): string {
     default:
       return unanswered(refused);
   }
+}
+
+/** One pass of the reconciler in one line, however many payments it went through. */
+function reconcileSummary(r: ReconcileResult): string {
+  const suspended = r.suspended > 0 ? ` ${r.suspended} put in suspense (payments suspense).` : '';
+  const unanswered =
+    r.queriesFailed > 0
+      ? ` The provider could not be asked about ${r.queriesFailed}; the log says why, and the next pass asks again.`
+      : '';
+  return `Settled ${r.settled}, failed ${r.failed} after the timeout; ${r.stillPending} still pending.${suspended}${unanswered}\n`;
 }
 
 const RESOLVE_REFUSALS: Record<ResolveRefusal['reason'], (id: number) => string> = {
@@ -168,12 +179,7 @@ export function addPaymentsCommands(program: Command, ctx: AdminContext): void {
     .action(async (o: JsonFlag) => {
       const services = await ctx.services();
       const { value: result } = await services.payments.hands.reconcileNow(ctx.actor);
-      show(
-        o,
-        result,
-        () =>
-          `Settled ${result.settled}, failed ${result.failed} after the timeout; ${result.stillPending} still pending.\n`,
-      );
+      show(o, result, () => reconcileSummary(result));
     });
 
   payments
@@ -226,6 +232,7 @@ export function addPaymentsCommands(program: Command, ctx: AdminContext): void {
             ...p,
             suspense_since: eatStamp(p.suspense_since),
             created_at: eatStamp(p.created_at),
+            last_answer_at: p.last_answer_at === null ? '' : eatStamp(p.last_answer_at),
           })),
         ),
       );

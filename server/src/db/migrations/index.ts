@@ -12,8 +12,10 @@ import { migration as hotPathIndexes } from './010hotpathindexes.ts';
 import { migration as moneyDesk } from './011moneydesk.ts';
 import { migration as paymentEvents } from './012paymentevents.ts';
 import { migration as sharedResetCodes } from './013sharedresetcodes.ts';
+import { migration as providerTokens } from './014providertokens.ts';
 import { migration as deviceTokens } from './015devicetokens.ts';
 import { migration as pendingClaims } from './019pendingclaims.ts';
+import { migration as mpesaStatusQueries } from './020mpesastatusqueries.ts';
 
 /** Every migration, oldest first; a new one goes at the end, in a file with the next number. */
 export const MIGRATIONS: readonly Migration[] = [
@@ -30,6 +32,8 @@ export const MIGRATIONS: readonly Migration[] = [
   moneyDesk,
   paymentEvents,
   sharedResetCodes,
+  providerTokens,
   deviceTokens,
   pendingClaims,
+  mpesaStatusQueries,
 ];

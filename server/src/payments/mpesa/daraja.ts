@@ -1,4 +1,7 @@
+import type { Db } from '../../db/database.ts';
 import { eatWallClock, type Clock } from '../../lib/clock.ts';
+import { events } from '../../lib/events.ts';
+import { SharedTokens, type HeldToken, type IssuedToken } from '../tokens.ts';
 import type { MpesaSettings } from './settings.ts';
 
 // The HTTP side of Daraja: the client-credentials token, and JSON POSTs that carry it. Nothing
@@ -48,45 +51,57 @@ export const FIRST_BACKOFF_MS = 500;
 /** The code Daraja answers an STK query with while the customer has not yet answered the prompt. */
 export const STILL_PROCESSING = '500.001.1001';
 
+/**
+ * What Daraja's gateway answers a token it does not take with: "Invalid Access Token", as
+ * 404.001.03 (M-Pesa Express, with HTTP 404) and 400.003.01 (transaction status), or a bare 401.
+ * The gateway answers it before M-Pesa sees the request, so sending it again cannot pay twice.
+ */
+export const TOKEN_ERROR_CODES: ReadonlySet<string> = new Set(['404.001.03', '400.003.01']);
+
+export function tokenRefused(reply: DarajaReply): boolean {
+  const code = errorOf(reply)?.errorCode ?? null;
+  return reply.status === 401 || (code !== null && TOKEN_ERROR_CODES.has(code));
+}
+
+/** An error code as a metric's label: Daraja's own form, or the HTTP status when it gave none. */
+function codeLabel(reply: DarajaReply): string | null {
+  const code = errorOf(reply)?.errorCode ?? null;
+  if (code !== null) return /^[0-9A-Za-z._-]{1,32}$/.test(code) ? code : 'other';
+  return reply.status >= 400 ? `http_${reply.status}` : null;
+}
+
 export class DarajaClient {
-  private token: { value: string; renewAt: number } | undefined;
-  private renewing: Promise<string> | undefined;
+  private readonly tokens: SharedTokens;
 
   constructor(
+    private readonly db: Db,
     private readonly settings: MpesaSettings,
-    private readonly clock: Clock,
+    clock: Clock,
     private readonly send: DarajaSend = fetchDaraja,
     private readonly wait: Wait = timerWait,
-  ) {}
-
-  /**
-   * The access token, from the cache while it is fresh. However many requests wait for a new
-   * one, one renewal is in flight: they all wait on the same promise.
-   */
-  async accessToken(): Promise<string> {
-    const cached = this.token;
-    if (cached !== undefined && this.clock() < cached.renewAt) return cached.value;
-    this.renewing ??= this.renew().finally(() => {
-      this.renewing = undefined;
-    });
-    return this.renewing;
+  ) {
+    this.tokens = new SharedTokens(
+      db,
+      clock,
+      'mpesa',
+      `daraja\n${settings.consumerKey}\n${settings.consumerSecret.reveal()}`,
+      () => this.obtain(),
+      { marginMs: TOKEN_MARGIN_MS },
+    );
   }
 
-  /** Forgets the token, after Daraja said it is not valid. */
-  dropToken(): void {
-    this.token = undefined;
-  }
-
-  private async renew(): Promise<string> {
+  /** A new token from Daraja's OAuth endpoint: client credentials, Basic key:secret. */
+  private async obtain(): Promise<IssuedToken> {
     const basic = Buffer.from(
       `${this.settings.consumerKey}:${this.settings.consumerSecret.reveal()}`,
       'utf8',
     ).toString('base64');
-    const res = await this.send(`${this.settings.baseUrl}oauth/v1/generate?grant_type=client_credentials`, {
-      method: 'GET',
-      headers: { authorization: `Basic ${basic}`, accept: 'application/json' },
-    });
-    const reply = await readReply(res);
+    const reply = await this.observed(
+      await this.send(`${this.settings.baseUrl}oauth/v1/generate?grant_type=client_credentials`, {
+        method: 'GET',
+        headers: { authorization: `Basic ${basic}`, accept: 'application/json' },
+      }),
+    );
     const value = reply.body?.access_token;
     const lifetime = Number(reply.body?.expires_in);
     if (reply.status !== 200 || typeof value !== 'string' || value === '' || !Number.isFinite(lifetime)) {
@@ -95,33 +110,44 @@ export class DarajaClient {
         `Daraja gave no access token (${reply.status}${error?.errorCode ? ` ${error.errorCode}` : ''})`,
       );
     }
-    const now = this.clock();
-    this.token = { value, renewAt: now + Math.max(0, lifetime * 1000 - TOKEN_MARGIN_MS) };
-    return value;
+    return { value, lifetimeMs: lifetime * 1000 };
   }
 
-  /** One authorised POST; a token Daraja says is not valid is renewed and the POST made once more. */
+  /** Reads a reply, and counts Daraja's error codes as they come. */
+  private async observed(res: Response): Promise<DarajaReply> {
+    const reply = await readReply(res);
+    const code = codeLabel(reply);
+    if (code !== null) events.providerError.emit(this.db, { provider: 'mpesa', code });
+    return reply;
+  }
+
+  private async once(token: HeldToken, path: string, body: Record<string, unknown>): Promise<DarajaReply> {
+    return this.observed(
+      await this.send(`${this.settings.baseUrl}${path}`, {
+        method: 'POST',
+        headers: {
+          authorization: `Bearer ${token.value}`,
+          'content-type': 'application/json',
+          accept: 'application/json',
+        },
+        body: JSON.stringify(body),
+      }),
+    );
+  }
+
+  /**
+   * One authorised POST. A token Daraja says is invalid or expired is renewed (or the one
+   * another instance renewed meanwhile is taken) and the POST made once more. Should no token be
+   * had, TokenUnavailableError says that nothing was sent.
+   */
   async post(path: string, body: Record<string, unknown>): Promise<DarajaReply> {
-    const once = async () => {
-      const token = await this.accessToken();
-      return readReply(
-        await this.send(`${this.settings.baseUrl}${path}`, {
-          method: 'POST',
-          headers: {
-            authorization: `Bearer ${token}`,
-            'content-type': 'application/json',
-            accept: 'application/json',
-          },
-          body: JSON.stringify(body),
-        }),
-      );
-    };
-    const reply = await once();
-    // A 401 is the gateway refusing the token: the request never reached M-Pesa, so sending it
-    // again with a fresh token cannot make a second payment.
-    if (reply.status !== 401) return reply;
-    this.dropToken();
-    return once();
+    const held = await this.tokens.current();
+    const first = await this.once(held, path, body);
+    if (!tokenRefused(first)) return first;
+    events.providerToken.emit(this.db, { provider: 'mpesa', event: 'rejected' });
+    const second = await this.once(await this.tokens.renewAfter(held), path, body);
+    if (tokenRefused(second)) events.providerToken.emit(this.db, { provider: 'mpesa', event: 'rejected' });
+    return second;
   }
 
   /**

@@ -5,10 +5,13 @@ import type { Db } from '../../db/database.ts';
 import type { ChannelProvider, ChannelRefusal } from '../channels.ts';
 import {
   ProviderRefusedError,
+  ProviderUnreachableError,
+  neverConnected,
   type Accepted,
   type PaymentRequest,
   type ProviderStatus,
 } from '../provider.ts';
+import { TokenUnavailableError } from '../tokens.ts';
 import { codeText, collectionWords } from './codes.ts';
 import {
   DarajaClient,
@@ -19,10 +22,14 @@ import {
   type DarajaReply,
 } from './daraja.ts';
 import type { MpesaSettings } from './settings.ts';
+import { StatusQueries, type LastAnswer } from './statusqueries.ts';
+import { errorWords } from '../../lib/errors.ts';
 
 // M-Pesa through Daraja: collections by M-Pesa Express (STK push), payouts by B2C. Asked about a
-// payment, it answers for collections from the STK push query; for payouts it asks for the
-// transaction status, whose answer comes later on its own result route, and says nothing now.
+// payment, it answers for collections from the STK push query. A payout's transaction status
+// comes later, on the one-time result address of the query that asked; asked about a payout, it
+// tells what the last result said (pending, until a result settles it) and sends the next query
+// when it is due.
 
 export const STK_PUSH_PATH = 'mpesa/stkpush/v1/processrequest';
 export const STK_QUERY_PATH = 'mpesa/stkpushquery/v1/query';
@@ -42,17 +49,37 @@ export function callbackPaths(token: string) {
     stk: `${base}/stk`,
     b2cResult: `${base}/b2c/result`,
     b2cTimeout: `${base}/b2c/timeout`,
-    statusResult: (checkoutRef: string) => `${base}/status/${checkoutRef}`,
-    statusTimeout: `${base}/status/timeout`,
+    statusResult: (address: string) => `${base}/status/${address}`,
+    statusTimeout: (address: string) => `${base}/status/${address}/timeout`,
   };
 }
 
-/** The payout's outcome is on its way to the result route: nothing can be said now. */
-export class AwaitingResultError extends Error {}
+/** What a payout's last transaction status result said, as the reconciler is told it. */
+function payoutAnswer(last: LastAnswer | null): ProviderStatus {
+  const words = last?.words ? ` (${last.words})` : '';
+  switch (last?.outcome) {
+    case undefined:
+      return { status: 'pending' };
+    case 'no_outcome':
+      return { status: 'pending', said: `M-Pesa gives no outcome for it${words}` };
+    case 'undecided':
+      return { status: 'pending', said: `M-Pesa has it, neither completed nor failed${words}` };
+    case 'disagrees':
+      return { status: 'pending', said: `M-Pesa's answer disagrees with the payout${words}` };
+    case 'queue_timeout':
+      return { status: 'pending', said: 'the transaction status query timed out in the queue' };
+    case 'completed':
+    case 'failed':
+      // Told, yet the payout is still pending: the settle path refused it (a receipt used before).
+      return { status: 'pending', said: `M-Pesa says ${last.outcome}, not settled here${words}` };
+  }
+}
 
 const SHILLING = 100;
 
 export class MpesaProvider implements ChannelProvider {
+  readonly queries: StatusQueries;
+
   constructor(
     private readonly db: Db,
     private readonly settings: MpesaSettings,
@@ -61,7 +88,9 @@ export class MpesaProvider implements ChannelProvider {
     private readonly token: string,
     private readonly clock: Clock,
     private readonly log: FastifyBaseLogger,
-  ) {}
+  ) {
+    this.queries = new StatusQueries(db, clock);
+  }
 
   refuses(request: Pick<PaymentRequest, 'amountCents'>): ChannelRefusal | null {
     return request.amountCents % SHILLING === 0 ? null : { reason: 'whole_shillings' };
@@ -92,9 +121,15 @@ export class MpesaProvider implements ChannelProvider {
     ).toString('base64');
   }
 
-  private logError(checkoutRef: string, what: string, reply: DarajaReply): void {
+  /** Daraja's error body with our reference; a query's at info, since its pass counts the failures. */
+  private logError(
+    checkoutRef: string,
+    what: string,
+    reply: DarajaReply,
+    level: 'warn' | 'info' = 'warn',
+  ): void {
     const error = errorOf(reply);
-    this.log.warn(
+    this.log[level](
       {
         checkoutRef,
         status: reply.status,
@@ -107,15 +142,32 @@ export class MpesaProvider implements ChannelProvider {
   }
 
   /**
+   * One authorised POST of a payment request. When it surely never left (no token could be had,
+   * or no connection was made), ProviderUnreachableError says so, and the payment fails at once.
+   */
+  private async postRequest(path: string, body: Record<string, unknown>): Promise<DarajaReply> {
+    try {
+      return await this.client.post(path, body);
+    } catch (error) {
+      if (error instanceof TokenUnavailableError || neverConnected(error))
+        throw new ProviderUnreachableError(`Daraja could not be reached: ${causeWords(error)}`, {
+          cause: error,
+        });
+      throw error;
+    }
+  }
+
+  /**
    * One request, never sent again: a 4xx (Daraja refused it) fails the payment at once; a 5xx or
-   * no answer leaves it pending for the reconciler, since M-Pesa may have taken it.
+   * no answer leaves it pending for the reconciler, since M-Pesa may have taken it. Only a token
+   * Daraja's gateway refused is sent once more (see DarajaClient.post).
    */
   async request(request: PaymentRequest): Promise<Accepted> {
     const shillings = request.amountCents / SHILLING;
     if (!Number.isInteger(shillings)) throw new ProviderRefusedError('M-Pesa takes whole shillings only');
     const reply =
       request.direction === 'collect'
-        ? await this.client.post(STK_PUSH_PATH, {
+        ? await this.postRequest(STK_PUSH_PATH, {
             ...this.stkAuth(),
             TransactionType: this.settings.transactionType,
             Amount: shillings,
@@ -129,7 +181,7 @@ export class MpesaProvider implements ChannelProvider {
               TRANSACTION_DESC_MAX,
             ),
           })
-        : await this.client.post(B2C_PATH, {
+        : await this.postRequest(B2C_PATH, {
             OriginatorConversationID: request.checkoutRef,
             InitiatorName: this.settings.initiatorName,
             SecurityCredential: this.securityCredential(),
@@ -195,7 +247,7 @@ export class MpesaProvider implements ChannelProvider {
     if (error?.errorCode === STILL_PROCESSING) return { status: 'pending' };
     const code = codeText(reply.body?.ResultCode);
     if (reply.status !== 200 || code === null) {
-      this.logError(checkoutRef, 'an STK push query', reply);
+      this.logError(checkoutRef, 'an STK push query', reply, 'info');
       throw new Error(`Daraja answered the STK push query with ${reply.status}`);
     }
     if (code === '0') return { status: 'completed', receipt: checkoutRequestId };
@@ -203,33 +255,39 @@ export class MpesaProvider implements ChannelProvider {
   }
 
   /**
-   * Asks for a payout's transaction status, by its receipt when a result claimed one, else by
-   * our OriginatorConversationID. The answer is posted to the status result route of the payment.
+   * Asks for a payout's transaction status, by our OriginatorConversationID (never by a receipt a
+   * callback claimed: a forged claim must not choose what is asked). The result comes to the
+   * query's own one-time address; `claimedReceipt`, when a B2C result asked, must be the receipt
+   * the result names.
    */
-  async askPayoutStatus(checkoutRef: string, receipt: string | null): Promise<void> {
+  async askPayoutStatus(payment: { id: number; checkout_ref: string }, claimedReceipt: string | null) {
+    const address = await this.queries.open(payment.id, claimedReceipt);
+    const paths = this.paths();
     const reply = await this.client.query(STATUS_PATH, {
       Initiator: this.settings.initiatorName,
       SecurityCredential: this.securityCredential(),
       CommandID: 'TransactionStatusQuery',
-      ...(receipt !== null ? { TransactionID: receipt } : {}),
-      OriginatorConversationID: checkoutRef,
+      OriginalConversationID: payment.checkout_ref,
       PartyA: this.settings.b2cShortcode,
       IdentifierType: '4',
-      ResultURL: this.url(this.paths().statusResult(checkoutRef)),
-      QueueTimeOutURL: this.url(this.paths().statusTimeout),
-      Remarks: `Status of ${checkoutRef}`.slice(0, REMARKS_MAX),
+      ResultURL: this.url(paths.statusResult(address)),
+      QueueTimeOutURL: this.url(paths.statusTimeout(address)),
+      Remarks: `Status of ${payment.checkout_ref}`.slice(0, REMARKS_MAX),
       Occasion: 'Withdrawal',
     });
     if (reply.status !== 200 || codeText(reply.body?.ResponseCode) !== '0') {
-      this.logError(checkoutRef, 'a transaction status query', reply);
-      throw new Error(`Daraja answered the transaction status query with ${reply.status}`);
+      this.logError(payment.checkout_ref, 'a transaction status query', reply, 'info');
+      const error = errorOf(reply);
+      throw new Error(
+        `Daraja answered the transaction status query with ${reply.status}${error?.errorCode ? ` ${error.errorCode}` : ''}`,
+      );
     }
   }
 
   async status(checkoutRef: string): Promise<ProviderStatus> {
     const payment = await this.db.kysely
       .selectFrom('payments')
-      .select(['kind', 'provider_ref'])
+      .select(['id', 'kind', 'provider_ref', 'checkout_ref'])
       .where('checkout_ref', '=', checkoutRef)
       .executeTakeFirst();
     if (!payment) return { status: 'unknown' };
@@ -238,9 +296,19 @@ export class MpesaProvider implements ChannelProvider {
       if (payment.provider_ref === null) return { status: 'unknown' };
       return this.stkStatus(checkoutRef, payment.provider_ref);
     }
-    // A payout is never taken for failed by silence: the money may have gone out. Its status
-    // comes on the result route; until then this says nothing, and the payment stays pending.
-    await this.askPayoutStatus(checkoutRef, payment.provider_ref);
-    throw new AwaitingResultError('the transaction status was asked; its result comes on the result route');
+    // A payout is never taken for failed by silence, nor for unknown: the money may have gone
+    // out, and a transaction status that finds nothing proves nothing on its own. Its outcome
+    // settles it on the result route; until then it is pending, with what M-Pesa last said.
+    const standing = await this.queries.standing(payment.id);
+    if (standing.due) await this.askPayoutStatus(payment, null);
+    return payoutAnswer(standing.last);
   }
+}
+
+/** The words of a failure before anything was sent, with the cause fetch hides them under. */
+function causeWords(error: unknown): string {
+  const cause = error instanceof Error ? error.cause : undefined;
+  return cause instanceof Error && !(error instanceof TokenUnavailableError)
+    ? `${errorWords(error)}: ${cause.message}`
+    : errorWords(error);
 }

@@ -14,8 +14,13 @@ import { fetchDaraja, stkPassword, type DarajaSend } from './daraja.ts';
 //                 is insufficient (1)
 //   ends in 0002  collections: cancelled by the customer (1032)
 //   ends in 0003  collections: the phone cannot be reached (1037)
-//   ends in 0004  payouts: the queue times out, and the payout stays in the queue
+//   ends in 0004  payouts: the queue times out, and the payout stays in the queue until the
+//                 test settles it (state.settleQueued)
 //   anything else completes, with a ten-character receipt
+//
+// Its faults, asked for through its state: tokens dropped long before their expiry, one live
+// token per app (each new one ends the one before, as Daraja's documentation
+// says), connections dropped once a request has been read, and 429s to queries.
 
 export interface DarajaStandInOptions {
   consumerKey: string;
@@ -37,16 +42,48 @@ export interface DarajaStandInOptions {
 
 export interface DarajaStandInState {
   tokensIssued: number;
+  /** Requests refused for a token that is not (or no longer) live. */
+  tokenRejections: number;
   stkPushes: number;
   stkQueries: number;
   b2cRequests: number;
   statusQueries: number;
   /** Answer this many of the next queries with 429, as Daraja does under load. */
   busyQueries: number;
+  /** Each new token ends every one issued before it. */
+  oneLiveToken: boolean;
+  /** Ends every live token now, long before its expiry. Set by the plugin. */
+  dropTokens: () => void;
+  /** Refuse a token with a bare 401 and no body, as a gateway in front of Daraja may. */
+  bareTokenRefusal: boolean;
+  /** The next request to this API has its connection dropped once read, before M-Pesa takes it. */
+  dropConnection: 'stk' | 'b2c' | 'status' | null;
+  /**
+   * Ends a payout held in the queue (a phone ending 0004): M-Pesa completes or fails it, posts its
+   * B2C result unless `lost`, and the transaction status tells it from then on. Set by the plugin.
+   */
+  settleQueued: (
+    originatorConversationId: string,
+    outcome: 'completed' | 'failed',
+    lost?: boolean,
+  ) => Promise<void>;
 }
 
 export function newStandInState(): DarajaStandInState {
-  return { tokensIssued: 0, stkPushes: 0, stkQueries: 0, b2cRequests: 0, statusQueries: 0, busyQueries: 0 };
+  return {
+    tokensIssued: 0,
+    tokenRejections: 0,
+    stkPushes: 0,
+    stkQueries: 0,
+    b2cRequests: 0,
+    statusQueries: 0,
+    busyQueries: 0,
+    oneLiveToken: false,
+    dropTokens: () => {},
+    bareTokenRefusal: false,
+    dropConnection: null,
+    settleQueued: () => Promise.reject(new Error('the Daraja stand-in is not running')),
+  };
 }
 
 type Fields = Record<string, unknown>;
@@ -71,6 +108,7 @@ interface Payout {
   queued: boolean;
   receipt: string;
   acceptedAt: number;
+  resultUrl: string;
 }
 
 const DIGITS = /^\d+$/;
@@ -162,18 +200,73 @@ export const darajaStandIn: FastifyPluginCallback<DarajaStandInOptions> = (app, 
     }
   }
 
-  function authorised(request: FastifyRequest, reply: FastifyReply): boolean {
+  /**
+   * The gateway's check of the token, before anything reaches M-Pesa. Its refusal is the one
+   * Daraja documents for the API: 404.001.03 with HTTP 404 (M-Pesa Express), 400.003.01 with
+   * HTTP 400 (transaction status).
+   */
+  function authorised(request: FastifyRequest, reply: FastifyReply, api: 'express' | 'status'): boolean {
     const header = request.headers.authorization ?? '';
     const token = header.startsWith('Bearer ') ? header.slice(7) : '';
     const until = tokens.get(token);
     if (until !== undefined && clock() < until) return true;
-    void reply.code(401).send({
+    state.tokenRejections += 1;
+    if (state.bareTokenRefusal) {
+      void reply.code(401).send();
+      return false;
+    }
+    void reply.code(api === 'status' ? 400 : 404).send({
       requestId: randomBytes(8).toString('hex'),
-      errorCode: '404.001.03',
+      errorCode: api === 'status' ? '400.003.01' : '404.001.03',
       errorMessage: 'Invalid Access Token',
     });
     return false;
   }
+
+  /** Drops the connection of a request the test asked to lose: it was sent, and never answered. */
+  function dropped(request: FastifyRequest, api: 'stk' | 'b2c' | 'status'): boolean {
+    if (state.dropConnection !== api) return false;
+    state.dropConnection = null;
+    request.raw.socket.destroy();
+    return true;
+  }
+
+  function b2cResult(payout: Payout) {
+    return {
+      Result: {
+        ResultType: 0,
+        ResultCode: payout.code,
+        ResultDesc: DESCRIPTIONS[payout.code] ?? 'Failed',
+        OriginatorConversationID: payout.originatorConversationId,
+        ConversationID: payout.conversationId,
+        TransactionID: payout.code === 0 ? payout.receipt : '',
+        ...(payout.code === 0
+          ? {
+              ResultParameters: {
+                ResultParameter: [
+                  { Key: 'TransactionAmount', Value: payout.amount },
+                  { Key: 'TransactionReceipt', Value: payout.receipt },
+                  { Key: 'B2CRecipientIsRegisteredCustomer', Value: 'Y' },
+                  { Key: 'ReceiverPartyPublicName', Value: `${payout.phone} - Customer` },
+                  { Key: 'TransactionCompletedDateTime', Value: eatDateTime(clock()) },
+                  { Key: 'B2CUtilityAccountAvailableFunds', Value: 100000.0 },
+                  { Key: 'B2CWorkingAccountAvailableFunds', Value: 50000.0 },
+                ],
+              },
+            }
+          : {}),
+      },
+    };
+  }
+
+  state.dropTokens = () => tokens.clear();
+  state.settleQueued = async (ocid, outcome, lost = false) => {
+    const payout = payouts.get(ocid);
+    if (!payout?.queued) throw new Error(`no payout ${ocid} waits in the queue`);
+    payout.queued = false;
+    payout.code = outcome === 'completed' ? 0 : 1;
+    if (!lost) await post(payout.resultUrl, b2cResult(payout));
+  };
 
   function busy(reply: FastifyReply): boolean {
     if (state.busyQueries <= 0) return false;
@@ -213,13 +306,15 @@ export const darajaStandIn: FastifyPluginCallback<DarajaStandInOptions> = (app, 
       });
     }
     const token = randomBytes(21).toString('base64url');
+    if (state.oneLiveToken) tokens.clear();
     tokens.set(token, clock() + lifetimeS * 1000);
     state.tokensIssued += 1;
     return { access_token: token, expires_in: String(lifetimeS) };
   });
 
   app.post('/mpesa/stkpush/v1/processrequest', async (request, reply) => {
-    if (!authorised(request, reply)) return reply;
+    if (!authorised(request, reply, 'express')) return reply;
+    if (dropped(request, 'stk')) return reply;
     const body = (request.body ?? {}) as Fields;
     const fault =
       stkAuthFault(body) ??
@@ -284,7 +379,7 @@ export const darajaStandIn: FastifyPluginCallback<DarajaStandInOptions> = (app, 
   });
 
   app.post('/mpesa/stkpushquery/v1/query', async (request, reply) => {
-    if (!authorised(request, reply) || busy(reply)) return reply;
+    if (!authorised(request, reply, 'express') || busy(reply)) return reply;
     state.stkQueries += 1;
     const body = (request.body ?? {}) as Fields;
     const fault = stkAuthFault(body);
@@ -310,7 +405,8 @@ export const darajaStandIn: FastifyPluginCallback<DarajaStandInOptions> = (app, 
   });
 
   app.post('/mpesa/b2c/v3/paymentrequest', async (request, reply) => {
-    if (!authorised(request, reply)) return reply;
+    if (!authorised(request, reply, 'express')) return reply;
+    if (dropped(request, 'b2c')) return reply;
     const body = (request.body ?? {}) as Fields;
     const fault =
       (!text(body.OriginatorConversationID, 1, 100) ? 'OriginatorConversationID' : null) ??
@@ -340,9 +436,9 @@ export const darajaStandIn: FastifyPluginCallback<DarajaStandInOptions> = (app, 
       queued: suffix === '0004',
       receipt: receiptOf(ocid),
       acceptedAt: clock(),
+      resultUrl: String(body.ResultURL),
     };
     payouts.set(ocid, payout);
-    const resultUrl = String(body.ResultURL);
     const timeoutUrl = String(body.QueueTimeOutURL);
     later(() =>
       payout.queued
@@ -355,31 +451,7 @@ export const darajaStandIn: FastifyPluginCallback<DarajaStandInOptions> = (app, 
               ConversationID: payout.conversationId,
             },
           })
-        : post(resultUrl, {
-            Result: {
-              ResultType: 0,
-              ResultCode: payout.code,
-              ResultDesc: DESCRIPTIONS[payout.code] ?? 'Failed',
-              OriginatorConversationID: ocid,
-              ConversationID: payout.conversationId,
-              TransactionID: payout.code === 0 ? payout.receipt : '',
-              ...(payout.code === 0
-                ? {
-                    ResultParameters: {
-                      ResultParameter: [
-                        { Key: 'TransactionAmount', Value: payout.amount },
-                        { Key: 'TransactionReceipt', Value: payout.receipt },
-                        { Key: 'B2CRecipientIsRegisteredCustomer', Value: 'Y' },
-                        { Key: 'ReceiverPartyPublicName', Value: `${payout.phone} - Customer` },
-                        { Key: 'TransactionCompletedDateTime', Value: eatDateTime(clock()) },
-                        { Key: 'B2CUtilityAccountAvailableFunds', Value: 100000.0 },
-                        { Key: 'B2CWorkingAccountAvailableFunds', Value: 50000.0 },
-                      ],
-                    },
-                  }
-                : {}),
-            },
-          }),
+        : post(payout.resultUrl, b2cResult(payout)),
     );
     return {
       ConversationID: payout.conversationId,
@@ -390,10 +462,12 @@ export const darajaStandIn: FastifyPluginCallback<DarajaStandInOptions> = (app, 
   });
 
   app.post('/mpesa/transactionstatus/v1/query', async (request, reply) => {
-    if (!authorised(request, reply) || busy(reply)) return reply;
+    if (!authorised(request, reply, 'status') || busy(reply)) return reply;
+    if (dropped(request, 'status')) return reply;
     const body = (request.body ?? {}) as Fields;
     const hasTransaction = text(body.TransactionID, 1, 100);
-    const hasOriginator = text(body.OriginatorConversationID, 1, 100);
+    // The documentation names the payment asked about OriginalConversationID.
+    const hasOriginator = text(body.OriginalConversationID, 1, 100);
     const fault =
       initiatorFault(body.Initiator, body.SecurityCredential) ??
       (body.CommandID !== 'TransactionStatusQuery' ? 'CommandID' : null) ??
@@ -409,7 +483,7 @@ export const darajaStandIn: FastifyPluginCallback<DarajaStandInOptions> = (app, 
     const payout = [...payouts.values()].find((p) =>
       hasTransaction
         ? p.code === 0 && !p.queued && p.receipt === body.TransactionID
-        : p.originatorConversationId === body.OriginatorConversationID,
+        : p.originatorConversationId === body.OriginalConversationID,
     );
     const conversationId = `AG_${randomBytes(10).toString('hex')}`;
     const originator = randomBytes(8).toString('hex');

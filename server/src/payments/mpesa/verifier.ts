@@ -1,55 +1,37 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../../db/database.ts';
-import type { PaymentEventKind } from '../../db/schema.ts';
-import { formatCents } from '../../lib/money.ts';
+import type { PaymentEventKind, PaymentStatus } from '../../db/schema.ts';
 import { errorWords } from '../../lib/errors.ts';
 import type { EventDetail } from '../history.ts';
 import type { PaymentOutcome, Settlement } from '../settlement.ts';
 import { codeText, payoutWords } from './codes.ts';
 import type { ResultBody, StkCallbackBody } from './contract.ts';
 import type { MpesaProvider } from './provider.ts';
+import { cents, item, leadingPhone, parameters, readStatusResult, toldAmount } from './results.ts';
 
 // Daraja's callbacks carry no signature, so none of them moves money by itself. Each is first
 // held against our own record of the payment (amount, phone), then the outcome is asked of
-// Daraja: the STK push query for a collection, the transaction status for a payout. Only what
-// that answer says is settled, through the payments' one settle path, so replays settle once.
+// Daraja: the STK push query for a collection, the transaction status for a payout, whose result
+// is believed only at the one-time address of a query we sent. Only what our own query's answer
+// says is settled, through the payments' one settle path, so replays settle once. A callback
+// that disagrees with a payment settled already is asked about the same way, and what our query
+// then says against the settled outcome is booked once as a contradiction for an operator.
 // Every callback about a payment we have goes into its story with the codes it carried, and so
-// does the answer of the query it led to.
+// does the answer of the query it led to, each distinct one once.
 
 export type Verdict = 'settled' | 'duplicate' | 'unknown' | 'mismatch' | 'unconfirmed' | 'asked';
 
-function item(list: { Name: string; Value?: string | number | undefined }[] | undefined, name: string) {
-  return list?.find((i) => i.Name === name)?.Value;
+interface Known {
+  id: number;
+  kind: 'deposit' | 'withdrawal' | 'purchase';
+  status: PaymentStatus;
+  amount_cents: number;
+  phone: string;
+  checkout_ref: string;
+  provider_ref: string | null;
 }
 
-function parameters(result: ResultBody['Result']): Map<string, string | number | undefined> {
-  const raw = result.ResultParameters?.ResultParameter;
-  const list = raw === undefined ? [] : Array.isArray(raw) ? raw : [raw];
-  return new Map(list.map((p) => [p.Key, p.Value]));
-}
-
-/** Shillings as Daraja writes them (500, "500", "500.00") in cents; null when it is not an amount. */
-function cents(value: unknown): number | null {
-  const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : '';
-  if (!/^\d+(\.\d{1,2})?$/.test(text)) return null;
-  return Math.round(Number(text) * 100);
-}
-
-/** The leading phone number of "254712345678 - Jane Doe", or null. */
-function leadingPhone(value: unknown): string | null {
-  const match = typeof value === 'string' ? /^(254\d{9})\b/.exec(value.trim()) : null;
-  return match?.[1] ?? null;
-}
-
-/** An amount as a callback told it, in shillings, for the story. */
-function toldAmount(value: string | number | undefined): string | null {
-  if (value === undefined) return null;
-  const c = cents(value);
-  return c === null ? String(value) : formatCents(c);
-}
-
-const COMPLETED = new Set(['completed']);
-const FAILED = new Set(['failed', 'declined', 'cancelled', 'expired', 'reversed']);
+const DISAGREES = 'disagrees with the settled outcome';
 
 export class MpesaVerifier {
   constructor(
@@ -60,15 +42,27 @@ export class MpesaVerifier {
   ) {}
 
   private story(paymentId: number, kind: PaymentEventKind, detail: EventDetail): Promise<void> {
-    return this.settlement.note({ paymentId, kind, source: 'mpesa', detail });
+    return this.settlement.note({ paymentId, kind, source: 'mpesa', detail }, { unlessRepeated: true });
   }
 
-  private find(column: 'provider_ref' | 'checkout_ref', value: string) {
-    return this.db.kysely
+  private find(column: 'id' | 'provider_ref' | 'checkout_ref', value: string | number) {
+    const query = this.db.kysely
       .selectFrom('payments')
-      .select(['id', 'kind', 'status', 'amount_cents', 'phone', 'checkout_ref', 'provider_ref'])
-      .where(column, '=', value)
+      .select(['id', 'kind', 'status', 'amount_cents', 'phone', 'checkout_ref', 'provider_ref']);
+    return (
+      column === 'id' ? query.where('id', '=', Number(value)) : query.where(column, '=', String(value))
+    ).executeTakeFirst() as Promise<Known | undefined>;
+  }
+
+  /** Whether this late answer is booked as a contradiction already: it is not asked about again. */
+  private async contradicted(paymentId: number, providerSays: PaymentStatus): Promise<boolean> {
+    const found = await this.db.kysely
+      .selectFrom('contradictions')
+      .select('id')
+      .where('payment_id', '=', paymentId)
+      .where('provider_says', '=', providerSays)
       .executeTakeFirst();
+    return found !== undefined;
   }
 
   async stkCallback(body: StkCallbackBody): Promise<Verdict> {
@@ -82,6 +76,7 @@ export class MpesaVerifier {
       return 'unknown';
     }
     const ref = payment.checkout_ref;
+    const code = codeText(cb.ResultCode);
     const meta = cb.CallbackMetadata?.Item;
     const amount = item(meta, 'Amount');
     const phone = item(meta, 'PhoneNumber');
@@ -89,12 +84,13 @@ export class MpesaVerifier {
     // The phone a callback names is not kept: only whether it is the payment's.
     const told: EventDetail = {
       via: 'STK push callback',
-      result_code: codeText(cb.ResultCode) ?? String(cb.ResultCode),
+      result_code: code ?? String(cb.ResultCode),
       result_desc: cb.ResultDesc,
       receipt: typeof receiptItem === 'string' ? receiptItem : null,
       amount: toldAmount(amount),
     };
-    if (payment.status !== 'pending') {
+    const says: PaymentStatus = code === '0' ? 'completed' : 'failed';
+    if (payment.status === says) {
       await this.story(payment.id, 'callback', { ...told, result: 'duplicate' });
       return 'duplicate';
     }
@@ -111,8 +107,9 @@ export class MpesaVerifier {
       });
       return 'mismatch';
     }
-    await this.story(payment.id, 'callback', told);
-    const claimedReceipt = codeText(cb.ResultCode) === '0' ? receiptItem : undefined;
+    const settled = payment.status !== 'pending';
+    await this.story(payment.id, 'callback', settled ? { ...told, result: DISAGREES } : told);
+    if (settled && (await this.contradicted(payment.id, says))) return 'duplicate';
     let answer;
     try {
       answer = await this.provider.stkStatus(ref, cb.CheckoutRequestID);
@@ -121,21 +118,22 @@ export class MpesaVerifier {
         { checkoutRef: ref, reason: errorWords(error) },
         'M-Pesa callback not confirmed: the STK push query failed; the reconciler will ask again',
       );
-      await this.settlement.noteAnswer(payment.id, 'mpesa', null, errorWords(error));
+      await this.settlement.noteAnswer(payment.id, 'mpesa', null, errorWords(error), {
+        unlessRepeated: true,
+      });
       return 'unconfirmed';
     }
-    await this.settlement.noteAnswer(payment.id, 'mpesa', answer, null);
+    await this.settlement.noteAnswer(payment.id, 'mpesa', answer, null, { unlessRepeated: true });
     if (answer.status === 'completed') {
       const receipt =
-        typeof claimedReceipt === 'string' && claimedReceipt !== '' ? claimedReceipt : answer.receipt;
+        code === '0' && typeof receiptItem === 'string' && receiptItem !== '' ? receiptItem : answer.receipt;
       return this.settle({ checkoutRef: ref, status: 'completed', receipt, reason: null });
     }
-    if (answer.status === 'failed') {
+    if (answer.status === 'failed')
       return this.settle({ checkoutRef: ref, status: 'failed', receipt: null, reason: answer.reason });
-    }
-    if (codeText(cb.ResultCode) === '0')
+    if (code === '0')
       this.log.warn({ checkoutRef: ref }, 'M-Pesa callback reports a success the STK push query does not');
-    return 'unconfirmed';
+    return settled ? 'duplicate' : 'unconfirmed';
   }
 
   async b2cResult(body: ResultBody): Promise<Verdict> {
@@ -148,19 +146,21 @@ export class MpesaVerifier {
     }
     const params = parameters(result);
     const claimed = params.get('TransactionReceipt') ?? result.TransactionID;
+    const code = codeText(result.ResultCode);
     const told: EventDetail = {
       via: 'B2C result',
-      result_code: codeText(result.ResultCode) ?? String(result.ResultCode),
+      result_code: code ?? String(result.ResultCode),
       result_desc: result.ResultDesc,
       receipt: typeof claimed === 'string' ? claimed : null,
       amount: toldAmount(params.get('TransactionAmount')),
     };
-    if (payment.status !== 'pending') {
+    const says: PaymentStatus = code === '0' ? 'completed' : 'failed';
+    if (payment.status === says) {
       await this.story(payment.id, 'callback', { ...told, result: 'duplicate' });
       return 'duplicate';
     }
     let receipt: string | null = null;
-    if (codeText(result.ResultCode) === '0') {
+    if (says === 'completed') {
       const amount = params.get('TransactionAmount');
       const receiver = leadingPhone(params.get('ReceiverPartyPublicName'));
       const why =
@@ -180,86 +180,109 @@ export class MpesaVerifier {
         return 'mismatch';
       }
       receipt = claimed;
-      // Kept as a claim only: the transaction status result must name the same receipt.
-      await this.db.kysely
-        .updateTable('payments')
-        .set({ provider_ref: receipt })
-        .where('id', '=', payment.id)
-        .where('status', '=', 'pending')
-        .execute();
     }
-    await this.story(payment.id, 'callback', told);
+    const settled = payment.status !== 'pending';
+    if (settled) {
+      await this.story(payment.id, 'callback', { ...told, result: DISAGREES });
+      if (await this.contradicted(payment.id, says)) return 'duplicate';
+    } else {
+      // Kept as a claim only: the transaction status result must name the same receipt.
+      if (receipt !== null)
+        await this.db.kysely
+          .updateTable('payments')
+          .set({ provider_ref: receipt })
+          .where('id', '=', payment.id)
+          .where('status', '=', 'pending')
+          .execute();
+      await this.story(payment.id, 'callback', told);
+    }
+    // A query of the last moments still open answers for this one too (for a payout settled
+    // already, any query of the last moments): a flood of results, forged ones included, makes
+    // no flood of queries.
+    if (await this.provider.queries.askedLately(payment.id, settled)) return 'asked';
     try {
-      await this.provider.askPayoutStatus(ref, receipt);
+      await this.provider.askPayoutStatus(payment, receipt);
     } catch (error) {
       this.log.warn(
         { checkoutRef: ref, reason: errorWords(error) },
         'B2C result not confirmed: the transaction status query failed; the reconciler will ask again',
       );
-      await this.settlement.noteAnswer(payment.id, 'mpesa', null, errorWords(error));
+      await this.settlement.noteAnswer(payment.id, 'mpesa', null, errorWords(error), {
+        unlessRepeated: true,
+      });
       return 'unconfirmed';
     }
     return 'asked';
   }
 
-  async statusResult(checkoutRef: string, body: ResultBody): Promise<Verdict> {
-    const payment = await this.find('checkout_ref', checkoutRef);
+  /** A B2C queue time-out: M-Pesa did not get to the payout in time, so it may still be made. */
+  async b2cTimeout(body: object): Promise<Verdict> {
+    const result = (body as { Result?: unknown }).Result;
+    const fields = typeof result === 'object' && result !== null ? (result as Record<string, unknown>) : {};
+    const ref = typeof fields.OriginatorConversationID === 'string' ? fields.OriginatorConversationID : '';
+    const payment = ref === '' ? undefined : await this.find('checkout_ref', ref);
     if (!payment || payment.kind !== 'withdrawal') {
-      this.log.warn({ checkoutRef }, 'transaction status result for a payout we do not have');
+      this.log.warn(
+        { originatorConversationId: ref.slice(0, 100) },
+        'B2C queue time-out for a payout we do not have',
+      );
       return 'unknown';
     }
-    const result = body.Result;
-    const code = codeText(result.ResultCode);
-    const params = parameters(result);
-    const receipt = params.get('ReceiptNo');
-    const amount = params.get('Amount');
-    const state = String(params.get('TransactionStatus') ?? '').toLowerCase();
-    const credited = leadingPhone(params.get('CreditPartyName'));
-    // The answer to the transaction status query, told on its result route.
-    const told: EventDetail = {
-      via: 'transaction status result',
-      result_code: code ?? String(result.ResultCode),
-      result_desc: result.ResultDesc,
-      state: state === '' ? null : state,
-      receipt: typeof receipt === 'string' ? receipt : null,
-      amount: toldAmount(amount),
-    };
-    if (payment.status !== 'pending') {
+    this.log.warn({ checkoutRef: ref }, 'B2C queue time-out; the payout stays pending');
+    await this.story(payment.id, 'callback', {
+      via: 'B2C queue time-out',
+      result_code: codeText(fields.ResultCode) ?? null,
+      result_desc: typeof fields.ResultDesc === 'string' ? fields.ResultDesc : null,
+    });
+    return 'unconfirmed';
+  }
+
+  async statusResult(address: string, body: ResultBody): Promise<Verdict> {
+    const query = await this.provider.queries.find(address);
+    const payment = query ? await this.find('id', query.payment_id) : undefined;
+    if (!query || !payment) {
+      this.log.warn('transaction status result at an address no query of ours was given');
+      return 'unknown';
+    }
+    const ref = payment.checkout_ref;
+    const { reading, told, words } = readStatusResult(
+      body.Result,
+      payment,
+      query.claimed_receipt ?? payment.provider_ref,
+    );
+    if (!(await this.provider.queries.answer(query.id, reading.outcome, words))) {
       await this.story(payment.id, 'status_query', { ...told, result: 'duplicate' });
       return 'duplicate';
     }
-    if (code !== '0') {
+    if (reading.outcome === 'disagrees') {
       this.log.warn(
-        { checkoutRef, resultCode: code, resultDesc: result.ResultDesc ?? null },
-        'the transaction status query found no outcome; the payout stays pending',
-      );
-      await this.story(payment.id, 'status_query', told);
-      return 'unconfirmed';
-    }
-    const receiptAgrees =
-      typeof receipt === 'string' &&
-      receipt !== '' &&
-      (payment.provider_ref === null || payment.provider_ref === receipt);
-    if (
-      cents(amount) !== payment.amount_cents ||
-      (credited !== null && credited !== payment.phone) ||
-      (COMPLETED.has(state) && !receiptAgrees)
-    ) {
-      this.log.warn(
-        { checkoutRef, statusReceipt: receipt ?? null, statusAmount: amount ?? null },
+        { checkoutRef: ref, why: reading.why },
         'transaction status result that disagrees with the payout; nothing changed',
       );
-      await this.story(payment.id, 'callback_rejected', {
-        ...told,
-        why: 'the answer disagrees with the payout',
-      });
+      await this.story(payment.id, 'callback_rejected', { ...told, why: reading.why });
       return 'mismatch';
     }
     await this.story(payment.id, 'status_query', told);
-    if (COMPLETED.has(state) && typeof receipt === 'string')
-      return this.settle({ checkoutRef, status: 'completed', receipt, reason: null });
-    if (FAILED.has(state))
-      return this.settle({ checkoutRef, status: 'failed', receipt: null, reason: payoutWords('') });
+    if (reading.outcome === 'completed')
+      return this.settle({ checkoutRef: ref, status: 'completed', receipt: reading.receipt, reason: null });
+    if (reading.outcome === 'failed')
+      return this.settle({ checkoutRef: ref, status: 'failed', receipt: null, reason: payoutWords('') });
+    this.log.info(
+      { checkoutRef: ref, outcome: reading.outcome, words },
+      'the transaction status gives no outcome; the payout stays pending',
+    );
+    return payment.status === 'pending' ? 'unconfirmed' : 'duplicate';
+  }
+
+  /** The queue time-out of one of our transaction status queries: it will not be answered. */
+  async statusTimeout(address: string): Promise<Verdict> {
+    const query = await this.provider.queries.find(address);
+    if (!query) {
+      this.log.warn('transaction status queue time-out at an address no query of ours was given');
+      return 'unknown';
+    }
+    if (await this.provider.queries.answer(query.id, 'queue_timeout', null))
+      await this.story(query.payment_id, 'status_query', { via: 'transaction status queue time-out' });
     return 'unconfirmed';
   }
 
@@ -269,6 +292,6 @@ export class MpesaVerifier {
       this.log.warn({ checkoutRef: outcome.checkoutRef }, 'M-Pesa outcome refused by the settle path');
       return 'mismatch';
     }
-    return result;
+    return result === 'unknown' ? 'unknown' : result;
   }
 }
