@@ -125,7 +125,9 @@ export class CsvReader {
  * The records of a text stream, in batches as the stream gives them (UTF-8, a byte order mark
  * dropped). Reading waits while the caller works on a batch, so the stream is never read ahead.
  */
-export async function* csvRecords(chunks: AsyncIterable<Uint8Array | string>): AsyncGenerator<CsvRecord[]> {
+export async function* csvRecords(
+  chunks: AsyncIterable<Uint8Array | string> | Iterable<Uint8Array | string>,
+): AsyncGenerator<CsvRecord[]> {
   const decoder = new TextDecoder('utf-8');
   const reader = new CsvReader();
   for await (const chunk of chunks) {

@@ -288,8 +288,11 @@ const OUR_REFERENCE = /(?<![A-Z0-9])Q[DPW][A-HJ-NP-Z2-9]{10}(?![A-Z0-9])/g;
 /** The references of ours a row names: its account number first, then any in its details. */
 export function referencesOf(row: StatementRow): string[] {
   const refs = new Set<string>();
-  for (const text of [row.account.toUpperCase(), row.details.toUpperCase()])
-    for (const m of text.matchAll(OUR_REFERENCE)) if (refs.size < 3) refs.add(m[0]);
+  for (const text of [row.account, row.details]) {
+    // Most rows name none: the letter every reference starts with is looked for first.
+    if (!/q/i.test(text)) continue;
+    for (const m of text.toUpperCase().matchAll(OUR_REFERENCE)) if (refs.size < 3) refs.add(m[0]);
+  }
   return [...refs];
 }
 

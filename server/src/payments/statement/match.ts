@@ -177,9 +177,9 @@ class FindingSink {
   readonly counts: Partial<Record<FindingKind, number>> = {};
   leftOut = 0;
   constructor(private readonly max: number) {}
-  push(f: Finding): void {
+  push(f: RowFinding, file: FileState): void {
     this.counts[f.kind] = (this.counts[f.kind] ?? 0) + 1;
-    if (this.kept.length < this.max) this.kept.push(f);
+    if (this.kept.length < this.max) this.kept.push({ ...f, file: file.file, shortcode: file.shortcode });
     else this.leftOut++;
   }
 }
@@ -472,7 +472,7 @@ export class StatementMatch {
       // Asked for under its key already: booked, or waiting for a second operator.
       if (f.remedy.action === 'adjust' && used.has(f.remedy.key)) continue;
       state.findings++;
-      sink.push({ ...f, file: state.file, shortcode: state.shortcode });
+      sink.push(f, state);
     }
   }
 
