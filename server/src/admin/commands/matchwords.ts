@@ -2,7 +2,8 @@ import { eatStamp } from '../../lib/clock.ts';
 import { formatCents } from '../../lib/money.ts';
 import { unanswered } from '../../lib/result.ts';
 import type { Finding, FindingKind } from '../../payments/statement/decide.ts';
-import type { FileReport, MatchRefusal, MatchReport } from '../../payments/statement/match.ts';
+import type { MatchRefusal } from '../../payments/statement/match.ts';
+import type { FileReport, MatchReport } from '../../payments/statement/report.ts';
 import { table } from '../output.ts';
 
 // How `payments match` words what the statement match answers: its refusals, each file's

@@ -211,6 +211,8 @@ const STATUSES: Record<string, RowStatus> = {
   'in progress': 'in_progress',
 };
 
+const MAX_RECEIPT = 64;
+
 /** Why a row could not be read. */
 export type Unreadable = 'cells' | 'receipt' | 'time' | 'amount' | 'status';
 
@@ -244,7 +246,8 @@ export function readRow(
     return { ok: false, why: 'cells' };
   const cell = (column: Column) => (header[column] < 0 ? '' : (cells[header[column]] ?? '').trim());
   const receipt = cell('receipt');
-  if (receipt === '') return { ok: false, why: 'receipt' };
+  // M-Pesa's are ten characters; one far longer is not a receipt, and could not key a correction.
+  if (receipt === '' || receipt.length > MAX_RECEIPT) return { ok: false, why: 'receipt' };
   const status = STATUSES[norm(cell('status'))];
   if (status === undefined) return { ok: false, why: 'status' };
   const completedText = cell('completed');

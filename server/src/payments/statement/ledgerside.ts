@@ -109,27 +109,20 @@ export class StatementLedger {
   }
 
   /**
-   * The payments of these channels that the receipts name (as their receipt, or as the receipt
-   * a payout's result claimed), or that the references name (our checkout reference).
+   * The payments the receipts name (as their receipt, or as the receipt a payout's result
+   * claimed), or that the references name (our checkout reference), on whichever channel: a
+   * receipt one of our payments carries is never money we did not book.
    */
-  async named(
-    channels: readonly string[],
-    receipts: readonly string[],
-    refs: readonly string[],
-  ): Promise<LedgerPayment[]> {
+  async named(receipts: readonly string[], refs: readonly string[]): Promise<LedgerPayment[]> {
     const found = new Map<number, LedgerPayment>();
     for (const piece of piecesOf(unique(receipts))) {
       const rows = await this.payments()
-        .where('p.channel', 'in', channels)
         .where((w) => w.or([w('p.receipt', 'in', piece), w('p.provider_ref', 'in', piece)]))
         .execute();
       for (const row of rows) found.set(row.id, StatementLedger.shaped(row));
     }
     for (const piece of piecesOf(unique(refs))) {
-      const rows = await this.payments()
-        .where('p.channel', 'in', channels)
-        .where('p.checkout_ref', 'in', piece)
-        .execute();
+      const rows = await this.payments().where('p.checkout_ref', 'in', piece).execute();
       for (const row of rows) found.set(row.id, StatementLedger.shaped(row));
     }
     return [...found.values()];

@@ -12,11 +12,8 @@ import {
   directionOf,
   type Decision,
   type Direction,
-  type Finding,
-  type FindingKind,
   type RowFinding,
 } from './decide.ts';
-import { IdSet } from './idset.ts';
 import {
   classify,
   emptyHead,
@@ -27,12 +24,11 @@ import {
   readTitleRow,
   referencesOf,
   type Header,
-  type RowClass,
   type StatementHead,
   type StatementRow,
-  type Unreadable,
 } from './layout.ts';
 import { StatementLedger, type LedgerPayment } from './ledgerside.ts';
+import { FileState, FindingSink, type FileReport, type MatchReport, type Role } from './report.ts';
 
 // The ledger against M-Pesa's organisation statements, one file per shortcode: the paybill's
 // (or till's) against our collections, the B2C shortcode's against our payouts. A file is read
@@ -42,8 +38,6 @@ import { StatementLedger, type LedgerPayment } from './ledgerside.ts';
 //
 // The one change it makes: a collection settled under its CheckoutRequestID (its callback was
 // lost) takes the M-Pesa receipt the statement shows for it, written to its story.
-
-export type Role = 'collections' | 'payouts';
 
 /** Which payments each of our shortcodes carries, and which channels M-Pesa carries. */
 export interface StatementSetup {
@@ -89,54 +83,6 @@ export type MatchRefusal =
   | { reason: 'no_shortcode'; file: string }
   | { reason: 'not_our_shortcode'; file: string; shortcode: string; ours: string[] };
 
-export type OtherCategory = Exclude<RowClass, 'customer'>;
-
-/** Rows that are not customer payments, totalled by what they are. */
-export interface OtherTotal {
-  category: OtherCategory;
-  rows: number;
-  paidInCents: number;
-  withdrawnCents: number;
-  /** The reason types seen, the first few. */
-  reasonTypes: string[];
-}
-
-export interface FileReport {
-  file: string;
-  shortcode: string;
-  roles: Role[];
-  organisation: string | null;
-  account: string | null;
-  /** The period compared: as the title rows tell it, or else from the first to the last row. */
-  period: { from: number; to: number; told: boolean } | null;
-  rows: number;
-  customerRows: number;
-  matched: number;
-  /** Rows M-Pesa had not finished when the file was made: not compared. */
-  inProgress: number;
-  unreadable: { count: number; lines: number[]; why: Partial<Record<Unreadable, number>> };
-  others: OtherTotal[];
-  /** Whether the opening balance and the completed rows make the last row's balance. */
-  balance: {
-    check: 'agrees' | 'differs' | 'not_told';
-    openingCents: number | null;
-    movedCents: number;
-    closingCents: number | null;
-  };
-  receiptsRecorded: number;
-  findings: number;
-  agrees: boolean;
-}
-
-export interface MatchReport {
-  files: FileReport[];
-  /** The findings, in the order found, up to the limit asked for. */
-  findings: Finding[];
-  findingsLeftOut: number;
-  counts: Partial<Record<FindingKind, number>>;
-  agrees: boolean;
-}
-
 export interface MatchOptions {
   /** Findings listed at most (all are counted); 1000 unless told. */
   maxFindings?: number;
@@ -145,8 +91,6 @@ export interface MatchOptions {
 const BATCH = 2000;
 /** A statement's title is a few rows; a file without a header by then is not a statement. */
 const MAX_TITLE_ROWS = 50;
-const LINES_KEPT = 20;
-const REASON_TYPES_KEPT = 10;
 
 class SourceFault extends Error {}
 
@@ -171,83 +115,10 @@ async function* bytesOf(source: StatementSource): AsyncGenerator<Uint8Array | st
   }
 }
 
-/** Findings as they are found: all counted, the first few kept. */
-class FindingSink {
-  readonly kept: Finding[] = [];
-  readonly counts: Partial<Record<FindingKind, number>> = {};
-  leftOut = 0;
-  constructor(private readonly max: number) {}
-  push(f: RowFinding, file: FileState): void {
-    this.counts[f.kind] = (this.counts[f.kind] ?? 0) + 1;
-    if (this.kept.length < this.max) this.kept.push({ ...f, file: file.file, shortcode: file.shortcode });
-    else this.leftOut++;
-  }
-}
-
 interface Pending {
   row: StatementRow;
   cls: 'customer' | 'reversal';
   refs: string[];
-}
-
-/** Everything one file's match keeps while it reads: counts and sums, never the rows. */
-class FileState {
-  readonly seen = new IdSet();
-  readonly receipts: { payment: LedgerPayment; receipt: string; line: number }[] = [];
-  readonly others = new Map<OtherCategory, OtherTotal>();
-  readonly unreadable = { count: 0, lines: [] as number[], why: {} as Partial<Record<Unreadable, number>> };
-  rows = 0;
-  customerRows = 0;
-  matched = 0;
-  inProgress = 0;
-  findings = 0;
-  first: number | null = null;
-  last: number | null = null;
-  movedCents = 0;
-  latestAt = -Infinity;
-  latestBalances: (number | null)[] = [];
-
-  constructor(
-    readonly file: string,
-    readonly shortcode: string,
-    readonly roles: readonly Role[],
-  ) {}
-
-  cannotRead(line: number, why: Unreadable): void {
-    this.unreadable.count++;
-    this.unreadable.why[why] = (this.unreadable.why[why] ?? 0) + 1;
-    if (this.unreadable.lines.length < LINES_KEPT) this.unreadable.lines.push(line);
-  }
-
-  read(row: StatementRow): void {
-    this.first = this.first === null ? row.at : Math.min(this.first, row.at);
-    this.last = this.last === null ? row.at : Math.max(this.last, row.at);
-    if (row.status === 'completed') this.movedCents += row.cents;
-    if (row.at > this.latestAt) {
-      this.latestAt = row.at;
-      this.latestBalances = [row.balanceCents];
-    } else if (row.at === this.latestAt && this.latestBalances.length < 16)
-      this.latestBalances.push(row.balanceCents);
-  }
-
-  other(category: OtherCategory, row: StatementRow): void {
-    const total = this.others.get(category) ?? {
-      category,
-      rows: 0,
-      paidInCents: 0,
-      withdrawnCents: 0,
-      reasonTypes: [],
-    };
-    total.rows++;
-    if (row.status === 'completed') {
-      if (row.cents > 0) total.paidInCents += row.cents;
-      else total.withdrawnCents -= row.cents;
-    }
-    const type = row.reasonType !== '' ? row.reasonType : row.details.slice(0, 40);
-    if (type !== '' && !total.reasonTypes.includes(type) && total.reasonTypes.length < REASON_TYPES_KEPT)
-      total.reasonTypes.push(type);
-    this.others.set(category, total);
-  }
 }
 
 export class StatementMatch {
@@ -321,7 +192,7 @@ export class StatementMatch {
           }
           this.take(state, header, record.line, record.cells, batch);
           if (batch.length >= BATCH) {
-            await this.weigh(state, setup, batch, sink);
+            await this.weigh(state, batch, sink);
             batch = [];
           }
         }
@@ -333,7 +204,7 @@ export class StatementMatch {
     }
     if (header === null || state === null) return refuse('no_header', { file });
     if (state.rows === 0) return refuse('header_only', { file });
-    await this.weigh(state, setup, batch, sink);
+    await this.weigh(state, batch, sink);
     const period =
       head.period !== null
         ? { ...head.period, told: true }
@@ -377,11 +248,10 @@ export class StatementMatch {
   }
 
   /** A batch of rows against the payments they name, looked up together. */
-  private async weigh(state: FileState, setup: StatementSetup, batch: readonly Pending[], sink: FindingSink) {
+  private async weigh(state: FileState, batch: readonly Pending[], sink: FindingSink) {
     if (batch.length === 0) return;
     const receipts = batch.map((p) => (p.cls === 'reversal' ? p.row.linked : p.row.receipt));
     const payments = await this.ledger.named(
-      setup.channels,
       receipts,
       batch.flatMap((p) => p.refs),
     );
