@@ -1,8 +1,10 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DAY_MS } from '../src/lib/clock.ts';
+import { statementSetup } from '../src/payments/statement/match.ts';
 import { B2C, PAYBILL, mpesaWorld, type MpesaWorld, type WorldPayment } from './mpesaworld.ts';
 
 // `payments match` on the portal's own layout, one statement per shortcode, against payments
@@ -284,6 +286,24 @@ describe('payments match against the paybill and the B2C statements', () => {
     expect(await moneyState(w)).toEqual(before);
   });
 
+  it('reads an upload as a stream of bytes in any pieces, as it reads the file', async () => {
+    const setup = statementSetup(w.app.services.config);
+    if (!setup.ok) throw new Error(setup.reason);
+    const bytes = fs.readFileSync(b2c);
+    const pieces = Array.from({ length: Math.ceil(bytes.length / 7) }, (_, i) =>
+      bytes.subarray(i * 7, i * 7 + 7),
+    );
+    const [fromFile, fromUpload] = await Promise.all([
+      w.app.services.payments.statements.match([{ name: 'b2c.csv', path: b2c }], setup.value),
+      w.app.services.payments.statements.match(
+        [{ name: 'b2c.csv', stream: Readable.from(pieces) }],
+        setup.value,
+      ),
+    ]);
+    expect(fromUpload).toEqual(fromFile);
+    expect(fromFile.ok && fromFile.value.findings).toHaveLength(6);
+  });
+
   it('matches both shortcodes in one run, each file against its own payments', async () => {
     const both = await matchJson(w, paybill, b2c);
     const [one, two] = [await matchJson(w, paybill), await matchJson(w, b2c)];
@@ -408,6 +428,19 @@ describe('payments match refuses what it cannot read, and never agrees past it',
     const plain = await w.admin('payments', 'match', file);
     expect(plain.out).toContain('could not read 1 row');
     expect(plain.out).not.toContain('agree.');
+  });
+
+  it.each([
+    ['a time period', 'Time Period:,March 2024', 'time'],
+    ['an opening balance', 'Opening Balance:,about ten', 'amount'],
+  ])('counts %s it cannot read, and does not agree', async (_case, title, why) => {
+    const file = write(
+      'title.csv',
+      `Short Code:,${PAYBILL}\n${title}\n${HEADER}\nSX1TOPUP01,01-03-2024 08:00:00,,Funds received,Completed,5.00,,5.00,true,Organization Funds Transfer,,,\n`,
+    );
+    const report = await matchJson(w, file);
+    expect(report.files[0]!.unreadable).toEqual({ count: 1, lines: [2], why: { [why]: 1 } });
+    expect(report.agrees).toBe(false);
   });
 
   it('does not agree when the balances say rows are missing', async () => {

@@ -101,33 +101,33 @@ export function emptyHead(): StatementHead {
 
 /**
  * One title row into the head: "Short Code:,174379" or "Short Code: 174379" in one cell. A
- * value that is there but cannot be read leaves its field unset, which the match then refuses
- * or works around, as that field requires.
+ * value that is there but cannot be read leaves its field unset, and a period or an opening
+ * balance that cannot be read is told (a time, an amount), for the match never to agree past it.
  */
-export function readTitleRow(head: StatementHead, cells: readonly string[]): void {
+export function readTitleRow(head: StatementHead, cells: readonly string[]): Unreadable | null {
   const filled = cells.map((c) => c.trim()).filter((c) => c !== '');
   const first = filled[0];
-  if (first === undefined) return;
+  if (first === undefined) return null;
   const colon = first.indexOf(':');
   const inOne = colon > 0 && first.slice(colon + 1).trim() !== '';
   const label = norm(inOne ? first.slice(0, colon) : first.replace(/:$/, ''));
   const value = inOne ? first.slice(colon + 1).trim() : (filled[1] ?? '');
   const field = LABELS[label];
-  if (field === undefined || value === '') return;
+  if (field === undefined || value === '') return null;
   switch (field) {
     case 'organisation':
     case 'account':
       head[field] = value;
-      return;
+      return null;
     case 'shortcode':
       head.shortcode = /(?<!\d)\d{5,7}(?!\d)/.exec(value)?.[0] ?? null;
-      return;
+      return null;
     case 'period':
       head.period = readPeriod(value);
-      return;
+      return head.period === null ? 'time' : null;
     case 'opening':
       head.openingCents = signedAmount(value);
-      return;
+      return head.openingCents === null ? 'amount' : null;
   }
 }
 

@@ -26,6 +26,7 @@ import {
   type Header,
   type StatementHead,
   type StatementRow,
+  type Unreadable,
 } from './layout.ts';
 import { StatementLedger, type LedgerPayment } from './ledgerside.ts';
 import { FileState, FindingSink, type FileReport, type MatchReport, type Role } from './report.ts';
@@ -164,6 +165,7 @@ export class StatementMatch {
     const head = emptyHead();
     let header: Header | null = null;
     let titleRows = 0;
+    const titleFaults: { line: number; why: Unreadable }[] = [];
     let state: FileState | null = null;
     let batch: Pending[] = [];
     try {
@@ -173,7 +175,8 @@ export class StatementMatch {
             const found = readHeader(record.cells);
             if (found === null) {
               if (++titleRows > MAX_TITLE_ROWS) return refuse('no_header', { file });
-              readTitleRow(head, record.cells);
+              const fault = readTitleRow(head, record.cells);
+              if (fault !== null) titleFaults.push({ line: record.line, why: fault });
               continue;
             }
             const missing = missingColumns(found);
@@ -188,6 +191,7 @@ export class StatementMatch {
               });
             header = found;
             state = new FileState(file, head.shortcode, roles);
+            for (const { line, why } of titleFaults) state.cannotRead(line, why);
             continue;
           }
           this.take(state, header, record.line, record.cells, batch);
