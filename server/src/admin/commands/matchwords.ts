@@ -194,9 +194,9 @@ function fileText(f: FileReport): string {
 }
 
 export function reportText(report: MatchReport): string {
-  const parts = report.files.map(fileText);
+  const sections = report.files.map(fileText);
   if (report.findings.length > 0)
-    parts.push(
+    sections.push(
       table(
         report.findings.map((f) => {
           const { remedy: _remedy, ...j } = findingJson(f);
@@ -216,12 +216,12 @@ export function reportText(report: MatchReport): string {
       ).trimEnd(),
     );
   if (report.findingsLeftOut > 0)
-    parts.push(`… and ${plural(report.findingsLeftOut, 'finding')} more, not listed (--limit)`);
+    sections.push(`… and ${plural(report.findingsLeftOut, 'finding')} more, not listed (--limit)`);
   const statements = report.files.length === 1 ? 'The statement' : 'The statements';
-  parts.push(
+  sections.push(
     report.agrees
       ? `${statements} and the ledger agree.`
       : `${statements} and the ledger do not agree: see above.`,
   );
-  return `${parts.join('\n\n')}\n`;
+  return `${sections.join('\n\n')}\n`;
 }
