@@ -15,6 +15,7 @@ export const SHIPPED = [
   '0013_shared_reset_codes',
   '0014_provider_tokens',
   '0015_device_tokens',
+  '0016_statement_match_indexes',
   '0019_pending_claims',
   '0020_mpesa_status_queries',
 ];

@@ -156,10 +156,14 @@ export type PaymentEventKind =
   | 'settled'
   | 'suspense'
   | 'contradiction'
-  | 'resolved';
+  | 'resolved'
+  | 'receipt';
 
-/** Who told or did it: the customer's request, a callback, the reconciler, an operator. */
-export type PaymentEventSource = 'request' | 'callback' | 'mpesa' | 'reconciler' | 'operator';
+/**
+ * Who told or did it: the customer's request, a callback, the reconciler, an operator, the
+ * provider's statement.
+ */
+export type PaymentEventSource = 'request' | 'callback' | 'mpesa' | 'reconciler' | 'operator' | 'statement';
 
 export interface PaymentEventsTable {
   id: Generated<number>;

@@ -15,6 +15,8 @@ import { iso } from '../lib/clock.ts';
 //   suspense           a payout put in suspense rather than refunded
 //   contradiction      a late answer against the settled outcome, first seen
 //   resolved           that contradiction's effect booked through the ledger
+//   receipt            the provider's own receipt, found on its statement for a payment that
+//                      was settled under a stand-in for it (a collection's CheckoutRequestID)
 //
 // The detail holds what an operator needs and nothing more: outcomes, the provider's codes and
 // words, receipts and amounts in shillings. Never a secret, a token or a whole body: the

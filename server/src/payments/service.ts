@@ -12,6 +12,7 @@ import type { PaymentProvider } from './provider.ts';
 import { Reconciler, type ReconcilerOptions } from './reconciler.ts';
 import { PaymentRequests } from './requests.ts';
 import { Settlement } from './settlement.ts';
+import { StatementMatch } from './statement/match.ts';
 
 // What the routes outside the payments folder word a request's refusals with, kept where they
 // have always imported it from.
@@ -34,7 +35,8 @@ export interface PaymentsWiring {
  * Mobile-money payments, one part per job: the customer's requests, the settlement of their
  * outcomes, the reconciler that asks after those the provider has not told, what an operator
  * does by hand, and what an operator reads. The customer's requests and the provider's
- * callback are here at the top, where the routes call them.
+ * callback are here at the top, where the routes call them. The statement match weighs the
+ * provider's own statements against what we booked.
  */
 export class Payments {
   readonly settlement: Settlement;
@@ -42,6 +44,7 @@ export class Payments {
   readonly reconciler: Reconciler;
   readonly hands: HandActions;
   readonly desk: PaymentDesk;
+  readonly statements: StatementMatch;
 
   readonly deposit: PaymentRequests['deposit'];
   readonly withdraw: PaymentRequests['withdraw'];
@@ -65,6 +68,7 @@ export class Payments {
     this.reconciler = new Reconciler(w.db, this.settlement, w.provider, w.clock, w.log, w.reconciler);
     this.hands = new HandActions(w.db, w.ledger, this.settlement, w.provider, this.reconciler, w.clock);
     this.desk = new PaymentDesk(w.db, w.clock);
+    this.statements = new StatementMatch(w.db, w.clock);
     this.deposit = this.requests.deposit.bind(this.requests);
     this.withdraw = this.requests.withdraw.bind(this.requests);
     this.purchase = this.requests.purchase.bind(this.requests);

@@ -114,6 +114,13 @@ function sumsOf<T>(rows: readonly T[], key: (row: T) => string, cents: (row: T) 
     .map(([name, s]) => ({ name, entries: s.entries, amount: formatCents(s.cents) }));
 }
 
+/** The receipt a payment had before a later one replaced it, from that step's detail. */
+function receiptBefore(detail: string | null): string | null {
+  if (detail === null) return null;
+  const was = (JSON.parse(detail) as { was?: unknown }).was;
+  return typeof was === 'string' ? was : null;
+}
+
 /** What a statement is made from. */
 export interface StatementSources {
   db: Db;
@@ -140,6 +147,10 @@ export async function statementOf(services: StatementSources, range: StatementRa
     .selectFrom('ledger_entries as e')
     .innerJoin('users as u', 'u.id', 'e.user_id')
     .leftJoin('payments as p', 'p.id', 'e.payment_id')
+    // A receipt the M-Pesa statement gave later replaced the one the payment had at the cut-off.
+    .leftJoin('payment_events as later', (j) =>
+      j.onRef('later.payment_id', '=', 'p.id').on('later.kind', '=', 'receipt').on('later.at', '>=', end),
+    )
     .select([
       'e.id',
       'e.created_at',
@@ -156,6 +167,7 @@ export async function statementOf(services: StatementSources, range: StatementRa
       'p.status',
       'p.settled_at',
       'p.suspense_since',
+      'later.detail as later_receipt',
     ])
     .where('e.created_at', '>=', start)
     .where('e.created_at', '<', end)
@@ -192,7 +204,7 @@ export async function statementOf(services: StatementSources, range: StatementRa
       channel: r.channel ?? '',
       checkout_ref: r.checkout_ref ?? '',
       // The receipt comes with the settlement: a payout settled after the cut-off had none yet.
-      receipt: settled ? (r.receipt ?? '') : '',
+      receipt: settled ? (receiptBefore(r.later_receipt) ?? r.receipt ?? '') : '',
       payment_status:
         r.payment_id === null ? '' : settled ? (r.status ?? '') : inSuspense(r) ? 'suspense' : 'pending',
     };

@@ -11,7 +11,8 @@ import { duration, eatDayRange, recordId, someText } from '../parse.ts';
 import { LISTED_STATUSES, type ListedStatus, type PaymentFilter } from '../../payments/desk.ts';
 import type { HandFailureRefusal, ResolveRefusal } from '../../payments/handactions.ts';
 import type { ReconcileResult } from '../../payments/reconciler.ts';
-import { matchStatement } from '../statementmatch.ts';
+import { statementSetup } from '../../payments/statement/match.ts';
+import { matchRefusalWords, reportJson, reportText } from './matchwords.ts';
 import { type JsonFlag, REASON, MAX_REASON, MAX_NAME, wholeNumberFlag, showFor } from './shared.ts';
 
 // Payments in flight: list, show, reconcile, fail by hand, suspense, contradictions, statement match.
@@ -310,20 +311,29 @@ export function addPaymentsCommands(program: Command, ctx: AdminContext): void {
 
   payments
     .command('match')
-    .argument('<file>', 'an M-Pesa organisation statement export (CSV)')
-    .description(
-      'match the ledger against an M-Pesa statement by receipt and amount; changes nothing, names the command for each finding',
+    .argument(
+      '<files...>',
+      "M-Pesa organisation statement exports (CSV), one per shortcode: the paybill's (or till's), the B2C shortcode's",
     )
+    .description(
+      'match the ledger against M-Pesa statements, each against the payments its shortcode carries, by receipt, reference and amount; names the command that settles each finding. Records the M-Pesa receipt of a collection settled without its callback; changes nothing else',
+    )
+    .option('--limit <n>', 'list at most this many findings (all are counted)', '1000')
     .option('--json', 'print JSON')
-    .action(async (file: string, o: JsonFlag) => {
-      const findings = await matchStatement(await ctx.services(), file);
-      show(o, findings, () =>
-        findings.length === 0
-          ? 'The statement and the ledger agree.\n'
-          : table(
-              findings.map((f) => ({ ...f })),
-              ['kind', 'receipt', 'statement_amount', 'ledger_amount', 'payment', 'phone', 'command'],
-            ),
+    .action(async (files: string[], o: JsonFlag & { limit: string }) => {
+      const maxFindings = wholeNumberFlag(o.limit, '--limit', 1_000_000);
+      const services = await ctx.services();
+      const setup = statementSetup(services.config);
+      if (!setup.ok)
+        throw new AdminError(
+          'payments match weighs M-Pesa statements against the payments Daraja carries, and PAYMENT_CHANNELS maps no channel to mpesa (see "Going live with M-Pesa"); nothing was read',
+        );
+      const matched = await services.payments.statements.match(
+        files.map((file) => ({ name: file, path: file })),
+        setup.value,
+        { maxFindings },
       );
+      if (!matched.ok) throw new AdminError(matchRefusalWords(matched));
+      show(o, reportJson(matched.value), () => reportText(matched.value));
     });
 }

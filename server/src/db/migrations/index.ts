@@ -14,6 +14,7 @@ import { migration as paymentEvents } from './012paymentevents.ts';
 import { migration as sharedResetCodes } from './013sharedresetcodes.ts';
 import { migration as providerTokens } from './014providertokens.ts';
 import { migration as deviceTokens } from './015devicetokens.ts';
+import { migration as statementMatchIndexes } from './016statementmatchindexes.ts';
 import { migration as pendingClaims } from './019pendingclaims.ts';
 import { migration as mpesaStatusQueries } from './020mpesastatusqueries.ts';
 
@@ -34,6 +35,7 @@ export const MIGRATIONS: readonly Migration[] = [
   sharedResetCodes,
   providerTokens,
   deviceTokens,
+  statementMatchIndexes,
   pendingClaims,
   mpesaStatusQueries,
 ];
