@@ -258,8 +258,12 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
     { prefix: '/api' },
   );
 
-  // Without a provider's address, the stand-in answers here, reached over HTTP like any other.
-  if (config.paymentProviderUrl === undefined) {
+  // Without a provider's address, the stand-in answers here, reached over HTTP like any other;
+  // only while a channel is carried by it, so that no simulator is served beside real rails.
+  if (
+    config.paymentProviderUrl === undefined &&
+    Object.values(config.paymentChannels).includes('standin')
+  ) {
     app.register(providerStandIn, {
       prefix: '/provider',
       secret: services.callbackSecret,

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_POOL_SIZE } from './db/database.ts';
 import { parseAmountCents } from './lib/money.ts';
-import { paymentChannels, type ChannelMap } from './payments/channels.ts';
+import { paymentChannels, simulatorRefusal, type ChannelMap } from './payments/channels.ts';
 import { MpesaSettingError, readMpesaSettings, type MpesaSettings } from './payments/mpesa/settings.ts';
 
 /** Everything the server can be told from outside; read once at start. */
@@ -83,6 +83,8 @@ export interface Config {
   idleTimeoutMs: number;
   /** Which provider module carries each channel; a channel not in it is not offered. */
   paymentChannels: ChannelMap;
+  /** PAYMENT_SIMULATOR=1: the stand-in may carry a channel even with NODE_ENV=production. */
+  paymentSimulator: boolean;
   /** Set when a channel is carried by M-Pesa through Daraja. */
   mpesa: MpesaSettings | undefined;
   /** An adjustment larger than this (either way) waits for a second operator's approval. */
@@ -245,6 +247,17 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     throw error;
   }
 
+  const simulator = optional(env, 'PAYMENT_SIMULATOR');
+  if (simulator !== undefined && simulator !== '1' && simulator !== '0')
+    throw new ConfigError(`PAYMENT_SIMULATOR must be 1 (the stand-in may carry payments) or 0, got "${simulator}"`);
+  const refused = simulatorRefusal(
+    optional(env, 'PAYMENT_CHANNELS'),
+    channels,
+    env.NODE_ENV?.trim() === 'production',
+    simulator === '1',
+  );
+  if (refused !== null) throw new ConfigError(refused);
+
   const origins = optional(env, 'CORS_ORIGINS');
   const shutdownTimeoutMs = wholeNumber(env, 'SHUTDOWN_TIMEOUT_MS', 10_000, 100, 3_600_000);
   const shutdownDrainMs = wholeNumber(env, 'SHUTDOWN_DRAIN_MS', 0, 0, 3_600_000);
@@ -303,6 +316,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     keepAliveTimeoutMs: wholeNumber(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000, 100, 600_000),
     idleTimeoutMs: wholeNumber(env, 'IDLE_TIMEOUT_MS', 60_000, 100, 3_600_000),
     paymentChannels: channels,
+    paymentSimulator: simulator === '1',
     mpesa,
   };
 }
