@@ -159,7 +159,14 @@ export type PaymentEventKind =
   | 'resolved';
 
 /** Who told or did it: the customer's request, a callback, the reconciler, an operator. */
-export type PaymentEventSource = 'request' | 'callback' | 'mpesa' | 'reconciler' | 'operator';
+export type PaymentEventSource =
+  | 'request'
+  | 'callback'
+  | 'mpesa'
+  | 'airtel'
+  | 'jenga'
+  | 'reconciler'
+  | 'operator';
 
 export interface PaymentEventsTable {
   id: Generated<number>;

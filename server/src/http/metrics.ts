@@ -90,6 +90,24 @@ export function createMetrics(services: Services, options: { processMetrics?: bo
     name: 'quorvane_payment_contradictions_total',
     help: 'Outcomes from the provider that contradict the one settled: each needs a person to look',
   });
+  const providerCalls = new client.Counter({
+    ...on,
+    name: 'quorvane_provider_requests_total',
+    help: 'Exchanges of each provider module with its rail, by operation (token, collect, payout, status) and outcome: ok, refused (4xx), failed (5xx), no_answer, unreached',
+    labelNames: ['provider', 'operation', 'outcome'],
+  });
+  const providerCallbacks = new client.Counter({
+    ...on,
+    name: 'quorvane_provider_callbacks_total',
+    help: "Callbacks to each provider module's own route, by what became of them",
+    labelNames: ['provider', 'result'],
+  });
+  const providerErrors = new client.Counter({
+    ...on,
+    name: 'quorvane_provider_errors_total',
+    help: 'Error and failure codes each rail answered with, by code',
+    labelNames: ['provider', 'code'],
+  });
   const reconcilerRuns = new client.Counter({
     ...on,
     name: 'quorvane_reconciler_runs_total',
@@ -151,6 +169,9 @@ export function createMetrics(services: Services, options: { processMetrics?: bo
     events.callback.listen(db, (e) => callbacks.inc({ result: e.fate })),
     events.settled.listen(db, (e) => settled.inc({ kind: e.kind, status: e.status })),
     events.contradiction.listen(db, () => contradictions.inc()),
+    events.providerCall.listen(db, (e) => providerCalls.inc(e)),
+    events.providerCallback.listen(db, (e) => providerCallbacks.inc(e)),
+    events.providerError.listen(db, (e) => providerErrors.inc(e)),
     events.reconcilerPass.listen(db, (e) => {
       reconcilerRuns.inc({ outcome: e.result ? 'ok' : 'error' });
       reconcilerSeconds.observe(e.seconds);

@@ -45,6 +45,12 @@ export const events = {
   settled: new Signal<{ kind: string; status: 'completed' | 'failed' }>('payment-settled'),
   /** The provider tells another outcome than the one settled: a person must look. */
   contradiction: new Signal<{ checkoutRef: string }>('payment-contradiction'),
+  /** One exchange of a provider module with its rail: the provider, what for, how it went. */
+  providerCall: new Signal<{ provider: string; operation: string; outcome: string }>('provider-call'),
+  /** A callback to a provider module's own route, and what became of it. */
+  providerCallback: new Signal<{ provider: string; result: string }>('provider-callback'),
+  /** A rail answered with an error or failure code of its own. */
+  providerError: new Signal<{ provider: string; code: string }>('provider-error'),
   reconcilerPass: new Signal<{ result: ReconcilePass | null; seconds: number }>('reconciler-pass'),
   outboxPass: new Signal<{ sent: number | null; seconds: number }>('outbox-pass'),
 };

@@ -3,6 +3,7 @@ import type { Db } from '../db/database.ts';
 import { isRowId } from '../lib/ids.ts';
 import { formatCents } from '../lib/money.ts';
 import { ok, refuse } from '../lib/result.ts';
+import { plainReferences, type PaymentProvider } from './provider.ts';
 
 // Payments as an operator reads them, on the command line or the staff desk: plain data, with
 // times as stored (ISO, UTC) and amounts in shillings; each desk words and stamps them itself.
@@ -44,7 +45,10 @@ export class PaymentDesk {
   constructor(
     private readonly db: Db,
     private readonly clock: Clock,
+    private readonly provider?: PaymentProvider,
   ) {}
+
+
 
   /** Payments by what a customer or a statement names them by, newest first, a page at a time. */
   async list(filter: PaymentFilter) {
@@ -217,6 +221,8 @@ export class PaymentDesk {
         suspense_since: payment.suspense_since,
         settled_at: payment.settled_at,
       },
+      // What the payment is called by us, by its provider, and on the customer's receipt.
+      references: this.provider?.references?.(payment) ?? plainReferences(payment),
       ledger: entries.map((e) => ({
         entry: e.id,
         at: e.created_at,
