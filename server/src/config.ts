@@ -5,6 +5,9 @@ import { DEFAULT_POOL_SIZE } from './db/database.ts';
 import { parseAmountCents } from './lib/money.ts';
 import { paymentChannels, simulatorRefusal, type ChannelMap } from './payments/channels.ts';
 import { MpesaSettingError, readMpesaSettings, type MpesaSettings } from './payments/mpesa/settings.ts';
+import { readAirtelSettings, type AirtelSettings } from './payments/airtel/settings.ts';
+import { readJengaSettings, type JengaSettings } from './payments/jenga/settings.ts';
+import { RailSettingError } from './payments/railsettings.ts';
 
 /** Everything the server can be told from outside; read once at start. */
 export interface Config {
@@ -87,6 +90,10 @@ export interface Config {
   paymentSimulator: boolean;
   /** Set when a channel is carried by M-Pesa through Daraja. */
   mpesa: MpesaSettings | undefined;
+  /** Set when a channel is carried by Airtel Money through Airtel's Open API. */
+  airtel: AirtelSettings | undefined;
+  /** Set when a channel is carried by Equitel through Jenga. */
+  jenga: JengaSettings | undefined;
   /** An adjustment larger than this (either way) waits for a second operator's approval. */
   adjustmentApprovalLimitCents: number;
   /** A product's daily return times its period may be at most this many times its price. */
@@ -239,17 +246,25 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const paymentProviderUrl = baseUrl(env, 'PAYMENT_PROVIDER_URL');
   let channels: ChannelMap;
   let mpesa: MpesaSettings | undefined;
+  let airtel: AirtelSettings | undefined;
+  let jenga: JengaSettings | undefined;
   try {
     channels = paymentChannels(optional(env, 'PAYMENT_CHANNELS'), paymentProviderUrl !== undefined);
-    mpesa = Object.values(channels).includes('mpesa') ? readMpesaSettings(env) : undefined;
+    const used = Object.values(channels);
+    mpesa = used.includes('mpesa') ? readMpesaSettings(env) : undefined;
+    airtel = used.includes('airtel') ? readAirtelSettings(env) : undefined;
+    jenga = used.includes('jenga') ? readJengaSettings(env) : undefined;
   } catch (error) {
-    if (error instanceof MpesaSettingError) throw new ConfigError(error.message);
+    if (error instanceof MpesaSettingError || error instanceof RailSettingError)
+      throw new ConfigError(error.message);
     throw error;
   }
 
   const simulator = optional(env, 'PAYMENT_SIMULATOR');
   if (simulator !== undefined && simulator !== '1' && simulator !== '0')
-    throw new ConfigError(`PAYMENT_SIMULATOR must be 1 (the stand-in may carry payments) or 0, got "${simulator}"`);
+    throw new ConfigError(
+      `PAYMENT_SIMULATOR must be 1 (the stand-in may carry payments) or 0, got "${simulator}"`,
+    );
   const refused = simulatorRefusal(
     optional(env, 'PAYMENT_CHANNELS'),
     channels,
@@ -318,5 +333,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     paymentChannels: channels,
     paymentSimulator: simulator === '1',
     mpesa,
+    airtel,
+    jenga,
   };
 }

@@ -160,13 +160,7 @@ export type PaymentEventKind =
 
 /** Who told or did it: the customer's request, a callback, the reconciler, an operator. */
 export type PaymentEventSource =
-  | 'request'
-  | 'callback'
-  | 'mpesa'
-  | 'airtel'
-  | 'jenga'
-  | 'reconciler'
-  | 'operator';
+  'request' | 'callback' | 'mpesa' | 'airtel' | 'jenga' | 'reconciler' | 'operator';
 
 export interface PaymentEventsTable {
   id: Generated<number>;

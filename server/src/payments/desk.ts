@@ -48,8 +48,6 @@ export class PaymentDesk {
     private readonly provider?: PaymentProvider,
   ) {}
 
-
-
   /** Payments by what a customer or a statement names them by, newest first, a page at a time. */
   async list(filter: PaymentFilter) {
     let query = this.db.kysely

@@ -45,7 +45,11 @@ export function publicKeyFile(name: string, file: string): KeyObject {
   try {
     key = text.startsWith('-----')
       ? createPublicKey(text)
-      : createPublicKey({ key: Buffer.from(text.replace(/\s+/g, ''), 'base64'), format: 'der', type: 'spki' });
+      : createPublicKey({
+          key: Buffer.from(text.replace(/\s+/g, ''), 'base64'),
+          format: 'der',
+          type: 'spki',
+        });
   } catch {
     key = undefined;
   }
