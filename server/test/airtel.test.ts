@@ -8,6 +8,7 @@ import { ConfigError, loadConfig } from '../src/config.ts';
 import type { DbOptions } from '../src/db/database.ts';
 import { airtelStandIn, newAirtelState, type AirtelStandInState } from '../src/payments/airtel/standin.ts';
 import { callbackHash } from '../src/payments/airtel/verifier.ts';
+import type { RailSend } from '../src/payments/wire.ts';
 import { ENGINE, freshDatabase } from './harness.ts';
 import {
   addressOf,
@@ -59,7 +60,7 @@ function airtelEnv(base: string, publicFile: string): Record<string, string> {
   };
 }
 
-async function world(count = 1, extra: Record<string, string> = {}): Promise<World> {
+async function world(count = 1, extra: Record<string, string> = {}, railSend?: RailSend): Promise<World> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-airtel-'));
   const d = drive();
   const keys = testKeys(dir, 'airtel');
@@ -97,6 +98,7 @@ async function world(count = 1, extra: Record<string, string> = {}): Promise<Wor
     const app = buildApp(config, {
       clock: d.clock,
       wait: () => Promise.resolve(),
+      ...(railSend !== undefined ? { railSend } : {}),
       ...(database.file !== undefined ? { databaseFile: database.file } : {}),
     });
     await app.listen({ host: '127.0.0.1', port: 0 });
@@ -294,13 +296,22 @@ describe(`Airtel Money payouts, on ${ENGINE}`, () => {
     expect(await entryKinds(app, who)).toEqual(['bonus', 'withdrawal', 'withdrawal_reversal']);
   });
 
-  it.each([
-    ['ambiguous for ever (TA)', '0004', 'pending'],
-    ['answered 500 and then made', '0005', 'completed'],
+  /** Delivers every exchange, then loses the disbursement's answer as a time-out would. */
+  const losingPayoutAnswers: RailSend = async (url, init) => {
+    const res = await fetch(url, init);
+    if (init.method !== 'POST' || !url.includes('/standard/v2/disbursements/')) return res;
+    await res.text();
+    throw Object.assign(new Error('The operation was aborted due to timeout'), { name: 'TimeoutError' });
+  };
+
+  it.each<[string, string, RailSend | undefined, string]>([
+    ['ambiguous for ever (TA)', '0004', undefined, 'pending'],
+    ['answered 500 and then made', '0005', undefined, 'completed'],
+    ['whose answer is lost to a time-out', '5555', losingPayoutAnswers, 'completed'],
   ])(
     'keeps the hold of a payout %s, never sends it again, and never refunds it',
-    async (_case, ending, end) => {
-      const w = await world();
+    async (_case, ending, send, end) => {
+      const w = await world(1, {}, send);
       const app = w.instances[0]!;
       const who = await held(w, ending);
       w.advance(app.services.config.paymentTimeoutMs + 1);
