@@ -179,7 +179,9 @@ export class JengaProvider implements ChannelProvider {
       };
     }
     this.logAnswer(ref, what, reply);
-    if (unknownStatus(code, message) || reply.status >= 500 || reply.status < 400)
+    // A reference Jenga already has may be a payment already made: that is no refusal.
+    const duplicate = message !== null && /duplicate|already exists/i.test(message);
+    if (unknownStatus(code, message) || duplicate || reply.status >= 500 || reply.status < 400)
       throw new Error(`Jenga did not confirm ${what} (${reply.status}${code === null ? '' : ` ${code}`})`);
     throw new ProviderRefusedError(
       `Jenga refused ${what} (${reply.status}${code === null ? '' : ` ${code}`}${message === null ? '' : `: ${message}`})`,
