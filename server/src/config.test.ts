@@ -172,22 +172,42 @@ describe('the stand-in near real money', () => {
     expect(() => loadConfig(env)).not.toThrow();
   });
 
-  it('stops the server process with one line naming the channel and the setting', async () => {
-    const main = path.join(import.meta.dirname, 'main.ts');
-    const env: NodeJS.ProcessEnv = {
-      ...process.env,
-      NODE_ENV: 'production',
-      PAYMENT_CHANNELS: 'Equitel=standin',
-    };
+  it.each<[string, string, Record<string, string>, RegExp]>([
+    [
+      'the server',
+      'main.ts',
+      { PAYMENT_CHANNELS: 'Equitel=standin' },
+      /^Quorvane server: with NODE_ENV=production PAYMENT_CHANNELS must not carry Equitel on the stand-in[^\n]*\n$/,
+    ],
+    [
+      'the provider stand-in',
+      'payments/standin/main.ts',
+      {},
+      /^Provider stand-in: with NODE_ENV=production a stand-in[^\n]*PAYMENT_SIMULATOR=1[^\n]*\n$/,
+    ],
+    [
+      'the Airtel stand-in',
+      'payments/airtel/standinmain.ts',
+      {},
+      /^Airtel stand-in: with NODE_ENV=production a stand-in[^\n]*\n$/,
+    ],
+    [
+      'the Jenga stand-in',
+      'payments/jenga/standinmain.ts',
+      {},
+      /^Jenga stand-in: with NODE_ENV=production a stand-in[^\n]*\n$/,
+    ],
+  ])('stops %s as a process in production, with one line', async (_name, file, more, message) => {
+    const env: NodeJS.ProcessEnv = { ...process.env, NODE_ENV: 'production', ...more };
     delete env.PAYMENT_SIMULATOR;
     const run = await new Promise<{ code: number; err: string }>((resolve) => {
-      execFile(process.execPath, ['--import', 'tsx', main], { env, timeout: 20_000 }, (error, _out, err) =>
-        resolve({ code: error ? Number(error.code ?? 1) : 0, err }),
+      execFile(
+        process.execPath,
+        ['--import', 'tsx', path.join(import.meta.dirname, file)],
+        { env, timeout: 20_000 },
+        (error, _out, err) => resolve({ code: error ? Number(error.code ?? 1) : 0, err }),
       );
     });
-    expect(run.code).toBe(2);
-    expect(run.err).toMatch(
-      /^Quorvane server: with NODE_ENV=production PAYMENT_CHANNELS must not carry Equitel on the stand-in[^\n]*\n$/,
-    );
+    expect(run).toEqual({ code: 2, err: expect.stringMatching(message) });
   });
 });

@@ -85,6 +85,15 @@ export function simulatorRefusal(
   return `with NODE_ENV=production PAYMENT_CHANNELS must not carry ${channel} on the stand-in, which completes payments without moving any money: map it to ${real} or leave it out, ${escape}`;
 }
 
+/**
+ * Why a stand-in (a process that completes payments without moving money) must not start, or
+ * null: with NODE_ENV=production only PAYMENT_SIMULATOR=1 lets it, for a staging system.
+ */
+export function standInProcessRefusal(env: NodeJS.ProcessEnv): string | null {
+  if (env.NODE_ENV?.trim() !== 'production' || env.PAYMENT_SIMULATOR?.trim() === '1') return null;
+  return 'with NODE_ENV=production a stand-in, which completes payments without moving any money, starts only with PAYMENT_SIMULATOR=1 (a staging system)';
+}
+
 /** Why a provider will not take a payment, before anything is recorded or sent. */
 export type ChannelRefusal = { reason: 'channel_unavailable' } | { reason: 'whole_shillings' };
 

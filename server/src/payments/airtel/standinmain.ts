@@ -12,6 +12,7 @@ import fs from 'node:fs';
 import { createPrivateKey } from 'node:crypto';
 import Fastify from 'fastify';
 import { serveUntilSignalled } from '../../lib/standalone.ts';
+import { standInProcessRefusal } from '../channels.ts';
 import { airtelStandIn } from './standin.ts';
 
 const NEEDED = [
@@ -24,6 +25,11 @@ const NEEDED = [
 ] as const;
 
 const env = process.env;
+const refused = standInProcessRefusal(env);
+if (refused !== null) {
+  console.error(`Airtel stand-in: ${refused}`);
+  process.exit(2);
+}
 const missing = NEEDED.find((name) => !env[name]?.trim());
 if (missing !== undefined) {
   console.error(`Airtel stand-in: ${missing} must be set`);

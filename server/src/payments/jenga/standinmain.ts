@@ -10,6 +10,7 @@ import fs from 'node:fs';
 import { createPublicKey } from 'node:crypto';
 import Fastify from 'fastify';
 import { serveUntilSignalled } from '../../lib/standalone.ts';
+import { standInProcessRefusal } from '../channels.ts';
 import { jengaStandIn } from './standin.ts';
 
 const NEEDED = [
@@ -21,6 +22,11 @@ const NEEDED = [
 ] as const;
 
 const env = process.env;
+const refused = standInProcessRefusal(env);
+if (refused !== null) {
+  console.error(`Jenga stand-in: ${refused}`);
+  process.exit(2);
+}
 const missing = NEEDED.find((name) => !env[name]?.trim());
 if (missing !== undefined) {
   console.error(`Jenga stand-in: ${missing} must be set`);
