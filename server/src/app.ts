@@ -7,6 +7,9 @@ import type { Config } from './config.ts';
 import path from 'node:path';
 import callbackRoutes from './payments/callback.ts';
 import mpesaRoutes from './payments/mpesa/routes.ts';
+import airtelRoutes from './payments/airtel/routes.ts';
+import jengaRoutes from './payments/jenga/routes.ts';
+import type { RailSend } from './payments/wire.ts';
 import type { DarajaSend, Wait } from './payments/mpesa/daraja.ts';
 import type { HttpSend } from './payments/provider.ts';
 import { providerStandIn, type Scheduler } from './payments/standin/simulator.ts';
@@ -41,6 +44,8 @@ export interface BuildOptions {
   /** How Daraja is reached (fetch by default), and how its query back-off waits. */
   darajaSend?: DarajaSend;
   wait?: Wait;
+  /** How Airtel's and Jenga's APIs are reached (fetch by default). */
+  railSend?: RailSend;
 }
 
 /** Bodies are small JSON objects; anything larger is refused. */
@@ -152,6 +157,7 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
     send: options.send,
     darajaSend: options.darajaSend,
     wait: options.wait,
+    railSend: options.railSend,
   });
   app.decorate('services', services);
   app.decorate('readiness', new Readiness());
@@ -265,12 +271,17 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
       await api.register(callbackRoutes, { secret: services.callbackSecret });
       if (services.mpesa !== undefined)
         await api.register(mpesaRoutes, { token: services.mpesa.token, verifier: services.mpesa.verifier });
+      if (services.airtel !== undefined)
+        await api.register(airtelRoutes, { verifier: services.airtel.verifier });
+      if (services.jenga !== undefined)
+        await api.register(jengaRoutes, { verifier: services.jenga.verifier });
     },
     { prefix: '/api' },
   );
 
-  // Without a provider's address, the stand-in answers here, reached over HTTP like any other.
-  if (config.paymentProviderUrl === undefined) {
+  // Without a provider's address, the stand-in answers here, reached over HTTP like any other;
+  // only while a channel is carried by it, so that no simulator is served beside real rails.
+  if (config.paymentProviderUrl === undefined && Object.values(config.paymentChannels).includes('standin')) {
     app.register(providerStandIn, {
       prefix: '/provider',
       secret: services.callbackSecret,

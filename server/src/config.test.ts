@@ -1,3 +1,4 @@
+import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ConfigError, DEFAULT_CORS_ORIGINS, loadConfig } from './config.ts';
@@ -118,5 +119,95 @@ describe('loadConfig', () => {
     expect(() => loadConfig({ DATABASE_URL: 'mysql://quorvane:s3cret@db.example/q' })).toThrow(
       /^((?!s3cret).)*$/,
     );
+  });
+});
+
+describe('the stand-in near real money', () => {
+  // The stand-in completes every payment without moving money: in production it would credit
+  // deposits nobody paid. Only PAYMENT_SIMULATOR=1 lets it carry a channel there, on purpose.
+  it.each<[string, Record<string, string>, RegExp]>([
+    [
+      'every channel left on the default',
+      {},
+      /^with NODE_ENV=production PAYMENT_CHANNELS must be set: left unset, Mpesa, Airtel, Equitel .*PAYMENT_SIMULATOR=1/,
+    ],
+    [
+      'the default with a provider address',
+      { PAYMENT_PROVIDER_URL: 'https://aggregator.example/' },
+      /^with NODE_ENV=production PAYMENT_CHANNELS must be set/,
+    ],
+    [
+      'a channel mapped to the stand-in',
+      { PAYMENT_CHANNELS: 'Airtel=standin' },
+      /^with NODE_ENV=production PAYMENT_CHANNELS must not carry Airtel on the stand-in, .*map it to airtel or leave it out, or set PAYMENT_SIMULATOR=1/,
+    ],
+    [
+      'Equitel on the stand-in',
+      { PAYMENT_CHANNELS: 'Airtel=http,Equitel=standin', PAYMENT_PROVIDER_URL: 'https://a.example/' },
+      /must not carry Equitel on the stand-in, .*map it to jenga/,
+    ],
+    ['a simulator setting that says nothing', { PAYMENT_SIMULATOR: 'yes' }, /^PAYMENT_SIMULATOR must be 1/],
+  ])('refuses to start in production with %s, in one line', (_case, env, message) => {
+    const start = () => loadConfig({ NODE_ENV: 'production', ...env });
+    expect(start).toThrow(ConfigError);
+    expect(start).toThrow(message);
+    try {
+      start();
+    } catch (error) {
+      expect(String((error as Error).message)).not.toContain('\n');
+    }
+  });
+
+  it.each<[string, Record<string, string>]>([
+    ['outside production, as npm start and the tests run', {}],
+    [
+      'in production, with PAYMENT_SIMULATOR=1 for a staging system',
+      { NODE_ENV: 'production', PAYMENT_SIMULATOR: '1' },
+    ],
+    [
+      'in production, with a channel on a signed aggregator and the others left out',
+      { NODE_ENV: 'production', PAYMENT_CHANNELS: 'Airtel=http', PAYMENT_PROVIDER_URL: 'https://a.example/' },
+    ],
+  ])('lets the stand-in be %s', (_case, env) => {
+    expect(() => loadConfig(env)).not.toThrow();
+  });
+
+  it.each<[string, string, Record<string, string>, RegExp]>([
+    [
+      'the server',
+      'main.ts',
+      { PAYMENT_CHANNELS: 'Equitel=standin' },
+      /^Quorvane server: with NODE_ENV=production PAYMENT_CHANNELS must not carry Equitel on the stand-in[^\n]*\n$/,
+    ],
+    [
+      'the provider stand-in',
+      'payments/standin/main.ts',
+      {},
+      /^Provider stand-in: with NODE_ENV=production a stand-in[^\n]*PAYMENT_SIMULATOR=1[^\n]*\n$/,
+    ],
+    [
+      'the Airtel stand-in',
+      'payments/airtel/standinmain.ts',
+      {},
+      /^Airtel stand-in: with NODE_ENV=production a stand-in[^\n]*\n$/,
+    ],
+    [
+      'the Jenga stand-in',
+      'payments/jenga/standinmain.ts',
+      {},
+      /^Jenga stand-in: with NODE_ENV=production a stand-in[^\n]*\n$/,
+    ],
+  ])('stops %s as a process in production, with one line', async (_name, file, more, message) => {
+    const env: NodeJS.ProcessEnv = { ...process.env, NODE_ENV: 'production', ...more };
+    delete env.PAYMENT_SIMULATOR;
+    const run = await new Promise<{ code: number; err: string }>((resolve) => {
+      execFile(
+        process.execPath,
+        ['--import', 'tsx', path.join(import.meta.dirname, file)],
+        { env, timeout: 20_000 },
+        (error, _out, err) => resolve({ code: error ? Number(error.code ?? 1) : 0, err }),
+      );
+    });
+    expect(run).toEqual({ code: 2, err: expect.stringMatching(message) });
   });
 });

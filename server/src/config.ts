@@ -3,9 +3,12 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_POOL_SIZE } from './db/database.ts';
 import { parseAmountCents } from './lib/money.ts';
-import { paymentChannels, type ChannelMap } from './payments/channels.ts';
+import { paymentChannels, simulatorRefusal, type ChannelMap } from './payments/channels.ts';
 import { MpesaSettingError, readMpesaSettings, type MpesaSettings } from './payments/mpesa/settings.ts';
 import { CLAIM_LEASE_MS } from './payments/reconciler.ts';
+import { readAirtelSettings, type AirtelSettings } from './payments/airtel/settings.ts';
+import { readJengaSettings, type JengaSettings } from './payments/jenga/settings.ts';
+import { RailSettingError } from './payments/railsettings.ts';
 
 /** Everything the server can be told from outside; read once at start. */
 export interface Config {
@@ -86,8 +89,14 @@ export interface Config {
   idleTimeoutMs: number;
   /** Which provider module carries each channel; a channel not in it is not offered. */
   paymentChannels: ChannelMap;
+  /** PAYMENT_SIMULATOR=1: the stand-in may carry a channel even with NODE_ENV=production. */
+  paymentSimulator: boolean;
   /** Set when a channel is carried by M-Pesa through Daraja. */
   mpesa: MpesaSettings | undefined;
+  /** Set when a channel is carried by Airtel Money through Airtel's Open API. */
+  airtel: AirtelSettings | undefined;
+  /** Set when a channel is carried by Equitel through Jenga. */
+  jenga: JengaSettings | undefined;
   /** An adjustment larger than this (either way) waits for a second operator's approval. */
   adjustmentApprovalLimitCents: number;
   /** A product's daily return times its period may be at most this many times its price. */
@@ -240,13 +249,32 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const paymentProviderUrl = baseUrl(env, 'PAYMENT_PROVIDER_URL');
   let channels: ChannelMap;
   let mpesa: MpesaSettings | undefined;
+  let airtel: AirtelSettings | undefined;
+  let jenga: JengaSettings | undefined;
   try {
     channels = paymentChannels(optional(env, 'PAYMENT_CHANNELS'), paymentProviderUrl !== undefined);
-    mpesa = Object.values(channels).includes('mpesa') ? readMpesaSettings(env) : undefined;
+    const used = Object.values(channels);
+    mpesa = used.includes('mpesa') ? readMpesaSettings(env) : undefined;
+    airtel = used.includes('airtel') ? readAirtelSettings(env) : undefined;
+    jenga = used.includes('jenga') ? readJengaSettings(env) : undefined;
   } catch (error) {
-    if (error instanceof MpesaSettingError) throw new ConfigError(error.message);
+    if (error instanceof MpesaSettingError || error instanceof RailSettingError)
+      throw new ConfigError(error.message);
     throw error;
   }
+
+  const simulator = optional(env, 'PAYMENT_SIMULATOR');
+  if (simulator !== undefined && simulator !== '1' && simulator !== '0')
+    throw new ConfigError(
+      `PAYMENT_SIMULATOR must be 1 (the stand-in may carry payments) or 0, got "${simulator}"`,
+    );
+  const refused = simulatorRefusal(
+    optional(env, 'PAYMENT_CHANNELS'),
+    channels,
+    env.NODE_ENV?.trim() === 'production',
+    simulator === '1',
+  );
+  if (refused !== null) throw new ConfigError(refused);
 
   const origins = optional(env, 'CORS_ORIGINS');
   const shutdownTimeoutMs = wholeNumber(env, 'SHUTDOWN_TIMEOUT_MS', 10_000, 100, 3_600_000);
@@ -307,6 +335,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     keepAliveTimeoutMs: wholeNumber(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000, 100, 600_000),
     idleTimeoutMs: wholeNumber(env, 'IDLE_TIMEOUT_MS', 60_000, 100, 3_600_000),
     paymentChannels: channels,
+    paymentSimulator: simulator === '1',
     mpesa,
+    airtel,
+    jenga,
   };
 }

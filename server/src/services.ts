@@ -17,6 +17,14 @@ import { ChannelRouter, type ChannelProvider, type ProviderModule } from './paym
 import { DarajaClient, type DarajaSend, type Wait } from './payments/mpesa/daraja.ts';
 import { MpesaProvider } from './payments/mpesa/provider.ts';
 import { MpesaVerifier } from './payments/mpesa/verifier.ts';
+import { AirtelClient } from './payments/airtel/openapi.ts';
+import { AirtelProvider } from './payments/airtel/provider.ts';
+import { AirtelVerifier } from './payments/airtel/verifier.ts';
+import { JengaClient } from './payments/jenga/jengaapi.ts';
+import { JengaProvider } from './payments/jenga/provider.ts';
+import { JengaVerifier } from './payments/jenga/verifier.ts';
+import { JENGA_CALLBACK_PATH } from './payments/jenga/routes.ts';
+import type { RailSend } from './payments/wire.ts';
 import type { Reconciler } from './payments/reconciler.ts';
 import { Payments } from './payments/service.ts';
 import { callbackSecret } from './payments/signature.ts';
@@ -49,6 +57,10 @@ export interface Services {
   callbackSecret: string;
   /** Set when a channel is carried by M-Pesa: its callback routes need them. */
   mpesa?: { provider: MpesaProvider; verifier: MpesaVerifier; token: string };
+  /** Set when a channel is carried by Airtel Money: its callback route needs them. */
+  airtel?: { provider: AirtelProvider; verifier: AirtelVerifier };
+  /** Set when a channel is carried by Equitel through Jenga. */
+  jenga?: { provider: JengaProvider; verifier: JengaVerifier };
   outbox: Outbox;
   rateLimits: RateLimits;
   resets: PasswordResets;
@@ -73,6 +85,8 @@ export interface Wiring {
   /** How Daraja is reached (fetch by default), and how its query back-off waits. */
   darajaSend?: DarajaSend | undefined;
   wait?: Wait | undefined;
+  /** How Airtel's and Jenga's APIs are reached (fetch by default). */
+  railSend?: RailSend | undefined;
 }
 
 /** Where the M-Pesa callback token is kept when MPESA_CALLBACK_TOKEN is not set. */
@@ -138,6 +152,23 @@ export function createServices(config: Config, wiring: Wiring): Services {
     );
     modules.mpesa = mpesaProvider;
   }
+  let airtelProvider: AirtelProvider | undefined;
+  if (config.airtel !== undefined) {
+    const client = new AirtelClient(config.airtel, clock, db, wiring.railSend, wiring.wait);
+    airtelProvider = new AirtelProvider(db, config.airtel, client, log);
+    modules.airtel = airtelProvider;
+  }
+  let jengaProvider: JengaProvider | undefined;
+  if (config.jenga !== undefined) {
+    const client = new JengaClient(config.jenga, clock, db, wiring.railSend, wiring.wait);
+    // Jenga calls back where each request says: the public API address, behind a balancer.
+    const callbackUrl = () =>
+      config.publicApiBaseUrl !== undefined
+        ? `${config.publicApiBaseUrl}${JENGA_CALLBACK_PATH.slice(1)}`
+        : `${wiring.selfUrl()}/api${JENGA_CALLBACK_PATH}`;
+    jengaProvider = new JengaProvider(db, config.jenga, client, callbackUrl, clock, log);
+    modules.jenga = jengaProvider;
+  }
   const provider = new ChannelRouter(db, config.paymentChannels, modules);
   const payments = new Payments({
     db,
@@ -165,6 +196,30 @@ export function createServices(config: Config, wiring: Wiring): Services {
           provider: mpesaProvider,
           verifier: new MpesaVerifier(db, payments.settlement, mpesaProvider, log),
           token: mpesaToken,
+        }
+      : undefined;
+  const carriedBy = (module: ProviderModule) => (channel: string) =>
+    config.paymentChannels[channel] === module;
+  const airtelSettings = config.airtel;
+  const airtel =
+    airtelProvider !== undefined && airtelSettings !== undefined
+      ? {
+          provider: airtelProvider,
+          verifier: new AirtelVerifier(
+            db,
+            payments.settlement,
+            airtelProvider,
+            () => airtelSettings.callbackSecret.reveal(),
+            carriedBy('airtel'),
+            log,
+          ),
+        }
+      : undefined;
+  const jenga =
+    jengaProvider !== undefined
+      ? {
+          provider: jengaProvider,
+          verifier: new JengaVerifier(db, payments.settlement, jengaProvider, carriedBy('jenga'), log),
         }
       : undefined;
   const rateLimits = new RateLimits(db, clock);
@@ -195,6 +250,8 @@ export function createServices(config: Config, wiring: Wiring): Services {
     reconciler,
     callbackSecret: secret,
     ...(mpesa !== undefined ? { mpesa } : {}),
+    ...(airtel !== undefined ? { airtel } : {}),
+    ...(jenga !== undefined ? { jenga } : {}),
     outbox,
     rateLimits,
     resets,

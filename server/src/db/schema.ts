@@ -163,7 +163,8 @@ export type PaymentEventKind =
  * Who told or did it: the customer's request, a callback, the reconciler, an operator, the
  * provider's statement.
  */
-export type PaymentEventSource = 'request' | 'callback' | 'mpesa' | 'reconciler' | 'operator' | 'statement';
+export type PaymentEventSource =
+  'request' | 'callback' | 'mpesa' | 'airtel' | 'jenga' | 'reconciler' | 'operator' | 'statement';
 
 export interface PaymentEventsTable {
   id: Generated<number>;

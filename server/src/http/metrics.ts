@@ -90,6 +90,18 @@ export function createMetrics(services: Services, options: { processMetrics?: bo
     name: 'quorvane_payment_contradictions_total',
     help: 'Outcomes from the provider that contradict the one settled: each needs a person to look',
   });
+  const providerCalls = new client.Counter({
+    ...on,
+    name: 'quorvane_provider_requests_total',
+    help: 'Exchanges of each provider module with its rail, by operation (token, collect, payout, status) and outcome: ok, refused (4xx), failed (5xx), no_answer, unreached',
+    labelNames: ['provider', 'operation', 'outcome'],
+  });
+  const providerCallbacks = new client.Counter({
+    ...on,
+    name: 'quorvane_provider_callbacks_total',
+    help: "Callbacks to each provider module's own route, by what became of them",
+    labelNames: ['provider', 'result'],
+  });
   const reconcilerRuns = new client.Counter({
     ...on,
     name: 'quorvane_reconciler_runs_total',
@@ -132,7 +144,7 @@ export function createMetrics(services: Services, options: { processMetrics?: bo
   const providerErrors = new client.Counter({
     ...on,
     name: 'quorvane_provider_errors_total',
-    help: "Error answers of a provider, by the provider's own error code (Daraja's 404.001.03), or http_<status> when it gave none",
+    help: "Error and failure answers of a provider, by the provider's own code (Daraja's 404.001.03, Jenga's 400105), or http_<status> when it gave none",
     labelNames: ['provider', 'code'],
   });
   const tokenRenewals = new client.Counter({
@@ -190,6 +202,8 @@ export function createMetrics(services: Services, options: { processMetrics?: bo
     events.callback.listen(db, (e) => callbacks.inc({ result: e.fate })),
     events.settled.listen(db, (e) => settled.inc({ kind: e.kind, status: e.status })),
     events.contradiction.listen(db, () => contradictions.inc()),
+    events.providerCall.listen(db, (e) => providerCalls.inc(e)),
+    events.providerCallback.listen(db, (e) => providerCallbacks.inc(e)),
     events.reconcilerPass.listen(db, (e) => {
       // A pass that could not ask about every payment is not a pass that went well.
       const outcome = e.result === null ? 'error' : e.result.queriesFailed > 0 ? 'queries_failed' : 'ok';

@@ -60,11 +60,15 @@ export const events = {
   settled: new Signal<{ kind: string; status: 'completed' | 'failed' }>('payment-settled'),
   /** The provider tells another outcome than the one settled: a person must look. */
   contradiction: new Signal<{ checkoutRef: string }>('payment-contradiction'),
+  /** One exchange of a provider module with its rail: the provider, what for, how it went. */
+  providerCall: new Signal<{ provider: string; operation: string; outcome: string }>('provider-call'),
+  /** A callback to a provider module's own route, and what became of it. */
+  providerCallback: new Signal<{ provider: string; result: string }>('provider-callback'),
   reconcilerPass: new Signal<{ result: ReconcilePass | null; seconds: number }>('reconciler-pass'),
   outboxPass: new Signal<{ sent: number | null; seconds: number }>('outbox-pass'),
   /** A provider's access token renewed, or refused by the provider as invalid or expired. */
   providerToken: new Signal<{ provider: string; event: 'renewed' | 'rejected' }>('provider-token'),
-  /** A provider answered with an error, by its own code (Daraja's "404.001.03"). */
+  /** A provider answered with an error or failure, by its own code (Daraja's "404.001.03"). */
   providerError: new Signal<{ provider: string; code: string }>('provider-error'),
   mpesaCallback: new Signal<{ kind: MpesaCallbackKind; outcome: MpesaCallbackOutcome }>('mpesa-callback'),
 };

@@ -1,13 +1,21 @@
 import type { Db } from '../db/database.ts';
 import { MpesaSettingError } from './mpesa/settings.ts';
-import type { Accepted, PaymentProvider, PaymentRequest, ProviderStatus } from './provider.ts';
+import {
+  plainReferences,
+  type Accepted,
+  type PaymentProvider,
+  type PaymentRequest,
+  type ProviderStatus,
+  type Reference,
+  type ReferencedPayment,
+} from './provider.ts';
 import { CHANNELS } from 'contract/values';
 
 // Which provider carries which channel. Each module speaks its own API; the service core sees
 // only the router, one PaymentProvider like any other, so pending, hold, settle once, reconcile
 // and time out stay one path whichever module carries a payment.
 
-export const PROVIDER_MODULES = ['standin', 'http', 'mpesa'] as const;
+export const PROVIDER_MODULES = ['standin', 'http', 'mpesa', 'airtel', 'jenga'] as const;
 export type ProviderModule = (typeof PROVIDER_MODULES)[number];
 
 /** Channel name (as the app sends it: "Mpesa") to the module that carries it. */
@@ -45,6 +53,48 @@ export function paymentChannels(setting: string | undefined, hasProviderUrl: boo
   return map;
 }
 
+/** The module that carries each channel on a real rail, for the words of a refused setting. */
+const REAL_MODULE: Readonly<Record<(typeof DEFAULT_CHANNELS)[number], ProviderModule>> = {
+  Mpesa: 'mpesa',
+  Airtel: 'airtel',
+  Equitel: 'jenga',
+};
+
+/**
+ * Why a production service must not start with these channels, or null. The stand-in completes
+ * every payment without moving any money, so a channel it carries credits deposits nobody paid:
+ * it is refused unless PAYMENT_SIMULATOR=1 says, on purpose, that no real money is near (staging).
+ * A channel left on the default is refused too: the default is the stand-in, or an address that
+ * may well be the stand-in run as a process of its own.
+ */
+export function simulatorRefusal(
+  setting: string | undefined,
+  channels: ChannelMap,
+  production: boolean,
+  simulatorAllowed: boolean,
+): string | null {
+  if (!production || simulatorAllowed) return null;
+  const escape = 'or set PAYMENT_SIMULATOR=1 if this is a staging system that moves no real money';
+  if (setting === undefined) {
+    const real = DEFAULT_CHANNELS.map((c) => `${c}=${REAL_MODULE[c]}`).join(',');
+    return `with NODE_ENV=production PAYMENT_CHANNELS must be set: left unset, ${DEFAULT_CHANNELS.join(', ')} would be carried by the default module, not a real rail; map each channel with a contract to its module (${real}) and leave out the others, ${escape}`;
+  }
+  const simulated = Object.entries(channels).find(([, module]) => module === 'standin');
+  if (simulated === undefined) return null;
+  const [channel] = simulated;
+  const real = REAL_MODULE[channel as (typeof DEFAULT_CHANNELS)[number]];
+  return `with NODE_ENV=production PAYMENT_CHANNELS must not carry ${channel} on the stand-in, which completes payments without moving any money: map it to ${real} or leave it out, ${escape}`;
+}
+
+/**
+ * Why a stand-in (a process that completes payments without moving money) must not start, or
+ * null: with NODE_ENV=production only PAYMENT_SIMULATOR=1 lets it, for a staging system.
+ */
+export function standInProcessRefusal(env: NodeJS.ProcessEnv): string | null {
+  if (env.NODE_ENV?.trim() !== 'production' || env.PAYMENT_SIMULATOR?.trim() === '1') return null;
+  return 'with NODE_ENV=production a stand-in, which completes payments without moving any money, starts only with PAYMENT_SIMULATOR=1 (a staging system)';
+}
+
 /** Why a provider will not take a payment, before anything is recorded or sent. */
 export type ChannelRefusal = { reason: 'channel_unavailable' } | { reason: 'whole_shillings' };
 
@@ -80,6 +130,11 @@ export class ChannelRouter implements PaymentProvider {
     const module = this.moduleOf(request.channel);
     if (module === undefined) throw new Error(`no provider carries the channel ${request.channel}`);
     return module.request(request);
+  }
+
+  /** The payment's names at the provider of its channel, in that provider's words where it has any. */
+  references(payment: ReferencedPayment): Reference[] {
+    return this.moduleOf(payment.channel)?.references?.(payment) ?? plainReferences(payment);
   }
 
   async status(checkoutRef: string): Promise<ProviderStatus> {

@@ -4,6 +4,7 @@ import { isRowId } from '../lib/ids.ts';
 import { formatCents } from '../lib/money.ts';
 import { ok, refuse } from '../lib/result.ts';
 import { inSuspense, paymentStatusLabel } from '../rules/suspense.ts';
+import { plainReferences, type PaymentProvider } from './provider.ts';
 
 // Payments as an operator reads them, on the command line or the staff desk: plain data, with
 // times as stored (ISO, UTC) and amounts in shillings; each desk words and stamps them itself.
@@ -56,6 +57,7 @@ export class PaymentDesk {
   constructor(
     private readonly db: Db,
     private readonly clock: Clock,
+    private readonly provider?: PaymentProvider,
   ) {}
 
   /** Payments by what a customer or a statement names them by, newest first, a page at a time. */
@@ -228,6 +230,8 @@ export class PaymentDesk {
         suspense_since: payment.suspense_since,
         settled_at: payment.settled_at,
       },
+      // What the payment is called by us, by its provider, and on the customer's receipt.
+      references: this.provider?.references?.(payment) ?? plainReferences(payment),
       ledger: entries.map((e) => ({
         entry: e.id,
         at: e.created_at,

@@ -15,15 +15,23 @@ export function promptWords(refused: PromptRefusal): string {
     : PROMPT_MESSAGES.phonePrompts;
 }
 
+/** What the customer calls each channel's money. */
+const CHANNEL_NAMES: Readonly<Record<string, string>> = {
+  Mpesa: 'M-Pesa',
+  Airtel: 'Airtel Money',
+  Equitel: 'Equitel',
+};
+
 /** The words of a channel that cannot carry the payment, for every endpoint that moves money. */
 export const CHANNEL_MESSAGES = {
   unavailable: (channel: string) =>
     `${channel} is not available for payments at the moment. Choose another channel.`,
-  wholeShillings: 'M-Pesa takes whole shillings only. Enter the amount without cents.',
+  wholeShillings: (channel: string) =>
+    `${CHANNEL_NAMES[channel] ?? channel} takes whole shillings only. Enter the amount without cents.`,
 } as const;
 
 export function channelWords(refused: ChannelRefusal, channel: string): string {
   return refused.reason === 'channel_unavailable'
     ? CHANNEL_MESSAGES.unavailable(channel)
-    : CHANNEL_MESSAGES.wholeShillings;
+    : CHANNEL_MESSAGES.wholeShillings(channel);
 }

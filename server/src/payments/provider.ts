@@ -31,6 +31,31 @@ export interface Accepted {
   said?: string;
 }
 
+/** One of the names a payment goes by at its provider, in that provider's own words. */
+export interface Reference {
+  /** What the provider calls it: "transaction.id", "airtel_money_id", … */
+  name: string;
+  value: string | null;
+}
+
+/** What a payment's references are read from. */
+export interface ReferencedPayment {
+  channel: string;
+  kind: string;
+  checkout_ref: string;
+  provider_ref: string | null;
+  receipt: string | null;
+}
+
+/** The references of a payment whose provider has no words of its own for them. */
+export function plainReferences(payment: ReferencedPayment): Reference[] {
+  return [
+    { name: 'our checkout reference', value: payment.checkout_ref },
+    { name: 'provider reference', value: payment.provider_ref },
+    { name: 'receipt', value: payment.receipt },
+  ];
+}
+
 export interface PaymentProvider {
   /** Sends the request; the outcome comes later on the callback route. */
   request(request: PaymentRequest): Promise<Accepted>;
@@ -40,10 +65,22 @@ export interface PaymentProvider {
     channel: string,
     request: Pick<PaymentRequest, 'amountCents' | 'direction'>,
   ): { reason: 'channel_unavailable' } | { reason: 'whole_shillings' } | null;
+  /** The names the payment goes by at its provider: ours, theirs, and the customer's receipt. */
+  references?(payment: ReferencedPayment): Reference[];
 }
 
-/** The provider answered, and said no: it will not carry out this payment. */
-export class ProviderRefusedError extends Error {}
+/**
+ * The provider answered, and said no: it will not carry out this payment. `words` tell the
+ * customer why, when the provider's answer says it in a way the customer can act on.
+ */
+export class ProviderRefusedError extends Error {
+  constructor(
+    message: string,
+    readonly words?: string,
+  ) {
+    super(message);
+  }
+}
 
 /** No connection to the provider was made, so it cannot have received the request. */
 export class ProviderUnreachableError extends Error {}

@@ -141,7 +141,7 @@ export class PaymentRequests {
         fate = 'refused';
         this.log.warn({ ...trace, reason }, 'payment request refused by the provider');
         await story('request_failed', { answer: 'refused', reason });
-        await this.settlement.fail(paymentId, REFUSED_REASON, 'request');
+        await this.settlement.fail(paymentId, error.words ?? REFUSED_REASON, 'request');
       } else if (error instanceof ProviderUnreachableError) {
         fate = 'unreached';
         this.log.warn(

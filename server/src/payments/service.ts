@@ -67,7 +67,7 @@ export class Payments {
     );
     this.reconciler = new Reconciler(w.db, this.settlement, w.provider, w.clock, w.log, w.reconciler);
     this.hands = new HandActions(w.db, w.ledger, this.settlement, w.provider, this.reconciler, w.clock);
-    this.desk = new PaymentDesk(w.db, w.clock);
+    this.desk = new PaymentDesk(w.db, w.clock, w.provider);
     this.statements = new StatementMatch(w.db, w.clock);
     this.deposit = this.requests.deposit.bind(this.requests);
     this.withdraw = this.requests.withdraw.bind(this.requests);

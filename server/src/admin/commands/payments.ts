@@ -156,6 +156,11 @@ export function addPaymentsCommands(program: Command, ctx: AdminContext): void {
             suspense_since: stamp(story.payment.suspense_since),
             settled_at: stamp(story.payment.settled_at),
           }),
+          '\nReferences:\n',
+          table(
+            story.references.map((r) => ({ name: r.name, value: r.value ?? '' })),
+            ['name', 'value'],
+          ),
           '\nStory (East Africa Time, amounts in shillings):\n',
           table(
             story.story.map((line) => ({

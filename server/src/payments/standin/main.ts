@@ -8,6 +8,7 @@ import Fastify from 'fastify';
 import { ConfigError, loadConfig } from '../../config.ts';
 import { usableDataDir } from '../../lib/datadir.ts';
 import { callbackSecret } from '../signature.ts';
+import { standInProcessRefusal } from '../channels.ts';
 import { providerStandIn } from './simulator.ts';
 import { serveUntilSignalled } from '../../lib/standalone.ts';
 
@@ -21,6 +22,12 @@ const ownDataDir = path.resolve(
   'data',
   'standin',
 );
+
+const refused = standInProcessRefusal(process.env);
+if (refused !== null) {
+  console.error(`Provider stand-in: ${refused}`);
+  process.exit(2);
+}
 
 let config;
 try {
