@@ -99,7 +99,9 @@ describe(`the migrations on ${ENGINE}`, () => {
       .readdirSync(FOLDER)
       .filter((file) => /^\d+/.test(file))
       .sort();
-    expect(files.map((file) => Number(/^\d+/.exec(file)?.[0]))).toEqual(files.map((_, i) => i + 1));
+    // Numbers only grow: work in parallel may leave a gap that the merge of the others fills.
+    const numbers = files.map((file) => Number(/^\d+/.exec(file)?.[0]));
+    expect(numbers.every((n, i) => (i === 0 ? n === 1 : n > numbers[i - 1]!))).toBe(true);
     // Every numbered file is run, in its place: a file left out of the list would never be applied.
     for (const [i, file] of files.entries()) {
       const module = (await import(pathToFileURL(path.join(FOLDER, file)).href)) as { migration: unknown };

@@ -89,7 +89,9 @@ export class Customers {
         .selectFrom('payments as p')
         .innerJoin('users as u', 'u.id', 'p.user_id')
         .selectAll('u')
-        .where((w) => w.or([w('p.receipt', '=', ref), w('p.checkout_ref', '=', ref), w('p.provider_ref', '=', named)]))
+        .where((w) =>
+          w.or([w('p.receipt', '=', ref), w('p.checkout_ref', '=', ref), w('p.provider_ref', '=', named)]),
+        )
         .executeTakeFirst();
       if (paid) return offset === 0 ? [listing(paid)] : [];
     }

@@ -195,7 +195,8 @@ export class Adjustments {
           .where('dedupe', '=', sameRequest(user.id, ask.amountCents))
           .where('status', 'in', ['waiting', 'applying'])
           .executeTakeFirst();
-        if (same?.adjustment_id != null) return refuse('already_waiting', { adjustmentId: same.adjustment_id });
+        if (same?.adjustment_id != null)
+          return refuse('already_waiting', { adjustmentId: same.adjustment_id });
       }
       throw error;
     }
@@ -278,7 +279,11 @@ export class Adjustments {
   }
 
   /** Refuses an adjustment that waits: it is never booked. The one who asked cannot. */
-  async reject(actor: Actor, id: number, reason: string | null): Promise<Result<{ id: number }, RejectRefusal>> {
+  async reject(
+    actor: Actor,
+    id: number,
+    reason: string | null,
+  ): Promise<Result<{ id: number }, RejectRefusal>> {
     if (!isRowId(id)) return refuse('no_adjustment');
     const row = await this.db.kysely
       .selectFrom('adjustments')
@@ -343,6 +348,17 @@ export class Adjustments {
       .where('id', '=', actor.staffId)
       .executeTakeFirst();
     return staff !== undefined && staff.disabled_at !== null;
+  }
+
+  /** Whether an adjustment waits for approval, was decided, or is not there. */
+  async waiting(id: number): Promise<'waiting' | 'decided' | 'none'> {
+    if (!isRowId(id)) return 'none';
+    const row = await this.db.kysely
+      .selectFrom('adjustments')
+      .select('status')
+      .where('id', '=', id)
+      .executeTakeFirst();
+    return row === undefined ? 'none' : row.status === 'awaiting_approval' ? 'waiting' : 'decided';
   }
 
   /** Adjustments that wait for a second operator, oldest first. */

@@ -4,7 +4,6 @@ import sharp from 'sharp';
 import { ENGINE, adminOn, fund, ledgerOf, startServer, type Harness, type SignedUp } from '../harness.ts';
 import { deskOf, enrolledStaff, requests, signIn, type DeskSession, type TestStaff } from '../staff.ts';
 import { fromBase32, totpAt } from '../../src/staff/totp.ts';
-import { wholeNumber } from '../../src/db/database.ts';
 
 // Four eyes on signed-in identities: what waits for a second staff member, who may decide it,
 // and that it is applied once.
@@ -33,15 +32,6 @@ afterEach(async () => {
 
 const waitingIds = async (s: DeskSession) =>
   (await s.get('/desk/api/approvals')).json().approvals.map((a: { id: number }) => a.id) as number[];
-
-async function entries() {
-  const row = await h.app.services.db.kysely
-    .selectFrom('ledger_entries')
-    .select((eb) => eb.fn.countAll<string | number>().as('n'))
-    .where('kind', '=', 'adjustment')
-    .executeTakeFirstOrThrow();
-  return wholeNumber(row.n);
-}
 
 describe(`an adjustment above the limit, on ${ENGINE}`, () => {
   it('waits; the maker and support are refused; a second finance member applies it once', async () => {
@@ -187,7 +177,7 @@ describe(`an adjustment above the limit, on ${ENGINE}`, () => {
     expect(
       await h.app.services.adjustments.approve(
         { name: 'Baraka', staffId: baraka.id },
-        waiting!.adjustment_id ?? waiting!.id,
+        (await h.app.services.db.kysely.selectFrom('adjustments').select('id').executeTakeFirstOrThrow()).id,
         'x',
       ),
     ).toMatchObject({ ok: false, reason: 'approver_disabled' });

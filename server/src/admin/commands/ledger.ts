@@ -95,6 +95,11 @@ export function addLedgerCommands(program: Command, ctx: AdminContext): void {
       const id = recordId(idText, 'the adjustment');
       const reason = reasonOf(o);
       const services = await ctx.services();
+      // Told before the sign-in, so that no code is spent on an adjustment that cannot be approved.
+      const asked = await services.adjustments.waiting(id);
+      if (asked === 'none') throw new AdminError(`there is no adjustment ${id}`);
+      if (asked === 'decided')
+        throw new AdminError(`adjustment ${id} does not wait for approval: nothing changed`);
       const approver = await signedInStaff(
         ctx,
         services,
