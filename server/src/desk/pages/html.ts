@@ -33,7 +33,7 @@ function render(part: Part): string {
   return escape(String(part as string | number | boolean));
 }
 
-export function html(strings: TemplateStringsArray, ...values: Part[]): Html {
+export function markup(strings: TemplateStringsArray, ...values: Part[]): Html {
   let out = strings[0] ?? '';
   values.forEach((value, i) => {
     out += render(value) + (strings[i + 1] ?? '');
@@ -75,11 +75,11 @@ const NAV: NavItem[] = [
 ];
 
 function head(title: string, csrf?: string): Html {
-  return html`<head>
+  return markup`<head>
     <meta charset="utf-8" />
     <meta name="viewport" content="width=device-width, initial-scale=1" />
     <title>${title} · Quorvane desk</title>
-    ${csrf !== undefined ? html`<meta name="csrf-token" content="${csrf}" />` : ''}
+    ${csrf !== undefined ? markup`<meta name="csrf-token" content="${csrf}" />` : ''}
     <link rel="icon" href="/desk/assets/mark.svg" type="image/svg+xml" />
     <link rel="stylesheet" href="/desk/assets/desk.css" />
     <script src="/desk/assets/desk.js" defer></script>
@@ -94,13 +94,13 @@ export function page(staff: SignedInStaff, current: string, title: string, conte
 ${head(title, staff.csrfToken).text}
 <body>
 ${
-  html`<header class="bar">
+  markup`<header class="bar">
       <a class="brand" href="/desk/customers"
         ><img src="/desk/assets/mark.svg" alt="" width="28" height="28" /> Quorvane desk</a
       >
       <nav aria-label="Sections">
         <ul>
-          ${items.map((n) => html`<li><a href="${n.href}" ${n.href === current ? new Html(' aria-current="page"') : ''}>${n.label}</a></li>`)}
+          ${items.map((n) => markup`<li><a href="${n.href}" ${n.href === current ? new Html(' aria-current="page"') : ''}>${n.label}</a></li>`)}
         </ul>
       </nav>
       <div class="who">
@@ -123,7 +123,7 @@ ${
 
 /** The dialog every action opens first: what it will do, and why. */
 function confirmDialog(): Html {
-  return html`<dialog id="confirm" aria-labelledby="confirm-title">
+  return markup`<dialog id="confirm" aria-labelledby="confirm-title">
     <form method="dialog" class="stack">
       <h2 id="confirm-title">Check before you go on</h2>
       <p id="confirm-what"></p>
@@ -163,21 +163,10 @@ export function action(
   label: string,
   confirm: string,
   fields: Html | string = '',
-  options: { danger?: boolean; noReason?: boolean } = {},
+  options: { danger?: boolean; noReason?: boolean; show?: string } = {},
 ): Html {
-  return html`<form
-    class="action"
-    data-action="${url}"
-    data-confirm="${confirm}"
-    ${options.noReason ? new Html(' data-no-reason') : ''}
-  >
-    ${typeof fields === 'string' ? new Html(fields) : fields}<button
-      type="submit"
-      ${options.danger ? new Html(' class="danger"') : ''}
-    >
-      ${label}
-    </button>
-  </form>`;
+  const flags = markup`${options.noReason ? new Html(' data-no-reason') : ''}${options.show !== undefined ? markup` data-show="${options.show}"` : ''}`;
+  return markup`<form class="action" data-action="${url}" data-confirm="${confirm}"${flags}>${typeof fields === 'string' ? new Html(fields) : fields}<button type="submit"${options.danger ? new Html(' class="danger"') : ''}>${label}</button></form>`;
 }
 
 export function table(
@@ -186,19 +175,19 @@ export function table(
   empty: string,
   caption?: string,
 ): Html {
-  if (rows.length === 0) return html`<p class="empty">${empty}</p>`;
-  return html`<div class="scroll" tabindex="0" role="region" aria-label="${caption ?? headers.join(', ')}">
+  if (rows.length === 0) return markup`<p class="empty">${empty}</p>`;
+  return markup`<div class="scroll" tabindex="0" role="region" aria-label="${caption ?? headers.join(', ')}">
     <table>
       ${
         caption !== undefined
-          ? html`<caption>
+          ? markup`<caption>
               ${caption}
             </caption>`
           : ''
       }
       <thead>
         <tr>
-          ${headers.map((h) => html`<th scope="col">${h}</th>`)}
+          ${headers.map((h) => markup`<th scope="col">${h}</th>`)}
         </tr>
       </thead>
       <tbody>
@@ -221,10 +210,10 @@ export function pager(
     q.set('page', String(n));
     return `${base}?${q.toString()}`;
   };
-  if (pageNo <= 1 && !more) return html``;
-  return html`<nav class="pager" aria-label="Pages">
-    ${pageNo > 1 ? html`<a href="${link(pageNo - 1)}" rel="prev">← Newer</a>` : ''}
+  if (pageNo <= 1 && !more) return markup``;
+  return markup`<nav class="pager" aria-label="Pages">
+    ${pageNo > 1 ? markup`<a href="${link(pageNo - 1)}" rel="prev">← Newer</a>` : ''}
     <span>Page ${pageNo}</span>
-    ${more ? html`<a href="${link(pageNo + 1)}" rel="next">Older →</a>` : ''}
+    ${more ? markup`<a href="${link(pageNo + 1)}" rel="next">Older →</a>` : ''}
   </nav>`;
 }
