@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginCallback } from 'fastify';
 
 // The desk's own script, styles and mark: read once, served to anyone (they hold no secret).
 
@@ -12,13 +12,14 @@ const ASSETS: Record<string, string> = {
   'mark.svg': 'image/svg+xml',
 };
 
-const assetRoutes: FastifyPluginAsync = async (desk) => {
+const assetRoutes: FastifyPluginCallback = (desk, _options, done) => {
   for (const [file, type] of Object.entries(ASSETS)) {
     const body = fs.readFileSync(path.join(here, 'assets', file));
     desk.get(`/desk/assets/${file}`, { config: { open: true } }, async (_request, reply) =>
       reply.type(type).send(body),
     );
   }
+  done();
 };
 
 export default assetRoutes;

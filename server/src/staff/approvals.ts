@@ -330,10 +330,12 @@ export class Approvals {
         return refuse('own_request');
       case 'approver_disabled':
         return refuse('checker_disabled');
-      case 'not_waiting':
-        return refuse('not_waiting', { status: 'approved' as ApprovalStatus });
+      case 'not_waiting': {
+        const status: ApprovalStatus = 'approved';
+        return refuse('not_waiting', { status });
+      }
       default:
-        return refuse('action_refused', { kind: 'adjustment' as const, refusal: refused });
+        return refuse('action_refused', { kind: 'adjustment', refusal: refused });
     }
   }
 

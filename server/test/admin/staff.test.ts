@@ -146,13 +146,15 @@ describe(`ledger approve, on ${ENGINE}`, () => {
     const code = await runAdmin(['ledger', 'approve', id], {
       services: () => Promise.resolve(h.app.services),
       actor: { name: 'ops-test' },
-      ask: async (question, secret) => {
+      ask: (question, secret) => {
         asked.push(`${question}${secret ? ' (hidden)' : ''}`);
-        return question.startsWith('Staff')
-          ? 'Baraka'
-          : question.startsWith('Password')
-            ? baraka.password
-            : baraka.code();
+        return Promise.resolve(
+          question.startsWith('Staff')
+            ? 'Baraka'
+            : question.startsWith('Password')
+              ? baraka.password
+              : baraka.code(),
+        );
       },
       out: (text) => (out += text),
       err: () => {},

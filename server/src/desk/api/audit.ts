@@ -1,4 +1,4 @@
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { auditRows, type AuditFilter } from '../../audit/log.ts';
 import type { Services } from '../../services.ts';
@@ -43,7 +43,7 @@ export async function auditFilterOf(
   return { ok: true, filter };
 }
 
-const auditRoutes: FastifyPluginAsyncTypebox = async (api) => {
+const auditRoutes: FastifyPluginCallbackTypebox = (api, _options, done) => {
   api.get(
     '/audit',
     { schema: { querystring: AuditQuery }, config: { permission: { resource: 'audit', level: 'read' } } },
@@ -59,6 +59,7 @@ const auditRoutes: FastifyPluginAsyncTypebox = async (api) => {
       };
     },
   );
+  done();
 };
 
 export default auditRoutes;

@@ -1,4 +1,4 @@
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { formatKsh, parseAmountCents } from '../../lib/money.ts';
 import { unanswered } from '../../lib/result.ts';
@@ -101,7 +101,7 @@ function parsed(body: Partial<Record<keyof typeof Fields, string>>): Parsed {
   return { ok: true, changes };
 }
 
-const catalogueRoutes: FastifyPluginAsyncTypebox = async (api) => {
+const catalogueRoutes: FastifyPluginCallbackTypebox = (api, _options, done) => {
   const { catalogue, approvals, config, db } = api.services;
   const limit = config.productMaxReturnMultiple;
 
@@ -233,6 +233,7 @@ const catalogueRoutes: FastifyPluginAsyncTypebox = async (api) => {
       return { message: `Retired product ${id}: it is no longer on sale.` };
     },
   );
+  done();
 };
 
 export default catalogueRoutes;

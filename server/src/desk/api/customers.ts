@@ -1,4 +1,4 @@
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { actorOf } from '../guard.ts';
 import { IdParams, pageOf, PageQuery, refused, Text, WithReason } from './shared.ts';
@@ -9,7 +9,7 @@ const READ = { permission: { resource: 'customers', level: 'read' } } as const;
 const MANAGE = { permission: { resource: 'customers', level: 'manage' } } as const;
 const NO_CUSTOMER = 'There is no such customer.';
 
-const customerRoutes: FastifyPluginAsyncTypebox = async (api) => {
+const customerRoutes: FastifyPluginCallbackTypebox = (api, _options, done) => {
   const { customers, customerReports } = api.services;
 
   api.get(
@@ -79,6 +79,7 @@ const customerRoutes: FastifyPluginAsyncTypebox = async (api) => {
       return { message: `Ended ${n} session${n === 1 ? '' : 's'} of ${ended.value.user.phone}.` };
     },
   );
+  done();
 };
 
 export default customerRoutes;

@@ -1,4 +1,4 @@
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { formatKsh, parseAmountCents } from '../../lib/money.ts';
 import { normalisePhone } from '../../lib/phone.ts';
@@ -106,7 +106,7 @@ export function decisionWords(refusal: DecisionRefusal): { status: number; messa
   }
 }
 
-const ledgerRoutes: FastifyPluginAsyncTypebox = async (api) => {
+const ledgerRoutes: FastifyPluginCallbackTypebox = (api, _options, done) => {
   const { adjustments, approvals, customers } = api.services;
 
   api.post('/adjustments', { schema: { body: AdjustBody }, config: ADJUST }, async (request, reply) => {
@@ -248,6 +248,7 @@ const ledgerRoutes: FastifyPluginAsyncTypebox = async (api) => {
       },
     );
   }
+  done();
 };
 
 export default ledgerRoutes;

@@ -1,4 +1,4 @@
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { formatCents, formatKsh } from '../../lib/money.ts';
 import { unanswered } from '../../lib/result.ts';
@@ -39,7 +39,7 @@ export function failWords(id: number, refused: HandFailureRefusal): { status: nu
   }
 }
 
-const paymentRoutes: FastifyPluginAsyncTypebox = async (api) => {
+const paymentRoutes: FastifyPluginCallbackTypebox = (api, _options, done) => {
   const { payments, approvals, db } = api.services;
 
   api.get(
@@ -199,6 +199,7 @@ const paymentRoutes: FastifyPluginAsyncTypebox = async (api) => {
       };
     },
   );
+  done();
 };
 
 export default paymentRoutes;

@@ -1,4 +1,4 @@
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
 import QRCode from 'qrcode';
 import { Type } from 'typebox';
 import { eatTime } from '../../lib/clock.ts';
@@ -29,7 +29,7 @@ export const SIGNIN_WORDS = {
   shortPassword: `The password must be at least ${MIN_PASSWORD} characters.`,
 } as const;
 
-const signInRoutes: FastifyPluginAsyncTypebox = async (api) => {
+const signInRoutes: FastifyPluginCallbackTypebox = (api, _options, done) => {
   const { staff } = api.services;
 
   api.post('/enrol', { schema: { body: EnrolBody }, config: { open: true } }, async (request, reply) => {
@@ -71,10 +71,11 @@ const signInRoutes: FastifyPluginAsyncTypebox = async (api) => {
     return { message: 'Signed out.' };
   });
 
-  api.get('/me', async (request) => {
+  api.get('/me', (request, reply) => {
     const s = request.staff!;
-    return { name: s.name, role: s.role, staffId: s.staffId, csrfToken: s.csrfToken };
+    return reply.send({ name: s.name, role: s.role, staffId: s.staffId, csrfToken: s.csrfToken });
   });
+  done();
 };
 
 export default signInRoutes;

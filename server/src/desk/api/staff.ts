@@ -1,8 +1,7 @@
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import type { StaffRole } from '../../db/schema.ts';
 import { isStaffName, nameKey } from '../../staff/accounts.ts';
-import { STAFF_ROLES } from '../../staff/roles.ts';
 import { actorOf } from '../guard.ts';
 import { IdParams, Reason, refused, Text, WithReason } from './shared.ts';
 
@@ -12,9 +11,9 @@ import { IdParams, Reason, refused, Text, WithReason } from './shared.ts';
 
 const READ = { permission: { resource: 'staff', level: 'read' } } as const;
 const MANAGE = { permission: { resource: 'staff', level: 'manage' } } as const;
-const Role = Type.Union(STAFF_ROLES.map((r) => Type.Literal(r)));
+const Role = Type.Union([Type.Literal('support'), Type.Literal('finance'), Type.Literal('admin')]);
 
-const staffRoutes: FastifyPluginAsyncTypebox = async (api) => {
+const staffRoutes: FastifyPluginCallbackTypebox = (api, _options, done) => {
   const { staff, approvals } = api.services;
 
   api.get('/staff', { config: READ }, async () => ({ staff: await staff.list() }));
@@ -24,7 +23,7 @@ const staffRoutes: FastifyPluginAsyncTypebox = async (api) => {
     { schema: { body: Type.Object({ name: Text(64), role: Role, reason: Reason }) }, config: MANAGE },
     async (request, reply) => {
       const name = request.body.name.trim().normalize('NFC');
-      const role = request.body.role as StaffRole;
+      const role: StaffRole = request.body.role;
       if (!isStaffName(name))
         return refused(
           reply,
@@ -85,7 +84,7 @@ const staffRoutes: FastifyPluginAsyncTypebox = async (api) => {
       if (!who) return refused(reply, 404, 'There is no such staff member.');
       if (who.disabled) return refused(reply, 409, `${who.name} is disabled.`);
       if (who.role === request.body.role)
-        return refused(reply, 409, `${who.name} is ${who.role} staff already.`);
+        return refused(reply, 409, `${who.name} is ${request.body.role} staff already.`);
       const asked = await approvals.submit(actorOf(request), {
         kind: 'staff_role',
         subject: `staff ${id}`,
@@ -138,6 +137,7 @@ const staffRoutes: FastifyPluginAsyncTypebox = async (api) => {
       };
     },
   );
+  done();
 };
 
 export default staffRoutes;

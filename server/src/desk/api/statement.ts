@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { matchStatement } from '../../admin/statementmatch.ts';
 import { DAY_MS, EAT_OFFSET_MS, eatDay } from '../../lib/clock.ts';
@@ -23,7 +23,7 @@ export function eatDayOf(day: string): { day: string; start: number; end: number
   return { day, start, end: start + DAY_MS };
 }
 
-const statementRoutes: FastifyPluginAsyncTypebox = async (api) => {
+const statementRoutes: FastifyPluginCallbackTypebox = (api, _options, done) => {
   const services = api.services;
 
   const statementFor = async (day: string | undefined) => {
@@ -69,6 +69,7 @@ const statementRoutes: FastifyPluginAsyncTypebox = async (api) => {
       }
     },
   );
+  done();
 };
 
 export default statementRoutes;

@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginCallback } from 'fastify';
 import { auditRows } from '../../audit/log.ts';
 import { STAFF_ROLES } from '../../staff/roles.ts';
 import { pageOf } from '../api/shared.ts';
@@ -103,7 +103,7 @@ ${p?.description ?? ''}</textarea>
       >
     </div>`;
 
-const adminPages: FastifyPluginAsync = async (desk) => {
+const adminPages: FastifyPluginCallback = (desk, _options, done) => {
   const services = desk.services;
 
   desk.get(
@@ -269,6 +269,7 @@ const adminPages: FastifyPluginAsync = async (desk) => {
       return reply.type('text/html; charset=utf-8').send(page(staff, '/desk/audit', 'Audit', body));
     },
   );
+  done();
 };
 
 export default adminPages;

@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginCallback } from 'fastify';
 import { randomUUID } from 'node:crypto';
 import { may } from '../../staff/roles.ts';
 import { pageOf } from '../api/shared.ts';
@@ -10,7 +10,7 @@ type Query = { q?: string; id?: string; page?: string; paid?: string };
 
 const READ = { page: true, permission: { resource: 'customers', level: 'read' } } as const;
 
-const customerPages: FastifyPluginAsync = async (desk) => {
+const customerPages: FastifyPluginCallback = (desk, _options, done) => {
   const { customers, customerReports, payments } = desk.services;
 
   desk.get<{ Querystring: Query }>('/customers', { config: READ }, async (request, reply) => {
@@ -215,6 +215,7 @@ const customerPages: FastifyPluginAsync = async (desk) => {
       .type('text/html; charset=utf-8')
       .send(page(staff, '/desk/customers', 'Customers', markup`${search}${body}`));
   });
+  done();
 };
 
 export default customerPages;

@@ -30,7 +30,7 @@ function render(part: Part): string {
   if (part === null || part === undefined || part === false) return '';
   if (part instanceof Html) return part.text;
   if (Array.isArray(part)) return (part as readonly Part[]).map(render).join('');
-  return escape(String(part as string | number | boolean));
+  return escape(String(part));
 }
 
 export function markup(strings: TemplateStringsArray, ...values: Part[]): Html {

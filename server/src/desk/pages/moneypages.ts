@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginCallback } from 'fastify';
 import { randomUUID } from 'node:crypto';
 import { eatDay } from '../../lib/clock.ts';
 import { formatKsh } from '../../lib/money.ts';
@@ -20,7 +20,7 @@ function age(minutes: number): string {
   return `${Math.floor(minutes / 1440)} days`;
 }
 
-const moneyPages: FastifyPluginAsync = async (desk) => {
+const moneyPages: FastifyPluginCallback = (desk, _options, done) => {
   const services = desk.services;
   const { payments, approvals, adjustments } = services;
 
@@ -532,6 +532,7 @@ const moneyPages: FastifyPluginAsync = async (desk) => {
       return reply.type('text/html; charset=utf-8').send(page(staff, '/desk/match', 'Statement match', body));
     },
   );
+  done();
 };
 
 export default moneyPages;
