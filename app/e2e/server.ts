@@ -10,6 +10,8 @@ const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 export interface RunningServer {
   origin: string;
+  /** The staff desk's origin, when DESK_PORT was given (0: a port the system chooses). */
+  deskOrigin: string | undefined;
   dataDir: string;
   stop(): Promise<void>;
 }
@@ -68,11 +70,15 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   let output = '';
   const keep = (text: string) => (output = (output + text).slice(-20_000));
   child.stderr?.on('data', (chunk: Buffer) => keep(chunk.toString()));
-  // Its log line "Quorvane server ready" names the address it listens at.
+  // Its log line "Quorvane server ready" names the address it listens at; the desk's, logged
+  // before it, names the desk's.
+  let deskOrigin: string | undefined;
   const announced = new Promise<string>((resolveOrigin, reject) => {
     eachLine(child.stdout, (line) => {
       const record = logRecord(line);
       if (record === undefined || Number(record.level) >= 40) keep(`${line}\n`);
+      if (record?.msg === 'staff desk served' && typeof record.address === 'string')
+        deskOrigin = new URL(record.address).origin;
       if (record?.msg === 'Quorvane server ready' && typeof record.address === 'string')
         resolveOrigin(new URL(record.address).origin);
     });
@@ -102,6 +108,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   }
   return {
     origin,
+    deskOrigin,
     dataDir,
     async stop() {
       if (child.exitCode === null) {

@@ -101,6 +101,11 @@ export interface Config {
   adjustmentApprovalLimitCents: number;
   /** A product's daily return times its period may be at most this many times its price. */
   productMaxReturnMultiple: number;
+  /** Where the staff desk listens; unset, it is not served at all. Never the public PORT. */
+  deskPort: number | undefined;
+  deskHost: string;
+  /** Encrypts the staff's TOTP secrets; unset, a random one in DATA_DIR/staff-totp-key. */
+  staffTotpKey: string | undefined;
 }
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -285,10 +290,18 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     );
   }
   const metricsPort = optional(env, 'METRICS_PORT');
+  const port = wholeNumber(env, 'PORT', 8080, 0, 65535);
+  const deskPort =
+    optional(env, 'DESK_PORT') === undefined ? undefined : wholeNumber(env, 'DESK_PORT', 0, 0, 65535);
+  // The desk on the public port would put it behind the public balancer.
+  if (deskPort !== undefined && deskPort === port && port !== 0)
+    throw new ConfigError(
+      `DESK_PORT must not be the public PORT (${port}): the desk is served apart from the API`,
+    );
   const dataDir = path.resolve(text(env, 'DATA_DIR', path.join(repoRoot, 'data')));
   return {
     host: text(env, 'HOST', '127.0.0.1'),
-    port: wholeNumber(env, 'PORT', 8080, 0, 65535),
+    port,
     dataDir,
     databaseUrl: databaseUrl(env),
     databasePoolSize: wholeNumber(env, 'DATABASE_POOL_SIZE', DEFAULT_POOL_SIZE, 1, 1000),
@@ -339,5 +352,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     mpesa,
     airtel,
     jenga,
+    deskPort,
+    deskHost: text(env, 'DESK_HOST', '127.0.0.1'),
+    staffTotpKey: optional(env, 'STAFF_TOTP_KEY'),
   };
 }

@@ -1,4 +1,6 @@
+import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
+import { buildDesk } from './desk/desk.ts';
 import { ConfigError, loadConfig } from './config.ts';
 import { serveMetrics } from './http/metrics.ts';
 import { usableDataDir } from './lib/datadir.ts';
@@ -18,6 +20,7 @@ try {
 
 const app = buildApp(config, { processMetrics: true });
 let closeMetrics: (() => Promise<void>) | undefined;
+let desk: FastifyInstance | undefined;
 
 /**
  * Stops as a balancer and an orchestrator expect: /api/ready answers 503 at once (for
@@ -42,6 +45,7 @@ async function shutDown(
   if (settings.shutdownDrainMs > 0)
     await new Promise((resolve) => setTimeout(resolve, settings.shutdownDrainMs));
   await closeMetrics?.();
+  await desk?.close();
   await app.close();
   app.log.info('stopped');
 }
@@ -76,6 +80,12 @@ try {
     );
     closeMetrics = served.close;
     app.log.info({ address: `http://127.0.0.1:${served.port}/metrics` }, 'metrics served on loopback');
+  }
+  if (config.deskPort !== undefined) {
+    // The staff desk: the same services, its own listener, never the public port.
+    desk = buildDesk(app.services, { log: app.log });
+    const deskAddress = await desk.listen({ host: config.deskHost, port: config.deskPort });
+    app.log.info({ address: `${deskAddress}/desk/` }, 'staff desk served');
   }
   app.log.info({ address, dataDir: config.dataDir, staticDir: config.staticDir }, 'Quorvane server ready');
   if (process.stdout.isTTY) console.log(`\nQuorvane is running at ${address}/\n`);

@@ -35,6 +35,9 @@ import { PasswordResets } from './accounts/resets.ts';
 import { Customers } from './accounts/customers.ts';
 import { CustomerReports } from './accounts/customerreport.ts';
 import { Catalogue } from './products/catalogue.ts';
+import { StaffAccounts } from './staff/accounts.ts';
+import { Approvals } from './staff/approvals.ts';
+import { SecretBox } from './staff/secretbox.ts';
 
 /** Everything the routes work with, wired once per server. */
 export interface Services {
@@ -66,6 +69,9 @@ export interface Services {
   resets: PasswordResets;
   holds: ContactHolds;
   lockouts: SigninLockouts;
+  /** The staff desk's accounts, and the requests that wait for a second staff member. */
+  staff: StaffAccounts;
+  approvals: Approvals;
   /** "http://host:port" where this instance answers: the settings', or its listening address. */
   selfUrl: () => string;
 }
@@ -73,6 +79,8 @@ export interface Services {
 export const DATABASE_FILE = 'quorvane.sqlite';
 export const RESET_CODE_KEY_FILE = 'reset-code-key';
 export const MAIL_OUTBOX_KEY_FILE = 'mail-outbox-key';
+/** Encrypts the staff's TOTP secrets, unless STAFF_TOTP_KEY is set. */
+export const STAFF_TOTP_KEY_FILE = 'staff-totp-key';
 
 export interface Wiring {
   clock: Clock;
@@ -232,6 +240,12 @@ export function createServices(config: Config, wiring: Wiring): Services {
     clock,
     keptSecret(config.resetCodeKey, config.dataDir, RESET_CODE_KEY_FILE),
   );
+  const staff = new StaffAccounts(
+    db,
+    clock,
+    new SecretBox(keptSecret(config.staffTotpKey, config.dataDir, STAFF_TOTP_KEY_FILE)),
+  );
+  const approvals = new Approvals(db, clock, { adjustments, hands: payments.hands, catalogue, staff });
   return {
     config,
     clock,
@@ -257,6 +271,8 @@ export function createServices(config: Config, wiring: Wiring): Services {
     resets,
     holds,
     lockouts,
+    staff,
+    approvals,
     selfUrl: wiring.selfUrl,
   };
 }

@@ -13,6 +13,7 @@ import {
   type SignedUp,
   adminOn,
 } from './harness.ts';
+import { enrolledStaff, type TestStaff } from './staff.ts';
 
 // The operator's money desk: every path an operator can take with a payment, an adjustment or
 // a product leaves the books whole.
@@ -303,7 +304,16 @@ describe(`adjustments under control, on ${ENGINE}`, () => {
     expect(await ledgerOf(h, user.id)).toMatchObject({ balance: 0, entries: 0 });
     const [waiting] = await adminJson('amina', 'ledger', 'pending');
     expect(waiting).toMatchObject({ requested_by: 'amina', amount: '99999999.00', reason: 'huge' });
-    expect(await admin('amina', 'ledger', 'approve', String(waiting.id))).toMatchObject({
+    const amina = await enrolledStaff(h, 'Amina', 'finance');
+    const signedIn = (staff: TestStaff) => [
+      '--staff',
+      staff.name,
+      '--password',
+      staff.password,
+      '--code',
+      staff.code(),
+    ];
+    expect(await admin('amina', 'ledger', 'approve', String(waiting.id), ...signedIn(amina))).toMatchObject({
       code: 1,
       err: `error: adjustment ${waiting.id} was asked for by amina: another operator must approve it; nothing changed\n`,
     });
@@ -318,13 +328,19 @@ describe(`adjustments under control, on ${ENGINE}`, () => {
         .status,
     ).toBe('awaiting_approval');
 
+    // Two staff members approving at the same moment: it is applied once.
+    const baraka = await enrolledStaff(h, 'baraka', 'finance');
+    const chege = await enrolledStaff(h, 'chege', 'admin');
     const approvals = await Promise.all(
-      [1, 2].map(() => admin('baraka', 'ledger', 'approve', String(waiting.id))),
+      [baraka, chege].map((staff) =>
+        admin('amina', 'ledger', 'approve', String(waiting.id), ...signedIn(staff)),
+      ),
     );
     expect(approvals.map((r) => r.code).sort()).toEqual([0, 1]);
     expect(await ledgerOf(h, user.id)).toMatchObject({ balance: 10_000_999_900, sum: 10_000_999_900 });
     const [audit] = await adminJson('amina', 'audit', 'list', '--action', 'ledger.approve');
-    expect(audit).toMatchObject({ actor: 'baraka', subject: `adjustment ${waiting.id}` });
+    expect(audit).toMatchObject({ subject: `adjustment ${waiting.id}` });
+    expect(['baraka', 'chege']).toContain(audit.actor);
   });
 });
 

@@ -1,3 +1,4 @@
+import { enrolledStaff, type TestStaff } from './staff.ts';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -26,6 +27,16 @@ afterEach(async () => {
 });
 
 const admin = (actor: string, ...argv: string[]) => adminOn(h, actor, argv);
+
+/** The flags that sign a staff member in for `ledger approve`. */
+const as = (staff: TestStaff) => [
+  '--staff',
+  staff.name,
+  '--password',
+  staff.password,
+  '--code',
+  staff.code(),
+];
 
 async function ok(actor: string, ...argv: string[]) {
   const run = await admin(actor, ...argv);
@@ -102,7 +113,8 @@ async function threeDays() {
 async function thirdDay(wanjiru: SignedUp) {
   expect(await h.reconcile()).toMatchObject({ settled: 2 });
   const [waiting] = JSON.parse(await ok('amina', 'ledger', 'pending', '--json'));
-  await ok('baraka', 'ledger', 'approve', String(waiting.id), '--reason', 'checked the bank');
+  const baraka = await enrolledStaff(h, 'baraka', 'finance');
+  await ok('amina', 'ledger', 'approve', String(waiting.id), '--reason', 'checked the bank', ...as(baraka));
   await fund(h, wanjiru, '500');
 }
 

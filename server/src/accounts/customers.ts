@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { iso, type Clock } from '../lib/clock.ts';
 import type { Db, Trx } from '../db/database.ts';
 import { normalisePhone } from '../lib/phone.ts';
@@ -22,6 +23,28 @@ export type LockRefusal = { reason: 'no_user' } | { reason: 'already_locked' };
 export type UnlockRefusal = { reason: 'no_user' } | { reason: 'not_locked' };
 
 const USER_NUMBER = /^\d{1,12}$/;
+
+/** A customer as a list of search results shows them. */
+export interface CustomerListing {
+  id: number;
+  name: string;
+  phone: string;
+  email: string;
+  locked: boolean;
+  created_at: string;
+}
+
+const listing = (u: User): CustomerListing => ({
+  id: u.id,
+  name: u.name,
+  phone: u.phone,
+  email: u.email,
+  locked: u.locked_at !== null,
+  created_at: u.created_at,
+});
+
+/** What LIKE would take as a wildcard, taken as itself. */
+const likeText = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`);
 
 export class Customers {
   constructor(
@@ -49,6 +72,39 @@ export class Customers {
       user = await q.where('phone', '=', phone).executeTakeFirst();
     }
     return user ? ok(user) : refuse('no_user');
+  }
+
+  /**
+   * The customers a support call names: by phone in any form, e-mail or "#12" as find does,
+   * else by a payment's receipt or reference, else by a part of their name; a page at a time.
+   */
+  async search(text: string, limit: number, offset: number): Promise<CustomerListing[]> {
+    const named = text.trim();
+    if (named === '') return [];
+    const found = await this.find(named);
+    if (found.ok) return offset === 0 ? [listing(found.value)] : [];
+    const q = this.db.kysely;
+    if (/^[A-Za-z0-9-]{6,40}$/.test(named)) {
+      const ref = named.toUpperCase();
+      const paid = await q
+        .selectFrom('payments as p')
+        .innerJoin('users as u', 'u.id', 'p.user_id')
+        .selectAll('u')
+        .where((w) =>
+          w.or([w('p.receipt', '=', ref), w('p.checkout_ref', '=', ref), w('p.provider_ref', '=', named)]),
+        )
+        .executeTakeFirst();
+      if (paid) return offset === 0 ? [listing(paid)] : [];
+    }
+    const rows = await q
+      .selectFrom('users')
+      .selectAll()
+      .where(sql<boolean>`lower(name) like ${`%${likeText(named.toLowerCase())}%`} escape '\\'`)
+      .orderBy('id')
+      .limit(limit)
+      .offset(offset)
+      .execute();
+    return rows.map(listing);
   }
 
   /**

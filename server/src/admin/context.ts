@@ -12,6 +12,8 @@ export interface AdminContext {
    */
   config?: Config;
   actor: Actor;
+  /** Asks the person at the terminal (a secret without echo); absent where there is none. */
+  ask?: (question: string, secret: boolean) => Promise<string>;
   out(text: string): void;
   err(text: string): void;
 }

@@ -7,6 +7,7 @@ import { keepPrivate } from '../lib/files.ts';
 import { printable } from './output.ts';
 import { checkDatabase, describeDatabase } from './opendatabase.ts';
 import { runAdmin } from './program.ts';
+import { askTerminal } from './prompt.ts';
 
 // `npm run admin -- <command>` and `npx quorvane-admin <command>`: the operator's command line,
 // on the database the server uses, chosen by the same settings.
@@ -68,6 +69,7 @@ const code = await runAdmin(argv, {
   services,
   config: settings,
   actor: { name: actor.value },
+  ...(process.stdin.isTTY ? { ask: askTerminal } : {}),
   out: (text) => process.stdout.write(text),
   err: (text) => process.stderr.write(text),
 });

@@ -5,6 +5,7 @@ import { addAuditCommands } from './commands/audit.ts';
 import { addLedgerCommands } from './commands/ledger.ts';
 import { addPaymentsCommands } from './commands/payments.ts';
 import { addProductsCommands } from './commands/products.ts';
+import { addStaffCommands } from './commands/staff.ts';
 import { addStatementCommands } from './commands/statement.ts';
 import { addUsersCommands } from './commands/users.ts';
 import type { AdminContext } from './context.ts';
@@ -19,7 +20,7 @@ export function buildProgram(ctx: AdminContext): Command {
   const program = new Command('quorvane-admin');
   program
     .description(
-      'Runs the Quorvane service: products, users, payments, adjustments, statements and the audit log.\n' +
+      'Runs the Quorvane service: products, users, payments, adjustments, statements, the audit log and staff.\n' +
         "Works on the database the server uses (DATABASE_URL, else DATA_DIR), through the server's own rules.",
     )
     .exitOverride()
@@ -37,6 +38,7 @@ export function buildProgram(ctx: AdminContext): Command {
   addLedgerCommands(program, ctx);
   addStatementCommands(program, ctx);
   addAuditCommands(program, ctx);
+  addStaffCommands(program, ctx);
   addBackupCommands(program, ctx);
 
   return program;

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { iso } from '../lib/clock.ts';
 import type { Conn } from '../db/database.ts';
 
@@ -30,6 +31,7 @@ export async function recordAudit(conn: Conn, actor: Actor, at: number, entry: A
     .values({
       at: iso(at),
       actor: actor.name,
+      actor_staff_id: actor.staffId ?? null,
       action: entry.action,
       subject: entry.subject,
       reason: entry.reason ?? null,
@@ -43,16 +45,48 @@ export interface AuditFilter {
   /** What it changed, as the rows name it: "payment 9", "user 3". */
   subject?: string;
   actor?: string;
-  /** Rows written at or after this instant. */
+  /** What this staff account did. */
+  staffId?: number;
+  /** Rows about this customer: their account, their payments and their adjustments. */
+  customerId?: number;
+  /** Rows written at or after this instant, and before that one. */
   since?: number;
+  until?: number;
+  offset?: number;
 }
 
 /** The newest rows first. */
 export function auditRows(conn: Conn, limit: number, filter: AuditFilter = {}) {
   let query = conn.selectFrom('audit_log').selectAll().orderBy('id', 'desc').limit(limit);
+  if (filter.offset !== undefined) query = query.offset(filter.offset);
   if (filter.action !== undefined) query = query.where('action', '=', filter.action);
   if (filter.subject !== undefined) query = query.where('subject', '=', filter.subject);
   if (filter.actor !== undefined) query = query.where('actor', '=', filter.actor);
+  if (filter.staffId !== undefined) query = query.where('actor_staff_id', '=', filter.staffId);
   if (filter.since !== undefined) query = query.where('at', '>=', iso(filter.since));
+  if (filter.until !== undefined) query = query.where('at', '<', iso(filter.until));
+  const customer = filter.customerId;
+  if (customer !== undefined)
+    query = query.where((w) =>
+      w.or([
+        w('subject', '=', `user ${customer}`),
+        w(
+          'subject',
+          'in',
+          w
+            .selectFrom('payments')
+            .select(sql<string>`'payment ' || cast(id as text)`.as('s'))
+            .where('user_id', '=', customer),
+        ),
+        w(
+          'subject',
+          'in',
+          w
+            .selectFrom('adjustments')
+            .select(sql<string>`'adjustment ' || cast(id as text)`.as('s'))
+            .where('user_id', '=', customer),
+        ),
+      ]),
+    );
   return query.execute();
 }

@@ -176,7 +176,7 @@ export interface PaymentEventsTable {
   detail: string;
 }
 
-export type AdjustmentStatus = 'awaiting_approval' | 'applied';
+export type AdjustmentStatus = 'awaiting_approval' | 'applied' | 'rejected';
 
 /** One adjustment an operator asked for, under its idempotency key. */
 export interface AdjustmentsTable {
@@ -191,6 +191,10 @@ export interface AdjustmentsTable {
   approved_by: string | null;
   applied_at: string | null;
   entry_id: number | null;
+  /** The staff accounts behind the names, where the desk or a checked sign-in says who. */
+  requested_by_staff_id: Generated<number | null>;
+  approved_by_staff_id: Generated<number | null>;
+  rejected_at: Generated<string | null>;
 }
 
 export interface ActivationsTable {
@@ -321,6 +325,84 @@ export interface AuditLogTable {
   reason: string | null;
   /** The values of the change, as JSON. */
   detail: string;
+  /** The staff account that acted, when a signed-in staff member did. */
+  actor_staff_id: Generated<number | null>;
+}
+
+export type StaffRole = 'support' | 'finance' | 'admin';
+
+export interface StaffTable {
+  id: Generated<number>;
+  name: string;
+  /** The name in lower case: what uniqueness and sign-in use. */
+  name_key: string;
+  role: StaffRole;
+  /** argon2id; null until enrolled. */
+  password_hash: string | null;
+  /** The TOTP secret, encrypted with the desk's key (see staff/secretbox.ts). */
+  totp_secret: string | null;
+  /** The newest TOTP time step accepted: no code is good twice. */
+  totp_last_step: number | null;
+  /** SHA-256 of the one-time enrolment code, hex. */
+  enrol_code_hash: string | null;
+  enrol_expires_at: string | null;
+  created_at: string;
+  disabled_at: string | null;
+  /** After too many failed sign-ins, none is taken until then. */
+  locked_until: string | null;
+}
+
+export interface StaffFailuresTable {
+  id: Generated<number>;
+  staff_id: number;
+  at: string;
+}
+
+export interface StaffSessionsTable {
+  id: Generated<number>;
+  staff_id: number;
+  /** SHA-256 of the cookie's token, hex. */
+  token_hash: string;
+  created_at: string;
+  last_seen_at: string;
+  /** The end however busy: twelve hours after sign-in. */
+  expires_at: string;
+}
+
+export type ApprovalKind =
+  | 'adjustment'
+  | 'payout_refund'
+  | 'product_add'
+  | 'product_edit'
+  | 'staff_add'
+  | 'staff_role'
+  | 'staff_reset';
+
+/** "applying" while the checker's approval runs the action. */
+export type ApprovalStatus = 'waiting' | 'applying' | 'approved' | 'rejected';
+
+export interface ApprovalsTable {
+  id: Generated<number>;
+  kind: ApprovalKind;
+  /** What it changes, as the audit log names it: "user 3", "payment 9", "staff 2". */
+  subject: string;
+  dedupe: string | null;
+  /** What it will do, in words. */
+  summary: string;
+  /** What the action needs, as JSON. */
+  payload: string;
+  reason: string | null;
+  maker_staff_id: number | null;
+  maker_name: string;
+  made_at: string;
+  status: ApprovalStatus;
+  checker_staff_id: number | null;
+  checker_name: string | null;
+  decided_at: string | null;
+  decision_reason: string | null;
+  /** What approving it did, as JSON. */
+  outcome: string | null;
+  adjustment_id: number | null;
 }
 
 /** A provider's access token, shared by every instance (see payments/tokens.ts). */
@@ -386,4 +468,8 @@ export interface Database {
   payment_events: PaymentEventsTable;
   provider_tokens: ProviderTokensTable;
   mpesa_status_queries: MpesaStatusQueriesTable;
+  staff: StaffTable;
+  staff_failures: StaffFailuresTable;
+  staff_sessions: StaffSessionsTable;
+  approvals: ApprovalsTable;
 }

@@ -54,7 +54,7 @@ export type AdjustmentLine = {
   phone: string;
   amount: string;
   reason: string;
-  status: 'applied' | 'awaiting_approval';
+  status: 'applied' | 'awaiting_approval' | 'rejected';
   approved_by: string;
   applied_at: string;
   entry: string;
@@ -237,6 +237,7 @@ export async function statementOf(services: StatementSources, range: StatementRa
       'a.approved_by',
       'a.applied_at',
       'a.entry_id',
+      'a.rejected_at',
     ])
     .where((eb) =>
       eb.or([
@@ -257,7 +258,11 @@ export async function statementOf(services: StatementSources, range: StatementRa
       phone: a.phone,
       amount: formatCents(a.amount_cents),
       reason: a.reason,
-      status: applied ? 'applied' : 'awaiting_approval',
+      status: applied
+        ? 'applied'
+        : a.rejected_at !== null && a.rejected_at < end
+          ? 'rejected'
+          : 'awaiting_approval',
       approved_by: applied ? (a.approved_by ?? '') : '',
       applied_at: applied && a.applied_at !== null ? eatStamp(a.applied_at) : '',
       entry: applied && a.entry_id !== null ? String(a.entry_id) : '',

@@ -4,6 +4,8 @@ import type { AdminContext } from '../context.ts';
 import { formatCents, formatKsh } from '../../lib/money.ts';
 import type { Adjustment } from '../../wallet/adjustments.ts';
 import { findUser, noUser } from '../customers.ts';
+import { signedInStaff, type StaffFlags } from '../staffcheck.ts';
+import { unanswered } from '../../lib/result.ts';
 import { AdminError, table } from '../output.ts';
 import { recordId, signedShillings, someText } from '../parse.ts';
 import { type JsonFlag, REASON, MAX_REASON, MAX_NAME, reasonOf, WHO, whoHelp, showFor } from './shared.ts';
@@ -61,6 +63,12 @@ export function addLedgerCommands(program: Command, ctx: AdminContext): void {
             );
           case 'below_zero':
             throw belowZero(user.phone, adjusted.balanceCents, amountCents);
+          case 'already_waiting':
+            throw new AdminError(
+              `the same adjustment waits already as adjustment ${adjusted.adjustmentId}: nothing changed`,
+            );
+          default:
+            return unanswered(adjusted);
         }
       }
       const result = adjusted.value;
@@ -75,14 +83,31 @@ export function addLedgerCommands(program: Command, ctx: AdminContext): void {
   ledger
     .command('approve')
     .argument('<id>', 'the adjustment number, from ledger pending')
-    .description('apply an adjustment that waits, as an operator other than the one who asked for it')
+    .description(
+      'apply an adjustment that waits, as a finance or admin staff member other than the one who asked for it, signed in with name, password and current code (asked for at a terminal when not given)',
+    )
     .option(REASON, 'why, for the audit log')
+    .option('--staff <name>', 'the approving staff member')
+    .option('--password <password>', "that staff member's password (better typed when asked)")
+    .option('--code <code>', 'the current code of their authenticator')
     .option('--json', 'print JSON')
-    .action(async (idText: string, o: JsonFlag & { reason?: string }) => {
+    .action(async (idText: string, o: JsonFlag & StaffFlags & { reason?: string }) => {
       const id = recordId(idText, 'the adjustment');
       const reason = reasonOf(o);
       const services = await ctx.services();
-      const approved = await services.adjustments.approve(ctx.actor, id, reason);
+      // Told before the sign-in, so that no code is spent on an adjustment that cannot be approved.
+      const asked = await services.adjustments.waiting(id);
+      if (asked === 'none') throw new AdminError(`there is no adjustment ${id}`);
+      if (asked === 'decided')
+        throw new AdminError(`adjustment ${id} does not wait for approval: nothing changed`);
+      const approver = await signedInStaff(
+        ctx,
+        services,
+        o,
+        { resource: 'adjustments', level: 'authorise' },
+        'approve adjustments',
+      );
+      const approved = await services.adjustments.approve(approver, id, reason);
       if (!approved.ok) {
         switch (approved.reason) {
           case 'no_adjustment':
@@ -95,6 +120,10 @@ export function addLedgerCommands(program: Command, ctx: AdminContext): void {
             );
           case 'below_zero':
             throw belowZero(approved.phone, approved.balanceCents, approved.amountCents);
+          case 'approver_disabled':
+            throw new AdminError(`${approver.name} is disabled: nothing changed`);
+          default:
+            return unanswered(approved);
         }
       }
       const result = approved.value;

@@ -15,6 +15,7 @@ import { migration as sharedResetCodes } from './013sharedresetcodes.ts';
 import { migration as providerTokens } from './014providertokens.ts';
 import { migration as deviceTokens } from './015devicetokens.ts';
 import { migration as statementMatchIndexes } from './016statementmatchindexes.ts';
+import { migration as staff } from './017staff.ts';
 import { migration as pendingClaims } from './019pendingclaims.ts';
 import { migration as mpesaStatusQueries } from './020mpesastatusqueries.ts';
 
@@ -36,6 +37,7 @@ export const MIGRATIONS: readonly Migration[] = [
   providerTokens,
   deviceTokens,
   statementMatchIndexes,
+  staff,
   pendingClaims,
   mpesaStatusQueries,
 ];
