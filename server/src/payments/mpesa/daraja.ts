@@ -3,22 +3,14 @@ import { eatWallClock, type Clock } from '../../lib/clock.ts';
 import { events } from '../../lib/events.ts';
 import { SharedTokens, type HeldToken, type IssuedToken } from '../tokens.ts';
 import type { MpesaSettings } from './settings.ts';
+import { fetchRail, timerWait, type RailSend, type Wait } from '../wire.ts';
 
 // The HTTP side of Daraja: the client-credentials token, and JSON POSTs that carry it. Nothing
 // here knows about payments; the module above decides what each answer means.
 
-export type DarajaSend = (
-  url: string,
-  init: { method: 'GET' | 'POST'; headers: Record<string, string>; body?: string },
-) => Promise<Response>;
-
-const REQUEST_TIMEOUT_MS = 15_000;
-
-export const fetchDaraja: DarajaSend = (url, init) =>
-  fetch(url, { ...init, signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS) });
-
-export type Wait = (ms: number) => Promise<void>;
-export const timerWait: Wait = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+/** How Daraja is sent to: the rails' own JSON over HTTP, with its time-out. */
+export type DarajaSend = RailSend;
+export const fetchDaraja: DarajaSend = fetchRail;
 
 /** Daraja's own error body: `requestId`, `errorCode` ("400.002.02"), `errorMessage`. */
 export interface DarajaError {
