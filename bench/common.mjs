@@ -73,6 +73,53 @@ export function median(values) {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
+/** The value below which a share p (0 to 1) of the sorted values lies, between neighbours. */
+function quantile(sorted, p) {
+  const at = (sorted.length - 1) * p;
+  const below = Math.floor(at);
+  const above = Math.min(below + 1, sorted.length - 1);
+  return sorted[below] + (sorted[above] - sorted[below]) * (at - below);
+}
+
+/** The median of a set of figures and their spread: the middle half (IQR) and the whole range. */
+export function spread(values) {
+  const sorted = [...values].sort((a, b) => a - b);
+  return {
+    n: sorted.length,
+    median: quantile(sorted, 0.5),
+    q1: quantile(sorted, 0.25),
+    q3: quantile(sorted, 0.75),
+    min: sorted[0],
+    max: sorted[sorted.length - 1],
+  };
+}
+
+/**
+ * Judges a figure against its goal ('atMost' or 'atLeast') only when the middle half of its
+ * samples lies wholly on one side of the goal: on a shared machine one run's figure moves with the
+ * neighbours' load, and a spread that straddles the goal cannot say whether the code meets it.
+ * Gives 'met', 'missed' or 'unjudged'.
+ */
+export function judge(s, goal, direction = 'atMost') {
+  const good = (v) => (direction === 'atMost' ? v <= goal : v >= goal);
+  if (good(s.q1) && good(s.q3)) return 'met';
+  if (!good(s.q1) && !good(s.q3)) return 'missed';
+  return 'unjudged';
+}
+
+/** A figure with its spread, e.g. "1.42 (middle half 1.38–1.47, range 1.30–1.61, 7 pairs)". */
+export function withSpread(s, digits = 2, unit = '', what = 'samples') {
+  const f = (v) => `${v.toFixed(digits)}${unit}`;
+  return `${f(s.median)} (middle half ${f(s.q1)}–${f(s.q3)}, range ${f(s.min)}–${f(s.max)}, ${s.n} ${what})`;
+}
+
+/** The verdict as printed beside its goal. */
+export function verdictWords(state) {
+  if (state === 'met') return 'met';
+  if (state === 'missed') return 'NOT met';
+  return 'not judged: its middle half straddles the goal, too loose to tell on this machine';
+}
+
 export function kb(bytes) {
   return `${(bytes / 1024).toFixed(1)} KB`;
 }

@@ -21,6 +21,7 @@ import sitePlugin from './http/site.ts';
 import walletRoutes from './wallet/routes.ts';
 import { createServices, startBackgroundWork } from './services.ts';
 import { serverTimeoutOptions } from './http/timeouts.ts';
+import benchRoutes, { benchRoutesWanted } from './http/benchroutes.ts';
 
 export interface BuildOptions {
   /** The time as the server sees it; tests move it. */
@@ -254,6 +255,7 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
       await api.register(callbackRoutes, { secret: services.callbackSecret });
       if (services.mpesa !== undefined)
         await api.register(mpesaRoutes, { token: services.mpesa.token, verifier: services.mpesa.verifier });
+      if (benchRoutesWanted(process.env)) await api.register(benchRoutes);
     },
     { prefix: '/api' },
   );
