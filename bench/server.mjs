@@ -75,6 +75,9 @@ const SCALE_PAIRS = 3;
 const SCALE_BUYERS_PER_INSTANCE = 48;
 const SCALE_DEPOSITS_PER_BUYER = 12;
 
+/** PostgreSQL busy on this share of its CPUs sets the pace of a scale-out by itself. */
+const DATABASE_BOUND = 0.75;
+
 const GOALS = {
   newcomer: 2,
   history: 1.3,
@@ -609,7 +612,12 @@ export async function runServerBench() {
     `\nScale-out on PostgreSQL: wallet purchases, ${SCALE_CONNECTIONS} connections an instance, ${SCALE_PAIRS} alternating pairs of ${SCALE_SECONDS} s runs`,
   );
   if (scale) {
-    const state = judge(scale.ratio, GOALS.scaleOut, 'atLeast');
+    // With the database's CPUs nearly all busy, the figure tells how far PostgreSQL goes on this
+    // machine, not how the instances scale: the instances are stateless, and only their own CPUs
+    // are what the goal is about.
+    const postgresCpus = plan.postgres.length;
+    const databaseBound = scale.busyThree.postgres.median >= DATABASE_BOUND * postgresCpus;
+    const state = databaseBound ? 'unmeasurable' : judge(scale.ratio, GOALS.scaleOut, 'atLeast');
     judged.push(state);
     console.log(`  1 instance:   ${withSpread(scale.one, 0, ' req/s', 'runs')}`);
     console.log(`  3 instances:  ${withSpread(scale.three, 0, ' req/s', 'runs')}`);
@@ -617,17 +625,29 @@ export async function runServerBench() {
       `  3 / 1:        ${withSpread(scale.ratio, 2, '', 'pairs')}${scale.errors > 0 ? `, ${scale.errors} errors` : ''}`,
     );
     const cpus = (b) =>
-      `each instance ${withSpread(b.instances, 2, '', 'samples')} of its CPU, PostgreSQL ${b.postgres.median.toFixed(1)} of its ${plan.postgres.length}`;
+      `each instance ${withSpread(b.instances, 2, '', 'samples')} of its CPU, PostgreSQL ${b.postgres.median.toFixed(1)} of its ${postgresCpus}`;
     console.log(`  busy, 1 instance:   ${cpus(scale.busyOne)}`);
     console.log(`  busy, 3 instances:  ${cpus(scale.busyThree)}`);
-    console.log(`  goal ≥ ${GOALS.scaleOut}: ${verdictWords(state)}`);
+    if (databaseBound) {
+      const perPurchaseUs = (scale.busyOne.postgres.median / scale.one.median) * 1e6;
+      const needed = GOALS.scaleOut * scale.busyOne.postgres.median;
+      console.log(
+        `  goal ≥ ${GOALS.scaleOut}: cannot be judged here: PostgreSQL was busy on ${scale.busyThree.postgres.median.toFixed(1)} of its ` +
+          `${postgresCpus} CPUs, so the database's CPUs, not the instances', set the pace. It spends about ` +
+          `${perPurchaseUs.toFixed(0)} µs of CPU a purchase, so ${GOALS.scaleOut} × one instance needs at least ` +
+          `${needed.toFixed(1)} CPUs for it besides the instances' and the generators'.`,
+      );
+    } else {
+      console.log(`  goal ≥ ${GOALS.scaleOut}: ${verdictWords(state)}`);
+    }
   } else {
     console.log(`  cannot be measured here: ${scaleWhy}.`);
   }
-  const missed = judged.filter((s) => s === 'missed').length;
-  const unjudged = judged.filter((s) => s === 'unjudged').length;
+  const count = (state) => judged.filter((s) => s === state).length;
+  const missed = count('missed');
   console.log(
-    `\n${judged.length - missed - unjudged} goals met, ${missed} missed, ${unjudged} not judged (spread too loose on this machine)`,
+    `\n${count('met')} goals met, ${missed} missed, ${count('unjudged')} not judged (spread too loose on this machine)` +
+      (count('unmeasurable') > 0 ? `, ${count('unmeasurable')} not measurable here` : ''),
   );
   return { ok: missed === 0, results, scale };
 }
