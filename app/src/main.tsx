@@ -1,4 +1,5 @@
 import { useEffect, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import './fonts';
 import { trackFocusByKey } from './platform/focusbykey';
@@ -90,8 +91,11 @@ export async function main(): Promise<void> {
     .then(() => import('./startup'))
     .then(({ initdependencies }) => initdependencies({ navigation, toasts }))
     .then(() => login.load().catch(() => undefined));
-  createRoot(document.getElementById('root')!).render(
-    <MyApp navigation={navigation} toasts={toasts} started={started} onShown={shown} />,
+  // Drawn in this task rather than in one React schedules: the markup splash is on screen already,
+  // and a task boundary would let the browser lay it out and paint it once more first.
+  const root = createRoot(document.getElementById('root')!);
+  flushSync(() =>
+    root.render(<MyApp navigation={navigation} toasts={toasts} started={started} onShown={shown} />),
   );
   // The other screens' code, in the background.
   started.then(
