@@ -599,6 +599,7 @@ export async function runServerBench() {
           `PostgreSQL on ${cpuText(plan.postgres)}, this process on ${cpuText(plan.others)}`
       : '  not pinned (no taskset, or too few CPUs): the servers share their CPUs with everything else',
   );
+  console.log('  the servers log at info, as in production: every figure includes the request log lines');
   console.log(
     `\nServer CPU per request in µs (user + system, /proc/<pid>/stat, ${(cpuTick * 1000).toFixed(0)} ms ticks), ` +
       `${CPU_CONNECTIONS} connections, ${CPU_PAIRS} alternating runs of each path; ratios of each pair of runs`,
