@@ -334,8 +334,9 @@ async function measureEngine(engine, env, plan) {
     env: { ...SHARED_ENV, BENCH_ROUTES: '1', ...env },
     cpus: plan?.instances[0],
   });
-  const generator = await startGenerator(plan?.generators[0]);
+  let generator;
   try {
+    generator = await startGenerator(plan?.generators[0]);
     const base = backend.origin;
     const newcomer = await signUp(base, 3);
     const reader = await makeReader(base);
@@ -363,7 +364,7 @@ async function measureEngine(engine, env, plan) {
       },
     };
   } finally {
-    generator.stop();
+    generator?.stop();
     await backend.stop();
   }
 }
