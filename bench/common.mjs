@@ -2,11 +2,11 @@
 import { execFileSync, spawn } from 'node:child_process';
 import { createReadStream, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
-import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findChromium } from '../scripts/chromium.mjs';
+import { pinnedCommand } from './cpus.mjs';
 
 export const repoRoot = resolve(fileURLToPath(new URL('..', import.meta.url)));
 
@@ -73,6 +73,53 @@ export function median(values) {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
+/** The value below which a share p (0 to 1) of the sorted values lies, between neighbours. */
+function quantile(sorted, p) {
+  const at = (sorted.length - 1) * p;
+  const below = Math.floor(at);
+  const above = Math.min(below + 1, sorted.length - 1);
+  return sorted[below] + (sorted[above] - sorted[below]) * (at - below);
+}
+
+/** The median of a set of figures and their spread: the middle half (IQR) and the whole range. */
+export function spread(values) {
+  const sorted = [...values].sort((a, b) => a - b);
+  return {
+    n: sorted.length,
+    median: quantile(sorted, 0.5),
+    q1: quantile(sorted, 0.25),
+    q3: quantile(sorted, 0.75),
+    min: sorted[0],
+    max: sorted[sorted.length - 1],
+  };
+}
+
+/**
+ * Judges a figure against its goal ('atMost' or 'atLeast') only when the middle half of its
+ * samples lies wholly on one side of the goal: on a shared machine one run's figure moves with the
+ * neighbours' load, and a spread that straddles the goal cannot say whether the code meets it.
+ * Gives 'met', 'missed' or 'unjudged'.
+ */
+export function judge(s, goal, direction = 'atMost') {
+  const good = (v) => (direction === 'atMost' ? v <= goal : v >= goal);
+  if (good(s.q1) && good(s.q3)) return 'met';
+  if (!good(s.q1) && !good(s.q3)) return 'missed';
+  return 'unjudged';
+}
+
+/** A figure with its spread, e.g. "1.42 (middle half 1.38–1.47, range 1.30–1.61, 7 pairs)". */
+export function withSpread(s, digits = 2, unit = '', what = 'samples') {
+  const f = (v) => `${v.toFixed(digits)}${unit}`;
+  return `${f(s.median)} (middle half ${f(s.q1)}–${f(s.q3)}, range ${f(s.min)}–${f(s.max)}, ${s.n} ${what})`;
+}
+
+/** The verdict as printed beside its goal. */
+export function verdictWords(state) {
+  if (state === 'met') return 'met';
+  if (state === 'missed') return 'NOT met';
+  return 'not judged: its middle half straddles the goal, too loose to tell on this machine';
+}
+
 export function kb(bytes) {
   return `${(bytes / 1024).toFixed(1)} KB`;
 }
@@ -87,17 +134,6 @@ export function distFolder(argv) {
   return inline ? resolve(inline.slice('--dist='.length)) : join(repoRoot, 'app/dist');
 }
 
-export function freePort() {
-  return new Promise((resolvePort, reject) => {
-    const probe = createNetServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
-      probe.close(() => resolvePort(port));
-    });
-  });
-}
-
 /** Ends a child process (SIGTERM, then SIGKILL after 3 s) and removes its data folder. */
 export async function stopProcess(child, dataDir) {
   if (child.exitCode === null) {
@@ -110,26 +146,73 @@ export async function stopProcess(child, dataDir) {
 }
 
 /**
- * Starts the reference backend in its own process on a free loopback port with a throw-away data
- * directory, payments that complete at once and no rate limits or payment-prompt limits. `nodeArgs` go to node before the
- * server's file, e.g. `--cpu-prof` to see where its time goes.
+ * Resolves with the address in a child's ready line: the JSON log line (pino's, on stdout) whose
+ * msg is the one given, e.g. the server's "Quorvane server ready", which names the port the system
+ * chose for PORT=0. After it the child's output is only drained, but for its errors, which are
+ * passed on to stderr.
  */
-export async function startBackend({ staticDir, env = {}, nodeArgs = [] } = {}) {
-  const port = await freePort();
+export function announcedAddress(child, readyMessage, timeoutMs = 60_000) {
+  return new Promise((resolve, reject) => {
+    let partial = '';
+    let found = false;
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`no "${readyMessage}" within ${timeoutMs / 1000} s`));
+    }, timeoutMs);
+    child.stdout.on('data', (chunk) => {
+      const text = chunk.toString();
+      if (found) {
+        if (/"level":(50|60)/.test(text)) process.stderr.write(text);
+        return;
+      }
+      const lines = (partial + text).split('\n');
+      partial = lines.pop() ?? '';
+      for (const line of lines) {
+        let record;
+        try {
+          record = line.startsWith('{') ? JSON.parse(line) : undefined;
+        } catch {
+          record = undefined;
+        }
+        if (record === undefined || record.level >= 50) process.stderr.write(`${line}\n`);
+        if (record?.msg === readyMessage && typeof record.address === 'string') {
+          found = true;
+          clearTimeout(timer);
+          resolve(new URL(record.address).origin);
+          return;
+        }
+      }
+    });
+    child.once('exit', (code, signal) => {
+      clearTimeout(timer);
+      if (!found) reject(new Error(`it ended (${signal ?? `code ${code}`}) before saying "${readyMessage}"`));
+    });
+  });
+}
+
+/**
+ * Starts the reference backend in its own process on a loopback port the system chooses, with a
+ * throw-away data directory, payments that complete at once and no rate limits or payment-prompt
+ * limits; on the CPUs given (taskset), if any. It logs at info, as in production: its ready line,
+ * which names its port, is an info line, so every figure includes the request log lines a
+ * production server writes. `nodeArgs` go to node before the server's file, e.g. `--cpu-prof` to
+ * see where its time goes.
+ */
+export async function startBackend({ staticDir, env = {}, nodeArgs = [], cpus } = {}) {
   const dataDir = mkdtempSync(join(tmpdir(), 'qv-bench-'));
   const serverEnv = {
     ...process.env,
     HOST: '127.0.0.1',
-    PORT: String(port),
     DATA_DIR: dataDir,
     ...(staticDir ? { STATIC_DIR: staticDir } : {}),
-    LOG_LEVEL: 'warn',
     PAYMENT_DELAY_MS: '0',
     SIGNIN_RATE_LIMIT: '1000000',
     RESET_RATE_LIMIT: '1000000',
     PAYMENT_PROMPTS_PENDING: '1000000',
     PAYMENT_PROMPTS_PER_PHONE: '1000000',
     ...env,
+    PORT: '0',
+    LOG_LEVEL: 'info',
   };
   // The demo catalogue, as `npm start` gives a new database.
   execFileSync(
@@ -137,30 +220,24 @@ export async function startBackend({ staticDir, env = {}, nodeArgs = [] } = {}) 
     [join(repoRoot, 'server/bin/quorvane-admin.mjs'), 'products', 'seed-demo', '--if-empty'],
     {
       cwd: repoRoot,
-      env: { ...serverEnv, OPERATOR: 'bench' },
-      stdio: ['ignore', 'ignore', 'inherit'],
+      env: { ...serverEnv, OPERATOR: 'bench', LOG_LEVEL: 'warn' },
+      // what it says is in the error it throws; on success it only names the database
+      stdio: ['ignore', 'ignore', 'pipe'],
     },
   );
-  const child = spawn(
-    process.execPath,
-    [...nodeArgs, '--import', 'tsx', join(repoRoot, 'server/src/main.ts')],
-    {
-      cwd: repoRoot,
-      env: serverEnv,
-      stdio: ['ignore', 'ignore', 'inherit'],
-    },
-  );
-  const origin = `http://127.0.0.1:${port}`;
+  const [command, args] = pinnedCommand(cpus, process.execPath, [
+    ...nodeArgs,
+    '--import',
+    'tsx',
+    join(repoRoot, 'server/src/main.ts'),
+  ]);
+  const child = spawn(command, args, { cwd: repoRoot, env: serverEnv, stdio: ['ignore', 'pipe', 'inherit'] });
   const stop = () => stopProcess(child, dataDir);
-  for (let i = 0; i < 300; i++) {
-    if (child.exitCode !== null) throw new Error(`the reference backend exited with ${child.exitCode}`);
-    try {
-      if ((await fetch(`${origin}/api/health`)).status < 500) return { origin, stop, pid: child.pid };
-    } catch {
-      // not listening yet
-    }
-    await sleep(100);
+  try {
+    const origin = await announcedAddress(child, 'Quorvane server ready');
+    return { origin, stop, pid: child.pid };
+  } catch (error) {
+    await stop();
+    throw error;
   }
-  await stop();
-  throw new Error('the reference backend did not start within 30 seconds');
 }

@@ -1,19 +1,47 @@
-// The first screen: how much gzipped JavaScript it loads, and how soon the splash paints compared
-// with a bare page built by the same toolchain, both under a 4× CPU slowdown in one Chromium.
+// The first screen: how much gzipped JavaScript it loads before the app's own splash is drawn, and
+// how soon React draws that splash compared with a bare Vite and React page built by the same
+// toolchain, both under a 4× CPU slowdown in one Chromium, in alternating runs.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
-import { kb, launchChromium, median, repoRoot, serveFolder } from './common.mjs';
+import {
+  judge,
+  kb,
+  launchChromium,
+  repoRoot,
+  serveFolder,
+  spread,
+  verdictWords,
+  withSpread,
+} from './common.mjs';
 
-const RUNS = 7;
-export const FIRST_SCREEN_BUDGET = 100 * 1024;
+const RUNS = 9;
+export const FIRST_SCREEN_BUDGET = 80 * 1024;
+/** The app's splash drawn by React at most this many times as late as the bare React page's render. */
+export const FIRST_RENDER_BUDGET = 1.5;
 
-function buildBarePage() {
-  const dir = mkdtempSync(join(tmpdir(), 'quorvane-bare-'));
+const gzipped = (bytes) => gzipSync(bytes, { level: 9 }).length;
+
+/**
+ * A page of the same shape as the app's (a #root that a script fills) built by the same Vite:
+ * `react` renders the splash's words with React, `plain` writes them with no framework at all.
+ */
+function buildBarePage(kind) {
+  const dir = mkdtempSync(join(tmpdir(), `quorvane-bare-${kind}-`));
   mkdirSync(join(dir, 'src'));
+  // the workspace's own React, found from the page's folder as from the app's
+  symlinkSync(join(repoRoot, 'node_modules'), join(dir, 'node_modules'), 'dir');
   writeFileSync(
     join(dir, 'index.html'),
     '<!doctype html><html lang="en"><head><meta charset="UTF-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title></title></head>' +
@@ -21,17 +49,28 @@ function buildBarePage() {
   );
   writeFileSync(
     join(dir, 'src/main.js'),
-    "document.getElementById('root').textContent = 'Initializing...';\n",
+    kind === 'react'
+      ? "import { createElement } from 'react';\nimport { createRoot } from 'react-dom/client';\n" +
+          "createRoot(document.getElementById('root')).render(createElement('main', null, createElement('p', null, 'Initializing...')));\n"
+      : "document.getElementById('root').textContent = 'Initializing...';\n",
   );
   execFileSync(
     join(repoRoot, 'node_modules/.bin/vite'),
     ['build', '--logLevel', 'error', '--base', './', dir],
     { cwd: dir },
   );
-  return { dir, dist: join(dir, 'dist') };
+  const assets = join(dir, 'dist/assets');
+  const scriptBytes = readdirSync(assets)
+    .filter((f) => f.endsWith('.js'))
+    .reduce((sum, f) => sum + gzipped(readFileSync(join(assets, f))), 0);
+  return { dir, dist: join(dir, 'dist'), scriptBytes };
 }
 
-async function firstPaint(browser, url, readyText, mountedCheck) {
+/**
+ * One fresh load: when the page's script first drew into #root (for the app, when React's splash
+ * replaced the markup one), and the scripts asked for until then.
+ */
+async function firstRender(browser, url) {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
@@ -42,10 +81,6 @@ async function firstPaint(browser, url, readyText, mountedCheck) {
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   const scripts = new Map();
-  const requested = new Map();
-  page.on('request', (request) => {
-    if (request.resourceType() === 'script') requested.set(request.url(), Date.now());
-  });
   page.on('response', async (response) => {
     if (response.request().resourceType() !== 'script') return;
     try {
@@ -56,89 +91,88 @@ async function firstPaint(browser, url, readyText, mountedCheck) {
   });
   await page.addInitScript(() => {
     new MutationObserver((_records, observer) => {
-      if (document.querySelector('#root') && !document.querySelector('.boot')) {
-        window.__splashMountedAt = performance.now();
+      const root = document.getElementById('root');
+      if (root && root.childNodes.length > 0 && !root.querySelector('.boot')) {
+        window.__renderedAt = performance.now();
         observer.disconnect();
       }
     }).observe(document, { childList: true, subtree: true });
   });
   await page.goto(url, { waitUntil: 'commit' });
-  await page.getByText(readyText).first().waitFor({ state: 'visible' });
-  const paint = await page.evaluate(() => {
-    const entry = performance.getEntriesByName('first-contentful-paint')[0];
-    return entry ? entry.startTime : performance.now();
-  });
-  // The JavaScript of the first screen: every script the page asked for until the app's own splash
-  // replaced the markup one, not the later screens it then fetches in the background.
-  let loaded = scripts;
-  if (mountedCheck) {
-    await page.waitForFunction(mountedCheck);
-    await page.waitForLoadState('networkidle');
-    const early = await page.evaluate(() => {
-      const mountedAt = window.__splashMountedAt ?? Infinity;
-      return performance
-        .getEntriesByType('resource')
-        .filter(
-          (entry) =>
-            entry.initiatorType !== 'img' && entry.name.endsWith('.js') && entry.startTime <= mountedAt,
-        )
-        .map((entry) => entry.name);
-    });
-    loaded = new Map([...scripts].filter(([url]) => early.includes(url)));
-  }
+  await page.waitForFunction(() => window.__renderedAt !== undefined);
+  await page.waitForLoadState('networkidle');
+  const { renderedAt, early } = await page.evaluate(() => ({
+    renderedAt: window.__renderedAt,
+    // every script asked for until the first render, not what the page fetched after it
+    early: performance
+      .getEntriesByType('resource')
+      .filter(
+        (entry) =>
+          entry.initiatorType !== 'img' &&
+          entry.name.endsWith('.js') &&
+          entry.startTime <= window.__renderedAt,
+      )
+      .map((entry) => entry.name),
+  }));
   await context.close();
-  return { paint, scripts: loaded };
+  return { renderedAt, scripts: new Map([...scripts].filter(([url]) => early.includes(url))) };
 }
 
 export async function runFirstScreenBench() {
-  const appDist = join(repoRoot, 'app/dist');
-  const bare = buildBarePage();
-  const app = await serveFolder(appDist);
-  const barePage = await serveFolder(bare.dist);
+  const react = buildBarePage('react');
+  const plain = buildBarePage('plain');
+  const servers = await Promise.all([
+    serveFolder(join(repoRoot, 'app/dist')),
+    serveFolder(react.dist),
+    serveFolder(plain.dist),
+  ]);
+  const [app, reactPage, plainPage] = servers;
   const browser = await launchChromium();
   try {
-    const appPaints = [];
-    const barePaints = [];
-    let gzipped = 0;
-    let files = 0;
-    let names = [];
+    const ratios = [];
+    const times = { app: [], react: [], plain: [] };
+    let first;
     for (let i = 0; i < RUNS; i++) {
-      // alternate, so both see the same machine conditions
-      const a = await firstPaint(
-        browser,
-        app.origin + '/',
-        'Initializing...',
-        () => !document.querySelector('.boot'),
-      );
-      const b = await firstPaint(browser, barePage.origin + '/', 'Initializing...');
-      appPaints.push(a.paint);
-      barePaints.push(b.paint);
-      if (i === 0) {
-        files = a.scripts.size;
-        names = [...a.scripts.keys()].map((url) => new URL(url).pathname.split('/').pop());
-        for (const body of a.scripts.values()) gzipped += gzipSync(body, { level: 9 }).length;
-      }
+      // alternating, so that all three see the same machine
+      const a = await firstRender(browser, app.origin + '/');
+      const r = await firstRender(browser, reactPage.origin + '/');
+      const p = await firstRender(browser, plainPage.origin + '/');
+      first ??= a;
+      times.app.push(a.renderedAt);
+      times.react.push(r.renderedAt);
+      times.plain.push(p.renderedAt);
+      ratios.push(a.renderedAt / r.renderedAt);
     }
-    const appMs = median(appPaints);
-    const bareMs = median(barePaints);
-    console.log('First screen');
+    const bytes = [...first.scripts.values()].reduce((sum, body) => sum + gzipped(body), 0);
+    const names = [...first.scripts.keys()].map((url) => new URL(url).pathname.split('/').pop());
+    const sizeOk = bytes <= FIRST_SCREEN_BUDGET;
+    const ratio = spread(ratios);
+    const ratioState = judge(ratio, FIRST_RENDER_BUDGET);
+    const ms = (values) => withSpread(spread(values), 0, ' ms', 'runs');
+
+    console.log('First screen (4× CPU slowdown)');
     console.log(
-      `  JavaScript loaded by the splash: ${files} files, ${kb(gzipped)} gzipped (budget ${kb(FIRST_SCREEN_BUDGET)})`,
+      `  JavaScript loaded before React draws the splash: ${names.length} files, ${kb(bytes)} gzipped ` +
+        `(a bare Vite and React page: ${kb(react.scriptBytes)})`,
     );
     console.log(`    ${names.join(', ')}`);
-    console.log(`  first paint of the splash (4x CPU slowdown, median of ${RUNS}): ${appMs.toFixed(0)} ms`);
-    console.log(`  first paint of a bare page, same toolchain:                 ${bareMs.toFixed(0)} ms`);
-    console.log(`  ratio splash / bare page: ${(appMs / bareMs).toFixed(2)}`);
-    return { gzipped, appMs, bareMs, withinBudget: gzipped <= FIRST_SCREEN_BUDGET };
+    console.log(`    goal ≤ ${kb(FIRST_SCREEN_BUDGET)}: ${sizeOk ? 'met' : 'NOT met'}`);
+    console.log(`  the splash drawn by React:            ${ms(times.app)}`);
+    console.log(`  a bare Vite and React page's render:   ${ms(times.react)}`);
+    console.log(`  the same page with no framework:       ${ms(times.plain)}`);
+    console.log(`  splash / bare React page, run by run:  ${withSpread(ratio, 2, '', 'runs')}`);
+    console.log(`    goal ≤ ${FIRST_RENDER_BUDGET}: ${verdictWords(ratioState)}`);
+    const ok = sizeOk && ratioState !== 'missed';
+    return { ok, withinBudget: ok, gzipped: bytes, ratio };
   } finally {
     await browser.close();
-    app.close();
-    barePage.close();
-    rmSync(bare.dir, { recursive: true, force: true });
+    for (const server of servers) server.close();
+    rmSync(react.dir, { recursive: true, force: true });
+    rmSync(plain.dir, { recursive: true, force: true });
   }
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const result = await runFirstScreenBench();
-  if (!result.withinBudget) process.exitCode = 1;
+  if (!result.ok) process.exitCode = 1;
 }

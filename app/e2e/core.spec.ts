@@ -467,7 +467,8 @@ test.describe('Home figures and grid', () => {
     await expect(first.getByText('220.0', { exact: true })).toBeVisible();
     await expect(first.getByText('4 Days', { exact: true })).toBeVisible();
     await expect(first.getByText(/^\d\.\d\d%$|^\d\d\.\d\d%$/)).toBeVisible();
-    // two columns of cells 0.67 as wide as high
+    // two columns of cells 0.67 as wide as high, measured once the panel has grown to its full height
+    await settled(page);
     const [a, b] = [await first.boundingBox(), await cells.nth(1).boundingBox()];
     expect(Math.round(a!.y)).toBe(Math.round(b!.y));
     expect(a!.width / a!.height).toBeCloseTo(0.67, 1);

@@ -1,29 +1,19 @@
-import type { ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import './fonts';
-import { MainController } from './controllers/maincontroller';
-import { bindBackButton } from './platform/backbutton';
 import { trackFocusByKey } from './platform/focusbykey';
-import { trackKeyboardInset } from './platform/keyboard';
 import { lazyScreen } from './platform/lazyscreen';
-import type { RouteDefinition } from './platform/navigator';
+import { Navigator, type RouteDefinition } from './platform/navigator';
 import { NavigatorView } from './platform/navigatorview';
-import {
-  CredentialSlot,
-  PreferencesStore,
-  capacitorPreferences,
-  capacitorSecureStorage,
-  type KeyValueBackend,
-  type SecretBackend,
-} from './platform/storage';
-import { createServices, navigation, registry, toasts } from './services';
-import { ToastHost } from './platform/toast';
-import { LoginPage } from './res/loginpage';
-import { SplashScreen } from './res/splashscreen';
 import { reportError } from './platform/report';
+import { Started } from './platform/started';
+import { BrowserToasts, ToastHost, type Toasts } from './platform/toast';
+import { SplashScreen } from './res/splashscreen';
 
-// Screens after the first two load on demand, so the first screen's JavaScript stays small; the
-// start-up prefetches them once the splash has painted.
+// Only the splash comes with the first screen's JavaScript. Every other screen loads on demand: the
+// login screen with the start-up's second step, which the splash waits for before it moves on, the
+// others in the background once the start-up has finished.
 function screen<T extends Record<string, unknown>, K extends keyof T>(load: () => Promise<T>, name: K) {
   return lazyScreen(load, name, () => <ScreenFallback />);
 }
@@ -32,6 +22,7 @@ function ScreenFallback(): ReactNode {
   return <div style={{ position: 'absolute', inset: 0, background: '#0b0e13' }} />;
 }
 
+const login = screen(() => import('./res/loginpage'), 'LoginPage');
 const signUp = screen(() => import('./res/signuppage'), 'SignUpPage');
 const mainPanel = screen(() => import('./res/mainpanel'), 'MainPanel');
 const depositWithdraw = screen(() => import('./res/depositwithdrawpage'), 'WithdrawDeposit');
@@ -39,48 +30,33 @@ const productDetails = screen(() => import('./res/productdetails'), 'ProductDeta
 
 const prefetchers = [signUp, mainPanel, depositWithdraw, productDetails].map((s) => s.prefetch);
 
-/** Key of the session token inside the credential storage. */
-export const TOKEN_KEY = 'token';
-/** Key of the phone's device token there: apart from the session's, which a logout removes. */
-export const DEVICE_TOKEN_KEY = 'device_token';
-
 /** The route table, in the shell's order. Screens take no arguments: their data comes from the controllers. */
 export const routes: Record<string, RouteDefinition> = {
   '/splash': { build: () => <SplashScreen /> },
-  '/login': { build: () => <LoginPage /> },
+  '/login': { build: login.build },
   '/signup': { build: signUp.build },
   '/deposit-withdraw': { build: depositWithdraw.build },
   '/product-details': { build: productDetails.build },
   '/main-panel': { build: mainPanel.build, transition: 'size' },
 };
 
-/**
- * Opens the stores and makes the run's services over them (which registers the preferences store
- * and the session store), then registers the main controller: three services, lazily and
- * re-creatably, in this order.
- */
-export async function initdependencies(
-  backends: { preferences: KeyValueBackend; secrets: SecretBackend } = {
-    preferences: capacitorPreferences,
-    secrets: capacitorSecureStorage,
-  },
-): Promise<void> {
-  const [preferences, token, deviceToken] = await Promise.all([
-    PreferencesStore.open(backends.preferences),
-    CredentialSlot.open(backends.secrets, TOKEN_KEY),
-    CredentialSlot.open(backends.secrets, DEVICE_TOKEN_KEY),
-  ]);
-  createServices({ preferences, token, deviceToken });
-  registry.register(MainController, () => new MainController());
+export interface MyAppProps {
+  navigation: Navigator;
+  toasts: Toasts;
+  /** Resolves once the start-up's second step has finished (see startup.ts). */
+  started: Promise<void>;
+  /** Called once the first screen has been drawn. */
+  onShown?: () => void;
 }
 
 /** The root component: the shell with its routes, initial route "/splash" and the toast host. */
-export function MyApp() {
+export function MyApp({ navigation, toasts, started, onShown }: MyAppProps) {
+  useEffect(() => onShown?.(), [onShown]);
   return (
-    <>
+    <Started.Provider value={started}>
       <NavigatorView navigator={navigation} />
       <ToastHost toasts={toasts} />
-    </>
+    </Started.Provider>
   );
 }
 
@@ -100,16 +76,32 @@ function reportEscapedErrors(): void {
 export async function main(): Promise<void> {
   reportEscapedErrors();
   await uiReady();
-  await initdependencies();
   document.title = '';
+  const navigation = new Navigator();
+  const toasts = new BrowserToasts();
   navigation.setRoutes(routes);
   navigation.start('/splash');
-  bindBackButton(navigation);
-  trackKeyboardInset();
   trackFocusByKey();
-  createRoot(document.getElementById('root')!).render(<MyApp />);
-  // After the first paint, fetch the other screens' code in the background.
-  setTimeout(() => prefetchers.forEach((prefetch) => prefetch()), 300);
+  let shown = () => {};
+  const drawn = new Promise<void>((resolve) => (shown = resolve));
+  // Once the splash is on screen: the stores and services, and the login screen's code, so that the
+  // splash moves on to a screen that is there. A login screen that failed to load tries again when
+  // it opens. A failed start-up is reported by the splash, which waits for it.
+  const started = drawn
+    .then(() => import('./startup'))
+    .then(({ initdependencies }) => initdependencies({ navigation, toasts }))
+    .then(() => login.load().catch(() => undefined));
+  // Drawn in this task rather than in one React schedules: the markup splash is on screen already,
+  // and a task boundary would let the browser lay it out and paint it once more first.
+  const root = createRoot(document.getElementById('root')!);
+  flushSync(() =>
+    root.render(<MyApp navigation={navigation} toasts={toasts} started={started} onShown={shown} />),
+  );
+  // The other screens' code, in the background.
+  started.then(
+    () => prefetchers.forEach((prefetch) => prefetch()),
+    () => {},
+  );
 }
 
 if (!import.meta.env.VITEST) void main();

@@ -33,6 +33,8 @@ export interface ServiceStores {
   settings?: { apiBaseUrl?: string; referralSiteUrl?: string };
   /** The browser's toasts unless a stand-in is given. */
   toasts?: Toasts;
+  /** A fresh history unless one is given: the one the first screen is already drawn with. */
+  navigation?: Navigator;
 }
 
 export let registry: Registry;
@@ -74,7 +76,7 @@ export function createServices(stores: ServiceStores): AppServices {
   );
   const set: AppServices = {
     registry: services,
-    navigation: new Navigator(),
+    navigation: stores.navigation ?? new Navigator(),
     userRepo: lazyService(services, UserController),
     lists: appLists,
     toasts: stores.toasts ?? new BrowserToasts(),

@@ -26,6 +26,7 @@ import walletRoutes from './wallet/routes.ts';
 import { createServices, startBackgroundWork } from './services.ts';
 import { serverTimeoutOptions } from './http/timeouts.ts';
 import { describeApi } from './http/openapi.ts';
+import benchRoutes, { benchRoutesWanted } from './http/benchroutes.ts';
 
 export interface BuildOptions {
   /** The time as the server sees it; tests move it. */
@@ -276,6 +277,7 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
         await api.register(airtelRoutes, { verifier: services.airtel.verifier });
       if (services.jenga !== undefined)
         await api.register(jengaRoutes, { verifier: services.jenga.verifier });
+      if (benchRoutesWanted(process.env)) await api.register(benchRoutes);
     },
     { prefix: '/api' },
   );

@@ -1,9 +1,19 @@
 // Helpers and text styles that every screen shares. They hold no state.
-import type { CSSProperties } from 'react';
 import { toasts } from '../services';
 import { calendarFields } from '../models/zoneddate';
 
 export { readDecimal } from '../models/decimal';
+export {
+  titleText,
+  titleText1,
+  titleText3,
+  titleText4,
+  subtitle,
+  subtitle1,
+  subtitle2,
+  subtitle3,
+  subtitle4,
+} from './textstyles';
 
 // Material Design palette, primary shade 500 unless named otherwise.
 export const RED = '#F44336';
@@ -92,21 +102,3 @@ export function doubleText(n: number): string {
   if (Number.isInteger(n) && Math.abs(n) < 1e21) return `${n}.0`;
   return String(n);
 }
-
-// Text styles: the family and size only; text takes its colour from its surroundings unless the
-// caller spreads a style into a copy with a colour of its own.
-const lato = 'Lato, sans-serif';
-
-function textStyle(fontSize: number, fontWeight: 400 | 700): CSSProperties {
-  return Object.freeze({ fontFamily: lato, fontSize: `${fontSize}px`, fontWeight });
-}
-
-export const titleText = textStyle(42, 700);
-export const titleText1 = textStyle(25, 700);
-export const titleText3 = textStyle(22, 700);
-export const titleText4 = textStyle(20, 700);
-export const subtitle = textStyle(18, 400);
-export const subtitle1 = textStyle(16, 400);
-export const subtitle2 = textStyle(14, 400);
-export const subtitle3 = textStyle(12, 400);
-export const subtitle4 = textStyle(10, 400);

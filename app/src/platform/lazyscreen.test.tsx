@@ -49,4 +49,20 @@ describe('a screen loaded on demand', () => {
     await act(() => settleWith(() => loads[1]?.resolve({ Reset })));
     expect(await screen.findByText('reset form')).toBeInTheDocument();
   });
+
+  it('resolves a load once the screen builds at once; a failed load rejects and the next one tries again', async () => {
+    const { load, loads } = heldLoad();
+    const reset = lazyScreen(load, 'Reset', () => <p>dark page</p>);
+    const failed = reset.load();
+    loads[0]?.reject(new Error('chunk missing'));
+    await expect(failed).rejects.toThrow('chunk missing');
+
+    const second = reset.load();
+    loads[1]?.resolve({ Reset });
+    await second;
+    render(<>{reset.build()}</>);
+    expect(screen.getByText('reset form')).toBeInTheDocument();
+    expect(screen.queryByText('dark page')).toBeNull();
+    expect(loads).toHaveLength(2);
+  });
 });

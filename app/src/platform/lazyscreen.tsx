@@ -4,6 +4,11 @@ import { lazy, Suspense, useState, type ComponentType, type ReactNode } from 're
 export interface LazyScreen {
   /** Builds the screen: at once when its code has arrived, else behind the fallback until it does. */
   build: () => ReactNode;
+  /**
+   * Loads the code; once it resolves the screen is built at once. It rejects when the code cannot
+   * be loaded, and the next load or opening tries again.
+   */
+  load: () => Promise<void>;
   /** Starts loading the code in the background; a failed load is tried again at the next opening. */
   prefetch: () => void;
 }
@@ -21,10 +26,17 @@ export function lazyScreen<T extends Record<string, unknown>, K extends keyof T>
   let promise: Promise<T> | null = null;
   let loaded: ComponentType | null = null;
   const once = () =>
-    (promise ??= load().then((module) => {
-      loaded = module[name] as ComponentType;
-      return module;
-    }));
+    (promise ??= load().then(
+      (module) => {
+        loaded = module[name] as ComponentType;
+        return module;
+      },
+      (error: unknown) => {
+        // the next load or opening tries again
+        promise = null;
+        throw error;
+      },
+    ));
   const Lazy = lazy(() => once().then((module) => ({ default: module[name] as ComponentType })));
   // the choice is made once per opening, so a screen is never rebuilt when its code arrives
   function Host(): ReactNode {
@@ -38,10 +50,10 @@ export function lazyScreen<T extends Record<string, unknown>, K extends keyof T>
   }
   return {
     build: () => <Host />,
+    load: () => once().then(() => undefined),
     prefetch: () => {
       once().catch(() => {
         // the screen's own opening tries again
-        promise = null;
       });
     },
   };

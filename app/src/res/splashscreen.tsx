@@ -1,44 +1,32 @@
-import { navigation, userRepo } from '../services';
 import { useEffect } from 'react';
-import { problemMessage, sessionProblem } from '../controllers/formrequest';
-import { RED, showToast, subtitle2, titleText1 } from '../factory/utils';
+import { subtitle2, titleText1 } from '../factory/textstyles';
+import { reportError } from '../platform/report';
 import { Spinner } from '../platform/spinner';
+import { useStarted } from '../platform/started';
 import { Logo } from '../widget/logo';
 import styles from './splashscreen.module.css';
 
-const FIRST_RUN_WAIT_MS = 4000;
-const AFTER_REFRESH_WAIT_MS = 1000;
-
-// Every start ends on the login screen, which alone decides whether a session goes on to the dashboard.
-function toLogin(): void {
-  navigation.replaceNamed('/login');
-}
-
 /**
- * Refreshes the stored user record, then hands over to the login screen one second later. A refresh
- * that stores nothing is told in red; the session store has kept or forgotten the session as the
- * service's answer asks.
+ * First screen of every run: decides how to start, then always ends on the login screen. It is drawn
+ * before the stores are open, so it decides once the start-up has finished (see splashstart).
  */
-async function getuser(token: string, userId: string): Promise<void> {
-  try {
-    const problem = sessionProblem(await userRepo.refreshSession(token, userId));
-    if (problem !== null) showToast(problem, RED);
-  } catch (error) {
-    showToast(problemMessage(error, 'session refresh'), RED);
-  }
-  setTimeout(toLogin, AFTER_REFRESH_WAIT_MS);
-}
-
-/** First screen of every run: decides how to start, then always ends on the login screen. */
 export function SplashScreen() {
+  const started = useStarted();
+
   useEffect(() => {
-    const userId = userRepo.storedUserId();
-    if (userId === null) {
-      const timer = setTimeout(toLogin, FIRST_RUN_WAIT_MS);
-      return () => clearTimeout(timer);
-    }
-    void getuser(userRepo.getUserToken(), userId);
-  }, []);
+    let live = true;
+    let stop = () => {};
+    started
+      .then(() => import('./splashstart'))
+      .then(({ startFromSplash }) => {
+        if (live) stop = startFromSplash();
+      })
+      .catch((error: unknown) => reportError(error, 'start-up'));
+    return () => {
+      live = false;
+      stop();
+    };
+  }, [started]);
 
   return (
     <main className={styles.page} aria-busy="true">
