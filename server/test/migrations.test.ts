@@ -99,7 +99,11 @@ describe(`the migrations on ${ENGINE}`, () => {
       .readdirSync(FOLDER)
       .filter((file) => /^\d+/.test(file))
       .sort();
-    expect(files.map((file) => Number(/^\d+/.exec(file)?.[0]))).toEqual(files.map((_, i) => i + 1));
+    // The numbers rise in the order the migrations run, each once. Migrations written side by side
+    // take numbers ahead of each other, so a number may be missing until they are all in.
+    const numbers = files.map((file) => Number(/^\d+/.exec(file)?.[0]));
+    expect(numbers[0]).toBe(1);
+    expect(numbers.every((n, i) => i === 0 || n > (numbers[i - 1] ?? 0))).toBe(true);
     // Every numbered file is run, in its place: a file left out of the list would never be applied.
     for (const [i, file] of files.entries()) {
       const module = (await import(pathToFileURL(path.join(FOLDER, file)).href)) as { migration: unknown };

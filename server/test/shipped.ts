@@ -13,4 +13,5 @@ export const SHIPPED = [
   '0011_money_desk',
   '0012_payment_events',
   '0013_shared_reset_codes',
+  '0018_scale_indexes',
 ];

@@ -12,6 +12,7 @@ import { migration as hotPathIndexes } from './010hotpathindexes.ts';
 import { migration as moneyDesk } from './011moneydesk.ts';
 import { migration as paymentEvents } from './012paymentevents.ts';
 import { migration as sharedResetCodes } from './013sharedresetcodes.ts';
+import { migration as scaleIndexes } from './018scaleindexes.ts';
 
 /** Every migration, oldest first; a new one goes at the end, in a file with the next number. */
 export const MIGRATIONS: readonly Migration[] = [
@@ -28,4 +29,5 @@ export const MIGRATIONS: readonly Migration[] = [
   moneyDesk,
   paymentEvents,
   sharedResetCodes,
+  scaleIndexes,
 ];
