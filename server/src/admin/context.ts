@@ -13,5 +13,10 @@ export interface AdminContext {
   config?: Config;
   actor: Actor;
   out(text: string): void;
+  /**
+   * Writes a piece of a long answer, resolving once the output can take more, so that an answer
+   * longer than memory is written as it is made; without it, pieces go to `out`.
+   */
+  write?(text: string): Promise<void>;
   err(text: string): void;
 }

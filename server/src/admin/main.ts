@@ -69,6 +69,11 @@ const code = await runAdmin(argv, {
   config: settings,
   actor: { name: actor.value },
   out: (text) => process.stdout.write(text),
+  write: (text) =>
+    new Promise<void>((resolve) => {
+      if (process.stdout.write(text)) resolve();
+      else process.stdout.once('drain', resolve);
+    }),
   err: (text) => process.stderr.write(text),
 });
 
