@@ -25,6 +25,7 @@ import { Purchases } from './products/purchases.ts';
 import { RateLimits } from './http/ratelimits.ts';
 import { PasswordResets } from './accounts/resets.ts';
 import { Customers } from './accounts/customers.ts';
+import { SessionSweep } from './accounts/sessionsweep.ts';
 import { CustomerReports } from './accounts/customerreport.ts';
 import { Catalogue } from './products/catalogue.ts';
 
@@ -54,6 +55,7 @@ export interface Services {
   resets: PasswordResets;
   holds: ContactHolds;
   lockouts: SigninLockouts;
+  sessionSweep: SessionSweep;
   /** "http://host:port" where this instance answers: the settings', or its listening address. */
   selfUrl: () => string;
 }
@@ -196,6 +198,7 @@ export function createServices(config: Config, wiring: Wiring): Services {
     resets,
     holds,
     lockouts,
+    sessionSweep: new SessionSweep(db, clock, log),
     selfUrl: wiring.selfUrl,
   };
 }
@@ -205,13 +208,14 @@ const CLEANUP_MS = 60_000;
 
 /**
  * The work each instance does besides answering requests, all of it shared through the
- * database: reconciling payments, sending mail, deleting ended rate-limit counters. Returns the
- * function that stops it and waits for what is running.
+ * database: reconciling payments, sending mail, deleting ended rate-limit counters and expired
+ * sessions. Returns the function that stops it and waits for what is running.
  */
 export function startBackgroundWork(services: Services, log: FastifyBaseLogger): () => Promise<void> {
-  const { reconciler, outbox, rateLimits, config } = services;
+  const { reconciler, outbox, rateLimits, sessionSweep, config } = services;
   reconciler.start(config.reconcileIntervalMs);
   outbox.start(MAIL_POLL_MS);
+  sessionSweep.start(CLEANUP_MS);
   let cleaning: Promise<unknown> = Promise.resolve();
   const cleanup = setInterval(() => {
     cleaning = rateLimits
@@ -220,6 +224,6 @@ export function startBackgroundWork(services: Services, log: FastifyBaseLogger):
   }, CLEANUP_MS);
   return async () => {
     clearInterval(cleanup);
-    await Promise.all([reconciler.stop(), outbox.stop(), cleaning]);
+    await Promise.all([reconciler.stop(), outbox.stop(), sessionSweep.stop(), cleaning]);
   };
 }
