@@ -207,7 +207,7 @@ describe('expired sessions', () => {
 
   it('are deleted a batch at a time, every one of them, and the live ones are kept', async () => {
     const { live } = await sessions();
-    const sweep = new SessionSweep(h.app.services.db, h.now, h.app.log, 2);
+    const sweep = new SessionSweep(h.app.services.db, () => h.now(), h.app.log, 2);
     expect(await sweep.runOnce()).toBe(5);
     expect(await countOf(h, 'sessions')).toBe(2);
     for (const token of live) expect((await h.get('/api/get-user', token)).statusCode).toBe(200);

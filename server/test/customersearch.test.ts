@@ -88,7 +88,7 @@ describe(`finding a customer by name, on ${ENGINE}`, () => {
       const db = h.app.services.db;
       await sql`drop index users_name_trgm`.execute(db.kysely);
       await sql`create index users_name_prefix on users (lower(name) text_pattern_ops)`.execute(db.kysely);
-      const staff = new Customers(db, h.now);
+      const staff = new Customers(db, () => h.now());
       expect(await found('wanj', 20, staff)).toEqual(['Wanjiru Kamau']);
       expect(await found('KAMAU', 20, staff)).toEqual(['Kamau Otieno']);
       expect(await found('mary 100%', 20, staff)).toEqual(['Mary 100% Sure']);
