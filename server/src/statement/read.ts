@@ -1,3 +1,4 @@
+import { setImmediate as turn } from 'node:timers/promises';
 import { eatStamp, iso } from '../lib/clock.ts';
 import { formatCents } from '../lib/money.ts';
 import { wholeNumber } from '../db/database.ts';
@@ -64,7 +65,11 @@ class Sums {
 const sumOf = async (query: Promise<{ s: string | number | null } | undefined>) =>
   wholeNumber((await query)?.s);
 
-/** Keyset pages of a query in the order of (at, id): each page starts after the last row of the one before. */
+/**
+ * Keyset pages of a query in the order of (at, id): each page starts after the last row of the
+ * one before, as one comparison of the pair, which the index on (at, id) answers by starting
+ * there (two conditions joined by OR would have each page read all that follows it).
+ */
 async function* pages<R extends { id: number }>(
   page: (after: { at: string; id: number } | undefined) => Promise<R[]>,
   atOf: (row: R) => string,
@@ -74,6 +79,9 @@ async function* pages<R extends { id: number }>(
   for (;;) {
     const rows = await page(after);
     if (rows.length > 0) yield rows;
+    // SQLite reads without waiting: a turn of the event loop between pages lets the instance
+    // answer other requests while a long statement is made.
+    await turn();
     const last = rows.at(-1);
     if (rows.length < size || last === undefined) return;
     after = { at: atOf(last), id: last.id };
@@ -170,13 +178,12 @@ export async function openStatement(
             'p.settled_at',
             'p.suspense_since',
           ])
-          .where('e.created_at', '>=', after?.at ?? start)
-          .where('e.created_at', '<', end)
-          .$if(after !== undefined, (qb) =>
-            qb.where((eb) =>
-              eb.or([eb('e.created_at', '>', after?.at ?? ''), eb('e.id', '>', after?.id ?? 0)]),
-            ),
+          .where((eb) =>
+            after === undefined
+              ? eb('e.created_at', '>=', start)
+              : eb(eb.refTuple('e.created_at', 'e.id'), '>', eb.tuple(after.at, after.id)),
           )
+          .where('e.created_at', '<', end)
           .orderBy('e.created_at')
           .orderBy('e.id')
           .limit(size)
@@ -355,13 +362,12 @@ export async function openStatement(
             .selectFrom('payments as p')
             .select(paymentColumns)
             .where('p.status', '=', 'failed')
-            .where('p.settled_at', '>=', after?.at ?? start)
-            .where('p.settled_at', '<', end)
-            .$if(after !== undefined, (qb) =>
-              qb.where((eb) =>
-                eb.or([eb('p.settled_at', '>', after?.at ?? ''), eb('p.id', '>', after?.id ?? 0)]),
-              ),
+            .where((eb) =>
+              after === undefined
+                ? eb('p.settled_at', '>=', start)
+                : eb(eb.refTuple('p.settled_at', 'p.id'), '>', eb.tuple(after.at, after.id)),
             )
+            .where('p.settled_at', '<', end)
             .orderBy('p.settled_at')
             .orderBy('p.id')
             .limit(size)

@@ -29,7 +29,7 @@ export const migration: Migration = {
       .execute();
 
     await db.schema.createIndex('payments_purchase').on('payments').column('purchase_id').execute();
-    await db.schema.createIndex('payments_settled').on('payments').column('settled_at').execute();
+    await db.schema.createIndex('payments_settled').on('payments').columns(['settled_at', 'id']).execute();
     await db.schema
       .createIndex('payments_unsettled')
       .on('payments')
@@ -45,11 +45,29 @@ export const migration: Migration = {
       .where(sql.ref('debt_cents'), '>', 0)
       .execute();
     await db.schema.createIndex('sessions_expiry').on('sessions').column('expires_at').execute();
+    // The paid purchases of a user in the order the screen shows them, with what it shows of
+    // each, so that a page of them, their count and the products bought are read from the
+    // index alone.
+    await db.schema.dropIndex('purchases_user').execute();
     await db.schema
-      .createIndex('purchases_user_product')
+      .createIndex('purchases_user')
       .on('purchases')
-      .columns(['user_id', 'status', 'product_id'])
+      .columns([
+        'user_id',
+        'status',
+        'activated_at',
+        'id',
+        'product_id',
+        'price_cents',
+        'daily_return_cents',
+        'period_days',
+        'created_at',
+        'expires_at',
+      ])
       .execute();
+    // The statement reads the ledger in the order of (time, entry), a page at a time.
+    await db.schema.dropIndex('ledger_created').execute();
+    await db.schema.createIndex('ledger_time').on('ledger_entries').columns(['created_at', 'id']).execute();
     await db.schema
       .createIndex('purchases_user_expiry')
       .on('purchases')
