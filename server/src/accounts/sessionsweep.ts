@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { iso, type Clock } from '../lib/clock.ts';
 import type { Db } from '../db/database.ts';
+import { deleteExpiredSessions } from '../db/sweep.ts';
 
 /** Expired sessions deleted by one statement: each batch is a short transaction of its own. */
 export const SWEEP_BATCH = 1000;
@@ -28,19 +29,7 @@ export class SessionSweep {
   async runOnce(): Promise<number> {
     let deleted = 0;
     for (;;) {
-      const now = iso(this.clock());
-      const result = await this.db.kysely
-        .deleteFrom('sessions')
-        .where('id', 'in', (q) =>
-          q
-            .selectFrom('sessions')
-            .select('id')
-            .where('expires_at', '<=', now)
-            .orderBy('expires_at')
-            .limit(this.batch),
-        )
-        .executeTakeFirst();
-      const count = Number(result.numDeletedRows);
+      const count = await deleteExpiredSessions(this.db, iso(this.clock()), this.batch);
       deleted += count;
       if (count < this.batch || this.stopping) return deleted;
     }
