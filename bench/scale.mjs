@@ -33,8 +33,11 @@ import {
 } from './scaleseed.mjs';
 
 const SELF = fileURLToPath(import.meta.url);
-/** A cost that grows more than this between sizes ten times apart grows with the data. */
-const GROWTH_LIMIT = 2;
+/**
+ * A cost that grows more than this between sizes ten times apart grows with the data: one that
+ * does not varies by a quarter at most from run to run here.
+ */
+const GROWTH_LIMIT = 1.5;
 /** Below this difference two costs are the same, whatever their ratio: the noise of one run. */
 const NOISE_MS = 1;
 /** The longest the server may hold its event loop while it answers the heaviest dashboard. */
@@ -160,9 +163,12 @@ async function call(origin, method, endpoint, body, token) {
     },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
-  const text = await res.text();
-  if (res.status !== 200) throw new Error(`${endpoint} answered ${res.status}: ${text.slice(0, 200)}`);
-  return text;
+  // The reply whole, as bytes: what the server takes to answer, not what this side takes to
+  // decode it.
+  const reply = Buffer.from(await res.arrayBuffer());
+  if (res.status !== 200)
+    throw new Error(`${endpoint} answered ${res.status}: ${reply.toString().slice(0, 200)}`);
+  return reply;
 }
 
 // ---- a month's statement, in a process of its own so that its memory is its own
@@ -217,6 +223,14 @@ async function measureSize(engine, n, place, { month }) {
       3,
       0,
     );
+    // The day after has only the payments pending at the busy day's midnight: its own cost is
+    // small, so whatever it takes beyond that is the ledger before it.
+    const quiet = new Date((busy.end + 3 * 3600) * 1000).toISOString().slice(0, 10);
+    figures['statement of the quiet day after it'] = await cost(
+      () => admin(services, ['statement', '--day', quiet]),
+      5,
+      1,
+    );
     figures['payments list --phone'] = await cost(
       () => admin(services, ['payments', 'list', '--phone', phoneOf(5)]),
       20,
@@ -246,9 +260,27 @@ async function measureSize(engine, n, place, { month }) {
           () => call(origin, 'GET', 'get-user', undefined, probeToken(h.user)),
           h.purchases >= 10_000 ? 10 : 30,
         );
+      // What a change costs the next look: the list is read and serialised again after a purchase.
+      const heaviest = HEAVY.at(-1);
+      const rebuilt = [];
+      for (let i = 0; i < 6; i++) {
+        await call(
+          origin,
+          'POST',
+          'initiate-purchases',
+          { product: 1, phone: 'false', option: 'Wallet' },
+          probeToken(heaviest.user),
+        );
+        rebuilt.push(
+          await timed(() => call(origin, 'GET', 'get-user', undefined, probeToken(heaviest.user))),
+        );
+      }
+      figures[`get-user, ${heaviest.purchases.toLocaleString('en')} purchases, after one more`] = median(
+        rebuilt.slice(1),
+      );
       figures['sign-in'] = await cost(
         () => call(origin, 'POST', 'user-signin', { phone: phoneOf(SIGN_IN), password: PASSWORD }),
-        10,
+        20,
       );
       const products = JSON.parse(await call(origin, 'GET', 'get-products', undefined, probeToken(1)));
       const cheapest = products.reduce((a, b) => (Number(a.investment) <= Number(b.investment) ? a : b));
@@ -276,7 +308,6 @@ async function measureSize(engine, n, place, { month }) {
       );
 
       // The heaviest dashboard, while a small one is asked for over and over beside it.
-      const heaviest = HEAVY.at(-1);
       await backend.ask('reset');
       let running = true;
       let smallWaitMs = 0;

@@ -353,7 +353,19 @@ export async function seed(db, engine, n, { hash, nowMs }) {
   if (engine === 'postgres') {
     for (const table of ['users', 'payments', 'ledger_entries', 'purchases', 'activations', 'sessions'])
       await q(`select setval(pg_get_serial_sequence('${table}', 'id'), (select max(id) from ${table}))`);
-    await q('vacuum analyze');
+    // As a database in use has it after its vacuums: the visibility map set, so that plans read
+    // indexes alone. A vacuum can only set it once no other snapshot (an automatic analyze of
+    // the new rows, say) still needs the old row versions, so it is run until it has.
+    for (let attempt = 0; attempt < 20; attempt++) {
+      await q('vacuum analyze');
+      const { rows } = await db.kysely.executeQuery(
+        CompiledQuery.raw(
+          `select relallvisible >= relpages as done from pg_class where relname = 'ledger_entries'`,
+        ),
+      );
+      if (rows[0]?.done) break;
+      await new Promise((later) => setTimeout(later, 500));
+    }
     // The seeding's dirty pages written out now, not by a checkpoint in the middle of the figures.
     await q('checkpoint');
   } else {
