@@ -307,8 +307,16 @@ async function measureSize(engine, n, place, { month }) {
         20,
       );
 
-      // The heaviest dashboard, while a small one is asked for over and over beside it.
+      // The heaviest dashboard, just changed and then as it stays, while a small one is asked for
+      // over and over beside it.
       await backend.ask('reset');
+      await call(
+        origin,
+        'POST',
+        'initiate-purchases',
+        { product: 1, phone: 'false', option: 'Wallet' },
+        probeToken(heaviest.user),
+      );
       let running = true;
       let smallWaitMs = 0;
       const small = (async () => {
