@@ -30,6 +30,7 @@ import {
   phoneOf,
   probeToken,
   seed,
+  settle,
 } from './scaleseed.mjs';
 
 const SELF = fileURLToPath(import.meta.url);
@@ -215,6 +216,7 @@ async function measureSize(engine, n, place, { month }) {
     const expired = rows.sessions / 2;
     const sweepMs = await timed(() => services.sessionSweep.runOnce());
     figures['session sweep, per 1,000 expired'] = (sweepMs * 1000) / expired;
+    await settle(services.db, engine);
 
     const first = await timed(() => admin(services, ['statement', '--day', busy.day]));
     info.firstStatementMs = first;
@@ -258,7 +260,7 @@ async function measureSize(engine, n, place, { month }) {
       for (const h of HEAVY)
         figures[`get-user, ${h.purchases.toLocaleString('en')} purchases`] = await cost(
           () => call(origin, 'GET', 'get-user', undefined, probeToken(h.user)),
-          h.purchases >= 10_000 ? 10 : 30,
+          30,
         );
       // What a change costs the next look: the list is read and serialised again after a purchase.
       const heaviest = HEAVY.at(-1);

@@ -350,28 +350,10 @@ export async function seed(db, engine, n, { hash, nowMs }) {
   await db.transaction(async (trx) => {
     for (const text of statements) await trx.executeQuery(CompiledQuery.raw(text));
   });
-  if (engine === 'postgres') {
+  if (engine === 'postgres')
     for (const table of ['users', 'payments', 'ledger_entries', 'purchases', 'activations', 'sessions'])
       await q(`select setval(pg_get_serial_sequence('${table}', 'id'), (select max(id) from ${table}))`);
-    // As a database in use has it after its vacuums: the visibility map set, so that plans read
-    // indexes alone. A vacuum can only set it once no other snapshot (an automatic analyze of
-    // the new rows, say) still needs the old row versions, so it is run until it has.
-    for (let attempt = 0; attempt < 20; attempt++) {
-      await q('vacuum analyze');
-      const { rows } = await db.kysely.executeQuery(
-        CompiledQuery.raw(
-          `select relallvisible >= relpages as done from pg_class where relname = 'ledger_entries'`,
-        ),
-      );
-      if (rows[0]?.done) break;
-      await new Promise((later) => setTimeout(later, 500));
-    }
-    // The seeding's dirty pages written out now, not by a checkpoint in the middle of the figures.
-    await q('checkpoint');
-  } else {
-    // As a database in use has it: not a write-ahead log of the whole seeding still to read through.
-    await q('pragma wal_checkpoint(truncate)');
-  }
+  await settle(db, engine);
   const iso = (s) => new Date(s * 1000).toISOString();
   await db.kysely
     .insertInto('sessions')
@@ -388,6 +370,31 @@ export async function seed(db, engine, n, { hash, nowMs }) {
     )
     .execute();
   return { busy };
+}
+
+/**
+ * The database as one in use has it after a bulk change: on PostgreSQL vacuumed (the visibility
+ * map set, so that plans read indexes alone) and checkpointed; on SQLite its write-ahead log
+ * written back, not a log of the whole change still to read through.
+ */
+export async function settle(db, engine) {
+  const q = (text) => db.kysely.executeQuery(CompiledQuery.raw(text));
+  if (engine !== 'postgres') {
+    await q('pragma wal_checkpoint(truncate)');
+    return;
+  }
+  // A vacuum can only set the map once no other snapshot (an automatic analyze of the new rows,
+  // say) still needs the old row versions, so it is run until it has.
+  for (let attempt = 0; attempt < 20; attempt++) {
+    await q('vacuum analyze');
+    const { rows } = await q(
+      `select relallvisible >= relpages as done from pg_class where relname = 'ledger_entries'`,
+    );
+    if (rows[0]?.done) break;
+    await new Promise((later) => setTimeout(later, 500));
+  }
+  // Dirty pages written out now, not by a checkpoint in the middle of the figures.
+  await q('checkpoint');
 }
 
 /** How the books stand: wallets whose balance is not the sum of their entries, and rows per table. */

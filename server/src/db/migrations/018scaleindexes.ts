@@ -29,12 +29,13 @@ export const migration: Migration = {
       .execute();
 
     await db.schema.createIndex('payments_purchase').on('payments').column('purchase_id').execute();
+    // What was in flight at a cut-off: not settled, or settled after it.
     await db.schema.createIndex('payments_settled').on('payments').columns(['settled_at', 'id']).execute();
+    // A range's failures in the order they are told.
     await db.schema
-      .createIndex('payments_unsettled')
+      .createIndex('payments_status_settled')
       .on('payments')
-      .column('created_at')
-      .where(sql.ref('settled_at'), 'is', null)
+      .columns(['status', 'settled_at', 'id'])
       .execute();
     await db.schema.createIndex('adjustments_requested').on('adjustments').column('requested_at').execute();
     await db.schema.createIndex('adjustments_applied').on('adjustments').column('applied_at').execute();
