@@ -1,3 +1,4 @@
+import { setImmediate as turn } from 'node:timers/promises';
 import { sql } from 'kysely';
 import { eatDay, iso, type Clock } from '../lib/clock.ts';
 import { truth, wholeNumber, type Db } from '../db/database.ts';
@@ -24,7 +25,7 @@ export const HISTORY_LIMIT = 200;
  */
 export const OWNED_AT_ONCE = 200;
 /** Purchases read at a time for a customer with more than OWNED_AT_ONCE. */
-export const OWNED_PAGE = 1000;
+export const OWNED_PAGE = 500;
 
 /** A paid purchase with its product and what it has earned so far. */
 export interface OwnedPurchase {
@@ -289,6 +290,8 @@ export class Dashboard {
     products: Map<number, ProductTuple>,
   ): AsyncGenerator<OwnedPurchase[]> {
     const earned = await this.pager.earned(userId);
+    // SQLite reads without waiting: a turn of the event loop between the reads keeps each short.
+    await turn();
     // A product bought since the screen was read is read now.
     const productOf = async (id: number) => {
       let product = products.get(id);
