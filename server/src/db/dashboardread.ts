@@ -195,8 +195,8 @@ export interface OwnedAfter {
  * synchronous read of a statement prepared once.
  */
 function rowsOf<V extends object, O>(db: Db, build: (q: Kysely<Database>, values: V) => Compilable<O>) {
-  const compiled = db.compileOnce(build);
-  if (db.engine === 'sqlite')
+  if (db.engine === 'sqlite') {
+    const compiled = db.compileOnce(build);
     return (values: V) =>
       db.sqliteRead(
         (prepare) =>
@@ -204,6 +204,7 @@ function rowsOf<V extends object, O>(db: Db, build: (q: Kysely<Database>, values
             .raw(false)
             .all(...compiled.parameters(values)) as O[],
       );
+  }
   const statement = db.prepare(build);
   return async (values: V) => (await statement(db.kysely, values)).rows;
 }

@@ -4,16 +4,17 @@ import type { AnyDb, Migration } from './migration.ts';
 // What keeps every cost growing with its own result rather than with the whole database:
 //
 // - A statement opens with the previous closed day's closing figure (statement_closings) instead
-//   of summing the whole ledger before it; what was in flight at its cut-off, its failures, its
-//   adjustments and the debt owed are read through indexes of their own.
+//   of summing the whole ledger before it, and reads its movements a page at a time in the order
+//   of (time, entry); what was in flight at its cut-off, its failures, its adjustments and the
+//   debt owed are read through indexes of their own.
 // - Deleting a purchase checks the payments that name it through an index, not a scan.
 // - Expired sessions are swept by their expiry.
 // - A limit without a row of its own locks a row of its own name (lock_keys), not one of 256
 //   shared slots, so that unrelated phone numbers never wait for each other.
 // - Staff find a customer by part of a name: trigrams on PostgreSQL (pg_trgm), a full-text table
 //   of trigrams on SQLite (FTS5), both matching any part of the name in any letter case.
-// - The dashboard of a customer with many purchases reads the products they bought and what
-//   earns now without visiting every purchase.
+// - The dashboard of a customer with many purchases reads them a page at a time from an index
+//   that holds what the screen shows, and what earns now without visiting every purchase.
 export const migration: Migration = {
   name: '0018_scale_indexes',
   async up(db, t) {
