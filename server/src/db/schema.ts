@@ -278,7 +278,7 @@ export interface SigninBlocksTable {
   until: string;
 }
 
-/** A fixed set of rows, locked by name for limits without a row of their own. */
+/** The fixed set of rows names were once locked on, several names to a row; see lock_keys. */
 export interface LockSlotsTable {
   slot: number;
 }
