@@ -5,6 +5,13 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { repoRoot } from './common.mjs';
 
+// `npm run bench -- scale [--large]`: how the costs grow with the data, on its own (no app build).
+if (process.argv[2] === 'scale') {
+  const { runScaleBench } = await import('./scale.mjs');
+  const result = await runScaleBench(process.argv.slice(3));
+  process.exit(result.ok ? 0 : 1);
+}
+
 execFileSync('npm', ['run', 'build', '-w', 'app'], { cwd: repoRoot, stdio: 'inherit' });
 
 const { runFirstScreenBench } = await import('./firstscreen.mjs');

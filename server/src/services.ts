@@ -34,6 +34,7 @@ import { Purchases } from './products/purchases.ts';
 import { RateLimits } from './http/ratelimits.ts';
 import { PasswordResets } from './accounts/resets.ts';
 import { Customers } from './accounts/customers.ts';
+import { SessionSweep } from './accounts/sessionsweep.ts';
 import { CustomerReports } from './accounts/customerreport.ts';
 import { Catalogue } from './products/catalogue.ts';
 import { StaffAccounts } from './staff/accounts.ts';
@@ -73,6 +74,7 @@ export interface Services {
   /** The staff desk's accounts, and the requests that wait for a second staff member. */
   staff: StaffAccounts;
   approvals: Approvals;
+  sessionSweep: SessionSweep;
   /** "http://host:port" where this instance answers: the settings', or its listening address. */
   selfUrl: () => string;
 }
@@ -274,6 +276,7 @@ export function createServices(config: Config, wiring: Wiring): Services {
     lockouts,
     staff,
     approvals,
+    sessionSweep: new SessionSweep(db, clock, log),
     selfUrl: wiring.selfUrl,
   };
 }
@@ -283,13 +286,14 @@ const CLEANUP_MS = 60_000;
 
 /**
  * The work each instance does besides answering requests, all of it shared through the
- * database: reconciling payments, sending mail, deleting ended rate-limit counters. Returns the
- * function that stops it and waits for what is running.
+ * database: reconciling payments, sending mail, deleting ended rate-limit counters and expired
+ * sessions. Returns the function that stops it and waits for what is running.
  */
 export function startBackgroundWork(services: Services, log: FastifyBaseLogger): () => Promise<void> {
-  const { reconciler, outbox, rateLimits, config } = services;
+  const { reconciler, outbox, rateLimits, sessionSweep, config } = services;
   reconciler.start(config.reconcileIntervalMs);
   outbox.start(MAIL_POLL_MS);
+  sessionSweep.start(CLEANUP_MS);
   let cleaning: Promise<unknown> = Promise.resolve();
   const cleanup = setInterval(() => {
     cleaning = rateLimits
@@ -298,6 +302,6 @@ export function startBackgroundWork(services: Services, log: FastifyBaseLogger):
   }, CLEANUP_MS);
   return async () => {
     clearInterval(cleanup);
-    await Promise.all([reconciler.stop(), outbox.stop(), cleaning]);
+    await Promise.all([reconciler.stop(), outbox.stop(), sessionSweep.stop(), cleaning]);
   };
 }

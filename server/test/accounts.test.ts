@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SessionSweep } from '../src/accounts/sessionsweep.ts';
+import { startBackgroundWork } from '../src/services.ts';
 import { SELF_URL, countOf, dashboard, ledgerOf, startServer, type Harness } from './harness.ts';
 
 let h: Harness;
@@ -188,6 +190,35 @@ describe('the bearer token', () => {
     expect((await h.get('/api/get-user', user.token)).statusCode).toBe(200);
     h.advance(2000);
     expect((await h.get('/api/get-user', user.token)).statusCode).toBe(401);
+  });
+});
+
+describe('expired sessions', () => {
+  /** Five sessions that expire, then two signed in 20 days later that are still live. */
+  async function sessions() {
+    const users = await Promise.all(Array.from({ length: 5 }, () => h.signUp({ password: 'secret12' })));
+    h.advance(20 * 86_400_000);
+    const live = [];
+    for (const user of users.slice(0, 2))
+      live.push((await h.post('/api/user-signin', { password: 'secret12', phone: user.phone })).json().token);
+    h.advance(11 * 86_400_000);
+    return { users, live: live as string[] };
+  }
+
+  it('are deleted a batch at a time, every one of them, and the live ones are kept', async () => {
+    const { live } = await sessions();
+    const sweep = new SessionSweep(h.app.services.db, () => h.now(), h.app.log, 2);
+    expect(await sweep.runOnce()).toBe(5);
+    expect(await countOf(h, 'sessions')).toBe(2);
+    for (const token of live) expect((await h.get('/api/get-user', token)).statusCode).toBe(200);
+    expect(await sweep.runOnce()).toBe(0);
+  });
+
+  it('are swept by the background work an instance starts when it listens', async () => {
+    const { live } = await sessions();
+    const stop = startBackgroundWork(h.app.services, h.app.log);
+    await stop();
+    expect(await countOf(h, 'sessions')).toBe(live.length);
   });
 });
 

@@ -207,6 +207,42 @@ describe(`the database on ${ENGINE}`, () => {
     expect(prepared.rows.map((r) => r.name)).toEqual([expect.stringMatching(/^qv_\d+$/)]);
   });
 
+  it.runIf(ENGINE === 'postgres')(
+    'locks each name on a row of its own: no other name waits for it, the same name does',
+    async () => {
+      const db = connect();
+      await db.migrate();
+      // More names than a fixed set of shared rows could keep apart.
+      const names = Array.from({ length: 3000 }, (_, i) => `prompt-phone:2547${String(i).padStart(8, '0')}`);
+      let release = () => {};
+      const released = new Promise<void>((resolve) => (release = resolve));
+      let hold = () => {};
+      const holding = new Promise<void>((resolve) => (hold = resolve));
+      const holder = db.kysely.transaction().execute(async (trx) => {
+        for (const name of names) await db.lockName(trx, name);
+        hold();
+        await released;
+      });
+      await holding;
+      // Waiting for a lock longer than this fails with lock_not_available (55P03).
+      const lockAlone = (name: string) =>
+        db.kysely
+          .transaction()
+          .execute(async (trx) => {
+            await sql`set local lock_timeout = '200ms'`.execute(trx);
+            await db.lockName(trx, name);
+            return 'locked';
+          })
+          .catch((error: unknown) => (error as { code?: string }).code);
+      expect(await lockAlone('prompt-phone:254799999999')).toBe('locked');
+      expect(await lockAlone('reset-address:someone@example.com')).toBe('locked');
+      expect(await lockAlone(names[1234] ?? '')).toBe('55P03');
+      release();
+      await holder;
+      expect(await lockAlone(names[1234] ?? '')).toBe('locked');
+    },
+  );
+
   it('tells a unique violation from other failures', async () => {
     const db = connect();
     await db.migrate();

@@ -99,12 +99,10 @@ describe(`the migrations on ${ENGINE}`, () => {
       .readdirSync(FOLDER)
       .filter((file) => /^\d+/.test(file))
       .sort();
-    // Numbers only rise, one file each; one may stay free for a migration written alongside on
-    // another branch, which takes it when the two meet.
+    // One file each, numbered 1, 2, 3… in the order they run: a number taken by two branches
+    // written side by side is moved on when they meet.
     const numbers = files.map((file) => Number(/^\d+/.exec(file)?.[0]));
-    expect(numbers[0]).toBe(1);
-    for (const [i, n] of numbers.entries())
-      if (i > 0) expect(n, files[i]).toBeGreaterThan(numbers[i - 1] ?? n);
+    expect(numbers).toEqual(numbers.map((_, i) => i + 1));
     // Every numbered file is run, in its place: a file left out of the list would never be applied.
     for (const [i, file] of files.entries()) {
       const module = (await import(pathToFileURL(path.join(FOLDER, file)).href)) as { migration: unknown };

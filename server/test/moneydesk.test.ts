@@ -409,6 +409,45 @@ describe(`finding a payment, on ${ENGINE}`, () => {
     const found = await adminJson('amina', 'users', 'find', user.phone);
     expect(found.payments).toEqual([expect.objectContaining({ payment: payout.id, status: 'pending' })]);
   });
+
+  it('lists by phone the payments made from or to it and those of the account that has it, each once, with the other filters and pages', async () => {
+    const other = await h.signUp();
+    const paid: Record<string, number> = {};
+    // Each account pays in from its own phone and from the other's, a minute apart.
+    for (const [name, who, phone] of [
+      ['own', user, user.phone],
+      ['fromOther', user, other.phone],
+      ['otherOwn', other, other.phone],
+      ['otherFromUser', other, user.phone],
+    ] as const) {
+      h.advance(60_000);
+      const res = await h.post(
+        '/api/deposit-wallet',
+        { amount: '100', phone, selected: 'Mpesa', action: 'Deposit' },
+        who.token,
+      );
+      expect(res.json().success, name).toBe('true');
+      paid[name] = (await lastPayment()).id;
+    }
+    await h.deliverPayments();
+    const ids = async (...flags: string[]) =>
+      (await adminJson('amina', 'payments', 'list', ...flags)).map((p: { id: number }) => p.id);
+    const cases: [string[], (number | undefined)[]][] = [
+      [
+        ['--phone', user.phone],
+        [paid.otherFromUser, paid.fromOther, paid.own],
+      ],
+      [
+        ['--phone', other.phone],
+        [paid.otherFromUser, paid.otherOwn, paid.fromOther],
+      ],
+      [['--phone', user.phone, '--limit', '2', '--page', '2'], [paid.own]],
+      [['--phone', user.phone, '--user', other.phone], [paid.otherFromUser]],
+      [['--phone', user.phone, '--status', 'pending'], []],
+      [['--phone', '0799999995'], []],
+    ];
+    for (const [flags, expected] of cases) expect(await ids(...flags), flags.join(' ')).toEqual(expected);
+  });
 });
 
 describe(`audit for every hand, on ${ENGINE}`, () => {

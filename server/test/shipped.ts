@@ -17,6 +17,7 @@ export const SHIPPED = [
   '0015_device_tokens',
   '0016_statement_match_indexes',
   '0017_staff',
+  '0018_scale_indexes',
   '0019_pending_claims',
   '0020_mpesa_status_queries',
 ];

@@ -2,7 +2,11 @@ import { enrolledStaff, type TestStaff } from './staff.ts';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DAY_MS, HOUR_MS } from '../src/lib/clock.ts';
+import { runAdmin } from '../src/admin/program.ts';
+import { wholeNumber } from '../src/db/database.ts';
+import { DAY_MS, HOUR_MS, eatDayStart } from '../src/lib/clock.ts';
+import { formatCents } from '../src/lib/money.ts';
+import { statementOf, writeStatement } from '../src/statement/statement.ts';
 import {
   ENGINE,
   fund,
@@ -337,5 +341,140 @@ describe(`the README's statement, on ${ENGINE}`, () => {
     // Receipts and references are drawn at random: the same shape stands for each.
     const drawn = (text: string) => text.replace(/\b(?=[A-Z0-9]*[A-Z])[A-Z0-9]{10,12}\b/g, 'REF');
     expect(drawn(await statement('--day', DAY2))).toBe(drawn(shown));
+  });
+});
+
+/** The customers' funds by the ledger itself: the sum of every entry before an instant. */
+async function ledgerBefore(at: number): Promise<string> {
+  const row = await h.app.services.db.kysely
+    .selectFrom('ledger_entries')
+    .select((eb) => eb.fn.sum<string | number | null>('amount_cents').as('s'))
+    .where('created_at', '<', new Date(at).toISOString())
+    .executeTakeFirst();
+  return formatCents(wholeNumber(row?.s));
+}
+
+const closings = () =>
+  h.app.services.db.kysely
+    .selectFrom('statement_closings')
+    .select(['day', 'funds_cents'])
+    .orderBy('day')
+    .execute();
+
+describe(`the funds a statement opens and closes with, on ${ENGINE}`, () => {
+  it('are the sums of the ledger before, whichever days were closed before and in whatever order they are asked for', async () => {
+    const { wanjiru } = await threeDays();
+    await thirdDay(wanjiru);
+    // Statements asked for in this order: the first sums the ledger from its beginning, each
+    // after it starts from a closed day's figure before or after its range, or from none.
+    const asked = [
+      [DAY3],
+      [DAY1],
+      [DAY1, DAY2],
+      ['2024-02-15'],
+      [DAY2, DAY3],
+      ['2024-03-10'],
+      [DAY2],
+    ] as const;
+    for (const days of asked) {
+      const [from, to = from] = days;
+      const s = await statementJson('--from', from, '--to', to);
+      const start = eatDayStart(from);
+      const end = eatDayStart(to) + DAY_MS;
+      expect(
+        { opening: s.opening.funds, closing: s.closing.funds, agrees: s.check.agrees },
+        days.join(' to '),
+      ).toEqual({
+        opening: await ledgerBefore(start),
+        closing: await ledgerBefore(end),
+        agrees: true,
+      });
+    }
+    // Each closed day's figure is what the ledger held at its end; a day not over has none.
+    const written = await closings();
+    expect(written.map((c) => c.day)).toContain(DAY2);
+    expect(written.map((c) => c.day)).not.toContain(DAY3);
+    expect(written.filter((c) => c.day > DAY3)).toEqual([]);
+    for (const c of written)
+      expect(formatCents(wholeNumber(c.funds_cents)), c.day).toBe(
+        await ledgerBefore(eatDayStart(c.day) + DAY_MS),
+      );
+  });
+
+  it('tells when a closed day has changed since its figure was written', async () => {
+    const { wanjiru } = await threeDays();
+    expect((await statementJson('--day', DAY1)).check.agrees).toBe(true);
+    // An entry that no path of the service writes: dated within a day already closed.
+    await h.app.services.db.kysely
+      .insertInto('ledger_entries')
+      .values({
+        user_id: wanjiru.id,
+        amount_cents: 700,
+        kind: 'adjustment',
+        reference: 'Adjustment',
+        trans_ref: 'QBACKDATED01',
+        phone: wanjiru.phone,
+        created_at: new Date(eatDayStart(DAY1) + HOUR_MS).toISOString(),
+      })
+      .execute();
+    const csv = await statement('--day', DAY1);
+    expect(csv).toContain('opening + movements differ from closing');
+    expect(await statementJson('--day', DAY1)).toMatchObject({
+      check: { movements: '1057.00', closing: '1050.00', agrees: false },
+    });
+  });
+});
+
+describe(`a statement written as it is read, on ${ENGINE}`, () => {
+  it('is the same a page at a time as whole, in CSV and in JSON, through the command line as it writes', async () => {
+    const { wanjiru } = await threeDays();
+    await thirdDay(wanjiru);
+    const services = h.app.services;
+    for (const [from, to] of [
+      [DAY1, DAY1],
+      [DAY2, DAY2],
+      [DAY1, DAY3],
+    ] as const) {
+      const range = { from, to, start: eatDayStart(from), end: eatDayStart(to) + DAY_MS };
+      const written = async (format: 'csv' | 'json', pageSize?: number) => {
+        let text = '';
+        await writeStatement(
+          services,
+          range,
+          format,
+          (piece) => {
+            text += piece;
+          },
+          pageSize === undefined ? {} : { pageSize },
+        );
+        return text;
+      };
+      const whole = await statementOf(services, range);
+      // A row or two a page: the many movements of one instant are split between pages, and a
+      // page may end exactly at the last row.
+      for (const pageSize of [1, 2]) {
+        expect(await written('json', pageSize), `${from} ${pageSize}`).toBe(JSON.stringify(whole, null, 2));
+        expect(await statementOf(services, range, { pageSize }), `${from} ${pageSize}`).toEqual(whole);
+        expect(await written('csv', pageSize), `${from} ${pageSize}`).toBe(await written('csv'));
+      }
+    }
+    // The command line writes through `write` when it has one, and says the same.
+    let streamed = '';
+    const code = await runAdmin(['statement', '--from', DAY1, '--to', DAY3], {
+      services: () => Promise.resolve(services),
+      actor: { name: 'amina' },
+      out: () => {
+        throw new Error('the statement went to out');
+      },
+      write: (text) => {
+        streamed += text;
+        return Promise.resolve();
+      },
+      err: (text) => {
+        throw new Error(text);
+      },
+    });
+    expect(code).toBe(0);
+    expect(streamed).toBe(await statement('--from', DAY1, '--to', DAY3));
   });
 });

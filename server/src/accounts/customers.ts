@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { iso, type Clock } from '../lib/clock.ts';
-import type { Db, Trx } from '../db/database.ts';
+import { truth, type Db, type Trx } from '../db/database.ts';
 import { normalisePhone } from '../lib/phone.ts';
 import { ok, refuse, type Result } from '../lib/result.ts';
 import { recordAudit, type Actor } from '../audit/log.ts';
@@ -34,7 +34,9 @@ export interface CustomerListing {
   created_at: string;
 }
 
-const listing = (u: User): CustomerListing => ({
+const listing = (
+  u: Pick<User, 'id' | 'name' | 'phone' | 'email' | 'created_at' | 'locked_at'>,
+): CustomerListing => ({
   id: u.id,
   name: u.name,
   phone: u.phone,
@@ -43,14 +45,76 @@ const listing = (u: User): CustomerListing => ({
   created_at: u.created_at,
 });
 
-/** What LIKE would take as a wildcard, taken as itself. */
-const likeText = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`);
+/** A customer as a search by name lists them. */
+export type CustomerMatch = Pick<User, 'id' | 'name' | 'phone' | 'email' | 'created_at' | 'locked_at'>;
+
+/** Nothing of three letters or more to look for: the index knows names by their trigrams. */
+export type SearchRefusal = { reason: 'too_short' };
+
+/** Letters in a row that a word of a search must have for the index to find it. */
+export const MIN_SEARCH_WORD = 3;
+/** The most customers one search lists. */
+export const MAX_SEARCH_RESULTS = 100;
+
+/** A word for LIKE, its wildcards taken as themselves. */
+const likeText = (word: string) => word.replace(/[\\%_]/g, (c) => `\\${c}`);
+
+/** A word as an FTS5 string: quoted, a quote inside doubled. */
+const ftsString = (word: string) => `"${word.replace(/"/g, '""')}"`;
 
 export class Customers {
+  /** On PostgreSQL, whether names are indexed by trigram (pg_trgm) or only by how they begin. */
+  private trigrams: Promise<boolean> | undefined;
+
   constructor(
     private readonly db: Db,
     private readonly clock: Clock,
   ) {}
+
+  /**
+   * Customers whose name holds every word of the text, in any letter case and anywhere in the
+   * name ("kamau wanj" finds Wanjiru Kamau), by name, at most `limit` of them. Found through an
+   * index, so it costs what it finds, not what the database holds: at least one word must have
+   * MIN_SEARCH_WORD letters. On a PostgreSQL without pg_trgm the index knows only how names
+   * begin, so the text finds the names that begin with it.
+   */
+  async searchByName(text: string, limit: number): Promise<Result<CustomerMatch[], SearchRefusal>> {
+    const words = text
+      .trim()
+      .toLowerCase()
+      .split(/\s+/)
+      .filter((w) => w !== '');
+    const long = words.filter((w) => w.length >= MIN_SEARCH_WORD);
+    if (long.length === 0) return refuse('too_short');
+    const count = Math.max(1, Math.min(MAX_SEARCH_RESULTS, Math.floor(limit)));
+    let query = this.db.kysely
+      .selectFrom('users as u')
+      .select(['u.id', 'u.name', 'u.phone', 'u.email', 'u.created_at', 'u.locked_at'])
+      .orderBy('u.name')
+      .orderBy('u.id')
+      .limit(count);
+    if (this.db.engine === 'sqlite') {
+      const match = long.map(ftsString).join(' AND ');
+      query = query.where(
+        sql<boolean>`u.id in (select rowid from users_search where users_search match ${match})`,
+      );
+      // Shorter words are no trigram: they are looked for in what the index found.
+      for (const word of words.filter((w) => w.length < MIN_SEARCH_WORD))
+        query = query.where(sql<boolean>`u.name like ${`%${likeText(word)}%`} escape '\\'`);
+    } else if (await this.hasTrigrams()) {
+      for (const word of words) query = query.where('u.name', 'ilike', `%${likeText(word)}%`);
+    } else {
+      query = query.where(sql<boolean>`lower(u.name) like ${`${likeText(words.join(' '))}%`}`);
+    }
+    return ok(await query.execute());
+  }
+
+  private hasTrigrams(): Promise<boolean> {
+    this.trigrams ??= sql<{ found: boolean }>`select to_regclass('users_name_trgm') is not null as found`
+      .execute(this.db.kysely)
+      .then((r) => truth(r.rows[0]?.found));
+    return this.trigrams;
+  }
 
   /** A user named as staff know them: a phone number, an e-mail address, or "#12". */
   async find(named: string): Promise<Result<User, FindRefusal>> {
@@ -96,15 +160,11 @@ export class Customers {
         .executeTakeFirst();
       if (paid) return offset === 0 ? [listing(paid)] : [];
     }
-    const rows = await q
-      .selectFrom('users')
-      .selectAll()
-      .where(sql<boolean>`lower(name) like ${`%${likeText(named.toLowerCase())}%`} escape '\\'`)
-      .orderBy('id')
-      .limit(limit)
-      .offset(offset)
-      .execute();
-    return rows.map(listing);
+    // Else a part of the name, through the name index: a page is the part of the first
+    // results past the pages before it.
+    const byName = await this.searchByName(named, offset + limit);
+    if (!byName.ok) return [];
+    return byName.value.slice(offset, offset + limit).map(listing);
   }
 
   /**

@@ -15,5 +15,10 @@ export interface AdminContext {
   /** Asks the person at the terminal (a secret without echo); absent where there is none. */
   ask?: (question: string, secret: boolean) => Promise<string>;
   out(text: string): void;
+  /**
+   * Writes a piece of a long answer, resolving once the output can take more, so that an answer
+   * longer than memory is written as it is made; without it, pieces go to `out`.
+   */
+  write?(text: string): Promise<void>;
   err(text: string): void;
 }

@@ -71,6 +71,11 @@ const code = await runAdmin(argv, {
   actor: { name: actor.value },
   ...(process.stdin.isTTY ? { ask: askTerminal } : {}),
   out: (text) => process.stdout.write(text),
+  write: (text) =>
+    new Promise<void>((resolve) => {
+      if (process.stdout.write(text)) resolve();
+      else process.stdout.once('drain', resolve);
+    }),
   err: (text) => process.stderr.write(text),
 });
 

@@ -20,12 +20,14 @@ export function printableLines(text: string): string {
   return text.split('\n').map(printable).join('\n');
 }
 
+/** Text of JSON with the escapes JSON itself leaves out (DEL and C1) added. */
+export function printableJsonText(json: string): string {
+  return json.replace(/[\u007f-\u009f]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+}
+
 /** JSON as the terminal gets it: the escapes JSON itself leaves out (DEL and C1) added. */
 export function printableJson(value: unknown): string {
-  return JSON.stringify(value, null, 2).replace(
-    /[\u007f-\u009f]/g,
-    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
-  );
+  return printableJsonText(JSON.stringify(value, null, 2));
 }
 
 function cellText(value: Cell): string {

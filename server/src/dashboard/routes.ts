@@ -1,10 +1,15 @@
+import { Readable } from 'node:stream';
+import { setImmediate as turn } from 'node:timers/promises';
 import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
 import { iso } from '../lib/clock.ts';
 import { formatCents } from '../lib/money.ts';
 import { unanswered } from '../lib/result.ts';
 import { purchaseJson } from '../products/present.ts';
 import { ENDPOINTS, routeSchema } from 'contract/endpoints';
+import { PurchaseJson } from 'contract/products';
 import { bearerToken, refusal, refuseSignedOut, requireUser, userOf } from '../http/common.ts';
+import { PurchaseReplies } from './purchasereplies.ts';
+import { OWNED_AT_ONCE, portfolioOf, type OwnedPurchase } from './service.ts';
 
 export const EARNING_MESSAGES = {
   activated: 'Your earnings for today are active. Full earnings reflect after 12 hours.',
@@ -12,8 +17,14 @@ export const EARNING_MESSAGES = {
   nothingToEarn: 'You have no active investments. Buy a product to start earning.',
 } as const;
 
+/** The schema a purchase is serialised with, the same object every time: its serialiser is compiled once. */
+const PURCHASE_SCHEMA = PurchaseJson as unknown as Record<string, unknown>;
+const EMPTY_LIST = '"all_purchases":[]';
+
 const dashboardRoutes: FastifyPluginCallbackTypebox = (app, _options, done) => {
   const { earnings, dashboard } = app.services;
+
+  const purchaseReplies = new PurchaseReplies();
 
   // Signed in like every other endpoint, but by the dashboard's own query, which looks the
   // session up together with everything it shows.
@@ -28,16 +39,14 @@ const dashboardRoutes: FastifyPluginCallbackTypebox = (app, _options, done) => {
         return reply;
       }
       const nowIso = iso(o.now);
-      return {
+      const screen = {
         activated: o.today.activated,
         referal_commission: formatCents(o.commissionCents),
         balance: formatCents(o.balanceCents),
         earnings: formatCents(o.earningsCents),
-        my_portfolio: formatCents(o.portfolioCents),
         today_earnings: formatCents(o.today.earnedCents),
         today_expected: formatCents(o.today.expectedCents),
         referls_count: o.referrals,
-        all_purchases: o.owned.map((p) => purchaseJson(p, nowIso)),
         allTransactions: o.commissions.map((c) => ({
           amount: formatCents(c.amount_cents),
           name: c.name,
@@ -51,6 +60,35 @@ const dashboardRoutes: FastifyPluginCallbackTypebox = (app, _options, done) => {
           phone: e.phone,
         })),
       };
+      if (o.owned.count <= OWNED_AT_ONCE) {
+        const owned: OwnedPurchase[] = [];
+        for await (const page of o.owned.pages()) owned.push(...page);
+        return {
+          ...screen,
+          my_portfolio: formatCents(portfolioOf(owned, nowIso)),
+          all_purchases: owned.map((p) => purchaseJson(p, nowIso)),
+        };
+      }
+      // Many purchases: their list is serialised a page at a time by its own schema, the one the
+      // reply's schema holds, and put into the reply the schema serialises around an empty list;
+      // other requests are looked at between reading and answering.
+      await turn();
+      const serializePurchase = reply.compileSerializationSchema(PURCHASE_SCHEMA);
+      const part = await purchaseReplies.of(o.userId, o.owned, nowIso, (p, at) =>
+        serializePurchase(purchaseJson(p, at)),
+      );
+      const body = { ...screen, my_portfolio: formatCents(part.portfolioCents), all_purchases: [] };
+      const around = reply.serialize(body);
+      const at = typeof around === 'string' ? around.indexOf(EMPTY_LIST) : -1;
+      if (typeof around !== 'string' || at < 0) throw new Error('the reply has no list of purchases');
+      const open = at + EMPTY_LIST.length - 1;
+      const pieces = [Buffer.from(around.slice(0, open)), part.json, Buffer.from(around.slice(open))];
+      // The kept list is sent as it is, between the two parts around it, not copied into one reply
+      // of megabytes; Fastify sends a stream a serializer gives (its type says text only), of the
+      // length told.
+      reply.type('application/json; charset=utf-8');
+      reply.header('content-length', String(pieces.reduce((n, b) => n + b.length, 0)));
+      return reply.serializer(((): unknown => Readable.from(pieces)) as () => string).send(body);
     },
   );
 

@@ -1,6 +1,14 @@
+import { setImmediate as turn } from 'node:timers/promises';
+import { sql } from 'kysely';
 import { eatDay, iso, type Clock } from '../lib/clock.ts';
 import { truth, wholeNumber, type Db } from '../db/database.ts';
-import { dashboardReader } from '../db/dashboardread.ts';
+import {
+  dashboardReader,
+  ownedCount,
+  ownedPages,
+  type OwnedTuple,
+  type ProductTuple,
+} from '../db/dashboardread.ts';
 import { IN_PROCESS_WORDS } from '../wallet/ledger.ts';
 import { earningsDue, liveSession } from '../accounts/sessions.ts';
 import type { Earnings } from '../earnings/service.ts';
@@ -10,6 +18,14 @@ import { sha256 } from '../lib/ids.ts';
 
 /** The wallet history is long-lived; the dashboard shows its newest part. */
 export const HISTORY_LIMIT = 200;
+
+/**
+ * Purchases read with the rest of the screen. Every purchase is shown, however many: a customer
+ * with more has them read a page at a time, so that one such screen never holds up the others.
+ */
+export const OWNED_AT_ONCE = 200;
+/** Purchases read at a time for a customer with more than OWNED_AT_ONCE. */
+export const OWNED_PAGE = 500;
 
 /** A paid purchase with its product and what it has earned so far. */
 export interface OwnedPurchase {
@@ -29,18 +45,17 @@ export interface OwnedPurchase {
 }
 
 export interface Overview {
+  userId: number;
   /** The instant the figures are for. */
   now: number;
   balanceCents: number;
   commissionCents: number;
   earningsCents: number;
-  /** What the purchases not yet expired cost. */
-  portfolioCents: number;
   referrals: number;
   /** Whether today is activated, what it has earned so far and what it will. */
   today: { activated: boolean; earnedCents: number; expectedCents: number };
   /** Every paid purchase, newest first. */
-  owned: OwnedPurchase[];
+  owned: OwnedList;
   /** Commissions with the name of the referred user who earned each, newest first. */
   commissions: { amount_cents: number; name: string; created_at: string }[];
   /** The newest ledger entries first. */
@@ -51,6 +66,37 @@ export interface Overview {
     phone: string;
     created_at: string;
   }[];
+}
+
+/** The paid purchases of a user, as many as there are. */
+export interface OwnedList {
+  count: number;
+  /**
+   * Changes whenever what the list tells does, apart from the passing of time: a purchase paid,
+   * a day's earnings credited, a product's texts edited. The same version, at an instant before
+   * `nextExpiryOf` the list, is the same list.
+   */
+  version: string;
+  /** The purchases newest first, a page at a time (for `for await`). */
+  pages(): AsyncIterable<OwnedPurchase[]> | Iterable<OwnedPurchase[]>;
+}
+
+/** What the purchases not yet expired cost: the portfolio the screen shows. */
+export function portfolioOf(owned: readonly OwnedPurchase[], nowIso: string): number {
+  return owned.reduce((sum, p) => (unexpired(p.expires_at, nowIso) ? sum + p.price_cents : sum), 0);
+}
+
+/** The first expiry after the instant among these purchases, if any: when one of them stops. */
+export function nextExpiryOf(owned: readonly OwnedPurchase[], nowIso: string): string | undefined {
+  let next: string | undefined;
+  for (const p of owned)
+    if (
+      unexpired(p.expires_at, nowIso) &&
+      p.expires_at !== null &&
+      (next === undefined || p.expires_at < next)
+    )
+      next = p.expires_at;
+  return next;
 }
 
 // The figures of the signed-in user, looked up with the session itself.
@@ -95,6 +141,20 @@ const figuresQuery = (db: Db) =>
         .where(earningNow('purchases', nowIso))
         .as('earning_now_cents'),
       earningsDue(eb, nowIso).as('due'),
+      // How many purchases are paid, and what tells them apart from those of another moment
+      // (purchases are only ever added to them), in one pass: "count:sum of their numbers".
+      eb
+        .selectFrom('purchases')
+        .select(sql<string>`count(*) || ':' || coalesce(sum(purchases.id), 0)`.as('m'))
+        .whereRef('purchases.user_id', '=', 'u.id')
+        .where('status', '=', 'active')
+        .as('owned_mark'),
+      eb
+        .selectFrom('activations')
+        .select((e) => e.fn.countAll<string | number>().as('n'))
+        .whereRef('activations.user_id', '=', 'u.id')
+        .where('settled_at', 'is not', null)
+        .as('credited_days'),
     ]),
   );
 
@@ -110,6 +170,27 @@ interface Figures {
   today_expected_cents: number | string | null;
   earning_now_cents: number | string | null;
   due: boolean | number | string | null;
+  owned_mark: string;
+  credited_days: number | string;
+}
+
+function ownedPurchase(p: OwnedTuple, product: ProductTuple | undefined): OwnedPurchase {
+  if (!product) throw new Error(`the product of purchase ${p[0]} was not read`);
+  return {
+    purchase_id: p[0],
+    product_id: p[1],
+    price_cents: p[2],
+    daily_return_cents: p[3],
+    period_days: p[4],
+    created_at: p[5],
+    activated_at: p[6],
+    expires_at: p[7],
+    earned_cents: p[8],
+    name: product[1],
+    image: product[2],
+    description: product[3],
+    daily_hours: product[4],
+  };
 }
 
 /**
@@ -120,14 +201,19 @@ interface Figures {
  */
 export class Dashboard {
   private readonly read: ReturnType<typeof dashboardReader<FiguresValues, Figures>>;
+  private readonly pager: ReturnType<typeof ownedPages>;
 
   constructor(
-    db: Db,
+    private readonly db: Db,
     private readonly earnings: Earnings,
     private readonly clock: Clock,
   ) {
     const figures = figuresQuery(db);
-    this.read = dashboardReader<FiguresValues, Figures>(db, figures, HISTORY_LIMIT);
+    this.read = dashboardReader<FiguresValues, Figures>(db, figures, {
+      history: HISTORY_LIMIT,
+      ownedAtOnce: OWNED_AT_ONCE,
+    });
+    this.pager = ownedPages(db, OWNED_PAGE);
   }
 
   /**
@@ -151,28 +237,19 @@ export class Dashboard {
     if (found === undefined) return undefined;
     const { figures: row } = found;
     const products = new Map(found.products.map((p) => [p[0], p]));
-    let portfolioCents = 0;
-    const owned = found.owned.map((p): OwnedPurchase => {
-      const product = products.get(p[1]);
-      if (!product) throw new Error(`the product of purchase ${p[0]} was not read`);
-      const expiresAt = p[7];
-      if (unexpired(expiresAt, nowIso)) portfolioCents += p[2];
-      return {
-        purchase_id: p[0],
-        product_id: p[1],
-        price_cents: p[2],
-        daily_return_cents: p[3],
-        period_days: p[4],
-        created_at: p[5],
-        activated_at: p[6],
-        expires_at: expiresAt,
-        earned_cents: p[8],
-        name: product[1],
-        image: product[2],
-        description: product[3],
-        daily_hours: product[4],
-      };
-    });
+    const listed = found.owned;
+    const owned: OwnedList = {
+      count: ownedCount(row.owned_mark),
+      version: [
+        row.owned_mark,
+        wholeNumber(row.credited_days),
+        JSON.stringify([...found.products].sort((a, b) => a[0] - b[0])),
+      ].join(':'),
+      pages:
+        listed !== null
+          ? () => [listed.map((p) => ownedPurchase(p, products.get(p[1])))]
+          : () => this.ownedPages(row.user_id, products),
+    };
     const commissions = found.commissions.map((c) => ({ amount_cents: c[0], name: c[1], created_at: c[2] }));
     const history = found.history.map((e) => ({
       amount_cents: e[0],
@@ -194,17 +271,68 @@ export class Dashboard {
     }
 
     return {
+      userId: row.user_id,
       now,
       balanceCents: wholeNumber(row.balance_cents),
       commissionCents: wholeNumber(row.commission_cents),
       earningsCents: wholeNumber(row.earnings_cents),
-      portfolioCents,
       referrals: wholeNumber(row.referrals),
       today,
       owned,
       commissions,
       history,
     };
+  }
+
+  /** The purchases of a customer with many, a page at a time, with what each earned. */
+  private async *ownedPages(
+    userId: number,
+    products: Map<number, ProductTuple>,
+  ): AsyncGenerator<OwnedPurchase[]> {
+    const earned = await this.pager.earned(userId);
+    // SQLite reads without waiting: a turn of the event loop between the reads keeps each short.
+    await turn();
+    // A product bought since the screen was read is read now.
+    const productOf = async (id: number) => {
+      let product = products.get(id);
+      if (!product) {
+        const row = await this.db.kysely
+          .selectFrom('products')
+          .select(['id', 'name', 'image', 'description', 'daily_hours'])
+          .where('id', '=', id)
+          .executeTakeFirst();
+        if (row)
+          products.set(id, (product = [row.id, row.name, row.image, row.description, row.daily_hours]));
+      }
+      return product;
+    };
+    const purchases = async (rows: Awaited<ReturnType<typeof this.pager.page>>) => {
+      const page: OwnedPurchase[] = [];
+      for (const r of rows) {
+        const tuple: OwnedTuple = [
+          r.id,
+          r.product_id,
+          r.price_cents,
+          r.daily_return_cents,
+          r.period_days,
+          r.created_at,
+          r.activated_at,
+          r.expires_at,
+          earned.get(r.id) ?? null,
+        ];
+        page.push(ownedPurchase(tuple, products.get(r.product_id) ?? (await productOf(r.product_id))));
+      }
+      return page;
+    };
+    let rows = await this.pager.page(userId, undefined);
+    for (;;) {
+      if (rows.length > 0) yield await purchases(rows);
+      const last = rows.at(-1);
+      if (rows.length < OWNED_PAGE || last?.activated_at == null) break;
+      rows = await this.pager.page(userId, { activatedAt: last.activated_at, id: last.id });
+    }
+    const unactivated = await this.pager.unactivated(userId);
+    if (unactivated.length > 0) yield await purchases(unactivated);
   }
 
   private readAt(tokenHash: string, now: number, nowIso: string) {

@@ -17,8 +17,6 @@ import pg from 'pg';
 import { ensurePrivateDir, ensurePrivateFile } from '../lib/files.ts';
 import type { Engine } from './engine.ts';
 import { migrateToLatest } from './migrate.ts';
-// The slots are the rows that migration made.
-import { LOCK_SLOTS } from './migrations/005accountsafety.ts';
 import type { Database } from './schema.ts';
 
 export type { Engine };
@@ -391,13 +389,20 @@ export class Db {
 
   /**
    * The same for a limit that has no row of its own (a phone number, an address without an
-   * account): a row lock on one of a fixed set of slots, chosen by the name. Two names may share
-   * a slot; that only makes one wait for the other.
+   * account): a row lock on a row of that name's own, which the first transaction to lock the
+   * name makes, so that two names never wait for each other. The row is named by a hash of the
+   * name, so that the table keeps no addresses or numbers.
    */
   async lockName(trx: Trx, name: string): Promise<void> {
     if (this.engine !== 'postgres') return;
-    const slot = createHash('sha256').update(name).digest().readUInt32BE(0) % LOCK_SLOTS;
-    await trx.selectFrom('lock_slots').select('slot').where('slot', '=', slot).forUpdate().execute();
+    const key = createHash('sha256').update(name).digest('hex');
+    // An upsert locks the row it finds as an UPDATE would, and the row it makes as its own, in
+    // one round trip.
+    await trx
+      .insertInto('lock_keys')
+      .values({ key })
+      .onConflict((oc) => oc.column('key').doUpdateSet((eb) => ({ key: eb.ref('excluded.key') })))
+      .execute();
   }
 
   /** How busy the PostgreSQL pool is; undefined on SQLite, which has one connection and no pool. */

@@ -307,9 +307,26 @@ export interface SigninBlocksTable {
   until: string;
 }
 
-/** A fixed set of rows, locked by name for limits without a row of their own. */
+/** The fixed set of rows names were once locked on, several names to a row; see lock_keys. */
 export interface LockSlotsTable {
   slot: number;
+}
+
+/** A row per name, locked for a limit without a row of its own (see Db.lockName). */
+export interface LockKeysTable {
+  key: string;
+}
+
+/**
+ * The customers' funds at the end of an East Africa Time day that is over, written by the first
+ * statement that covers it: a closed day never changes, so the next day opens with this figure.
+ */
+export interface StatementClosingsTable {
+  /** YYYY-MM-DD, East Africa Time. */
+  day: string;
+  /** The sum of every ledger entry before the midnight that ends the day. */
+  funds_cents: number;
+  made_at: string;
 }
 
 /** One change made by an operator: who, what, when and why. */
@@ -460,6 +477,8 @@ export interface Database {
   device_tokens: DeviceTokensTable;
   signin_warnings: SigninWarningsTable;
   lock_slots: LockSlotsTable;
+  lock_keys: LockKeysTable;
+  statement_closings: StatementClosingsTable;
   mail_outbox: MailOutboxTable;
   rate_limits: RateLimitsTable;
   audit_log: AuditLogTable;

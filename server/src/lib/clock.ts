@@ -19,6 +19,11 @@ export function eatDay(ms: number): string {
   return eatWallClock(ms).slice(0, 10);
 }
 
+/** The instant an East Africa Time calendar day ("2024-03-01") begins: its midnight in Nairobi. */
+export function eatDayStart(day: string): number {
+  return Date.parse(`${day}T00:00:00.000Z`) - EAT_OFFSET_MS;
+}
+
 export function iso(ms: number): string {
   return new Date(ms).toISOString();
 }

@@ -62,47 +62,60 @@ export class PaymentDesk {
 
   /** Payments by what a customer or a statement names them by, newest first, a page at a time. */
   async list(filter: PaymentFilter) {
-    let query = this.db.kysely
-      .selectFrom('payments as p')
-      .innerJoin('users as u', 'u.id', 'p.user_id')
-      .select([
-        'p.id',
-        'p.created_at',
-        'p.kind',
-        'p.status',
-        'p.suspense_since',
-        'p.amount_cents',
-        'p.channel',
-        'p.phone',
-        'u.phone as user_phone',
-        'p.checkout_ref',
-        'p.receipt',
-        'p.failure_reason',
-        'p.settled_at',
-      ])
-      .orderBy('p.created_at', 'desc')
-      .orderBy('p.id', 'desc')
+    const base = () => {
+      let query = this.db.kysely
+        .selectFrom('payments as p')
+        .innerJoin('users as u', 'u.id', 'p.user_id')
+        .select([
+          'p.id',
+          'p.created_at',
+          'p.kind',
+          'p.status',
+          'p.suspense_since',
+          'p.amount_cents',
+          'p.channel',
+          'p.phone',
+          'u.phone as user_phone',
+          'p.checkout_ref',
+          'p.receipt',
+          'p.failure_reason',
+          'p.settled_at',
+        ]);
+      if (filter.status === 'suspense') query = query.where(inSuspense('p'));
+      else if (filter.status !== undefined) query = query.where('p.status', '=', filter.status);
+      if (filter.olderThanMs !== undefined)
+        query = query.where('p.created_at', '<=', iso(this.clock() - filter.olderThanMs));
+      if (filter.userId !== undefined) query = query.where('p.user_id', '=', filter.userId);
+      if (filter.receipt !== undefined) query = query.where('p.receipt', '=', filter.receipt);
+      if (filter.direction !== undefined)
+        query =
+          filter.direction === 'payout'
+            ? query.where('p.kind', '=', 'withdrawal')
+            : query.where('p.kind', '<>', 'withdrawal');
+      if (filter.since !== undefined) query = query.where('p.created_at', '>=', iso(filter.since));
+      if (filter.until !== undefined) query = query.where('p.created_at', '<', iso(filter.until));
+      return query;
+    };
+    const phone = filter.phone;
+    // A phone names the payments made from or to it and those of the account that has it now:
+    // two look-ups, each through its own index, rather than one condition across both tables
+    // that only a scan of every payment can answer.
+    const query =
+      phone === undefined
+        ? base()
+        : base()
+            .where('p.phone', '=', phone)
+            .unionAll(base().where('u.phone', '=', phone).where('p.phone', '<>', phone));
+    const page = await this.db.kysely
+      .selectFrom(query.as('l'))
+      .selectAll()
+      .orderBy('l.created_at', 'desc')
+      .orderBy('l.id', 'desc')
       .limit(filter.limit)
-      .offset(filter.offset);
-    if (filter.status === 'suspense') query = query.where(inSuspense('p'));
-    else if (filter.status !== undefined) query = query.where('p.status', '=', filter.status);
-    if (filter.olderThanMs !== undefined)
-      query = query.where('p.created_at', '<=', iso(this.clock() - filter.olderThanMs));
-    if (filter.userId !== undefined) query = query.where('p.user_id', '=', filter.userId);
-    if (filter.phone !== undefined) {
-      const phone = filter.phone;
-      query = query.where((w) => w.or([w('p.phone', '=', phone), w('u.phone', '=', phone)]));
-    }
-    if (filter.receipt !== undefined) query = query.where('p.receipt', '=', filter.receipt);
-    if (filter.direction !== undefined)
-      query =
-        filter.direction === 'payout'
-          ? query.where('p.kind', '=', 'withdrawal')
-          : query.where('p.kind', '<>', 'withdrawal');
-    if (filter.since !== undefined) query = query.where('p.created_at', '>=', iso(filter.since));
-    if (filter.until !== undefined) query = query.where('p.created_at', '<', iso(filter.until));
+      .offset(filter.offset)
+      .execute();
     const now = this.clock();
-    return (await query.execute()).map((p) => ({
+    return page.map((p) => ({
       id: p.id,
       created_at: p.created_at,
       age_minutes: Math.floor((now - Date.parse(p.created_at)) / 60_000),

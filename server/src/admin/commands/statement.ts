@@ -1,15 +1,16 @@
 import type { Command } from 'commander';
 import type { AdminContext } from '../context.ts';
 import { eatDay } from '../../lib/clock.ts';
-import { AdminError } from '../output.ts';
+import { AdminError, printableJsonText, printableLines } from '../output.ts';
 import { eatDayRange } from '../parse.ts';
-import { statementCsv, statementOf } from '../../statement/statement.ts';
-import { showFor, type JsonFlag } from './shared.ts';
+import { writeStatement } from '../../statement/statement.ts';
+import type { JsonFlag } from './shared.ts';
 
-// The statement finance closes days with.
+// The statement finance closes days with, written as it is read: a month of movements is never
+// held in memory at once. Whatever a user typed may be in it, so it is escaped as any answer is.
 
 export function addStatementCommands(program: Command, ctx: AdminContext): void {
-  const show = showFor(ctx);
+  const write = (text: string) => (ctx.write ? ctx.write(text) : ctx.out(text));
 
   program
     .command('statement')
@@ -37,12 +38,12 @@ export function addStatementCommands(program: Command, ctx: AdminContext): void 
       const today = eatDayRange(eatDay(services.clock()), 'today');
       const from = first ?? last ?? today;
       const to = last ?? from;
-      const statement = await statementOf(services, {
-        from: from.day,
-        to: to.day,
-        start: from.start,
-        end: to.end,
-      });
-      show(o, statement, () => statementCsv(statement));
+      const range = { from: from.day, to: to.day, start: from.start, end: to.end };
+      if (o.json) {
+        await writeStatement(services, range, 'json', (text) => write(printableJsonText(text)));
+        await write('\n');
+      } else {
+        await writeStatement(services, range, 'csv', (text) => write(printableLines(text)));
+      }
     });
 }

@@ -16,6 +16,7 @@ import { migration as providerTokens } from './014providertokens.ts';
 import { migration as deviceTokens } from './015devicetokens.ts';
 import { migration as statementMatchIndexes } from './016statementmatchindexes.ts';
 import { migration as staff } from './017staff.ts';
+import { migration as scaleIndexes } from './018scaleindexes.ts';
 import { migration as pendingClaims } from './019pendingclaims.ts';
 import { migration as mpesaStatusQueries } from './020mpesastatusqueries.ts';
 
@@ -38,6 +39,7 @@ export const MIGRATIONS: readonly Migration[] = [
   deviceTokens,
   statementMatchIndexes,
   staff,
+  scaleIndexes,
   pendingClaims,
   mpesaStatusQueries,
 ];

@@ -8,6 +8,8 @@ import type { Engine } from '../engine.ts';
 export type AnyDb = Kysely<any>;
 
 export interface Columns {
+  /** Which engine the migration runs on, for what only one of them has (extensions, full-text tables). */
+  engine: Engine;
   /** The type of a generated integer key. */
   idType: ColumnDataType;
   /** Makes it the generated primary key. */
@@ -18,8 +20,8 @@ export interface Columns {
 
 export function columns(engine: Engine): Columns {
   return engine === 'postgres'
-    ? { idType: 'serial', id: (c) => c.primaryKey(), cents: 'bigint' }
-    : { idType: 'integer', id: (c) => c.primaryKey().autoIncrement(), cents: 'integer' };
+    ? { engine, idType: 'serial', id: (c) => c.primaryKey(), cents: 'bigint' }
+    : { engine, idType: 'integer', id: (c) => c.primaryKey().autoIncrement(), cents: 'integer' };
 }
 
 export interface Migration {

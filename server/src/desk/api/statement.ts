@@ -4,7 +4,7 @@ import { Type } from 'typebox';
 import { statementSetup } from '../../payments/statement/match.ts';
 import { matchRefusalWords, reportJson } from '../../admin/commands/matchwords.ts';
 import { DAY_MS, EAT_OFFSET_MS, eatDay } from '../../lib/clock.ts';
-import { statementCsv, statementOf } from '../../statement/statement.ts';
+import { statementOf, writeStatement } from '../../statement/statement.ts';
 import { refused } from './shared.ts';
 
 // The day's statement, as JSON for the page and as the CSV the command line prints, and the
@@ -24,10 +24,13 @@ export function eatDayOf(day: string): { day: string; start: number; end: number
 const statementRoutes: FastifyPluginCallbackTypebox = (api, _options, done) => {
   const services = api.services;
 
-  const statementFor = async (day: string | undefined) => {
+  const rangeOf = (day: string | undefined) => {
     const range = eatDayOf(day ?? eatDay(services.clock()));
-    if (!range) return undefined;
-    return statementOf(services, { from: range.day, to: range.day, start: range.start, end: range.end });
+    return range && { from: range.day, to: range.day, start: range.start, end: range.end };
+  };
+  const statementFor = async (day: string | undefined) => {
+    const range = rangeOf(day);
+    return range && statementOf(services, range);
   };
 
   api.get('/statement', { schema: { querystring: DayQuery }, config: READ }, async (request, reply) => {
@@ -37,12 +40,17 @@ const statementRoutes: FastifyPluginCallbackTypebox = (api, _options, done) => {
   });
 
   api.get('/statement.csv', { schema: { querystring: DayQuery }, config: READ }, async (request, reply) => {
-    const statement = await statementFor(request.query.day);
-    if (!statement) return refused(reply, 400, 'The day must be a calendar day such as 2026-12-19.');
+    const range = rangeOf(request.query.day);
+    if (!range) return refused(reply, 400, 'The day must be a calendar day such as 2026-12-19.');
+    // The same CSV the command line writes, made as it prints it; one day of it is sent whole.
+    const parts: string[] = [];
+    await writeStatement(services, range, 'csv', (text) => {
+      parts.push(text);
+    });
     return reply
       .type('text/csv; charset=utf-8')
-      .header('content-disposition', `attachment; filename="statement-${statement.range.from}.csv"`)
-      .send(statementCsv(statement));
+      .header('content-disposition', `attachment; filename="statement-${range.from}.csv"`)
+      .send(parts.join(''));
   });
 
   api.post(
