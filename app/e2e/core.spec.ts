@@ -260,6 +260,8 @@ test.describe('Home status area', () => {
     await reloaded;
     await expect(homePage(page).locator('[data-refresh-phase="idle"]')).toHaveCount(1, { timeout: 5000 });
     await expect(notice).toHaveCount(0);
+    // Measured at rest: the pull's header and the content settle back after the reload.
+    await settled(page);
     expect(await gap()).toBe(10);
     await shot(page, 'home-gap');
   });
