@@ -1,6 +1,7 @@
 import type { Clock } from '../lib/clock.ts';
 import type { Db } from '../db/database.ts';
-import { SharedTokens, type HeldToken } from './tokens.ts';
+import { errorWords } from '../lib/errors.ts';
+import { SharedTokens, TokenUnavailableError, type HeldToken } from './tokens.ts';
 
 // The access token a provider module's requests carry, behind TokenSource: the module only asks
 // for a token, and for a new one when it is refused; where the token lives (one row per provider,
@@ -65,4 +66,28 @@ export class StoredTokens implements TokenSource {
     this.held = await this.shared.renewAfter({ value: refused, generation });
     return this.held.value;
   }
+}
+
+/**
+ * One exchange that carries a token. A 401 is the rail's gateway refusing the token before the
+ * rail acted on the request, so it is made once more with a renewed token, and never again after
+ * that. A token that cannot be had is TokenUnavailableError: nothing was sent.
+ */
+export async function withToken<T extends { status: number }>(
+  tokens: TokenSource,
+  /** What the token is called in the words of a failure: "Airtel access token". */
+  what: string,
+  once: (token: string) => Promise<T>,
+): Promise<T> {
+  const had = async (get: () => Promise<string>) => {
+    try {
+      return await get();
+    } catch (error) {
+      throw new TokenUnavailableError(`no ${what}: ${errorWords(error)}`, { cause: error });
+    }
+  };
+  const token = await had(() => tokens.get());
+  const reply = await once(token);
+  if (reply.status !== 401) return reply;
+  return once(await had(() => tokens.renew(token)));
 }

@@ -1,6 +1,6 @@
 import type { Clock } from '../../lib/clock.ts';
 import type { Db } from '../../db/database.ts';
-import { StoredTokens, type IssuedToken, type TokenSource } from '../tokensource.ts';
+import { StoredTokens, withToken, type IssuedToken, type TokenSource } from '../tokensource.ts';
 import { RailCalls, fetchRail, timerWait, type RailReply, type RailSend, type Wait } from '../wire.ts';
 import type { AirtelSettings } from './settings.ts';
 
@@ -8,9 +8,6 @@ import type { AirtelSettings } from './settings.ts';
 // with the country and currency headers every call needs. Nothing here knows about payments.
 
 export const TOKEN_PATH = 'auth/oauth2/token';
-
-/** No token could be had, so the request that needed one was never sent. */
-export class TokenUnavailableError extends Error {}
 
 export class AirtelClient {
   readonly tokens: TokenSource;
@@ -55,17 +52,6 @@ export class AirtelClient {
     return { value, expiresAt: this.clock() + lifetime * 1000 };
   }
 
-  private async token(get: () => Promise<string>): Promise<string> {
-    try {
-      return await get();
-    } catch (error) {
-      throw new TokenUnavailableError(
-        `no Airtel access token: ${error instanceof Error ? error.message : String(error)}`,
-        { cause: error },
-      );
-    }
-  }
-
   /**
    * One authorised exchange. A 401 is the gateway refusing the token, so Airtel Money never saw
    * the request: it is made once more with a renewed token, and never again after that.
@@ -88,10 +74,7 @@ export class AirtelClient {
         },
         ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
       });
-    const token = await this.token(() => this.tokens.get());
-    const reply = await once(token);
-    if (reply.status !== 401) return reply;
-    return once(await this.token(() => this.tokens.renew(token)));
+    return withToken(this.tokens, 'Airtel access token', once);
   }
 
   /** An enquiry, asked again with a growing wait while Airtel is busy or silent. */

@@ -14,7 +14,8 @@ import {
 } from '../provider.ts';
 import { member, textOf, type RailReply } from '../wire.ts';
 import { codesOf, readAnswer, type Direction } from './codes.ts';
-import { TokenUnavailableError, type AirtelClient } from './openapi.ts';
+import type { AirtelClient } from './openapi.ts';
+import { TokenUnavailableError } from '../tokens.ts';
 import type { AirtelSettings } from './settings.ts';
 
 // Airtel Money through Airtel Africa's Open API: deposits by USSD push, withdrawals by

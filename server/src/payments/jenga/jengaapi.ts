@@ -1,7 +1,7 @@
 import { sign } from 'node:crypto';
 import type { Clock } from '../../lib/clock.ts';
 import type { Db } from '../../db/database.ts';
-import { StoredTokens, type IssuedToken, type TokenSource } from '../tokensource.ts';
+import { StoredTokens, withToken, type IssuedToken, type TokenSource } from '../tokensource.ts';
 import { RailCalls, fetchRail, timerWait, type RailReply, type RailSend, type Wait } from '../wire.ts';
 import type { JengaSettings } from './settings.ts';
 
@@ -13,9 +13,6 @@ export const TOKEN_PATH = 'authentication/api/v3/authenticate/merchant';
 
 /** Jenga's tokens live fifteen minutes when the answer does not say. */
 const DEFAULT_LIFETIME_MS = 15 * 60_000;
-
-/** No token could be had, so the request that needed one was never sent. */
-export class TokenUnavailableError extends Error {}
 
 /** The signature of a call: the named fields, concatenated, signed with our private key. */
 export function signature(settings: Pick<JengaSettings, 'privateKey'>, fields: readonly string[]): string {
@@ -94,17 +91,6 @@ export class JengaClient {
     return { value, expiresAt: expiryOf(reply.body, value, now) };
   }
 
-  private async token(get: () => Promise<string>): Promise<string> {
-    try {
-      return await get();
-    } catch (error) {
-      throw new TokenUnavailableError(
-        `no Jenga merchant token: ${error instanceof Error ? error.message : String(error)}`,
-        { cause: error },
-      );
-    }
-  }
-
   /**
    * One signed, authorised exchange. A 401 refuses the token before Jenga acts on the request:
    * it is made once more with a renewed token, and never again after that.
@@ -127,10 +113,7 @@ export class JengaClient {
         },
         ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
       });
-    const token = await this.token(() => this.tokens.get());
-    const reply = await once(token);
-    if (reply.status !== 401) return reply;
-    return once(await this.token(() => this.tokens.renew(token)));
+    return withToken(this.tokens, 'Jenga merchant token', once);
   }
 
   /** A query, asked again with a growing wait while Jenga is busy or silent. */

@@ -14,7 +14,8 @@ import {
   type ReferencedPayment,
 } from '../provider.ts';
 import { member, textOf, type RailReply } from '../wire.ts';
-import { TokenUnavailableError, type JengaClient } from './jengaapi.ts';
+import type { JengaClient } from './jengaapi.ts';
+import { TokenUnavailableError } from '../tokens.ts';
 import type { JengaSettings } from './settings.ts';
 
 // Equitel through Jenga: deposits by the Equitel STK/USSD push, payouts by send money to the
