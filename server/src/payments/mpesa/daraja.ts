@@ -3,7 +3,7 @@ import { eatWallClock, type Clock } from '../../lib/clock.ts';
 import { events } from '../../lib/events.ts';
 import { SharedTokens, type HeldToken, type IssuedToken } from '../tokens.ts';
 import type { MpesaSettings } from './settings.ts';
-import { fetchRail, timerWait, type RailSend, type Wait } from '../wire.ts';
+import { fetchRail, readReply, timerWait, type RailReply, type RailSend, type Wait } from '../wire.ts';
 
 // The HTTP side of Daraja: the client-credentials token, and JSON POSTs that carry it. Nothing
 // here knows about payments; the module above decides what each answer means.
@@ -20,10 +20,7 @@ export interface DarajaError {
 }
 
 /** One answer from Daraja: its HTTP status, and the body read as JSON (null when it is not). */
-export interface DarajaReply {
-  status: number;
-  body: Record<string, unknown> | null;
-}
+export type DarajaReply = RailReply;
 
 export function errorOf(reply: DarajaReply): DarajaError | null {
   const body = reply.body;
@@ -158,23 +155,6 @@ export class DarajaClient {
       backoff *= 2;
     }
   }
-}
-
-async function readReply(res: Response): Promise<DarajaReply> {
-  const text = await res.text();
-  let body: unknown = null;
-  try {
-    body = text === '' ? null : JSON.parse(text);
-  } catch {
-    body = null;
-  }
-  return {
-    status: res.status,
-    body:
-      typeof body === 'object' && body !== null && !Array.isArray(body)
-        ? (body as Record<string, unknown>)
-        : null,
-  };
 }
 
 /** Daraja's timestamp, YYYYMMDDHHmmss in East Africa Time. */
