@@ -1,7 +1,7 @@
 import { constants, createHash, privateDecrypt, randomBytes, type KeyObject } from 'node:crypto';
 import type { FastifyPluginCallback, FastifyReply, FastifyRequest } from 'fastify';
 import type { Clock } from '../../lib/clock.ts';
-import { timerScheduler, type Scheduler } from '../standin/simulator.ts';
+import { afterDelay, timerScheduler, type Scheduler } from '../standin/simulator.ts';
 import { fetchRail, member, textOf, type RailSend } from '../wire.ts';
 import { callbackHash } from './verifier.ts';
 
@@ -123,20 +123,7 @@ export const airtelStandIn: FastifyPluginCallback<AirtelStandInOptions> = (app, 
   const lifetimeS = options.tokenLifetimeS ?? 180;
   const tokens = new Map<string, number>();
   const transactions = new Map<string, Transaction>();
-  const timers = new Set<() => void>();
-
-  app.addHook('onClose', (_instance, closed) => {
-    for (const cancel of timers) cancel();
-    closed();
-  });
-
-  function later(fn: () => Promise<void>): void {
-    const cancel = schedule(() => {
-      timers.delete(cancel);
-      return fn();
-    }, options.delayMs);
-    timers.add(cancel);
-  }
+  const later = afterDelay(app, schedule, options.delayMs);
 
   function refused(reply: FastifyReply, status: number, result: string, message: string) {
     return reply.code(status).send({

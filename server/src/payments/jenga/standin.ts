@@ -1,7 +1,7 @@
 import { createHash, randomBytes, verify, type KeyObject } from 'node:crypto';
 import type { FastifyPluginCallback, FastifyReply, FastifyRequest } from 'fastify';
 import { eatWallClock, type Clock } from '../../lib/clock.ts';
-import { timerScheduler, type Scheduler } from '../standin/simulator.ts';
+import { afterDelay, timerScheduler, type Scheduler } from '../standin/simulator.ts';
 import { fetchRail, member, type RailSend } from '../wire.ts';
 
 // A stand-in for Jenga, written from its public documentation: the merchant token, the Equitel
@@ -107,20 +107,7 @@ export const jengaStandIn: FastifyPluginCallback<JengaStandInOptions> = (app, op
   const lifetimeMs = options.tokenLifetimeMs ?? 15 * 60_000;
   const tokens = new Map<string, number>();
   const transactions = new Map<string, Transaction>();
-  const timers = new Set<() => void>();
-
-  app.addHook('onClose', (_instance, closed) => {
-    for (const cancel of timers) cancel();
-    closed();
-  });
-
-  function later(fn: () => Promise<void>): void {
-    const cancel = schedule(() => {
-      timers.delete(cancel);
-      return fn();
-    }, options.delayMs);
-    timers.add(cancel);
-  }
+  const later = afterDelay(app, schedule, options.delayMs);
 
   function refused(reply: FastifyReply, status: number, code: number, message: string) {
     return reply.code(status).send({ status: false, code, message });

@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyPluginCallback, FastifyReply, FastifyRequest } from 'fastify';
 import type { Clock } from '../../lib/clock.ts';
-import { timerScheduler, type Scheduler } from '../standin/simulator.ts';
+import { afterDelay, timerScheduler, type Scheduler } from '../standin/simulator.ts';
 import { fetchDaraja, stkPassword, type DarajaSend } from './daraja.ts';
 
 // A stand-in for Daraja, written from its public documentation: the OAuth token, M-Pesa Express
@@ -172,21 +172,8 @@ export const darajaStandIn: FastifyPluginCallback<DarajaStandInOptions> = (app, 
   const tokens = new Map<string, number>();
   const collections = new Map<string, Collection>();
   const payouts = new Map<string, Payout>();
-  const timers = new Set<() => void>();
+  const later = afterDelay(app, schedule, options.delayMs);
   let sequence = 0;
-
-  app.addHook('onClose', (_instance, closed) => {
-    for (const cancel of timers) cancel();
-    closed();
-  });
-
-  function later(fn: () => Promise<void>): void {
-    const cancel = schedule(() => {
-      timers.delete(cancel);
-      return fn();
-    }, options.delayMs);
-    timers.add(cancel);
-  }
 
   async function post(url: string, body: Fields): Promise<void> {
     try {

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { ensurePrivateDir, ensurePrivateFile } from '../../lib/files.ts';
-import type { FastifyPluginCallback, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyPluginCallback, FastifyReply, FastifyRequest } from 'fastify';
 import {
   fetchSend,
   postSigned,
@@ -28,6 +28,30 @@ export const timerScheduler: Scheduler = (fn, delayMs) => {
   const timer = setTimeout(() => void fn(), delayMs);
   return () => clearTimeout(timer);
 };
+
+/**
+ * What a stand-in does a moment after it answers (its callbacks, after the provider's delay), by
+ * the scheduler it was given; whatever still waits when the instance closes is cancelled with it.
+ */
+export function afterDelay(
+  app: FastifyInstance,
+  schedule: Scheduler,
+  delayMs: number,
+): (fn: () => Promise<void>) => void {
+  const timers = new Set<() => void>();
+  app.addHook('onClose', (_instance, closed) => {
+    for (const cancel of timers) cancel();
+    timers.clear();
+    closed();
+  });
+  return (fn) => {
+    const cancel = schedule(() => {
+      timers.delete(cancel);
+      return fn();
+    }, delayMs);
+    timers.add(cancel);
+  };
+}
 
 export const DECLINED_SUFFIX = '0001';
 export const CANCELLED_SUFFIX = '0002';
@@ -90,7 +114,7 @@ export const providerStandIn: FastifyPluginCallback<StandInOptions> = (app, opti
   const schedule = options.schedule ?? timerScheduler;
   const send = options.send ?? fetchSend;
   const accepted = new Map<string, Accepted>();
-  const timers = new Set<() => void>();
+  const later = afterDelay(app, schedule, options.delayMs);
   // The journal holds customers' phone numbers and amounts: for the account that runs it only.
   if (options.journalFile !== undefined) {
     ensurePrivateDir(path.dirname(options.journalFile));
@@ -99,11 +123,6 @@ export const providerStandIn: FastifyPluginCallback<StandInOptions> = (app, opti
   readJournal(options.journalFile, accepted);
 
   keepRawJson(app);
-  app.addHook('onClose', (_instance, closed) => {
-    for (const cancel of timers) cancel();
-    timers.clear();
-    closed();
-  });
 
   function verified(request: FastifyRequest, reply: FastifyReply): Record<string, unknown> | null {
     const body = verifiedBody(
@@ -175,11 +194,7 @@ export const providerStandIn: FastifyPluginCallback<StandInOptions> = (app, opti
     if (options.journalFile !== undefined)
       fs.appendFileSync(options.journalFile, `${JSON.stringify(entry)}\n`, { mode: 0o600 });
     accepted.set(ref, entry);
-    const cancel = schedule(() => {
-      timers.delete(cancel);
-      return callBack(entry);
-    }, options.delayMs);
-    timers.add(cancel);
+    later(() => callBack(entry));
     return { accepted: true };
   });
 
