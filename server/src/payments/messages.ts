@@ -1,4 +1,6 @@
 import type { PromptRefusal } from '../accounts/lockouts.ts';
+import { formatKsh } from '../lib/money.ts';
+import type { Resolution } from './handactions.ts';
 import type { ChannelRefusal } from './requests.ts';
 
 /** The words of a refused mobile-money prompt, for deposits and M-Pesa purchases alike. */
@@ -34,4 +36,13 @@ export function channelWords(refused: ChannelRefusal, channel: string): string {
   return refused.reason === 'channel_unavailable'
     ? CHANNEL_MESSAGES.unavailable(channel)
     : CHANNEL_MESSAGES.wholeShillings(channel);
+}
+
+/** What resolving a payment's contradiction booked, as the desk and the command line tell it. */
+export function resolutionWords(id: number, r: Resolution): string {
+  const booked =
+    r.bookedCents >= 0 ? `credited ${formatKsh(r.bookedCents)}` : `took ${formatKsh(-r.bookedCents)}`;
+  const owed =
+    r.owedCents > 0 ? `; the account owes ${formatKsh(r.owedCents)}, paid first from its next credits` : '';
+  return `Resolved payment ${id} (${r.kind} ${r.settledAs} here, ${r.providerSays} at the provider): ${booked}${owed}.`;
 }

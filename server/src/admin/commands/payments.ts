@@ -3,7 +3,7 @@ import { eatStamp } from '../../lib/clock.ts';
 import type { AdminContext } from '../context.ts';
 import { Option } from 'commander';
 import { normalisePhone } from '../../lib/phone.ts';
-import { formatCents, formatKsh } from '../../lib/money.ts';
+import { formatCents } from '../../lib/money.ts';
 import { unanswered } from '../../lib/result.ts';
 import { findUser } from '../customers.ts';
 import { AdminError, fields, table } from '../output.ts';
@@ -11,6 +11,7 @@ import { duration, eatDayRange, recordId, someText } from '../parse.ts';
 import { LISTED_STATUSES, type ListedStatus, type PaymentFilter } from '../../payments/desk.ts';
 import type { HandFailureRefusal, ResolveRefusal } from '../../payments/handactions.ts';
 import type { ReconcileResult } from '../../payments/reconciler.ts';
+import { resolutionWords } from '../../payments/messages.ts';
 import { statementSetup } from '../../payments/statement/match.ts';
 import { matchRefusalWords, reportJson, reportText } from './matchwords.ts';
 import { type JsonFlag, REASON, MAX_REASON, MAX_NAME, wholeNumberFlag, showFor } from './shared.ts';
@@ -303,15 +304,7 @@ export function addPaymentsCommands(program: Command, ctx: AdminContext): void {
         booked: formatCents(r.bookedCents),
         owed: formatCents(r.owedCents),
       };
-      show(o, json, () => {
-        const booked =
-          r.bookedCents >= 0 ? `credited ${formatKsh(r.bookedCents)}` : `took ${formatKsh(-r.bookedCents)}`;
-        const owed =
-          r.owedCents > 0
-            ? `; the account owes ${formatKsh(r.owedCents)}, paid first from its next credits`
-            : '';
-        return `Resolved payment ${id} (${r.kind} ${r.settledAs} here, ${r.providerSays} at the provider): ${booked}${owed}.\n`;
-      });
+      show(o, json, () => `${resolutionWords(id, r)}\n`);
     });
 
   payments

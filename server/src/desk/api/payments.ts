@@ -5,6 +5,7 @@ import { unanswered } from '../../lib/result.ts';
 import type { HandFailureRefusal } from '../../payments/handactions.ts';
 import { actorOf } from '../guard.ts';
 import { IdParams, pageOf, PageQuery, Reason, refused, Text, WithReason } from './shared.ts';
+import { resolutionWords } from '../../payments/messages.ts';
 
 // Payments in flight: lists with their age, one payment's story, failing one by hand, suspense,
 // the reconciler, contradictions. A payout refunded on the provider's word alone (evidence,
@@ -187,16 +188,7 @@ const paymentRoutes: FastifyPluginCallbackTypebox = (api, _options, done) => {
         return resolved.reason === 'no_contradiction'
           ? refused(reply, 404, `Payment ${id} has no contradiction to resolve.`)
           : refused(reply, 409, `The contradiction of payment ${id} is resolved already: nothing changed.`);
-      const r = resolved.value;
-      const booked =
-        r.bookedCents >= 0 ? `credited ${formatKsh(r.bookedCents)}` : `took ${formatKsh(-r.bookedCents)}`;
-      const owed =
-        r.owedCents > 0
-          ? `; the account owes ${formatKsh(r.owedCents)}, paid first from its next credits`
-          : '';
-      return {
-        message: `Resolved payment ${id} (${r.kind} ${r.settledAs} here, ${r.providerSays} at the provider): ${booked}${owed}.`,
-      };
+      return { message: resolutionWords(id, resolved.value) };
     },
   );
   done();
